@@ -1,0 +1,94 @@
+/** Builds the platform server: API, client pages and error handling, over one context. */
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase, type DB } from './db/index.js';
+import { migrate } from './db/migrate.js';
+import { systemClock, type Clock } from './clock.js';
+import { installErrorHandling } from './http/handler.js';
+import { serveClient } from './http/static.js';
+import { allowOrigins } from './http/cors.js';
+import { authRoutes } from './auth/index.js';
+import { smsProviderFor } from './auth/sms.js';
+import type { SmsProvider } from './auth/sms-provider.js';
+import type { DeviceGateway } from './devices/gateway.js';
+import { createGateway, deviceRoutes } from './devices/index.js';
+import { registrationRoutes } from './registration/index.js';
+import { customerRoutes } from './customer/index.js';
+import { channelRoutes } from './channel/index.js';
+import { opsRoutes } from './ops/index.js';
+
+export interface BuildOptions {
+  config: Readonly<Config>;
+  db?: DB;
+  clock?: Clock;
+  sms?: SmsProvider;
+  gateway?: DeviceGateway;
+  /** Serve the built client too (off in API tests). */
+  serveWeb?: boolean;
+}
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens, passwords and codes never reach the log.
+      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.new_password', '*.old_password', '*.verify_code', '*.id_card', '*.bank_card_no'],
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 8 * 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = options.db ?? openDatabase(config.databaseUrl);
+  await migrate(db);
+  const clock = options.clock ?? systemClock;
+  const ctx: AppContext = {
+    config,
+    db,
+    clock,
+    log: app.log,
+    sms: options.sms ?? smsProviderFor(config, app.log),
+    gateway: options.gateway ?? createGateway(db, clock, config),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  app.addHook('onClose', async () => {
+    if (!options.db) await db.destroy();
+  });
+
+  installErrorHandling(app);
+  allowOrigins(app, config.corsOrigins);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'", 'https:', ...config.corsOrigins],
+        frameAncestors: ["'self'"],
+        // The demo runs on plain http; TLS and HSTS belong to the proxy in front.
+        upgradeInsecureRequests: null,
+      },
+    },
+    strictTransportSecurity: false,
+    // Back navigation tells an in-app arrival by the referrer of our own origin.
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(rateLimit, { global: false });
+
+  await app.register(authRoutes);
+  await app.register(registrationRoutes);
+  await app.register(customerRoutes);
+  await app.register(deviceRoutes);
+  await app.register(channelRoutes);
+  await app.register(opsRoutes);
+  if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
+  return app;
+}

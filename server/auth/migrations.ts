@@ -1,0 +1,45 @@
+import type { Kysely, Migration } from 'kysely';
+import { BIG, withId } from '../db/index.js';
+
+export const migrations: Record<string, Migration> = {
+  '100_users_sessions': {
+    async up(db: Kysely<any>) {
+      await withId(db, db.schema.createTable('users'))
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
+        .addColumn('user_type', 'varchar(16)', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('status', 'varchar(16)', (c) => c.notNull().defaultTo('active'))
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('updated_at', BIG, (c) => c.notNull())
+        .execute();
+      await withId(db, db.schema.createTable('sessions'))
+        .addColumn('user_id', BIG, (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .addColumn('revoked_at', BIG)
+        .addColumn('last_seen_at', BIG, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await withId(db, db.schema.createTable('sms_codes'))
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('client_ip', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addColumn('expires_at', BIG, (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', BIG)
+        .execute();
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
+      await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute();
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('phone', 'varchar(20)', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_failed_at', BIG, (c) => c.notNull())
+        .addColumn('locked_until', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
+};

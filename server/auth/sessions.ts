@@ -1,0 +1,47 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { DB } from '../db/index.js';
+import type { SessionUser } from '../context.js';
+import { AppError } from '../http/errors.js';
+import { DAY } from '../clock.js';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session: a 256-bit random token, of which only the hash is kept. */
+export async function createSession(db: DB, userId: number, now: number, ttlDays: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlDays * DAY, revoked_at: null, last_seen_at: now })
+    .execute();
+  return token;
+}
+
+/** The caller behind a bearer token; refuses a missing, unknown, expired or revoked one, and disabled accounts. */
+export async function resolveSession(db: DB, token: string | undefined, now: number): Promise<SessionUser> {
+  if (!token) throw new AppError('UNAUTHENTICATED');
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.phone', 'users.user_type', 'users.status', 'users.must_change_password'])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.expires_at <= now) throw new AppError('UNAUTHENTICATED');
+  if (row.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
+  return { id: row.id, phone: row.phone, userType: row.user_type, sessionId: row.session_id, mustChangePassword: !!row.must_change_password };
+}
+
+export async function revokeSession(db: DB, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+/** Ends every session of a user (password change or reset). */
+export async function revokeAllSessions(db: DB, userId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}
+
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
+}

@@ -1,0 +1,51 @@
+import type { Generated } from 'kysely';
+
+export type UserType = 'customer' | 'salesperson' | 'dealer';
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  user_type: UserType;
+  password_hash: string | null;
+  /** 1 when someone else set the password (accounts made by the sales channel). */
+  must_change_password: number;
+  status: 'active' | 'disabled';
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  last_seen_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  phone: string;
+  failures: number;
+  first_failed_at: number;
+  locked_until: number;
+}
+
+export interface AuthTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+}

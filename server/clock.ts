@@ -1,0 +1,47 @@
+/** Time as the server sees it; tests drive a manual clock instead of waiting. */
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export class ManualClock implements Clock {
+  constructor(private ms: number = Date.UTC(2026, 11, 1, 2, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  set(ms: number | Date): void {
+    this.ms = typeof ms === 'number' ? ms : ms.getTime();
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 3_600_000;
+export const DAY = 86_400_000;
+
+/**
+ * The service works in China Standard Time (UTC+8, no daylight saving): days, months and
+ * peak hours are those of the customer's wall clock, whatever zone the server runs in.
+ */
+export const CST_OFFSET = 8 * HOUR;
+
+/** Local (CST) calendar parts of an instant. */
+export function cstParts(ms: number): { year: number; month: number; day: number; hour: number } {
+  const d = new Date(ms + CST_OFFSET);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours() };
+}
+
+/** Instant at which the CST day holding `ms` began. */
+export function cstDayStart(ms: number): number {
+  return Math.floor((ms + CST_OFFSET) / DAY) * DAY - CST_OFFSET;
+}
+
+/** Instant at which the CST month holding `ms` began. */
+export function cstMonthStart(ms: number): number {
+  const { year, month } = cstParts(ms);
+  return Date.UTC(year, month - 1, 1) - CST_OFFSET;
+}

@@ -1,0 +1,104 @@
+/**
+ * Settings, read once at start from the environment (and an optional .env file), checked,
+ * frozen. A bad setting stops the start with a message that names it.
+ */
+import { existsSync } from 'node:fs';
+
+export interface Config {
+  env: 'development' | 'production' | 'test';
+  port: number;
+  host: string;
+  databaseUrl: string;
+  smsProvider: 'console' | 'webhook' | 'memory';
+  smsWebhookUrl: string;
+  smsWebhookToken: string;
+  demo: boolean;
+  demoPassword: string;
+  opsToken: string;
+  corsOrigins: string[];
+  /** Directory of the built client. */
+  webRoot: string;
+  /** argon2 memory cost in KiB; lowered only by tests. */
+  argonMemoryKiB: number;
+  argonTimeCost: number;
+  sessionTtlDays: number;
+  /** A device is online while its last reading is younger than this. */
+  onlineWindowSec: number;
+  switchTimeoutMs: number;
+  /** Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64. */
+  dataKey: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
+// Only for development and demo databases; production must set its own.
+const DEV_DATA_KEY = 'ZGV2ZWxvcG1lbnQta2V5LW5vdC1mb3ItcHJvZHVjdGlvbiE=';
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
+  const mode = oneOf(env, 'NODE_ENV', ['development', 'production', 'test'] as const, 'development');
+  const databaseUrl = env.DATABASE_URL || 'file:./data/app.sqlite';
+  if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl)) throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'webhook', 'memory'] as const, mode === 'production' ? 'webhook' : 'console');
+  if (smsProvider === 'console' && mode === 'production') throw new ConfigError('SMS_PROVIDER=console writes codes to the log and is refused when NODE_ENV=production');
+  const smsWebhookUrl = env.SMS_WEBHOOK_URL ?? '';
+  if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl)) throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
+  const dataKey = env.DATA_KEY || (mode === 'production' ? '' : DEV_DATA_KEY);
+  if (!dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
+  const config: Config = {
+    env: mode,
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl,
+    smsProvider,
+    smsWebhookUrl,
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    demo: flag(env, 'DEMO', mode !== 'production'),
+    demoPassword: env.DEMO_PASSWORD || 'velumin123',
+    opsToken: env.OPS_TOKEN ?? '',
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    webRoot: env.WEB_ROOT || 'dist/web',
+    argonMemoryKiB: int(env, 'ARGON2_MEMORY_KIB', 19456, 8),
+    argonTimeCost: int(env, 'ARGON2_TIME_COST', 2, 1),
+    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
+    onlineWindowSec: int(env, 'ONLINE_WINDOW_SEC', 180, 10),
+    switchTimeoutMs: int(env, 'SWITCH_TIMEOUT_MS', 5000, 100),
+    dataKey,
+    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    ...overrides,
+  };
+  if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');
+  return Object.freeze(config);
+}
+
+/** Reads ./.env into process.env when it exists; values already set win. */
+export function loadDotEnv(path = '.env'): void {
+  if (existsSync(path)) process.loadEnvFile(path);
+}

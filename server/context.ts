@@ -1,0 +1,34 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { DB } from './db/index.js';
+import type { Clock } from './clock.js';
+import type { SmsProvider } from './auth/sms-provider.js';
+import type { DeviceGateway } from './devices/gateway.js';
+
+/** What every domain may use; built once per server (or per test). */
+export interface AppContext {
+  config: Readonly<Config>;
+  db: DB;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  sms: SmsProvider;
+  gateway: DeviceGateway;
+}
+
+/** The signed-in caller, set by the auth hook on every request that carries a valid token. */
+export interface SessionUser {
+  id: number;
+  phone: string;
+  userType: 'customer' | 'salesperson' | 'dealer';
+  sessionId: number;
+  mustChangePassword: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    user: SessionUser | null;
+  }
+}

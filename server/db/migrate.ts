@@ -1,0 +1,22 @@
+/**
+ * Migrations of every domain, applied in name order. Names carry a number range per domain
+ * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx) so that tables come
+ * before the tables that refer to them.
+ */
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { DB } from './index.js';
+import { migrations as auth } from '../auth/migrations.js';
+import { migrations as channel } from '../channel/migrations.js';
+import { migrations as registration } from '../registration/migrations.js';
+import { migrations as devices } from '../devices/migrations.js';
+import { migrations as billing } from '../billing/migrations.js';
+
+const all: Record<string, Migration> = { ...auth, ...channel, ...registration, ...devices, ...billing };
+
+const provider: MigrationProvider = { getMigrations: async () => all };
+
+export async function migrate(db: DB): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}

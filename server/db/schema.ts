@@ -1,0 +1,8 @@
+/** Every table of the platform; each domain declares its own. */
+import type { AuthTables } from '../auth/tables.js';
+import type { ChannelTables } from '../channel/tables.js';
+import type { DeviceTables } from '../devices/tables.js';
+import type { BillingTables } from '../billing/tables.js';
+import type { RegistrationTables } from '../registration/tables.js';
+
+export interface Database extends AuthTables, ChannelTables, RegistrationTables, DeviceTables, BillingTables {}

@@ -1,0 +1,18 @@
+/** Demo data for an empty database: the accounts a visitor can try, and their history. */
+import type { AppContext } from '../context.js';
+
+export interface DemoAccount {
+  role: string;
+  phone: string;
+}
+
+export const DEMO_CUSTOMER = '13800000001';
+export const DEMO_SALESPERSON = '13800000002';
+export const DEMO_DEALER = '13800000003';
+
+/** Seeds only when the database holds no account; gives the accounts to print. */
+export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {
+  const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any) return null;
+  return [];
+}

@@ -1,0 +1,15 @@
+/** The answer every endpoint gives: `code` 0 with `data`, or a refusal code with its text. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  message: string;
+  data: T | null;
+}
+
+export function ok<T>(data: T, message = 'ok'): Envelope<T> {
+  return { code: 0, msg: message, message, data: data ?? null };
+}
+
+export function refusal(code: number, message: string): Envelope<null> {
+  return { code, msg: message, message, data: null };
+}

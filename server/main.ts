@@ -1,0 +1,36 @@
+/** Starts the platform server with the settings of the environment. */
+import { build } from './app.js';
+import { ConfigError, loadConfig, loadDotEnv } from './config.js';
+import { seedDemo } from './demo/seed.js';
+
+async function main(): Promise<void> {
+  loadDotEnv();
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`配置错误 (setting error): ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await build({ config });
+  if (config.demo) {
+    const seeded = await seedDemo(app.ctx);
+    const accounts = seeded ?? [];
+    if (seeded) {
+      console.log('Demo accounts (password: DEMO_PASSWORD setting):');
+      for (const a of accounts) console.log(`  ${a.role.padEnd(12)} ${a.phone}`);
+    }
+  }
+  const address = await app.listen({ port: config.port, host: config.host });
+  console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+void main();

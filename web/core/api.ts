@@ -1,0 +1,144 @@
+import type { ScreenHost } from './host.js';
+import { settings } from './settings.js';
+
+/** Options of one request. */
+export interface RequestOptions {
+  method?: string;
+  data?: unknown;
+  header?: Record<string, string>;
+  /** Keeps a failure out of the diagnostic console; changes nothing the user sees. */
+  hideError?: boolean;
+}
+
+export interface Api {
+  /** A path below /api/miniapp; yields the unwrapped `data` or fails with a text for the user. */
+  request<T = any>(path: string, options?: RequestOptions): Promise<T>;
+  /** A full server path, without session rules; for users who are not signed in yet. */
+  requestRaw<T = any>(path: string, options?: RequestOptions): Promise<T>;
+  /** The server origin, read afresh for every request. */
+  getBaseUrl(): string;
+}
+
+const PREFIX = '/api/miniapp';
+const FAILED = '请求失败';
+const SESSION_KEYS = ['miniapp_token', 'user_info', 'audit_info'] as const;
+
+type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unknown; success?: unknown };
+
+/** Present and neither null, false, 0 nor the empty text; empty lists and records count. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+export function joinUrl(base: unknown, path: unknown): string {
+  const left = String(base ?? '').replace(/\/+$/, '');
+  const right = String(path ?? '').replace(/^\/+/, '');
+  return `${left}/${right}`;
+}
+
+function messageOf(body: Envelope): string | undefined {
+  if (typeof body.msg === 'string' && body.msg) return body.msg;
+  if (typeof body.message === 'string' && body.message) return body.message;
+  return undefined;
+}
+
+function isObject(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Each screen makes its own client: the redirect guard lives as long as the screen. */
+export function createApi(host: ScreenHost): Api {
+  let isRedirectingToLogin = false;
+
+  function getBaseUrl(): string {
+    const override = host.globals.VELUMIN_API_BASE;
+    return typeof override === 'string' && override !== '' ? override : settings.apiOrigin;
+  }
+
+  function buildHeaders(extra?: Record<string, string>): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+    const token = host.storage.getItem('miniapp_token');
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return { ...headers, ...(extra ?? {}) };
+  }
+
+  async function send(url: string, options: RequestOptions) {
+    const method = (options.method ?? 'GET').toUpperCase();
+    const init = { method, headers: buildHeaders(options.header) } as { method: string; headers: Record<string, string>; body?: string };
+    if (method !== 'GET' && isSet(options.data)) init.body = JSON.stringify(options.data);
+    const answer = await host.http(url, init);
+    const text = await answer.text().catch(() => '');
+    return { status: answer.status, body: parse(text) };
+  }
+
+  function clearAuthAndRedirect(): void {
+    if (isRedirectingToLogin) return;
+    isRedirectingToLogin = true;
+    for (const key of SESSION_KEYS) host.storage.removeItem(key);
+    host.navigate('login');
+  }
+
+  function auditPendingOrRejected(): boolean {
+    const raw = host.storage.getItem('audit_info');
+    const record = raw ? parse(raw) : undefined;
+    const status = isObject(record) ? (record as { audit_status?: unknown }).audit_status : undefined;
+    return status === 'pending' || status === 'rejected';
+  }
+
+  function handleError(code: unknown): void {
+    // Codes are numbers; a text such as "401" is an ordinary refusal.
+    const n = typeof code === 'number' ? code : NaN;
+    if (n === 401 || n === 1001 || n === 1002) clearAuthAndRedirect();
+    else if (n === 403) {
+      if (auditPendingOrRejected()) host.navigate('registration/audit-status');
+      else clearAuthAndRedirect();
+    }
+  }
+
+  async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    if (isRedirectingToLogin) throw new Error('未登录或登录已过期');
+    try {
+      const { status, body } = await send(joinUrl(getBaseUrl(), PREFIX + path), options);
+      if (status < 200 || status > 299) {
+        if (isObject(body) && 'code' in body) {
+          handleError(body.code);
+          throw new Error(messageOf(body) ?? FAILED);
+        }
+        if (status === 401) {
+          clearAuthAndRedirect();
+          throw new Error('未登录');
+        }
+        throw new Error(`服务异常: ${status}`);
+      }
+      if (!isObject(body)) throw new Error(FAILED);
+      if (body.code === 0 || body.code === 200) return body.data as T;
+      if (body.success === true) return (isSet(body.data) ? body.data : body) as T;
+      handleError(body.code);
+      throw new Error(messageOf(body) ?? FAILED);
+    } catch (err) {
+      if (!options.hideError && !isRedirectingToLogin) host.log('[API]', path, errorText(err));
+      throw err;
+    }
+  }
+
+  async function requestRaw<T>(path: string, options: RequestOptions = {}): Promise<T> {
+    const { body } = await send(joinUrl(getBaseUrl(), path), options);
+    if (!isObject(body)) throw new Error(FAILED);
+    if (body.code === 0 || body.code === 200 || isSet(body.success)) return (isSet(body.data) ? body.data : body) as T;
+    throw new Error(messageOf(body) ?? FAILED);
+  }
+
+  return { request, requestRaw, getBaseUrl };
+}

@@ -1,0 +1,37 @@
+/**
+ * Settings of the build. Each can be set with a VITE_ variable when the client is built
+ * (a shell that loads the pages from its own files points them at the real origins).
+ */
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function pick(name: string, fallback: string): string {
+  const value = env[name];
+  return value && value.trim() ? value.trim() : fallback;
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+}
+
+export const settings = {
+  /** Origin of the platform API server; the page's own origin unless set at build. */
+  get apiOrigin(): string {
+    return pick('VITE_API_ORIGIN', pageOrigin());
+  },
+  /** Origin of the app packages under /downloads/. */
+  get downloadOrigin(): string {
+    return pick('VITE_DOWNLOAD_ORIGIN', pageOrigin());
+  },
+  /** Web origin of the service (brand logo and other pictures). */
+  get webOrigin(): string {
+    return pick('VITE_WEB_ORIGIN', pageOrigin());
+  },
+  hotline: pick('VITE_SERVICE_HOTLINE', '400-860-2026'),
+  email: pick('VITE_SERVICE_EMAIL', 'service@heying-energy.cn'),
+  privacyEmail: pick('VITE_PRIVACY_EMAIL', 'privacy@heying-energy.cn'),
+};
+
+/** Address of an app package for download. */
+export function downloadUrl(kind: 'apk' | 'ipa'): string {
+  return `${settings.downloadOrigin}/downloads/${encodeURIComponent('禾萤')}.${kind}`;
+}
