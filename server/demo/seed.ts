@@ -1,5 +1,7 @@
 /** Demo data for an empty database: the accounts a visitor can try, and their history. */
 import type { AppContext } from '../context.js';
+import { seedAccounts } from './accounts.js';
+import { seedEnergy } from './energy.js';
 
 export interface DemoAccount {
   role: string;
@@ -14,5 +16,7 @@ export const DEMO_DEALER = '13800000003';
 export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {
   const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (any) return null;
-  return [];
+  const accounts = await seedAccounts(ctx);
+  await seedEnergy(ctx);
+  return accounts;
 }
