@@ -1,0 +1,135 @@
+/**
+ * End-to-end helpers: the real built server on a free port with a fresh database, and
+ * Debian's Chromium driven by playwright-core.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SERVER = join(ROOT, 'dist/server/server/main.js');
+
+export interface RunningServer {
+  url: string;
+  dir: string;
+  databaseUrl: string;
+  opsToken: string;
+  env: Record<string, string>;
+  /** Waits for the SMS code the console provider wrote for a phone after `since` lines. */
+  smsCode(phone: string, timeoutMs?: number): Promise<string>;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(SERVER)) throw new Error('server not built: run npm run build first');
+  const dir = mkdtempSync(join(tmpdir(), 'heying-e2e-'));
+  const databaseUrl = `file:${join(dir, 'app.sqlite')}`;
+  const opsToken = 'e2e-ops-token';
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    NODE_ENV: 'development',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    SMS_PROVIDER: 'console',
+    DEMO: '1',
+    OPS_TOKEN: opsToken,
+    LOG_LEVEL: 'info',
+    WEB_ROOT: join(ROOT, 'dist/web'),
+    ...extraEnv,
+  };
+  const child: ChildProcess = spawn(process.execPath, [SERVER], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const taken = new Map<string, number>();
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const w of waiters) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+
+  const waitFor = <T>(find: () => T | undefined, timeoutMs: number, what: string) =>
+    new Promise<T>((resolveWait, reject) => {
+      const check = () => {
+        const found = find();
+        if (found !== undefined) {
+          cleanup();
+          resolveWait(found);
+        } else if (child.exitCode !== null) {
+          cleanup();
+          reject(new Error(`server exited while waiting for ${what}:\n${out}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`timed out waiting for ${what}:\n${out.slice(-3000)}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+      };
+      waiters.add(check);
+      check();
+    });
+
+  const url = await waitFor(() => /listening on (http:\/\/[\d.]+:\d+)/.exec(out)?.[1], 30_000, 'the server to listen');
+  return {
+    url,
+    dir,
+    databaseUrl,
+    opsToken,
+    env,
+    smsCode(phone, timeoutMs = 10_000) {
+      // Each call takes the next code for that phone, so a resend is not mistaken for the old code.
+      const pattern = new RegExp(`${phone}\\D{1,40}?(\\d{6})(?!\\d)`, 'g');
+      return waitFor(() => {
+        pattern.lastIndex = taken.get(phone) ?? 0;
+        const match = pattern.exec(out);
+        if (!match) return undefined;
+        taken.set(phone, match.index + match[0].length);
+        return match[1];
+      }, timeoutMs, `an SMS code for ${phone}`);
+    },
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from a setting, else from PATH (Debian's package puts it at /usr/bin/chromium). */
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])];
+  const found = candidates.find((c) => c && existsSync(c));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page (375 x 812, touch, Chinese locale). */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  return context.newPage();
+}
+
+/** The route name of the page now shown (`/dealer/home.html` → `dealer/home`). */
+export function routeOf(page: Page): string {
+  const path = new URL(page.url()).pathname.replace(/^\//, '').replace(/\.html$/, '');
+  return path || 'index';
+}

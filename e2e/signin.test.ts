@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+
+const CUSTOMER = '13800000001';
+const DEALER = '13800000003';
+const PASSWORD = 'velumin123';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const shown = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function signInByPassword(page: Page, phone: string, password: string) {
+  await page.goto(`${server.url}/login`);
+  await page.getByText('密码登录', { exact: true }).click();
+  await shown(page, '请输入手机号').fill(phone);
+  await shown(page, '请输入密码').fill(password);
+  await button(page, '登录').click();
+}
+
+async function api(path: string, body: unknown, token?: string) {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+describe('signing in', () => {
+  it('signs the demo customer in by SMS code and lands on home', async () => {
+    const page = await phonePage(browser);
+    await page.goto(`${server.url}/`);
+    await page.getByText('手机号登录').click();
+    await page.waitForURL(/\/login(\.html)?$/);
+    await shown(page, '请输入手机号').fill(CUSTOMER);
+    await button(page, '获取验证码').click();
+    await expect.poll(() => button(page, '获取验证码').count()).toBe(0);
+    const code = await server.smsCode(CUSTOMER);
+    await shown(page, '请输入验证码').fill(code);
+    await button(page, '登录').click();
+    await page.waitForURL(/\/home\.html/);
+    expect(routeOf(page)).toBe('home');
+    const token = await page.evaluate(() => localStorage.getItem('miniapp_token'));
+    expect(token).toBeTruthy();
+    await page.context().close();
+  });
+
+  it('signs the demo dealer in by password and lands on dealer/home', async () => {
+    const page = await phonePage(browser);
+    await signInByPassword(page, DEALER, PASSWORD);
+    await page.waitForURL(/\/dealer\/home\.html/);
+    expect(routeOf(page)).toBe('dealer/home');
+    await page.context().close();
+  });
+
+  it('resets a forgotten password and signs in with the new one', async () => {
+    const page = await phonePage(browser);
+    const phone = '13800000002';
+    await page.goto(`${server.url}/login`);
+    await page.getByText('密码登录', { exact: true }).click();
+    await page.getByText('忘记密码？').click();
+    await page.waitForURL(/forgot-password/);
+    await shown(page, '请输入手机号').fill(phone);
+    await button(page, '获取验证码').click();
+    const code = await server.smsCode(phone);
+    await shown(page, '请输入验证码').fill(code);
+    await button(page, '下一步').click();
+    await shown(page, '请输入新密码（6-20位）').fill('  newpass88 ');
+    await shown(page, '请再次输入新密码').fill('newpass88');
+    await button(page, '重置密码').click();
+    await expect(page.getByText('密码重置成功').isVisible()).resolves.toBe(true);
+    await page.getByText('去登录').click();
+    await page.waitForURL(/\/login(\.html)?/);
+    await signInByPassword(page, phone, 'newpass88');
+    await page.waitForURL(/\/salesperson\/home\.html/);
+    expect(routeOf(page)).toBe('salesperson/home');
+    await page.context().close();
+  });
+});
