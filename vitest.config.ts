@@ -1,10 +1,18 @@
 import { defineConfig } from 'vitest/config';
 
+// With TEST_DATABASE_URL naming a PostgreSQL server, the server tests run a second time on it.
+const onPostgres = process.env.TEST_DATABASE_URL?.startsWith('postgres');
+
+const server = (name: string, env: Record<string, string>) => ({
+  test: { name, environment: 'node' as const, include: ['server/**/*.test.ts'], pool: 'forks' as const, env },
+});
+
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'web', environment: 'jsdom', include: ['web/**/*.test.ts'] } },
-      { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' } },
+      server('server', { TEST_DATABASE_URL: '' }),
+      ...(onPostgres ? [server('server-pg', { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL! })] : []),
       {
         test: {
           name: 'e2e',

@@ -1,5 +1,10 @@
-/** A fresh server on a fresh in-memory database for each test. */
+/**
+ * A fresh server on a fresh database for each test: in-memory SQLite by default, or a new
+ * PostgreSQL database when TEST_DATABASE_URL names a server (dropped again at close).
+ */
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { build } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
 import { ManualClock } from '../clock.js';
@@ -13,15 +18,38 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+const PG_URL = process.env.TEST_DATABASE_URL?.startsWith('postgres') ? process.env.TEST_DATABASE_URL : undefined;
+
+async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!PG_URL) return { url: 'file::memory:', drop: async () => {} };
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: PG_URL });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
 export function testConfig(overrides: Partial<Config> = {}): Readonly<Config> {
   return loadConfig(
-    { NODE_ENV: 'test', DATABASE_URL: process.env.TEST_DATABASE_URL || 'file::memory:', SMS_PROVIDER: 'memory', DEMO: '0', OPS_TOKEN: 'test-ops-token' },
+    { NODE_ENV: 'test', DATABASE_URL: 'file::memory:', SMS_PROVIDER: 'memory', DEMO: '0', OPS_TOKEN: 'test-ops-token' },
     { argonMemoryKiB: 1024, argonTimeCost: 1, ...overrides },
   );
 }
 
 export async function testApp(overrides: Partial<Config> = {}, clock = new ManualClock()): Promise<TestApp> {
-  const config = testConfig(overrides);
+  const database = await freshDatabaseUrl();
+  const config = testConfig({ databaseUrl: database.url, ...overrides });
   const sms = memorySms();
   const db = openDatabase(config.databaseUrl);
   const app = await build({ config, db, clock, sms, serveWeb: false });
@@ -33,6 +61,7 @@ export async function testApp(overrides: Partial<Config> = {}, clock = new Manua
     async close() {
       await app.close();
       await db.destroy();
+      await database.drop();
     },
   };
 }
