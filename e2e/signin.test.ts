@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+import { openDatabase } from '../server/db/index.js';
+import { hashPassword, insertUser } from '../server/auth/index.js';
+import { loadConfig } from '../server/config.js';
 
 const CUSTOMER = '13800000001';
 const DEALER = '13800000003';
@@ -81,12 +84,43 @@ describe('signing in', () => {
     await shown(page, '请输入新密码（6-20位）').fill('  newpass88 ');
     await shown(page, '请再次输入新密码').fill('newpass88');
     await button(page, '重置密码').click();
-    await expect(page.getByText('密码重置成功').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.getByText('密码重置成功').isVisible()).toBe(true);
     await page.getByText('去登录').click();
     await page.waitForURL(/\/login(\.html)?/);
     await signInByPassword(page, phone, 'newpass88');
     await page.waitForURL(/\/salesperson\/home\.html/);
     expect(routeOf(page)).toBe('salesperson/home');
+    await page.context().close();
+  });
+
+  it('sends an account whose password was set by someone else to change it first', async () => {
+    // Such accounts come from the sales channel; the fixture writes one straight into the server's database.
+    const phone = '13900000077';
+    const db = openDatabase(server.databaseUrl);
+    try {
+      const hash = await hashPassword(loadConfig({ NODE_ENV: 'test' }), 'given-by-dealer');
+      const id = await insertUser(db, { phone, userType: 'customer', passwordHash: hash, mustChangePassword: true }, Date.now());
+      await db.insertInto('customers').values({ user_id: id, customer_name: '临时测试企业', company_id: null, contact_name: '', created_by: null, salesperson_id: null, dealer_id: null, created_at: Date.now() }).execute();
+    } finally {
+      await db.destroy();
+    }
+    const page = await phonePage(browser);
+    await signInByPassword(page, phone, 'given-by-dealer');
+    await page.waitForURL(/\/change-password\.html/);
+    await shown(page, '请输入当前密码').fill('given-by-dealer');
+    await shown(page, '请输入新密码（至少6位）').fill('mine-now-1');
+    await shown(page, '请再次输入新密码').fill('mine-now-1');
+    await button(page, '确认修改').click();
+    await expect.poll(() => page.getByText('密码修改成功').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('miniapp_token'))).toBeNull();
+    await page.getByText('去登录').click();
+    await page.waitForURL(/\/login(\.html)?/);
+    await signInByPassword(page, phone, 'mine-now-1');
+    await page.waitForURL(/\/home\.html/);
+    expect(routeOf(page)).toBe('home');
+    // The old password no longer opens the account.
+    const old = await api('/api/miniapp/auth/login', { phone, password: 'given-by-dealer' });
+    expect(old.code).not.toBe(0);
     await page.context().close();
   });
 });
