@@ -1,0 +1,94 @@
+/**
+ * npm run bench: page weights of the built client, then the server under a short local load.
+ * Only loopback traffic; every run is bounded in time.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { pageWeights } from './pages.js';
+import { build } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { seedDemo, DEMO_CUSTOMER } from '../server/demo/seed.js';
+import { createSession } from '../server/auth/index.js';
+import { seedBulkCustomer } from '../server/demo/bulk.js';
+
+const KB = 1024;
+const PAGE_BUDGET = 20 * KB;
+const CHART_BUDGET = 70 * KB;
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+
+function kb(bytes: number): string {
+  return `${(bytes / KB).toFixed(1)} KB`;
+}
+
+function reportPages(): void {
+  const { pages, lazyChunks } = pageWeights(resolve('dist/web'));
+  console.log('\nBytes a phone downloads per page (gzipped; lazy chunks listed apart)\n');
+  console.log('page'.padEnd(34) + 'html'.padStart(9) + 'css'.padStart(9) + 'js'.padStart(10) + 'total'.padStart(10) + '  budget');
+  for (const p of pages) {
+    const over = p.total > PAGE_BUDGET ? '  OVER 20 KB' : '  ok';
+    const lazy = p.lazy.length ? `  + lazy ${p.lazy.join(', ')}` : '';
+    console.log(p.route.padEnd(34) + kb(p.html).padStart(9) + kb(p.css).padStart(9) + kb(p.js).padStart(10) + kb(p.total).padStart(10) + over + lazy);
+  }
+  for (const [chunk, size] of lazyChunks) {
+    const budget = /chart/i.test(chunk) ? (size > CHART_BUDGET ? '  OVER 70 KB' : '  ok (≤ 70 KB)') : '';
+    console.log(`lazy chunk ${chunk}: ${kb(size)}${budget}`);
+  }
+}
+
+interface Load {
+  title: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: () => string;
+}
+
+async function load(url: string, spec: Load): Promise<void> {
+  const result = await autocannon({
+    url: url + spec.path,
+    method: spec.method,
+    connections: 20,
+    duration: DURATION,
+    headers: { 'content-type': 'application/json', ...(spec.headers ?? {}) },
+    requests: spec.body ? [{ setupRequest: (req: any) => ({ ...req, body: spec.body!() }) }] : undefined,
+  });
+  const non2xx = result.non2xx ? `, ${result.non2xx} non-2xx` : '';
+  console.log(`${spec.title.padEnd(58)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   (${result.requests.total} requests${non2xx}, ${result.errors} errors)`);
+}
+
+async function reportServer(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'heying-bench-'));
+  const config = loadConfig({ NODE_ENV: 'development', DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, SMS_PROVIDER: 'memory', DEMO: '1', LOG_LEVEL: 'silent', PORT: '0', BENCH: '1' });
+  const app = await build({ config, serveWeb: false });
+  try {
+    await seedDemo(app.ctx);
+    const { db, clock } = app.ctx;
+    const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_CUSTOMER).executeTakeFirstOrThrow();
+    const demoToken = await createSession(db, demo.id, clock.now(), 1);
+    console.log('\nSeeding a customer with 200 devices and a year of readings…');
+    const started = Date.now();
+    const bulk = await seedBulkCustomer(app.ctx, { devices: 200, days: 365 });
+    console.log(`  seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const bulkToken = await createSession(db, bulk.userId, clock.now(), 1);
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    console.log(`\nServer under load (${DURATION} s each, 20 connections, SQLite file database)\n`);
+    let n = 0;
+    await load(url, {
+      title: 'POST /api/miniapp/auth/login (refused: unknown numbers)',
+      method: 'POST',
+      path: '/api/miniapp/auth/login',
+      body: () => JSON.stringify({ phone: `139${String(10_000_000 + (n++ % 89_999_999)).padStart(8, '0')}`, password: 'wrong-password' }),
+    });
+    await load(url, { title: 'GET /api/miniapp/auth/me', method: 'GET', path: '/api/miniapp/auth/me', headers: { authorization: `Bearer ${demoToken}` } });
+    await load(url, { title: 'GET /api/miniapp/customer/home (200 devices, 1 year)', method: 'GET', path: '/api/miniapp/customer/home', headers: { authorization: `Bearer ${bulkToken}` } });
+    await load(url, { title: 'GET /api/miniapp/customer/devices (200 devices, 1 year)', method: 'GET', path: '/api/miniapp/customer/devices', headers: { authorization: `Bearer ${bulkToken}` } });
+  } finally {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+reportPages();
+await reportServer();

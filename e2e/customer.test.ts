@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+
+const CUSTOMER = '13800000001';
+const PASSWORD = 'velumin123';
+
+let server: RunningServer;
+let browser: Browser;
+let token: string;
+
+async function api<T = any>(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return res.json() as Promise<{ code: number; msg: string; data: T }>;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  const login = await api<{ token: string }>('/api/miniapp/auth/login', { method: 'POST', body: { phone: CUSTOMER, password: PASSWORD } });
+  token = login.data.token;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function signIn(page: Page) {
+  await page.goto(`${server.url}/login`);
+  await page.getByText('密码登录', { exact: true }).click();
+  await page.getByPlaceholder('请输入手机号').filter({ visible: true }).fill(CUSTOMER);
+  await page.getByPlaceholder('请输入密码').filter({ visible: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+  await page.waitForURL(/\/home\.html/);
+}
+
+/** Size of the first canvas and how many of its pixels are painted. */
+function canvasInk(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas');
+    if (!canvas) return { width: 0, height: 0, painted: 0 };
+    const ctx = canvas.getContext('2d')!;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted++;
+    return { width: canvas.clientWidth, height: canvas.clientHeight, painted };
+  });
+}
+
+describe('the customer watches and switches his devices', () => {
+  it('shows home with real figures and a drawn savings chart', async () => {
+    const page = await phonePage(browser);
+    await signIn(page);
+    const home = (await api('/api/miniapp/customer/home')).data;
+    expect(home.deviceCount).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(home.customer.customer_name).count()).toBeGreaterThan(0);
+    await expect.poll(async () => (await canvasInk(page)).painted, { timeout: 10_000 }).toBeGreaterThan(200);
+    const ink = await canvasInk(page);
+    expect(ink.width).toBeGreaterThan(100);
+    expect(ink.height).toBeGreaterThan(100);
+    await page.context().close();
+  });
+
+  it('filters, searches, opens a device and switches it off for good', async () => {
+    const page = await phonePage(browser);
+    await signIn(page);
+    const list = (await api<any[]>('/api/miniapp/customer/devices')).data;
+    const devices = Array.isArray(list) ? list : (list as any).list;
+    const target = devices.find((d: any) => (d.online_status === 'online' || d.online_status === 1 || d.online_status === true) && d.switch_status === 'on');
+    expect(target, 'a demo device that is online and on').toBeTruthy();
+    const offline = devices.filter((d: any) => !(d.online_status === 'online' || d.online_status === 1 || d.online_status === true));
+    expect(offline.length).toBeGreaterThan(0);
+
+    await page.getByText('我的设备').click();
+    await page.waitForURL(/\/devices\.html/);
+    await page.getByRole('button', { name: '离线', exact: true }).click();
+    await expect.poll(() => page.getByText(offline[0].sn, { exact: false }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(target.sn, { exact: false }).count()).toBe(0);
+
+    await page.getByRole('button', { name: '全部', exact: true }).click();
+    const part = String(target.sn).slice(-5).toLowerCase();
+    await page.getByPlaceholder('搜索设备名称或SN', { exact: false }).fill(part);
+    const card = page.getByText(target.sn, { exact: false });
+    await expect.poll(() => card.count()).toBe(1);
+    await card.click();
+    await page.waitForURL(/\/device-detail\.html\?id=/);
+    expect(routeOf(page)).toBe('device-detail');
+
+    await expect.poll(() => page.getByText('当前: 开启').count()).toBe(1);
+    await page.getByRole('switch').click();
+    await expect.poll(() => page.getByText('已关闭', { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('当前: 关闭').count()).toBe(1);
+
+    await page.reload();
+    await expect.poll(() => page.getByText('SN: ' + target.sn).count()).toBe(1);
+    await expect.poll(() => page.getByText('当前: 关闭').count()).toBe(1);
+    await page.context().close();
+  });
+});
