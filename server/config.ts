@@ -12,6 +12,9 @@ export interface Config {
   smsProvider: 'console' | 'webhook' | 'memory';
   smsWebhookUrl: string;
   smsWebhookToken: string;
+  /** SMS codes a day (CST) per phone and per client address. */
+  smsDailyPerPhone: number;
+  smsDailyPerIp: number;
   demo: boolean;
   demoPassword: string;
   opsToken: string;
@@ -25,6 +28,9 @@ export interface Config {
   /** A device is online while its last reading is younger than this. */
   onlineWindowSec: number;
   switchTimeoutMs: number;
+  /** Electricity prices in fen per kWh: peak 08:00-22:00 CST, valley the rest. */
+  peakPriceFen: number;
+  valleyPriceFen: number;
   /** Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64. */
   dataKey: string;
   logLevel: string;
@@ -79,6 +85,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsProvider,
     smsWebhookUrl,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50, 1),
     demo: flag(env, 'DEMO', mode !== 'production'),
     demoPassword: env.DEMO_PASSWORD || 'velumin123',
     opsToken: env.OPS_TOKEN ?? '',
@@ -89,6 +97,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
     onlineWindowSec: int(env, 'ONLINE_WINDOW_SEC', 180, 10),
     switchTimeoutMs: int(env, 'SWITCH_TIMEOUT_MS', 5000, 100),
+    peakPriceFen: int(env, 'PEAK_PRICE_FEN', 80, 1, 10000),
+    valleyPriceFen: int(env, 'VALLEY_PRICE_FEN', 40, 1, 10000),
     dataKey,
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

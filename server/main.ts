@@ -2,6 +2,7 @@
 import { build } from './app.js';
 import { ConfigError, loadConfig, loadDotEnv } from './config.js';
 import { seedDemo } from './demo/seed.js';
+import { startJobs } from './jobs.js';
 
 async function main(): Promise<void> {
   loadDotEnv();
@@ -24,11 +25,12 @@ async function main(): Promise<void> {
       for (const a of accounts) console.log(`  ${a.role.padEnd(12)} ${a.phone}`);
     }
   }
+  const jobs = await startJobs(app.ctx);
   const address = await app.listen({ port: config.port, host: config.host });
   console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+      void jobs.stop().then(() => app.close()).then(() => process.exit(0));
     });
   }
 }

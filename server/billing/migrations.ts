@@ -1,3 +1,66 @@
-import type { Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { BIG, withId } from '../db/index.js';
 
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  '500_billing': {
+    async up(db: Kysely<any>) {
+      await withId(db, db.schema.createTable('energy_ledger'))
+        .addColumn('device_id', BIG, (c) => c.notNull().references('devices.id'))
+        .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('hour_start', BIG, (c) => c.notNull())
+        .addColumn('usage_wh', BIG, (c) => c.notNull())
+        .addColumn('baseline_wh', BIG, (c) => c.notNull())
+        .addColumn('saved_wh', BIG, (c) => c.notNull())
+        .addColumn('meter_end_kwh', 'double precision', (c) => c.notNull())
+        .addColumn('price_fen_per_kwh', 'integer', (c) => c.notNull())
+        .addColumn('fee_fen', BIG, (c) => c.notNull())
+        .addColumn('saved_fee_fen', BIG, (c) => c.notNull())
+        .addColumn('reward_rate_fen', 'integer', (c) => c.notNull())
+        .addColumn('reward_fen', BIG, (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addUniqueConstraint('energy_ledger_device_hour', ['device_id', 'hour_start'])
+        .execute();
+      await db.schema.createIndex('energy_ledger_customer_hour').on('energy_ledger').columns(['customer_id', 'hour_start']).execute();
+      await db.schema
+        .createTable('energy_daily')
+        .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('day_start', BIG, (c) => c.notNull())
+        .addColumn('usage_wh', BIG, (c) => c.notNull())
+        .addColumn('baseline_wh', BIG, (c) => c.notNull())
+        .addColumn('saved_wh', BIG, (c) => c.notNull())
+        .addColumn('fee_fen', BIG, (c) => c.notNull())
+        .addColumn('saved_fee_fen', BIG, (c) => c.notNull())
+        .addColumn('reward_fen', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('energy_daily_pk', ['customer_id', 'day_start'])
+        .execute();
+      await db.schema
+        .createTable('billing_closures')
+        .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('hour_start', BIG, (c) => c.notNull())
+        .addColumn('due_fen', BIG, (c) => c.notNull())
+        .addColumn('closed_at', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('billing_closures_pk', ['customer_id', 'hour_start'])
+        .execute();
+      await db.schema.createIndex('billing_closures_hour').on('billing_closures').column('hour_start').execute();
+      await db.schema
+        .createTable('accounts')
+        .addColumn('customer_id', BIG, (c) => c.primaryKey().references('users.id'))
+        .addColumn('balance_fen', BIG, (c) => c.notNull())
+        .addColumn('owed_fen', BIG, (c) => c.notNull())
+        .addColumn('updated_at', BIG, (c) => c.notNull())
+        .execute();
+      await withId(db, db.schema.createTable('account_entries'))
+        .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('amount_fen', BIG, (c) => c.notNull())
+        .addColumn('balance_after_fen', BIG, (c) => c.notNull())
+        .addColumn('owed_after_fen', BIG, (c) => c.notNull())
+        .addColumn('due_fen', BIG, (c) => c.notNull())
+        .addColumn('ref', 'varchar(64)', (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addUniqueConstraint('account_entries_ref', ['customer_id', 'kind', 'ref'])
+        .execute();
+      await db.schema.createIndex('account_entries_customer_time').on('account_entries').columns(['customer_id', 'created_at']).execute();
+    },
+  },
+};

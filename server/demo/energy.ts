@@ -1,4 +1,120 @@
+/**
+ * Devices, readings, ledger and balance of the demo customers: 90 days of history made by the
+ * simulator's model (15-minute readings, minute readings for the last hours so that live
+ * values and online states are real), every past hour billed, and the simulator taking over
+ * from the present.
+ */
 import type { AppContext } from '../context.js';
+import { DAY, HOUR, MINUTE, cstDayStart } from '../clock.js';
+import { insertDevice, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
+import type { SimulatorMode } from '../devices/tables.js';
+import { credit, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
+import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
 
-/** Devices, readings, ledger and balance of the demo customers. */
-export async function seedEnergy(_ctx: AppContext): Promise<void> {}
+export interface DeviceSpec {
+  sn: string;
+  name: string;
+  deviceType: 'industrial' | 'commercial';
+  ratedPowerKw: number;
+  savingRatioBp: number;
+  address?: string;
+  mode?: SimulatorMode;
+  /** The device stopped reporting this long before now (an offline one). */
+  silentForMs?: number;
+}
+
+export interface HistorySeed {
+  days: number;
+  /** Step of the readings older than the last hours. */
+  readingStepMs: number;
+  /** The balance the customer is left with once the history is billed. */
+  finalBalanceFen: number;
+}
+
+/**
+ * Gives a customer devices with a history: readings, billed hours and an opening balance
+ * large enough to leave `finalBalanceFen` after the history's deductions. One transaction.
+ */
+export async function seedCustomerEnergy(ctx: AppContext, customerId: number, specs: DeviceSpec[], seed: HistorySeed): Promise<number[]> {
+  const now = ctx.clock.now();
+  const from = cstDayStart(now) - seed.days * DAY;
+  const to = Math.floor(now / MINUTE) * MINUTE;
+  const lastHour = lastClosableHour(now);
+  const prices = pricesOf(ctx.config);
+  return ctx.db.transaction().execute(async (trx) => {
+    const serving = await trx.selectFrom('customers').select('salesperson_id').where('user_id', '=', customerId).executeTakeFirst();
+    const ids: number[] = [];
+    const dueByHour = new Map<number, number>();
+    for (const spec of specs) {
+      const mode = spec.mode ?? 'auto';
+      const id = await insertDevice(
+        trx,
+        {
+          sn: spec.sn,
+          name: spec.name,
+          deviceType: spec.deviceType,
+          meterSn: `M${spec.sn.replace(/\D/g, '')}`,
+          customerId,
+          salespersonId: serving?.salesperson_id ?? null,
+          boundAt: from,
+          address: spec.address ?? '',
+          ratedPowerKw: spec.ratedPowerKw,
+          savingRatioBp: spec.savingRatioBp,
+        },
+        from,
+      );
+      ids.push(id);
+      const device = { id, device_type: spec.deviceType, rated_power_kw: spec.ratedPowerKw };
+      const history = synthesizeHistory(device, {
+        from,
+        to: to - (spec.silentForMs ?? 0),
+        coarseStepMs: seed.readingStepMs,
+        fineFrom: to - 3 * HOUR,
+        mode: mode === 'offline' ? 'auto' : mode,
+      });
+      await insertReadings(trx, history.rows);
+      await simulateDevice(trx, id, { mode, energyKwh: history.energyKwh, from: to });
+      const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);
+      await writeLedgerRows(trx, rows, dueByHour);
+    }
+    const totalDue = [...dueByHour.values()].reduce((a, b) => a + b, 0);
+    await credit(trx, customerId, 'opening', seed.finalBalanceFen + totalDue, 'opening', from);
+    await writeHourlyCharges(trx, customerId, dueByHour, now);
+    return ids;
+  });
+}
+
+const MAIN_DEVICES: DeviceSpec[] = [
+  { sn: 'HY-2024-000123', name: '1号车间节电柜', deviceType: 'industrial', ratedPowerKw: 15, savingRatioBp: 1800, address: '1号厂房配电室' },
+  { sn: 'HY-2024-000124', name: '2号车间节电柜', deviceType: 'industrial', ratedPowerKw: 11, savingRatioBp: 2200, address: '2号厂房配电室', mode: 'online' },
+  { sn: 'HY-2024-000125', name: '办公楼空调节电器', deviceType: 'commercial', ratedPowerKw: 6, savingRatioBp: 1300, address: '办公楼三层', mode: 'online' },
+  { sn: 'HY-2024-000126', name: '仓库照明节电器', deviceType: 'commercial', ratedPowerKw: 3, savingRatioBp: 900, address: '成品仓库', mode: 'offline', silentForMs: 2 * DAY },
+];
+
+export async function seedEnergy(ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  const main = await db.selectFrom('users').select('id').where('phone', '=', DEMO_CUSTOMER).where('user_type', '=', 'customer').executeTakeFirst();
+  if (!main) return;
+  const seed = { days: 90, readingStepMs: 15 * MINUTE };
+  await seedCustomerEnergy(ctx, Number(main.id), MAIN_DEVICES, { ...seed, finalBalanceFen: 128650 });
+
+  const others = await db.selectFrom('users').select('id').where('user_type', '=', 'customer').where('id', '!=', main.id).orderBy('id').execute();
+  let n = 200;
+  for (const [i, o] of others.entries()) {
+    const specs: DeviceSpec[] = [{ sn: `HY-2024-000${++n}`, name: '配电房节电柜', deviceType: i % 2 ? 'commercial' : 'industrial', ratedPowerKw: 8, savingRatioBp: 1500 + (i % 3) * 300 }];
+    if (i % 2 === 0) specs.push({ sn: `HY-2024-000${++n}`, name: '门店照明节电器', deviceType: 'commercial', ratedPowerKw: 2, savingRatioBp: 1100 });
+    await seedCustomerEnergy(ctx, Number(o.id), specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
+  }
+
+  // Devices not bound yet: some in the demo salesperson's hands for binding, some in stock.
+  const salesperson = await db.selectFrom('users').select('id').where('phone', '=', DEMO_SALESPERSON).executeTakeFirst();
+  const now = ctx.clock.now();
+  for (let k = 1; k <= 5; k++) {
+    const held = salesperson && k <= 3;
+    await insertDevice(
+      db,
+      { sn: `HY-2024-000${300 + k}`, name: held ? '智能节电器' : '智能节电柜', deviceType: k % 2 ? 'commercial' : 'industrial', salespersonId: held ? Number(salesperson.id) : null, ratedPowerKw: 5, savingRatioBp: 1500 },
+      now,
+    );
+  }
+}

@@ -1,11 +1,24 @@
+/**
+ * Devices: the registry, their readings and the gateway that reaches them. Other domains use
+ * what this module exports; the tables are read elsewhere only through these functions.
+ */
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import type { DeviceGateway } from './gateway.js';
+import { SimulatorGateway } from './simulator.js';
 
-export function createGateway(_db: DB, _clock: Clock, _config: Readonly<Config>): DeviceGateway {
-  return { name: 'simulator' };
+export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
+export { ingestReadings, storeReadings, insertReadings, isOnline, type ReadingRow } from './readings.js';
+export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
+export { instantValues } from './model.js';
+export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
+export { insertDevice, devicesOfCustomer, deviceOfCustomer, countDevicesOfCustomer, type NewDevice, type DeviceRow } from './repo.js';
+
+/** The gateway of this deployment; the built-in simulator until a real one is configured. */
+export function createGateway(db: DB, clock: Clock, _config: Readonly<Config>): DeviceGateway {
+  return new SimulatorGateway(db, clock);
 }
 
 export async function deviceRoutes(_app: FastifyInstance): Promise<void> {}

@@ -1,3 +1,52 @@
-import type { Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { BIG, withId } from '../db/index.js';
 
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  '400_devices': {
+    async up(db: Kysely<any>) {
+      await withId(db, db.schema.createTable('devices'))
+        .addColumn('sn', 'varchar(40)', (c) => c.notNull().unique())
+        .addColumn('name', 'varchar(100)', (c) => c.notNull())
+        .addColumn('device_type', 'varchar(20)', (c) => c.notNull())
+        .addColumn('meter_sn', 'varchar(40)')
+        .addColumn('holder', 'varchar(16)', (c) => c.notNull().defaultTo('stock'))
+        .addColumn('salesperson_id', BIG, (c) => c.references('users.id'))
+        .addColumn('customer_id', BIG, (c) => c.references('users.id'))
+        .addColumn('bound_at', BIG)
+        .addColumn('address', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .addColumn('rated_power_kw', 'real', (c) => c.notNull())
+        .addColumn('saving_ratio_bp', 'integer', (c) => c.notNull())
+        .addColumn('last_reading_at', BIG)
+        .addColumn('last_voltage_v', 'real')
+        .addColumn('last_current_a', 'real')
+        .addColumn('last_power_kw', 'real')
+        .addColumn('last_temperature_c', 'real')
+        .addColumn('last_switch_on', 'integer')
+        .addColumn('last_energy_kwh', 'double precision')
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('devices_customer').on('devices').column('customer_id').execute();
+      await db.schema.createIndex('devices_salesperson').on('devices').column('salesperson_id').execute();
+      await db.schema
+        .createTable('readings')
+        .addColumn('device_id', BIG, (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('at', BIG, (c) => c.notNull())
+        .addColumn('voltage_v', 'real', (c) => c.notNull())
+        .addColumn('current_a', 'real', (c) => c.notNull())
+        .addColumn('power_kw', 'real', (c) => c.notNull())
+        .addColumn('temperature_c', 'real', (c) => c.notNull())
+        .addColumn('switch_on', 'integer', (c) => c.notNull())
+        .addColumn('energy_kwh', 'double precision', (c) => c.notNull())
+        .addPrimaryKeyConstraint('readings_pk', ['device_id', 'at'])
+        .execute();
+      await db.schema
+        .createTable('simulator_state')
+        .addColumn('device_id', BIG, (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+        .addColumn('switch_on', 'integer', (c) => c.notNull())
+        .addColumn('mode', 'varchar(10)', (c) => c.notNull())
+        .addColumn('energy_kwh', 'double precision', (c) => c.notNull())
+        .addColumn('simulated_to', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
+};

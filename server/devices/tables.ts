@@ -1,1 +1,65 @@
-export interface DeviceTables {}
+import type { Generated } from 'kysely';
+
+export type DeviceHolder = 'stock' | 'salesperson' | 'customer';
+
+/**
+ * A device in the field. The `last_*` columns cache its latest reading so that lists and
+ * dashboards never scan the readings table.
+ */
+export interface DevicesTable {
+  id: Generated<number>;
+  sn: string;
+  name: string;
+  /** 'industrial' or 'commercial'; the simulator's load curve follows it. */
+  device_type: string;
+  meter_sn: string | null;
+  holder: DeviceHolder;
+  salesperson_id: number | null;
+  customer_id: number | null;
+  bound_at: number | null;
+  address: string;
+  rated_power_kw: number;
+  /** Measured saving ratio in basis points (1800 = 18 %); the baseline is derived from it. */
+  saving_ratio_bp: number;
+  last_reading_at: number | null;
+  last_voltage_v: number | null;
+  last_current_a: number | null;
+  last_power_kw: number | null;
+  last_temperature_c: number | null;
+  last_switch_on: number | null;
+  last_energy_kwh: number | null;
+  created_at: number;
+}
+
+/** One report of a device: instant values and its energy counter (kWh since installation). */
+export interface ReadingsTable {
+  device_id: number;
+  at: number;
+  voltage_v: number;
+  current_a: number;
+  power_kw: number;
+  temperature_c: number;
+  switch_on: number;
+  energy_kwh: number;
+}
+
+export type SimulatorMode = 'auto' | 'online' | 'offline' | 'mute';
+
+/**
+ * What the built-in simulator remembers of each device it drives: relay state, energy counter
+ * and the instant it has simulated up to. `mode`: 'auto' has occasional offline spells,
+ * 'online' never drops out, 'offline' is never reachable, 'mute' reports but never acknowledges.
+ */
+export interface SimulatorStateTable {
+  device_id: number;
+  switch_on: number;
+  mode: SimulatorMode;
+  energy_kwh: number;
+  simulated_to: number;
+}
+
+export interface DeviceTables {
+  devices: DevicesTable;
+  readings: ReadingsTable;
+  simulator_state: SimulatorStateTable;
+}

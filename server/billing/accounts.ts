@@ -1,0 +1,113 @@
+/**
+ * The prepaid account. The balance moves only here, each time together with an account entry
+ * in the caller's transaction, so balance = sum of entry amounts always holds. Entries are
+ * unique per customer, kind and ref: applying the same movement twice changes nothing.
+ */
+import type { Selectable, Transaction } from 'kysely';
+import { isPostgres, type Database, type DB } from '../db/index.js';
+import type { AccountsTable, EntryKind } from './tables.js';
+
+type Trx = Transaction<Database> | DB;
+export type Account = Selectable<AccountsTable>;
+
+export async function ensureAccount(trx: Trx, customerId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('accounts')
+    .values({ customer_id: customerId, balance_fen: 0, owed_fen: 0, updated_at: now })
+    .onConflict((oc) => oc.column('customer_id').doNothing())
+    .execute();
+}
+
+/** The account, locked against concurrent changes until the transaction ends (PostgreSQL; SQLite serialises writers). */
+async function lockAccount(trx: Trx, customerId: number, now: number): Promise<Account> {
+  await ensureAccount(trx, customerId, now);
+  let q = trx.selectFrom('accounts').selectAll().where('customer_id', '=', customerId);
+  if (isPostgres(trx)) q = q.forUpdate();
+  return q.executeTakeFirstOrThrow();
+}
+
+export function findAccount(db: Trx, customerId: number): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
+}
+
+interface Movement {
+  kind: EntryKind;
+  amount: number;
+  balance: number;
+  owed: number;
+  due?: number;
+  ref: string;
+}
+
+/** Writes the entry and, only when it is new, the account's new state. */
+async function apply(trx: Trx, customerId: number, m: Movement, now: number): Promise<boolean> {
+  const inserted = await trx
+    .insertInto('account_entries')
+    .values({
+      customer_id: customerId,
+      kind: m.kind,
+      amount_fen: m.amount,
+      balance_after_fen: m.balance,
+      owed_after_fen: m.owed,
+      due_fen: m.due ?? 0,
+      ref: m.ref,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['customer_id', 'kind', 'ref']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  await trx.updateTable('accounts').set({ balance_fen: m.balance, owed_fen: m.owed, updated_at: now }).where('customer_id', '=', customerId).execute();
+  return true;
+}
+
+/** The account after a deduction of `due`: the balance covers what it can and stops at zero; the rest is owed. */
+export function deduct(balance: number, owed: number, due: number): { taken: number; balance: number; owed: number } {
+  const taken = Math.max(0, Math.min(balance, due));
+  return { taken, balance: balance - taken, owed: owed + due - taken };
+}
+
+export interface ChargeResult {
+  applied: boolean;
+  balance_fen: number;
+  owed_fen: number;
+  /** The balance could not cover what was due. */
+  exhausted: boolean;
+}
+
+/**
+ * Takes what is due from the balance. What it cannot cover is recorded as owed and the
+ * balance stops at zero, never below.
+ */
+export async function charge(trx: Trx, customerId: number, dueFen: number, ref: string, now: number): Promise<ChargeResult> {
+  const acct = await lockAccount(trx, customerId, now);
+  const balance = Number(acct.balance_fen);
+  const owed = Number(acct.owed_fen);
+  if (dueFen <= 0) return { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
+  const next = deduct(balance, owed, dueFen);
+  const applied = await apply(trx, customerId, { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: dueFen, ref }, now);
+  if (!applied) return { applied, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
+  return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
+}
+
+/**
+ * Credits money to the account (a paid recharge or an opening balance). What is owed is
+ * settled from it first, as an entry of its own.
+ */
+export async function credit(trx: Trx, customerId: number, kind: 'recharge' | 'opening', amountFen: number, ref: string, now: number): Promise<boolean> {
+  if (!Number.isInteger(amountFen) || amountFen <= 0) throw new Error('a credit must be a positive number of fen');
+  const acct = await lockAccount(trx, customerId, now);
+  const balance = Number(acct.balance_fen) + amountFen;
+  const owed = Number(acct.owed_fen);
+  if (!(await apply(trx, customerId, { kind, amount: amountFen, balance, owed, ref }, now))) return false;
+  const settled = Math.min(owed, balance);
+  if (settled > 0) {
+    await apply(trx, customerId, { kind: 'owed_settled', amount: -settled, balance: balance - settled, owed: owed - settled, ref }, now);
+  }
+  return true;
+}
+
+/** Whether the customer may switch devices on: something left to spend and nothing owed. */
+export function canSpend(acct: Pick<Account, 'balance_fen' | 'owed_fen'> | undefined): boolean {
+  return !!acct && Number(acct.balance_fen) > 0 && Number(acct.owed_fen) === 0;
+}

@@ -1,0 +1,223 @@
+/**
+ * Closing an hour: each bound device's measured usage becomes a ledger row, the customer's
+ * day totals follow, and what is due is deducted from the balance, all in one transaction
+ * per customer. A claim row per customer and hour makes closing idempotent, also with
+ * several servers on one database: the second attempt finds the claim and does nothing.
+ */
+import type { Transaction } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Database, DB } from '../db/index.js';
+import { HOUR, cstDayStart } from '../clock.js';
+import { charge, type ChargeResult } from './accounts.js';
+import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
+
+type Trx = Transaction<Database>;
+
+// Readings of the last minutes of an hour may still be on their way when it ends.
+export const CLOSE_GRACE_MS = 2 * 60_000;
+// After a long stop, hours further back than this are left open rather than billed in one go.
+const MAX_CATCH_UP_HOURS = 31 * 24;
+
+interface BillableDevice {
+  id: number;
+  sn: string;
+  customer_id: number;
+  saving_ratio_bp: number;
+}
+
+/** Energy counter at the end of the hour and at its start (where the previous hour ended). */
+async function meterSpan(trx: Trx, deviceId: number, hourStart: number): Promise<{ start: number; end: number } | null> {
+  const hourEnd = hourStart + HOUR;
+  const last = await trx
+    .selectFrom('readings')
+    .select('energy_kwh')
+    .where('device_id', '=', deviceId)
+    .where('at', '<', hourEnd)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!last) return null;
+  const prevRow = await trx
+    .selectFrom('energy_ledger')
+    .select('meter_end_kwh')
+    .where('device_id', '=', deviceId)
+    .where('hour_start', '<', hourStart)
+    .orderBy('hour_start', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (prevRow) return { start: Number(prevRow.meter_end_kwh), end: Number(last.energy_kwh) };
+  // A device's first billed hour starts from its last reading before it, else from its first reading.
+  const before = await trx
+    .selectFrom('readings')
+    .select('energy_kwh')
+    .where('device_id', '=', deviceId)
+    .where('at', '<', hourStart)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const first = before
+    ? before
+    : await trx.selectFrom('readings').select('energy_kwh').where('device_id', '=', deviceId).orderBy('at').limit(1).executeTakeFirstOrThrow();
+  return { start: Number(first.energy_kwh), end: Number(last.energy_kwh) };
+}
+
+/** Usage in Wh between two counter values; a counter that went back means a new meter, counted from zero. */
+export function usageBetween(start: number, end: number): number {
+  return Math.round((end >= start ? end - start : end) * 1000);
+}
+
+export interface LedgerInsert extends HourFigures {
+  device_id: number;
+  customer_id: number;
+  hour_start: number;
+  meter_end_kwh: number;
+  created_at: number;
+}
+
+/** Adds ledger rows to the customer's day totals. */
+export async function addToDaily(trx: Trx | DB, rows: readonly LedgerInsert[]): Promise<void> {
+  const days = new Map<string, { customer_id: number; day_start: number; usage_wh: number; baseline_wh: number; saved_wh: number; fee_fen: number; saved_fee_fen: number; reward_fen: number }>();
+  for (const r of rows) {
+    const day = cstDayStart(r.hour_start);
+    const key = `${r.customer_id}:${day}`;
+    const d = days.get(key) ?? { customer_id: r.customer_id, day_start: day, usage_wh: 0, baseline_wh: 0, saved_wh: 0, fee_fen: 0, saved_fee_fen: 0, reward_fen: 0 };
+    d.usage_wh += r.usage_wh;
+    d.baseline_wh += r.baseline_wh;
+    d.saved_wh += r.saved_wh;
+    d.fee_fen += r.fee_fen;
+    d.saved_fee_fen += r.saved_fee_fen;
+    d.reward_fen += r.reward_fen;
+    days.set(key, d);
+  }
+  const values = [...days.values()];
+  for (let i = 0; i < values.length; i += 500) {
+    await trx
+      .insertInto('energy_daily')
+      .values(values.slice(i, i + 500))
+      .onConflict((oc) =>
+        oc.columns(['customer_id', 'day_start']).doUpdateSet((eb) => ({
+          usage_wh: eb('energy_daily.usage_wh', '+', eb.ref('excluded.usage_wh')),
+          baseline_wh: eb('energy_daily.baseline_wh', '+', eb.ref('excluded.baseline_wh')),
+          saved_wh: eb('energy_daily.saved_wh', '+', eb.ref('excluded.saved_wh')),
+          fee_fen: eb('energy_daily.fee_fen', '+', eb.ref('excluded.fee_fen')),
+          saved_fee_fen: eb('energy_daily.saved_fee_fen', '+', eb.ref('excluded.saved_fee_fen')),
+          reward_fen: eb('energy_daily.reward_fen', '+', eb.ref('excluded.reward_fen')),
+        })),
+      )
+      .execute();
+  }
+}
+
+export interface CustomerHourResult {
+  customerId: number;
+  closed: boolean;
+  dueFen: number;
+  account?: ChargeResult;
+}
+
+async function closeCustomerHour(ctx: AppContext, customerId: number, devices: BillableDevice[], hourStart: number, prices: Prices): Promise<CustomerHourResult> {
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const claim = await trx
+      .insertInto('billing_closures')
+      .values({ customer_id: customerId, hour_start: hourStart, due_fen: 0, closed_at: now })
+      .onConflict((oc) => oc.columns(['customer_id', 'hour_start']).doNothing())
+      .returning('customer_id')
+      .executeTakeFirst();
+    if (!claim) return { customerId, closed: false, dueFen: 0 };
+    const rows: LedgerInsert[] = [];
+    for (const d of devices) {
+      const span = await meterSpan(trx, d.id, hourStart);
+      if (!span) continue;
+      const figures = rateHour(usageBetween(span.start, span.end), d.saving_ratio_bp, hourStart, prices);
+      rows.push({ device_id: d.id, customer_id: customerId, hour_start: hourStart, meter_end_kwh: span.end, created_at: now, ...figures });
+    }
+    // A row already there (the device billed to someone else this hour) is neither replaced nor charged again.
+    const fresh: LedgerInsert[] = [];
+    for (const row of rows) {
+      const done = await trx
+        .insertInto('energy_ledger')
+        .values(row)
+        .onConflict((oc) => oc.columns(['device_id', 'hour_start']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (done) fresh.push(row);
+    }
+    await addToDaily(trx, fresh);
+    const dueFen = fresh.reduce((n, r) => n + dueOf(r), 0);
+    await trx.updateTable('billing_closures').set({ due_fen: dueFen }).where('customer_id', '=', customerId).where('hour_start', '=', hourStart).execute();
+    const account = await charge(trx, customerId, dueFen, String(hourStart), now);
+    return { customerId, closed: true, dueFen, account };
+  });
+}
+
+/** Opens the relays of a customer's devices that still report on; failures are logged and retried at the next hour. */
+export async function switchOffCustomer(ctx: AppContext, customerId: number): Promise<void> {
+  const on = await ctx.db
+    .selectFrom('devices')
+    .select(['sn'])
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb.or([eb('last_switch_on', '=', 1), eb('last_switch_on', 'is', null)]))
+    .execute();
+  await Promise.all(
+    on.map(async ({ sn }) => {
+      try {
+        const outcome = await ctx.gateway.switch(sn, false, ctx.config.switchTimeoutMs);
+        if (outcome !== 'acked') ctx.log.warn({ sn, outcome }, 'balance exhausted; device not switched off yet');
+      } catch (err) {
+        ctx.log.error({ err, sn }, 'switching off a device failed');
+      }
+    }),
+  );
+}
+
+/**
+ * Closes one hour for every customer with bound devices. Safe to run again: customers already
+ * closed for that hour are skipped. A customer whose balance ran out has his devices switched off.
+ */
+export async function closeHour(ctx: AppContext, hourStart: number): Promise<CustomerHourResult[]> {
+  if (hourStart % HOUR !== 0) throw new Error(`not the start of an hour: ${hourStart}`);
+  const devices = (await ctx.db
+    .selectFrom('devices')
+    .select(['id', 'sn', 'customer_id', 'saving_ratio_bp'])
+    .where('customer_id', 'is not', null)
+    .where('bound_at', '<', hourStart + HOUR)
+    .orderBy('id')
+    .execute()) as BillableDevice[];
+  const byCustomer = new Map<number, BillableDevice[]>();
+  for (const d of devices) byCustomer.set(Number(d.customer_id), [...(byCustomer.get(Number(d.customer_id)) ?? []), d]);
+  const prices = pricesOf(ctx.config);
+  const results: CustomerHourResult[] = [];
+  for (const [customerId, list] of byCustomer) {
+    try {
+      results.push(await closeCustomerHour(ctx, customerId, list, hourStart, prices));
+    } catch (err) {
+      // One customer's failure must not hold up the others; his hour stays open for the next run.
+      ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
+    }
+  }
+  for (const r of results) if (r.account?.exhausted) await switchOffCustomer(ctx, r.customerId);
+  return results;
+}
+
+/** The start of the latest hour that may be closed at `now`. */
+export function lastClosableHour(now: number): number {
+  return Math.floor((now - CLOSE_GRACE_MS) / HOUR) * HOUR - HOUR;
+}
+
+/**
+ * Closes every hour not closed yet, oldest first, catching up after a stop. The latest closed
+ * hour is run again (a no-op for those done) so that a customer whose closing failed is retried.
+ */
+export async function closeDueHours(ctx: AppContext, now: number): Promise<number> {
+  const last = lastClosableHour(now);
+  const row = await ctx.db.selectFrom('billing_closures').select((eb) => eb.fn.max('hour_start').as('latest')).executeTakeFirst();
+  const latest = row?.latest === null || row?.latest === undefined ? null : Number(row.latest);
+  let from = latest === null ? last : Math.max(latest, last - MAX_CATCH_UP_HOURS * HOUR);
+  let closed = 0;
+  for (; from <= last; from += HOUR) {
+    await closeHour(ctx, from);
+    closed++;
+  }
+  return closed;
+}

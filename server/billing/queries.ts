@@ -1,0 +1,65 @@
+import type { DB } from '../db/index.js';
+import { cstDayStart } from '../clock.js';
+
+export interface PeriodTotals {
+  usage_wh: number;
+  saved_wh: number;
+  fee_fen: number;
+  saved_fee_fen: number;
+  reward_fen: number;
+}
+
+/** The customer's totals over CST days in [fromDay, toDay). */
+export async function customerTotals(db: DB, customerId: number, fromDay: number, toDay: number): Promise<PeriodTotals> {
+  const row = await db
+    .selectFrom('energy_daily')
+    .select((eb) => [
+      eb.fn.sum<number>('usage_wh').as('usage_wh'),
+      eb.fn.sum<number>('saved_wh').as('saved_wh'),
+      eb.fn.sum<number>('fee_fen').as('fee_fen'),
+      eb.fn.sum<number>('saved_fee_fen').as('saved_fee_fen'),
+      eb.fn.sum<number>('reward_fen').as('reward_fen'),
+    ])
+    .where('customer_id', '=', customerId)
+    .where('day_start', '>=', fromDay)
+    .where('day_start', '<', toDay)
+    .executeTakeFirst();
+  return {
+    usage_wh: Number(row?.usage_wh ?? 0),
+    saved_wh: Number(row?.saved_wh ?? 0),
+    fee_fen: Number(row?.fee_fen ?? 0),
+    saved_fee_fen: Number(row?.saved_fee_fen ?? 0),
+    reward_fen: Number(row?.reward_fen ?? 0),
+  };
+}
+
+/** The customer's day totals over [fromDay, toDay), by day start. */
+export async function customerDays(db: DB, customerId: number, fromDay: number, toDay: number) {
+  const rows = await db
+    .selectFrom('energy_daily')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('day_start', '>=', fromDay)
+    .where('day_start', '<', toDay)
+    .orderBy('day_start')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.day_start), r]));
+}
+
+/** A device's usage per CST day over [from, to), in Wh, counting only hours billed to this customer. */
+export async function deviceDailyUsage(db: DB, deviceId: number, customerId: number, from: number, to: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('energy_ledger')
+    .select(['hour_start', 'usage_wh'])
+    .where('device_id', '=', deviceId)
+    .where('customer_id', '=', customerId)
+    .where('hour_start', '>=', from)
+    .where('hour_start', '<', to)
+    .execute();
+  const days = new Map<number, number>();
+  for (const r of rows) {
+    const day = cstDayStart(Number(r.hour_start));
+    days.set(day, (days.get(day) ?? 0) + Number(r.usage_wh));
+  }
+  return days;
+}

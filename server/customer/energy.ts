@@ -1,0 +1,140 @@
+/**
+ * The customer's view of his energy: the home summary, his devices with their live values,
+ * a device's usage history and the power switch. A device that is not his answers exactly
+ * like one that does not exist.
+ */
+import type { AppContext } from '../context.js';
+import { AppError } from '../http/errors.js';
+import { DAY, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
+import { countDevicesOfCustomer, deviceOfCustomer, devicesOfCustomer, isOnline, type DeviceRow } from '../devices/index.js';
+import { canSpend, customerDays, customerTotals, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
+
+export const TEXTS = {
+  notFound: '设备不存在',
+  offline: '设备离线，无法操作',
+  noBalance: '账户余额不足，请充值后再开启设备',
+  switchedOn: '已开启',
+  switchedOff: '已关闭',
+} as const;
+
+const TREND_DAYS = 7;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Month and day of a CST day, as the charts label it: 06-01. */
+export function dayLabel(ms: number): string {
+  const { month, day } = cstParts(ms);
+  return `${pad(month)}-${pad(day)}`;
+}
+
+/** CST wall-clock time: 2026-06-01 08:30:00. */
+export function cstTime(ms: number | null): string | null {
+  if (ms === null) return null;
+  const d = new Date(Number(ms) + 8 * 3_600_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** Starts of the last `n` CST days, oldest first, today last. */
+function lastDays(now: number, n: number): number[] {
+  const today = cstDayStart(now);
+  return Array.from({ length: n }, (_, i) => today - (n - 1 - i) * DAY);
+}
+
+export async function customerHome(ctx: AppContext, customerId: number) {
+  const { db, clock, config } = ctx;
+  const now = clock.now();
+  const tomorrow = cstDayStart(now) + DAY;
+  const days = lastDays(now, TREND_DAYS);
+  const [customer, account, counts, month, trend] = await Promise.all([
+    db.selectFrom('customers').select(['customer_name', 'contact_name']).where('user_id', '=', customerId).executeTakeFirst(),
+    findAccount(db, customerId),
+    countDevicesOfCustomer(db, customerId, now - config.onlineWindowSec * 1000),
+    customerTotals(db, customerId, cstMonthStart(now), tomorrow),
+    customerDays(db, customerId, days[0]!, tomorrow),
+  ]);
+  return {
+    customer: { customer_name: customer?.customer_name ?? '', contact_name: customer?.contact_name ?? '' },
+    balance: { available_balance: yuan(account?.balance_fen), owed_amount: yuan(account?.owed_fen) },
+    deviceCount: counts.total,
+    onlineCount: counts.online,
+    month_saved_fee: yuan(month.saved_fee_fen),
+    month_net_income: yuan(month.reward_fen),
+    month_fee: yuan(month.fee_fen),
+    month_usage_kwh: month.usage_wh / 1000,
+    trend_dates: days.map(dayLabel),
+    trend_values: days.map((d) => yuan(trend.get(d)?.saved_fee_fen)),
+  };
+}
+
+/** A device as the customer's screens read it; live values only while the device is online. */
+export function deviceRecord(d: DeviceRow, now: number, onlineWindowSec: number) {
+  const online = isOnline(d.last_reading_at, now, onlineWindowSec);
+  const live = (v: number | null) => (online && v !== null ? Number(v) : null);
+  return {
+    id: Number(d.id),
+    device_name: d.name,
+    sn: d.sn,
+    device_type: d.device_type,
+    meter_sn: d.meter_sn,
+    address: d.address,
+    rated_power: Number(d.rated_power_kw),
+    online_status: online ? 'online' : 'offline',
+    switch_status: d.last_switch_on === 1 ? 'on' : 'off',
+    power_value: live(d.last_power_kw),
+    voltage: live(d.last_voltage_v),
+    current_value: live(d.last_current_a),
+    temperature: live(d.last_temperature_c),
+    last_reading_at: cstTime(d.last_reading_at),
+    bound_at: cstTime(d.bound_at),
+  };
+}
+
+export async function customerDevices(ctx: AppContext, customerId: number) {
+  const now = ctx.clock.now();
+  const rows = await devicesOfCustomer(ctx.db, customerId);
+  const list = rows.map((d) => deviceRecord(d, now, ctx.config.onlineWindowSec));
+  return { list, total: list.length };
+}
+
+/** The customer's own device by the id of a path; anything else, a non-number included, is "not found". */
+async function ownDevice(ctx: AppContext, customerId: number, idText: string): Promise<DeviceRow> {
+  if (!/^[1-9][0-9]{0,14}$/.test(idText)) throw new AppError('NOT_FOUND', TEXTS.notFound);
+  const device = await deviceOfCustomer(ctx.db, customerId, Number(idText));
+  if (!device) throw new AppError('NOT_FOUND', TEXTS.notFound);
+  return device;
+}
+
+export async function customerDevice(ctx: AppContext, customerId: number, idText: string) {
+  const device = deviceRecord(await ownDevice(ctx, customerId, idText), ctx.clock.now(), ctx.config.onlineWindowSec);
+  const realtime = {
+    voltage: device.voltage,
+    current_value: device.current_value,
+    power_value: device.power_value,
+    temperature: device.temperature,
+    switch_status: device.switch_status,
+    reading_at: device.last_reading_at,
+  };
+  return { device, realtime };
+}
+
+/** Usage per day of the last seven CST days, kWh, today last (hours closed so far). */
+export async function customerDeviceHistory(ctx: AppContext, customerId: number, idText: string) {
+  const device = await ownDevice(ctx, customerId, idText);
+  const days = lastDays(ctx.clock.now(), TREND_DAYS);
+  const usage = await deviceDailyUsage(ctx.db, Number(device.id), customerId, days[0]!, days[days.length - 1]! + DAY);
+  return { dates: days.map(dayLabel), values: days.map((d) => (usage.get(d) ?? 0) / 1000), unit: 'kWh' };
+}
+
+/** Switches a device through the gateway; success only once the device acknowledged. */
+export async function switchCustomerDevice(ctx: AppContext, customerId: number, idText: string, wanted: 'on' | 'off') {
+  const device = await ownDevice(ctx, customerId, idText);
+  const on = wanted === 'on';
+  if (on && !canSpend(await findAccount(ctx.db, customerId))) throw new AppError('CONFLICT', TEXTS.noBalance);
+  if (!isOnline(device.last_reading_at, ctx.clock.now(), ctx.config.onlineWindowSec)) throw new AppError('CONFLICT', TEXTS.offline);
+  const outcome = await ctx.gateway.switch(device.sn, on, ctx.config.switchTimeoutMs);
+  if (outcome === 'offline') throw new AppError('CONFLICT', TEXTS.offline);
+  if (outcome === 'timeout') throw new AppError('TIMEOUT');
+  return { message: on ? TEXTS.switchedOn : TEXTS.switchedOff, data: { id: Number(device.id), switch_status: wanted } };
+}

@@ -1,0 +1,140 @@
+/**
+ * The embedded gateway: it drives every device registered with it, producing one reading a
+ * minute of clock time from the load model, and obeys switch commands. Its memory (relay,
+ * energy counter, how far it has simulated) lives in `simulator_state`, so a restart resumes.
+ */
+import type { DB } from '../db/index.js';
+import type { Clock } from '../clock.js';
+import { DAY, MINUTE } from '../clock.js';
+import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
+import { inOfflineSpell, instantValues, type SimDevice } from './model.js';
+import { ingestReadings } from './readings.js';
+import type { SimulatorMode } from './tables.js';
+
+// After a long stop the simulator does not replay more than this; the gap stays a gap.
+const MAX_CATCH_UP = 2 * DAY;
+
+interface SimRow extends SimDevice {
+  sn: string;
+  switch_on: number;
+  mode: SimulatorMode;
+  energy_kwh: number;
+  simulated_to: number;
+}
+
+export function reachable(mode: SimulatorMode, deviceId: number, ms: number): boolean {
+  if (mode === 'offline') return false;
+  return mode !== 'auto' || !inOfflineSpell(deviceId, ms);
+}
+
+/** Steps a device from `row.simulated_to` to `to`, one reading a minute; gives its readings and new counter. */
+export function simulateSpan(row: SimRow, to: number): { readings: GatewayReading[]; energy: number; until: number } {
+  const readings: GatewayReading[] = [];
+  let prev = Math.max(row.simulated_to, to - MAX_CATCH_UP);
+  let energy = row.energy_kwh;
+  const on = row.switch_on === 1;
+  for (let t = Math.floor(prev / MINUTE) * MINUTE + MINUTE; t <= to; t += MINUTE) {
+    const v = instantValues(row, t, on);
+    energy += (v.power_kw * (t - prev)) / 3_600_000;
+    prev = t;
+    if (reachable(row.mode, row.id, t)) readings.push({ sn: row.sn, at: t, ...v, switch_on: on, energy_kwh: round3(energy) });
+  }
+  return { readings, energy, until: Math.max(prev, row.simulated_to) };
+}
+
+function round3(x: number): number {
+  return Math.round(x * 1000) / 1000;
+}
+
+export class SimulatorGateway implements DeviceGateway {
+  readonly name = 'simulator';
+  private sink: ReadingSink;
+  // Ticks and switch commands take turns, so no span of time is simulated twice.
+  private turn: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly db: DB, private readonly clock: Clock) {
+    this.sink = (readings) => ingestReadings(db, readings).then(() => undefined);
+  }
+
+  async start(sink: ReadingSink): Promise<void> {
+    this.sink = sink;
+  }
+
+  async stop(): Promise<void> {
+    await this.turn.catch(() => undefined);
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.turn.then(work, work);
+    this.turn = next.catch(() => undefined);
+    return next;
+  }
+
+  private rows(sn?: string): Promise<SimRow[]> {
+    let q = this.db
+      .selectFrom('simulator_state as s')
+      .innerJoin('devices as d', 'd.id', 's.device_id')
+      .select(['d.id', 'd.sn', 'd.device_type', 'd.rated_power_kw', 's.switch_on', 's.mode', 's.energy_kwh', 's.simulated_to']);
+    if (sn !== undefined) q = q.where('d.sn', '=', sn);
+    return q.execute() as Promise<SimRow[]>;
+  }
+
+  private async advance(rows: SimRow[], to: number, extra: GatewayReading[] = []): Promise<void> {
+    const readings: GatewayReading[] = [];
+    for (const row of rows) {
+      const span = simulateSpan(row, to);
+      readings.push(...span.readings);
+      row.energy_kwh = span.energy;
+      row.simulated_to = span.until;
+      await this.db
+        .updateTable('simulator_state')
+        .set({ energy_kwh: span.energy, simulated_to: span.until })
+        .where('device_id', '=', row.id)
+        .execute();
+    }
+    await this.sink([...readings, ...extra]);
+  }
+
+  /** Produces the readings of every simulated device up to `now`. */
+  poll(now: number): Promise<void> {
+    return this.exclusive(async () => this.advance(await this.rows(), now));
+  }
+
+  async switch(sn: string, on: boolean, timeoutMs: number): Promise<SwitchOutcome> {
+    const now = this.clock.now();
+    const outcome = await this.exclusive(async (): Promise<SwitchOutcome | 'mute'> => {
+      const [row] = await this.rows(sn);
+      if (!row || !reachable(row.mode, row.id, now)) return 'offline';
+      if (row.mode === 'mute') return 'mute';
+      // Energy up to now is counted with the relay as it was; then the device reports its new state at once.
+      await this.advance([row], now);
+      await this.db.updateTable('simulator_state').set({ switch_on: on ? 1 : 0 }).where('device_id', '=', row.id).execute();
+      const v = instantValues(row, now, on);
+      await this.sink([{ sn: row.sn, at: now, ...v, switch_on: on, energy_kwh: round3(row.energy_kwh) }]);
+      return 'acked';
+    });
+    if (outcome !== 'mute') return outcome;
+    // A device that hears but never answers: the caller waits out its time-out, other work goes on.
+    await new Promise((resolve) => setTimeout(resolve, timeoutMs));
+    return 'timeout';
+  }
+}
+
+/** Puts a device under the simulator's control (its counter continuing from `energyKwh`). */
+export async function simulateDevice(
+  db: DB,
+  deviceId: number,
+  options: { mode?: SimulatorMode; switchOn?: boolean; energyKwh?: number; from: number },
+): Promise<void> {
+  await db
+    .insertInto('simulator_state')
+    .values({
+      device_id: deviceId,
+      switch_on: options.switchOn === false ? 0 : 1,
+      mode: options.mode ?? 'auto',
+      energy_kwh: options.energyKwh ?? 0,
+      simulated_to: options.from,
+    })
+    .onConflict((oc) => oc.column('device_id').doNothing())
+    .execute();
+}

@@ -1,0 +1,56 @@
+/**
+ * Background work on the server's clock: the gateway's ticks (the simulator produces its
+ * readings there) and the hourly billing. Every job is idempotent, so a run repeated after a
+ * crash, or run by two servers on one database, changes nothing the first did not.
+ * Tests call the job functions directly with a manual clock instead of starting timers.
+ */
+import type { AppContext } from './context.js';
+import { ingestReadings } from './devices/index.js';
+import { closeDueHours } from './billing/index.js';
+
+export interface Job {
+  name: string;
+  everyMs: number;
+  run(ctx: AppContext, now: number): Promise<unknown>;
+}
+
+export const JOBS: readonly Job[] = [
+  { name: 'gateway-poll', everyMs: 60_000, run: (ctx, now) => ctx.gateway.poll?.(now) ?? Promise.resolve() },
+  { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
+];
+
+export interface RunningJobs {
+  stop(): Promise<void>;
+}
+
+/** Connects the gateway to ingestion and runs each job at once, then every `everyMs`; a run never overlaps its previous one. */
+export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): Promise<RunningJobs> {
+  await ctx.gateway.start((readings) => ingestReadings(ctx.db, readings).then(() => undefined));
+  const running = new Set<Promise<unknown>>();
+  const busy = new Set<string>();
+  const fire = (job: Job) => {
+    if (busy.has(job.name)) return;
+    busy.add(job.name);
+    const p = job
+      .run(ctx, ctx.clock.now())
+      .catch((err) => ctx.log.error({ err, job: job.name }, 'job failed'))
+      .finally(() => {
+        busy.delete(job.name);
+        running.delete(p);
+      });
+    running.add(p);
+  };
+  // Readings first, so that the billing catching up after a stop sees the latest of them.
+  const timers = jobs.map((job) => setInterval(() => fire(job), job.everyMs));
+  for (const job of jobs) {
+    fire(job);
+    await Promise.all(running);
+  }
+  return {
+    async stop() {
+      timers.forEach(clearInterval);
+      await Promise.all(running);
+      await ctx.gateway.stop();
+    },
+  };
+}
