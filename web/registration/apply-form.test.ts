@@ -87,11 +87,11 @@ describe.each(Object.keys(TWINS) as Twin[])('registration/%s-apply', (twin) => {
     });
     fillValid(twin);
     await submit();
-    const [application] = server.sent(`POST ${TWINS[twin].path}`);
+    const application = server.sent(`POST ${TWINS[twin].path}`)[0]!;
     const own = Object.fromEntries(Object.entries(TWINS[twin].own).map(([k, v]) => [k, v.trim()]));
     const optional = twin === 'dealer' ? { license_no: '', address: '' } : { payee_name: '', bank_card_no: '', bank_name: '' };
     expect(application.json).toEqual({ ...own, ...optional, phone: '13700000011', verify_code: '123456', id_card: '110101199003074518', password: PASSWORD });
-    expect(server.sent('POST /api/miniapp/auth/login')[0].json).toEqual({ phone: '13700000011', password: PASSWORD });
+    expect(server.sent('POST /api/miniapp/auth/login')[0]!.json).toEqual({ phone: '13700000011', password: PASSWORD });
     expect(host.storage.data.get('miniapp_token')).toBe('tok');
     expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({ phone: '13700000011', user_type: twin, audit_status: 'pending', reject_reason: '', created_at: '2026-12-01 10:00:00' });
     expect(visible('#success-overlay')).toBe(true);
@@ -159,7 +159,7 @@ describe('the code button', () => {
     tap('#code-btn');
     expect(button().textContent).toBe('60s');
     expect(button().disabled).toBe(true);
-    expect(server.sent('POST /api/sms/send-code')[0].json).toEqual({ phone: '1370000001a' });
+    expect(server.sent('POST /api/sms/send-code')[0]!.json).toEqual({ phone: '1370000001a' });
     answer(ok(null));
     await settle();
     expect(toasts()).toEqual(['验证码已发送']);

@@ -74,7 +74,7 @@ describe('registration/audit-status', () => {
 
   it('asks without a bearer header when signed out, and an expired session leads to login', async () => {
     const { host, server } = await open({}, refuse(401, '未登录或登录已过期', 401));
-    expect(server.sent(STATUS)[0].headers.Authorization).toBeUndefined();
+    expect(server.sent(STATUS)[0]!.headers.Authorization).toBeUndefined();
     expect(host.navigations).toEqual([{ route: 'login' }]);
   });
 
@@ -112,10 +112,10 @@ describe('registration/audit-status', () => {
     await tick();
     await tick();
     expect(polls()).toBe(2);
-    pending[1](ok({ audit_status: 'approved' }));
+    pending[1]!(ok({ audit_status: 'approved' }));
     await settle();
     expect(shown().title).toBe('审核已通过');
-    pending[0](ok({ audit_status: 'pending' }));
+    pending[0]!(ok({ audit_status: 'pending' }));
     await settle();
     expect(shown().title).toBe('审核已通过');
     expect(JSON.parse(host.storage.data.get('audit_info')!).audit_status).toBe('approved');
