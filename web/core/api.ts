@@ -25,6 +25,25 @@ const SESSION_KEYS = ['miniapp_token', 'user_info', 'audit_info'] as const;
 
 type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unknown; success?: unknown };
 
+/**
+ * Every failure of `request` and `requestRaw`: `message` is the text for the user. `transport`
+ * is true when no answer came at all (network down, server unreachable); the text is then the
+ * transport's own, so a screen that wants its own wording for that case can tell it apart.
+ */
+export class ApiError extends Error {
+  readonly transport: boolean;
+  constructor(message: string, options: { transport?: boolean; cause?: unknown } = {}) {
+    super(message, { cause: options.cause });
+    this.name = 'ApiError';
+    this.transport = options.transport ?? false;
+  }
+}
+
+/** True for a failure where the server never answered. */
+export function isTransportFailure(err: unknown): boolean {
+  return err instanceof ApiError && err.transport;
+}
+
 /** Present and neither null, false, 0 nor the empty text; empty lists and records count. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
@@ -71,14 +90,24 @@ export function createApi(host: ScreenHost): Api {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     const token = host.storage.getItem('miniapp_token');
     if (token) headers.Authorization = `Bearer ${token}`;
-    return { ...headers, ...(extra ?? {}) };
+    // Header names are case-insensitive: a caller's "content-type" replaces our default.
+    for (const [name, value] of Object.entries(extra ?? {})) {
+      for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
+      headers[name] = value;
+    }
+    return headers;
   }
 
   async function send(url: string, options: RequestOptions) {
     const method = (options.method ?? 'GET').toUpperCase();
     const init = { method, headers: buildHeaders(options.header) } as { method: string; headers: Record<string, string>; body?: string };
     if (method !== 'GET' && isSet(options.data)) init.body = JSON.stringify(options.data);
-    const answer = await host.http(url, init);
+    let answer;
+    try {
+      answer = await host.http(url, init);
+    } catch (err) {
+      throw new ApiError(errorText(err), { transport: true, cause: err });
+    }
     const text = await answer.text().catch(() => '');
     return { status: answer.status, body: parse(text) };
   }
@@ -108,25 +137,25 @@ export function createApi(host: ScreenHost): Api {
   }
 
   async function request<T>(path: string, options: RequestOptions = {}): Promise<T> {
-    if (isRedirectingToLogin) throw new Error('未登录或登录已过期');
+    if (isRedirectingToLogin) throw new ApiError('未登录或登录已过期');
     try {
       const { status, body } = await send(joinUrl(getBaseUrl(), PREFIX + path), options);
       if (status < 200 || status > 299) {
         if (isObject(body) && 'code' in body) {
           handleError(body.code);
-          throw new Error(messageOf(body) ?? FAILED);
+          throw new ApiError(messageOf(body) ?? FAILED);
         }
         if (status === 401) {
           clearAuthAndRedirect();
-          throw new Error('未登录');
+          throw new ApiError('未登录');
         }
-        throw new Error(`服务异常: ${status}`);
+        throw new ApiError(`服务异常: ${status}`);
       }
-      if (!isObject(body)) throw new Error(FAILED);
+      if (!isObject(body)) throw new ApiError(FAILED);
       if (body.code === 0 || body.code === 200) return body.data as T;
       if (body.success === true) return (isSet(body.data) ? body.data : body) as T;
       handleError(body.code);
-      throw new Error(messageOf(body) ?? FAILED);
+      throw new ApiError(messageOf(body) ?? FAILED);
     } catch (err) {
       if (!options.hideError && !isRedirectingToLogin) host.log('[API]', path, errorText(err));
       throw err;
@@ -135,9 +164,9 @@ export function createApi(host: ScreenHost): Api {
 
   async function requestRaw<T>(path: string, options: RequestOptions = {}): Promise<T> {
     const { body } = await send(joinUrl(getBaseUrl(), path), options);
-    if (!isObject(body)) throw new Error(FAILED);
+    if (!isObject(body)) throw new ApiError(FAILED);
     if (body.code === 0 || body.code === 200 || isSet(body.success)) return (isSet(body.data) ? body.data : body) as T;
-    throw new Error(messageOf(body) ?? FAILED);
+    throw new ApiError(messageOf(body) ?? FAILED);
   }
 
   return { request, requestRaw, getBaseUrl };

@@ -31,12 +31,17 @@ export interface AuthStore {
   requireAuth(): boolean;
 }
 
-const HOMES: Record<string, string> = { customer: 'home', salesperson: 'salesperson/home', dealer: 'dealer/home' };
+// A Map, so that a user type such as "constructor" finds nothing inherited.
+const HOMES = new Map([
+  ['customer', 'home'],
+  ['salesperson', 'salesperson/home'],
+  ['dealer', 'dealer/home'],
+]);
 
-/** The route a signed-in user belongs on. */
+/** The route a signed-in user belongs on: a demanded password change first, else his home. */
 export function routeForUser(userType: unknown, mustChangePassword?: unknown): string {
   if (isSet(mustChangePassword)) return 'change-password';
-  return (typeof userType === 'string' && HOMES[userType]) || 'home';
+  return (typeof userType === 'string' && HOMES.get(userType)) || 'home';
 }
 
 export function createAuth(host: ScreenHost): AuthStore {

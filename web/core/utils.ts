@@ -4,12 +4,19 @@ import { isSet } from './api.js';
 export type ToastType = 'info' | 'success' | 'error' | (string & {});
 
 export interface PageUtils {
+  /** Two decimals, no currency sign; anything that is not a number reads as 0. */
   fmt(value: unknown): string;
+  /** The greeting of the device's current hour. */
   getGreeting(): string;
+  /** First three and last four characters with "****" between; short texts unchanged. */
   maskPhone(phone: unknown): string;
+  /** A plain-text box centred on the screen for 2000 ms; quick toasts stack in place. */
   toast(message: unknown, type?: ToastType): void;
+  /** The first query parameter of that name, decoded, or null. */
   getParam(name: string): string | null;
+  /** Back in the history when reached from the app, else to the folder's home screen. */
   goBack(): void;
+  /** The five markup characters escaped; unset values give the empty text. */
   escapeHtml(value: unknown): string;
 }
 
@@ -26,7 +33,10 @@ function toNumber(value: unknown): number {
  * with ties away from zero, which is the rule we want (0.125 → 0.13, 2.675 → 2.67).
  */
 export function fmt(value: unknown): string {
-  const text = toNumber(value).toFixed(2);
+  const n = toNumber(value);
+  // toFixed switches to exponent notation from 1e21; such doubles are whole numbers anyway.
+  if (Math.abs(n) >= 1e21) return `${BigInt(n)}.00`;
+  const text = n.toFixed(2);
   return text === '-0.00' ? '0.00' : text;
 }
 

@@ -1,0 +1,120 @@
+import type { Api } from './api.js';
+import type { Clock } from './host.js';
+import type { PageUtils } from './utils.js';
+
+/** A mainland mobile number: 11 digits beginning with 1. */
+export const MOBILE = /^1\d{10}$/;
+
+export const SMS_CODE_PATH = '/api/sms/send-code';
+
+export interface SmsButtonOptions {
+  button: HTMLButtonElement;
+  api: Pick<Api, 'requestRaw'>;
+  toast: PageUtils['toast'];
+  clock: Clock;
+  /** The number to send the code to, already trimmed. */
+  phone(): string;
+  /** Whether the number may be sent; the mobile rule unless given. */
+  accepts?(phone: string): boolean;
+  /** Runs instead of sending when `accepts` says no (the screen shows its own message). */
+  onInvalid(): void;
+  /**
+   * When the countdown starts: 'answer' (the default) after a successful answer, with a busy
+   * label while sending and the button usable again at once after a failure; 'tap' at the tap
+   * itself, before the request, running on whatever the answer.
+   */
+  countdownFrom?: 'answer' | 'tap';
+  /** Length of the countdown in seconds. */
+  seconds?: number;
+  /** Busy label while sending ('answer' mode only). */
+  sendingLabel?: string;
+  /** Label during the countdown, for the seconds left. */
+  countingLabel?(seconds: number): string;
+  /** Label once the countdown is over; the button's first label unless given. */
+  againLabel?: string;
+  /** Toast after a successful request; the answer's `message`, else "验证码已发送", unless given. */
+  sentText?(answer: unknown): string;
+  /** Toast after a failed request. */
+  failedText: string;
+}
+
+export interface SmsButton {
+  /** True while the resend countdown runs. */
+  readonly counting: boolean;
+}
+
+/** The toast text of a successful code request: the `message` of what it yielded. */
+export function sentMessage(answer: unknown): string {
+  const message = typeof answer === 'object' && answer !== null ? (answer as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : '验证码已发送';
+}
+
+/**
+ * The SMS code button with its resend countdown, shared by every screen that asks for a code.
+ * Sign-in and password reset use the defaults ("发送中...", then "60s后重发" … after the answer;
+ * a failure gives the button back at once). The application forms start the countdown at the
+ * tap ('tap'), label it "60s" … and "重新获取", and pick their own toasts: every label, the
+ * moment the countdown starts and both toasts are options.
+ */
+export function smsButton(options: SmsButtonOptions): SmsButton {
+  const { button, clock } = options;
+  const idleLabel = button.textContent ?? '';
+  const seconds = options.seconds ?? 60;
+  const counting = options.countingLabel ?? ((s: number) => `${s}s后重发`);
+  const accepts = options.accepts ?? ((phone: string) => MOBILE.test(phone));
+  const atTap = options.countdownFrom === 'tap';
+  const state = { sending: false, timer: undefined as number | undefined, left: 0 };
+
+  function release(label: string): void {
+    button.disabled = false;
+    button.textContent = label;
+  }
+
+  function startCountdown(): void {
+    state.left = seconds;
+    button.disabled = true;
+    button.textContent = counting(state.left);
+    state.timer = clock.setInterval(() => {
+      state.left -= 1;
+      if (state.left > 0) {
+        button.textContent = counting(state.left);
+        return;
+      }
+      clock.clearInterval(state.timer);
+      state.timer = undefined;
+      release(options.againLabel ?? idleLabel);
+    }, 1000);
+  }
+
+  async function send(): Promise<void> {
+    if (state.timer !== undefined || state.sending) return;
+    const phone = options.phone();
+    if (!accepts(phone)) {
+      options.onInvalid();
+      return;
+    }
+    state.sending = true;
+    if (atTap) startCountdown();
+    else {
+      button.disabled = true;
+      button.textContent = options.sendingLabel ?? '发送中...';
+    }
+    try {
+      const answer = await options.api.requestRaw(SMS_CODE_PATH, { method: 'POST', data: { phone } });
+      options.toast((options.sentText ?? sentMessage)(answer), 'success');
+      if (!atTap) startCountdown();
+    } catch {
+      if (!atTap) release(idleLabel);
+      options.toast(options.failedText);
+    } finally {
+      state.sending = false;
+    }
+  }
+
+  button.addEventListener('click', () => void send());
+  return {
+    get counting() {
+      return state.timer !== undefined;
+    },
+  };
+}
