@@ -25,7 +25,26 @@ export function memorySms(): SmsProvider & { sent: { phone: string; code: string
   };
 }
 
+/**
+ * Production: the code is handed to the operator's SMS gateway as JSON {phone, code}. Any
+ * answer but a 2xx, or none within the time-out, counts as not sent.
+ */
+export function webhookSms(url: string, token = '', timeoutMs = 5000): SmsProvider {
+  return {
+    name: 'webhook',
+    async sendCode(phone, code) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ phone, code }), signal: AbortSignal.timeout(timeoutMs) });
+      // Drain the body so the connection is released; its content does not matter.
+      await answer.arrayBuffer().catch(() => undefined);
+      if (!answer.ok) throw new Error(`SMS webhook answered HTTP ${answer.status}`);
+    },
+  };
+}
+
 export function smsProviderFor(config: Readonly<Config>, log: FastifyBaseLogger): SmsProvider {
   if (config.smsProvider === 'memory') return memorySms();
+  if (config.smsProvider === 'webhook') return webhookSms(config.smsWebhookUrl, config.smsWebhookToken);
   return consoleSms(log);
 }

@@ -10,6 +10,10 @@ export interface UsersTable {
   /** 1 when someone else set the password (accounts made by the sales channel). */
   must_change_password: number;
   status: 'active' | 'disabled';
+  /** Set by the user himself; empty means "use the name the channel gave". */
+  nickname: Generated<string>;
+  email: Generated<string>;
+  address: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -28,7 +32,9 @@ export interface SessionsTable {
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
+  /** HMAC-SHA256 of the code keyed with `code_salt`. */
   code_hash: string;
+  code_salt: string;
   client_ip: string;
   created_at: number;
   expires_at: number;
@@ -40,6 +46,7 @@ export interface LoginFailuresTable {
   phone: string;
   failures: number;
   first_failed_at: number;
+  last_failed_at: Generated<number>;
   locked_until: number;
 }
 

@@ -4,6 +4,7 @@ import { refusal } from './envelope.js';
 
 const FIELD_NAMES: Record<string, string> = {
   phone: '手机号', password: '密码', verify_code: '验证码', new_password: '新密码', old_password: '当前密码',
+  new_password_confirmation: '确认新密码', email: '邮箱',
 };
 
 /** Turns a schema failure into a short text a user can act on. */

@@ -1,0 +1,229 @@
+import { createHash } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { testApp, testConfig, type TestApp } from '../test/app.js';
+import { build } from '../app.js';
+import { ManualClock, DAY, MINUTE } from '../clock.js';
+import { consoleSms, webhookSms } from './sms.js';
+import { verifyCode } from './index.js';
+
+const PHONE = '13912345678';
+
+function sendCode(app: FastifyInstance, phone: unknown = PHONE, remoteAddress = '127.0.0.1') {
+  return app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone }, remoteAddress });
+}
+
+async function codeCheck(t: TestApp, code: string | undefined, phone = PHONE): Promise<string> {
+  try {
+    await verifyCode(t.app.ctx.db, phone, code ?? '', t.clock.now());
+    return 'ok';
+  } catch (err) {
+    return (err as Error).message;
+  }
+}
+
+describe('POST /api/sms/send-code', () => {
+  let t: TestApp;
+  afterEach(() => t?.close());
+
+  it('sends a six-digit code to any valid phone, account or not', async () => {
+    t = await testApp();
+    const res = await sendCode(t.app, ` ${PHONE} `);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, msg: '验证码已发送', message: '验证码已发送', data: null });
+    expect(t.sms.last(PHONE)).toMatch(/^\d{6}$/);
+  });
+
+  it('keeps only a salted hash of the code', async () => {
+    t = await testApp();
+    await sendCode(t.app);
+    t.clock.advance(MINUTE);
+    await sendCode(t.app);
+    const rows = await t.app.ctx.db.selectFrom('sms_codes').selectAll().orderBy('id').execute();
+    const codes = t.sms.sent.map((s) => s.code);
+    expect(rows).toHaveLength(2);
+    rows.forEach((row, i) => {
+      expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(row.code_hash).not.toBe(createHash('sha256').update(codes[i]!).digest('hex'));
+    });
+    expect(rows[0]!.code_salt).not.toBe(rows[1]!.code_salt);
+  });
+
+  it.each([['1391234567'], ['23912345678'], ['1391234567a'], ['']])('refuses the phone "%s"', async (phone) => {
+    t = await testApp();
+    const res = await sendCode(t.app, phone);
+    expect(res.json()).toMatchObject({ code: 400, msg: '请输入正确的手机号' });
+    expect(t.sms.sent).toHaveLength(0);
+  });
+
+  it('allows one code per phone a minute', async () => {
+    t = await testApp();
+    expect((await sendCode(t.app)).statusCode).toBe(200);
+    t.clock.advance(59_000);
+    const again = await sendCode(t.app);
+    expect(again.statusCode).toBe(429);
+    expect(again.json()).toMatchObject({ code: 429, msg: '发送过于频繁，请60秒后再试' });
+    expect(again.headers['retry-after']).toBe('1');
+    expect((await sendCode(t.app, '13912345679')).statusCode).toBe(200);
+    t.clock.advance(1_000);
+    expect((await sendCode(t.app)).statusCode).toBe(200);
+    expect(t.sms.sent.filter((s) => s.phone === PHONE)).toHaveLength(2);
+  });
+
+  it('caps the codes of one phone per day, until the next day', async () => {
+    t = await testApp({ smsDailyPerPhone: 3 });
+    for (let i = 0; i < 3; i++) {
+      expect((await sendCode(t.app)).statusCode).toBe(200);
+      t.clock.advance(MINUTE);
+    }
+    const capped = await sendCode(t.app);
+    expect(capped.json()).toMatchObject({ code: 429, msg: '今日发送次数已达上限' });
+    t.clock.advance(DAY);
+    expect((await sendCode(t.app)).statusCode).toBe(200);
+  });
+
+  it('caps the codes asked from one client address per day', async () => {
+    t = await testApp({ smsDailyPerIp: 2 });
+    expect((await sendCode(t.app, '13900000001', '10.1.1.1')).statusCode).toBe(200);
+    expect((await sendCode(t.app, '13900000002', '10.1.1.1')).statusCode).toBe(200);
+    expect((await sendCode(t.app, '13900000003', '10.1.1.1')).json()).toMatchObject({ code: 429, msg: '今日发送次数已达上限' });
+    expect((await sendCode(t.app, '13900000003', '10.2.2.2')).statusCode).toBe(200);
+  });
+});
+
+describe('verifyCode', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp();
+  });
+  afterEach(() => t.close());
+
+  it('accepts the code once', async () => {
+    await sendCode(t.app);
+    const code = t.sms.last(PHONE);
+    expect(await codeCheck(t, ` ${code} `)).toBe('ok');
+    expect(await codeCheck(t, code)).toBe('验证码已使用，请重新获取');
+  });
+
+  it('refuses a phone that was sent no code, and another phone\'s code', async () => {
+    expect(await codeCheck(t, '123456')).toBe('请先获取验证码');
+    await sendCode(t.app, '13900000009');
+    expect(await codeCheck(t, t.sms.last('13900000009'))).toBe('请先获取验证码');
+  });
+
+  it('expires the code after five minutes', async () => {
+    await sendCode(t.app);
+    const code = t.sms.last(PHONE);
+    t.clock.advance(5 * MINUTE);
+    expect(await codeCheck(t, code)).toBe('验证码已过期，请重新获取');
+  });
+
+  it('takes a code just before it expires', async () => {
+    await sendCode(t.app);
+    t.clock.advance(5 * MINUTE - 1);
+    expect(await codeCheck(t, t.sms.last(PHONE))).toBe('ok');
+  });
+
+  it('gives up a code after five wrong tries, even for the right one then', async () => {
+    await sendCode(t.app);
+    const code = t.sms.last(PHONE)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await codeCheck(t, wrong));
+    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect(await codeCheck(t, code)).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('takes the right code after four wrong tries', async () => {
+    await sendCode(t.app);
+    const code = t.sms.last(PHONE)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) await codeCheck(t, wrong);
+    expect(await codeCheck(t, code)).toBe('ok');
+  });
+
+  it('only the newest code counts', async () => {
+    await sendCode(t.app);
+    const first = t.sms.last(PHONE)!;
+    t.clock.advance(MINUTE);
+    await sendCode(t.app);
+    const second = t.sms.last(PHONE)!;
+    if (first !== second) expect(await codeCheck(t, first)).toBe('验证码错误');
+    expect(await codeCheck(t, second)).toBe('ok');
+  });
+});
+
+describe('SMS providers', () => {
+  let hook: Server;
+  let received: { body: unknown; auth: string | undefined }[];
+  let answer: (req: IncomingMessage) => number | null;
+  let app: FastifyInstance | undefined;
+
+  beforeEach(async () => {
+    received = [];
+    answer = () => 200;
+    hook = createServer((req, res) => {
+      let data = '';
+      req.on('data', (c) => (data += c));
+      req.on('end', () => {
+        received.push({ body: JSON.parse(data), auth: req.headers.authorization });
+        const status = answer(req);
+        if (status !== null) res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    hook.closeAllConnections();
+    await new Promise((resolve) => hook.close(resolve));
+  });
+
+  const url = () => `http://127.0.0.1:${(hook.address() as AddressInfo).port}/sms`;
+
+  async function appWith(timeoutMs = 5000) {
+    const clock = new ManualClock();
+    app = await build({ config: testConfig(), clock, sms: webhookSms(url(), 'hook-secret', timeoutMs), serveWeb: false });
+    return { app, clock };
+  }
+
+  it('posts the phone and code to the webhook with its bearer token', async () => {
+    const { app } = await appWith();
+    const res = await sendCode(app);
+    expect(res.json()).toMatchObject({ code: 0, msg: '验证码已发送' });
+    expect(received).toHaveLength(1);
+    expect(received[0]!.auth).toBe('Bearer hook-secret');
+    const { phone, code } = received[0]!.body as { phone: string; code: string };
+    expect(phone).toBe(PHONE);
+    expect(code).toMatch(/^\d{6}$/);
+    await expect(verifyCode(app.ctx.db, PHONE, code, app.ctx.clock.now())).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['refuses', 500 as number | null, 5000],
+    ['does not answer in time', null, 200],
+  ])('reports a failed send and drops the code when the webhook %s', async (_what, status, timeoutMs) => {
+    answer = () => status;
+    const { app } = await appWith(timeoutMs);
+    const res = await sendCode(app);
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({ code: 503, msg: '短信发送失败，请稍后重试' });
+    const code = (received[0]!.body as { code: string }).code;
+    await expect(verifyCode(app.ctx.db, PHONE, code, app.ctx.clock.now())).rejects.toThrow('请先获取验证码');
+    // A send that failed does not hold the user back a minute.
+    answer = () => 200;
+    expect((await sendCode(app)).statusCode).toBe(200);
+  });
+
+  it('writes the code to the console log in development', async () => {
+    const lines: string[] = [];
+    const log = { info: (line: string) => lines.push(line) } as unknown as Parameters<typeof consoleSms>[0];
+    await consoleSms(log).sendCode(PHONE, '123456');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(PHONE);
+    expect(lines[0]).toContain('123456');
+  });
+});

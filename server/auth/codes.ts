@@ -1,0 +1,114 @@
+/**
+ * SMS verification codes: one request per phone a minute, daily caps per phone and per
+ * client address, a code valid for 5 minutes, 5 tries, used once. Only a salted HMAC of
+ * each code is stored. Sign-in, password reset and the partner applications share them.
+ */
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type { DB } from '../db/index.js';
+import { AppError } from '../http/errors.js';
+import { MINUTE, cstDayStart } from '../clock.js';
+import { maskPhone } from './phones.js';
+
+export const CODE_TEXTS = {
+  sent: '验证码已发送',
+  tooSoon: '发送过于频繁，请60秒后再试',
+  dailyCap: '今日发送次数已达上限',
+  sendFailed: '短信发送失败，请稍后重试',
+  missing: '请先获取验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  exhausted: '验证码错误次数过多，请重新获取',
+  used: '验证码已使用，请重新获取',
+} as const;
+
+export const CODE_TTL_MS = 5 * MINUTE;
+export const RESEND_INTERVAL_MS = MINUTE;
+export const MAX_TRIES = 5;
+
+function codeHash(salt: string, code: string): string {
+  return createHmac('sha256', salt).update(code).digest('hex');
+}
+
+async function countSince(db: DB, column: 'phone' | 'client_ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Checks the limits, stores a fresh code and sends it; a code the provider failed to send is dropped. */
+export async function sendCode(ctx: AppContext, phone: string, clientIp: string): Promise<void> {
+  const { db, clock, config, sms, log } = ctx;
+  const now = clock.now();
+  const last = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last && now - last.created_at < RESEND_INTERVAL_MS) {
+    throw new AppError('TOO_MANY', CODE_TEXTS.tooSoon, { retryAfter: Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000) });
+  }
+  const dayStart = cstDayStart(now);
+  if ((await countSince(db, 'phone', phone, dayStart)) >= config.smsDailyPerPhone) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
+  if ((await countSince(db, 'client_ip', clientIp, dayStart)) >= config.smsDailyPerIp) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = randomBytes(16).toString('hex');
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ phone, code_hash: codeHash(salt, code), code_salt: salt, client_ip: clientIp, created_at: now, expires_at: now + CODE_TTL_MS, attempts: 0, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await sms.sendCode(phone, code);
+  } catch (err) {
+    // Never sent: it must neither be usable nor count against the user's limits.
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    log.warn({ err, phone: maskPhone(phone), provider: sms.name }, 'SMS code not sent');
+    throw new AppError('UNAVAILABLE', CODE_TEXTS.sendFailed);
+  }
+}
+
+/**
+ * Accepts the phone's newest code once, or refuses with the reason. A try is taken from the
+ * code before it is compared, so parallel guesses cannot exceed the limit.
+ */
+export async function verifyCode(db: DB, phone: string, code: string, now: number): Promise<void> {
+  const entered = code.trim();
+  const latest = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest) throw new AppError('BAD_REQUEST', CODE_TEXTS.missing);
+  if (latest.used_at !== null) throw new AppError('BAD_REQUEST', CODE_TEXTS.used);
+  if (latest.expires_at <= now) throw new AppError('BAD_REQUEST', CODE_TEXTS.expired);
+  if (latest.attempts >= MAX_TRIES) throw new AppError('BAD_REQUEST', CODE_TEXTS.exhausted);
+  if (!/^\d{6}$/.test(entered)) throw new AppError('BAD_REQUEST', CODE_TEXTS.wrong);
+
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('attempts', '<', MAX_TRIES)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new AppError('BAD_REQUEST', CODE_TEXTS.exhausted);
+
+  const expected = Buffer.from(latest.code_hash, 'hex');
+  const given = Buffer.from(codeHash(latest.code_salt, entered), 'hex');
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
+    throw new AppError('BAD_REQUEST', latest.attempts + 1 >= MAX_TRIES ? CODE_TEXTS.exhausted : CODE_TEXTS.wrong);
+  }
+  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', latest.id).where('used_at', 'is', null).executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new AppError('BAD_REQUEST', CODE_TEXTS.used);
+}

@@ -1,0 +1,72 @@
+/**
+ * The signed-in user's account details. `name` is the nickname he set, else the name his
+ * role's record holds (the customer's enterprise, the salesperson's name, the dealer's legal
+ * person); editing it never renames the enterprise or company the channel registered.
+ */
+import type { DB } from '../db/index.js';
+import { AppError } from '../http/errors.js';
+import type { SessionUser } from '../context.js';
+
+export const PROFILE_TEXTS = {
+  email: '请输入正确的邮箱地址',
+  saved: '保存成功',
+} as const;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface AccountDetails {
+  name: string;
+  phone: string;
+  email: string;
+  address: string;
+  user_type: SessionUser['userType'];
+  customer_name?: string;
+  contact_name?: string;
+  company_name?: string;
+  legal_person?: string;
+}
+
+async function roleDetails(db: DB, user: SessionUser): Promise<Partial<AccountDetails> & { roleName: string }> {
+  if (user.userType === 'customer') {
+    const row = await db
+      .selectFrom('customers')
+      .leftJoin('companies', 'companies.id', 'customers.company_id')
+      .select(['customers.customer_name', 'customers.contact_name', 'companies.name as company_name'])
+      .where('customers.user_id', '=', user.id)
+      .executeTakeFirst();
+    return { roleName: row?.customer_name ?? '', customer_name: row?.customer_name ?? '', contact_name: row?.contact_name ?? '', company_name: row?.company_name ?? '' };
+  }
+  if (user.userType === 'salesperson') {
+    const row = await db.selectFrom('salespersons').select('name').where('user_id', '=', user.id).executeTakeFirst();
+    return { roleName: row?.name ?? '' };
+  }
+  const row = await db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', user.id).executeTakeFirst();
+  return { roleName: row?.legal_person ?? '', company_name: row?.company_name ?? '', legal_person: row?.legal_person ?? '' };
+}
+
+export async function accountDetails(db: DB, user: SessionUser): Promise<AccountDetails> {
+  const own = await db.selectFrom('users').select(['phone', 'nickname', 'email', 'address']).where('id', '=', user.id).executeTakeFirstOrThrow();
+  const { roleName, ...role } = await roleDetails(db, user);
+  return {
+    name: own.nickname || roleName,
+    phone: own.phone,
+    email: own.email,
+    address: own.address,
+    user_type: user.userType,
+    ...role,
+  };
+}
+
+/** Saves the fields given (trimmed; an empty text clears one) and gives the details as now stored. */
+export async function updateAccountDetails(db: DB, user: SessionUser, input: { name?: string; email?: string; address?: string }, now: number): Promise<AccountDetails> {
+  const changes: { nickname?: string; email?: string; address?: string; updated_at: number } = { updated_at: now };
+  if (input.name !== undefined) changes.nickname = input.name.trim();
+  if (input.email !== undefined) {
+    const email = input.email.trim();
+    if (email && !EMAIL.test(email)) throw new AppError('BAD_REQUEST', PROFILE_TEXTS.email);
+    changes.email = email;
+  }
+  if (input.address !== undefined) changes.address = input.address.trim();
+  await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+  return accountDetails(db, user);
+}
