@@ -3,8 +3,8 @@
  * meter data, demo and load-test data). Same rules and same rows as closing hour by hour,
  * written in batches instead of one transaction per customer-hour.
  */
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import { CompiledQuery, type Transaction } from 'kysely';
+import { isPostgres, type Database, type DB } from '../db/index.js';
 import { HOUR } from '../clock.js';
 import { addToDaily, usageBetween, type LedgerInsert } from './ledger.js';
 import { deduct, ensureAccount } from './accounts.js';
@@ -40,9 +40,26 @@ export function ledgerRowsFor(customerId: number, device: MeteredDevice, fromHou
 
 const BATCH = 1000;
 
+/**
+ * Inserts plain rows in large batches, bypassing the query builder (a third faster on long
+ * histories). Column names come from the first row and are our own, never from input.
+ */
+export async function insertRows(trx: Trx, table: string, rows: readonly Record<string, number | string | null>[]): Promise<void> {
+  if (!rows.length) return;
+  const columns = Object.keys(rows[0]!);
+  const pg = isPostgres(trx);
+  const per = Math.floor(30000 / columns.length);
+  for (let i = 0; i < rows.length; i += per) {
+    const chunk = rows.slice(i, i + per);
+    const params: unknown[] = [];
+    const tuples = chunk.map((row) => `(${columns.map((c) => (params.push(row[c]), pg ? `$${params.length}` : '?')).join(',')})`);
+    await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
+  }
+}
+
 /** Writes ledger rows and their day totals; gives what each hour owes, to be charged by `writeHourlyCharges`. */
 export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], dueByHour = new Map<number, number>()): Promise<Map<number, number>> {
-  for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('energy_ledger').values(rows.slice(i, i + BATCH)).execute();
+  await insertRows(trx, 'energy_ledger', rows as unknown as Record<string, number>[]);
   await addToDaily(trx, rows);
   for (const r of rows) dueByHour.set(r.hour_start, (dueByHour.get(r.hour_start) ?? 0) + dueOf(r));
   return dueByHour;

@@ -6,7 +6,7 @@ export { closeHour, closeDueHours, lastClosableHour, switchOffCustomer, addToDai
 export { charge, credit, canSpend, ensureAccount, findAccount, type Account, type ChargeResult } from './accounts.js';
 export { rateHour, priceAt, pricesOf, rewardRate, baselineWh, dueOf, roundDiv, REWARD_TIERS, PEAK_FROM_HOUR, PEAK_TO_HOUR, type Prices, type HourFigures } from './rules.js';
 export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
-export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
+export { ledgerRowsFor, writeLedgerRows, insertRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
 export type { EntryKind } from './tables.js';
 
 /** Fen to yuan, at the API edge only. */

@@ -20,7 +20,6 @@ export const migrations: Record<string, Migration> = {
         .addColumn('created_at', BIG, (c) => c.notNull())
         .addUniqueConstraint('energy_ledger_device_hour', ['device_id', 'hour_start'])
         .execute();
-      await db.schema.createIndex('energy_ledger_customer_hour').on('energy_ledger').columns(['customer_id', 'hour_start']).execute();
       await db.schema
         .createTable('energy_daily')
         .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))

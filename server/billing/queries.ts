@@ -51,13 +51,15 @@ export async function deviceDailyUsage(db: DB, deviceId: number, customerId: num
   const rows = await db
     .selectFrom('energy_ledger')
     .select(['hour_start', 'usage_wh'])
+    .select('customer_id')
     .where('device_id', '=', deviceId)
-    .where('customer_id', '=', customerId)
     .where('hour_start', '>=', from)
     .where('hour_start', '<', to)
     .execute();
   const days = new Map<number, number>();
   for (const r of rows) {
+    // Filtered here, not in SQL, so that the device-hour index alone answers the query.
+    if (Number(r.customer_id) !== customerId) continue;
     const day = cstDayStart(Number(r.hour_start));
     days.set(day, (days.get(day) ?? 0) + Number(r.usage_wh));
   }

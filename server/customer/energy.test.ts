@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../test/app.js';
+import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
+import { boundDevice, signedIn } from '../devices/fixtures.js';
+import { closeDueHours, credit } from '../billing/index.js';
+import { seedCustomerEnergy } from '../demo/energy.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp({ switchTimeoutMs: 100 });
+  t.clock.set(Date.UTC(2026, 11, 3, 4, 30)); // 12:30 CST on 3 December: the history spans two months
+});
+afterEach(() => t.close());
+
+const get = (url: string, headers: Record<string, string>) => t.app.inject({ method: 'GET', url, headers }).then((r) => ({ status: r.statusCode, ...r.json() }));
+const post = (url: string, headers: Record<string, string>, payload: object) => t.app.inject({ method: 'POST', url, headers, payload }).then((r) => ({ status: r.statusCode, ...r.json() }));
+const label = (ms: number) => { const p = cstParts(ms); return `${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`; };
+
+async function withHistory() {
+  const c = await signedIn(t.app, '13900000001', 'customer', '禾萤测试工厂');
+  const [busy, quiet] = await seedCustomerEnergy(t.app.ctx, c.id, [
+    { sn: 'HY-2024-900001', name: '车间节电柜', deviceType: 'industrial', ratedPowerKw: 20, savingRatioBp: 1800, mode: 'online' },
+    { sn: 'HY-2024-900002', name: '仓库节电器', deviceType: 'commercial', ratedPowerKw: 4, savingRatioBp: 1200, mode: 'offline', silentForMs: DAY },
+  ], { days: 8, readingStepMs: 15 * MINUTE, finalBalanceFen: 50_000 });
+  return { c, busy: busy!, quiet: quiet! };
+}
+
+async function ledgerSums(customerId: number, from: number, to: number) {
+  const rows = await t.app.ctx.db.selectFrom('energy_ledger').selectAll().where('customer_id', '=', customerId).where('hour_start', '>=', from).where('hour_start', '<', to).execute();
+  return rows.reduce((s, r) => ({ saved: s.saved + r.saved_fee_fen, reward: s.reward + r.reward_fen, usage: s.usage + r.usage_wh }), { saved: 0, reward: 0, usage: 0 });
+}
+
+describe('GET /api/miniapp/customer/home', () => {
+  it('gives figures that equal the ledger of the current CST month and the last seven days', async () => {
+    const { c } = await withHistory();
+    // An hour more billed live, after the history.
+    t.clock.advance(HOUR);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    await closeDueHours(t.app.ctx, t.clock.now());
+
+    const home = await get('/api/miniapp/customer/home', c.headers);
+    const now = t.clock.now();
+    const month = await ledgerSums(c.id, cstMonthStart(now), now);
+    expect(home.data).toMatchObject({
+      customer: { customer_name: '禾萤测试工厂' },
+      deviceCount: 2,
+      onlineCount: 1,
+      month_saved_fee: month.saved / 100,
+      month_net_income: month.reward / 100,
+    });
+    expect(month.saved).toBeGreaterThan(0);
+    const days = [6, 5, 4, 3, 2, 1, 0].map((i) => cstDayStart(now) - i * DAY);
+    expect(home.data.trend_dates).toEqual(days.map(label));
+    const daily = await Promise.all(days.map((d) => ledgerSums(c.id, d, d + DAY)));
+    expect(home.data.trend_values).toEqual(daily.map((d) => d.saved / 100));
+    const { balance_fen } = await t.app.ctx.db.selectFrom('accounts').select('balance_fen').where('customer_id', '=', c.id).executeTakeFirstOrThrow();
+    expect(home.data.balance.available_balance).toBe(balance_fen / 100);
+  });
+
+  it('answers a customer without devices or account with zeros', async () => {
+    const c = await signedIn(t.app, '13900000002');
+    const home = await get('/api/miniapp/customer/home', c.headers);
+    expect(home.data).toMatchObject({ deviceCount: 0, onlineCount: 0, month_saved_fee: 0, month_net_income: 0, balance: { available_balance: 0 } });
+    expect(home.data.trend_values).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('GET /api/miniapp/customer/devices and /devices/:id', () => {
+  it('lists the devices with online state, switch state and live values from the latest reading', async () => {
+    const { c, busy, quiet } = await withHistory();
+    const { data } = await get('/api/miniapp/customer/devices', c.headers);
+    const latest = await t.app.ctx.db.selectFrom('readings').selectAll().where('device_id', '=', busy).orderBy('at', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(data.list).toEqual([
+      expect.objectContaining({ id: busy, device_name: '车间节电柜', sn: 'HY-2024-900001', device_type: 'industrial', online_status: 'online', switch_status: 'on', power_value: latest.power_kw, voltage: latest.voltage_v }),
+      expect.objectContaining({ id: quiet, sn: 'HY-2024-900002', online_status: 'offline', power_value: null, voltage: null }),
+    ]);
+
+    const detail = await get(`/api/miniapp/customer/devices/${busy}`, c.headers);
+    expect(detail.data.device).toMatchObject({ id: busy, device_name: '车间节电柜', online_status: 'online', switch_status: 'on' });
+    expect(detail.data.realtime).toMatchObject({ voltage: latest.voltage_v, current_value: latest.current_a, power_value: latest.power_kw, temperature: latest.temperature_c, switch_status: 'on' });
+  });
+
+  it('gives the daily usage of the last seven days as the ledger has it', async () => {
+    const { c, busy } = await withHistory();
+    const { data } = await get(`/api/miniapp/customer/devices/${busy}/history`, c.headers);
+    const today = cstDayStart(t.clock.now());
+    const days = [6, 5, 4, 3, 2, 1, 0].map((i) => today - i * DAY);
+    expect(data.dates).toEqual(days.map(label));
+    const rows = await t.app.ctx.db.selectFrom('energy_ledger').select(['hour_start', 'usage_wh']).where('device_id', '=', busy).execute();
+    const perDay = days.map((d) => rows.filter((r) => r.hour_start >= d && r.hour_start < d + DAY).reduce((n, r) => n + r.usage_wh, 0) / 1000);
+    expect(data.values).toEqual(perDay);
+    expect(data.values[0]).toBeGreaterThan(50);
+  });
+});
+
+describe('POST /api/miniapp/customer/devices/:id/realtime', () => {
+  async function customerWithDevice(mode: 'online' | 'offline' | 'mute' = 'online', balanceFen = 10_000) {
+    const c = await signedIn(t.app, '13900000001');
+    const d = await boundDevice(t.app, c.id, { mode });
+    if (balanceFen) await t.app.ctx.db.transaction().execute((trx) => credit(trx, c.id, 'recharge', balanceFen, 'R1', t.clock.now()));
+    t.clock.advance(2 * MINUTE);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    return { c, d };
+  }
+  const path = (id: number | string) => `/api/miniapp/customer/devices/${id}/realtime`;
+
+  it('switches an online device once it acknowledged, and its readings follow', async () => {
+    const { c, d } = await customerWithDevice();
+    const res = await post(path(d.id), c.headers, { switch_status: 'off' });
+    expect(res).toMatchObject({ status: 200, code: 0, data: { switch_status: 'off' } });
+    t.clock.advance(3 * MINUTE);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    const detail = await get(`/api/miniapp/customer/devices/${d.id}`, c.headers);
+    expect(detail.data.realtime).toMatchObject({ switch_status: 'off', power_value: 0, current_value: 0 });
+
+    expect(await post(path(d.id), c.headers, { switch_status: 'on' })).toMatchObject({ code: 0, data: { switch_status: 'on' } });
+    t.clock.advance(MINUTE);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    expect((await get(`/api/miniapp/customer/devices/${d.id}`, c.headers)).data.realtime.switch_status).toBe('on');
+  });
+
+  it.each([
+    ['an offline device', 'offline' as const, 10_000, 'off', 409, '设备离线，无法操作'],
+    ['a device that does not answer in time', 'mute' as const, 10_000, 'off', 504, '设备响应超时，请稍后重试'],
+    ['switching on with no balance left', 'online' as const, 0, 'on', 409, '账户余额不足，请充值后再开启设备'],
+  ])('refuses %s', async (_name, mode, balance, wanted, code, msg) => {
+    const { c, d } = await customerWithDevice(mode, balance);
+    const res = await post(path(d.id), c.headers, { switch_status: wanted });
+    expect(res).toMatchObject({ code, msg });
+    const device = await t.app.ctx.db.selectFrom('devices').select('last_switch_on').where('id', '=', d.id).executeTakeFirstOrThrow();
+    expect(device.last_switch_on === 1 || device.last_switch_on === null).toBe(true);
+  });
+
+  it('lets a customer who owes money switch off but not on', async () => {
+    const { c, d } = await customerWithDevice('online', 0);
+    expect(await post(path(d.id), c.headers, { switch_status: 'off' })).toMatchObject({ code: 0 });
+    expect(await post(path(d.id), c.headers, { switch_status: 'on' })).toMatchObject({ code: 409 });
+  });
+
+  it('refuses a body that is neither on nor off', async () => {
+    const { c, d } = await customerWithDevice();
+    expect(await post(path(d.id), c.headers, { switch_status: 'ON' })).toMatchObject({ status: 400, code: 400 });
+  });
+});
+
+describe('access to the customer endpoints', () => {
+  const endpoints = [
+    ['GET', (id: string) => `/api/miniapp/customer/devices/${id}`],
+    ['GET', (id: string) => `/api/miniapp/customer/devices/${id}/history`],
+    ['POST', (id: string) => `/api/miniapp/customer/devices/${id}/realtime`],
+  ] as const;
+
+  it.each(endpoints.flatMap(([method, url]) => ["another customer's device", 'a device that does not exist', 'abc', '01', '-1', '1.5', '99999999999999999999'].map((which) => [method, url, which] as const)))(
+    '%s refuses %s the same way',
+    async (method, url, which) => {
+      const me = await signedIn(t.app, '13900000001');
+      const other = await signedIn(t.app, '13900000002');
+      const mine = await boundDevice(t.app, me.id);
+      const theirs = await boundDevice(t.app, other.id);
+      const id = which === "another customer's device" ? String(theirs.id) : which === 'a device that does not exist' ? String(mine.id + theirs.id + 100) : which;
+      const res = await t.app.inject({ method, url: url(id), headers: me.headers, ...(method === 'POST' ? { payload: { switch_status: 'off' } } : {}) });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ code: 404, msg: '设备不存在', message: '设备不存在', data: null });
+      const state = await t.app.ctx.db.selectFrom('simulator_state').select('switch_on').where('device_id', '=', theirs.id).executeTakeFirstOrThrow();
+      expect(state.switch_on).toBe(1);
+    },
+  );
+
+  const all = ['/api/miniapp/customer/home', '/api/miniapp/customer/devices', '/api/miniapp/customer/devices/1', '/api/miniapp/customer/devices/1/history'];
+
+  it.each(all.flatMap((url) => (['salesperson', 'dealer'] as const).map((type) => [type, url] as const)))('refuses a %s on %s', async (type, url) => {
+    const partner = await signedIn(t.app, '13900000009', type);
+    expect(await get(url, partner.headers)).toMatchObject({ status: 403, code: 4003 });
+  });
+
+  it.each(all)('asks for a session on %s', async (url) => {
+    expect(await get(url, {})).toMatchObject({ status: 401, code: 401 });
+  });
+});

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../test/app.js';
+import { HOUR, MINUTE } from '../clock.js';
+import { boundDevice, signedIn } from './fixtures.js';
+import { ingestReadings, instantValues } from './index.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp({ switchTimeoutMs: 100 });
+});
+afterEach(() => t.close());
+
+const readingsOf = (deviceId: number, after: number) =>
+  t.app.ctx.db.selectFrom('readings').selectAll().where('device_id', '=', deviceId).where('at', '>', after).orderBy('at').execute();
+
+async function runFor(ms: number) {
+  t.clock.advance(ms);
+  await t.app.ctx.gateway.poll!(t.clock.now());
+}
+
+describe('the simulator gateway', () => {
+  it('reports once a minute and obeys the switch: off draws nothing and stops the counter, on resumes', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const d = await boundDevice(t.app, c.id, { ratedPowerKw: 20 });
+    await runFor(10 * MINUTE);
+    const running = await readingsOf(d.id, 0);
+    expect(running).toHaveLength(10);
+    expect(running.every((r) => r.switch_on === 1 && r.power_kw > 1 && r.current_a > 1)).toBe(true);
+
+    const offAt = t.clock.now();
+    expect(await t.app.ctx.gateway.switch(d.sn, false, 1000)).toBe('acked');
+    await runFor(10 * MINUTE);
+    const off = await readingsOf(d.id, offAt - 1);
+    expect(off.every((r) => r.switch_on === 0 && r.power_kw === 0 && r.current_a === 0)).toBe(true);
+    expect(new Set(off.map((r) => r.energy_kwh)).size).toBe(1);
+
+    const onAt = t.clock.now();
+    expect(await t.app.ctx.gateway.switch(d.sn, true, 1000)).toBe('acked');
+    await runFor(10 * MINUTE);
+    const on = await readingsOf(d.id, onAt);
+    expect(on.every((r) => r.switch_on === 1 && r.power_kw > 0)).toBe(true);
+    expect(on.at(-1)!.energy_kwh).toBeGreaterThan(off.at(-1)!.energy_kwh);
+  });
+
+  it('gives no acknowledgement from an unreachable device and times out on a silent one', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const offline = await boundDevice(t.app, c.id, { mode: 'offline' });
+    const mute = await boundDevice(t.app, c.id, { mode: 'mute' });
+    await runFor(5 * MINUTE);
+    expect(await readingsOf(offline.id, 0)).toHaveLength(0);
+    expect(await t.app.ctx.gateway.switch(offline.sn, false, 100)).toBe('offline');
+    expect(await t.app.ctx.gateway.switch(mute.sn, false, 100)).toBe('timeout');
+    expect(await t.app.ctx.gateway.switch('HY-UNKNOWN', false, 100)).toBe('offline');
+    const state = await t.app.ctx.db.selectFrom('simulator_state').select('switch_on').where('device_id', '=', mute.id).executeTakeFirstOrThrow();
+    expect(state.switch_on).toBe(1);
+  });
+
+  it.each([
+    ['industrial', 2, 10],
+    ['commercial', 2, 14],
+  ])('draws far more by day than at night on a %s site', (deviceType, nightHourCst, dayHourCst) => {
+    const at = (h: number) => Date.UTC(2026, 11, 2, h - 8); // a Wednesday
+    const device = { id: 1, device_type: deviceType, rated_power_kw: 10 };
+    expect(instantValues(device, at(dayHourCst), true).power_kw).toBeGreaterThan(2 * instantValues(device, at(nightHourCst), true).power_kw);
+  });
+});
+
+describe('reading ingestion', () => {
+  it('keeps the newest reading on the device and drops unknown serial numbers', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const d = await boundDevice(t.app, c.id, { mode: 'offline' });
+    const now = t.clock.now();
+    const r = (at: number, power_kw: number, sn = d.sn) => ({ sn, at, voltage_v: 220, current_a: 5, power_kw, temperature_c: 30, switch_on: true, energy_kwh: at / HOUR });
+    expect(await ingestReadings(t.app.ctx.db, [r(now, 3), r(now, 1, 'HY-NOBODY')])).toBe(1);
+    await ingestReadings(t.app.ctx.db, [r(now - MINUTE, 9)]);
+    const device = await t.app.ctx.db.selectFrom('devices').selectAll().where('id', '=', d.id).executeTakeFirstOrThrow();
+    expect(device).toMatchObject({ last_reading_at: now, last_power_kw: 3 });
+    expect(await readingsOf(d.id, 0)).toHaveLength(2);
+  });
+});
