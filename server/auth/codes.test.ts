@@ -84,6 +84,15 @@ describe('POST /api/sms/send-code', () => {
     expect((await sendCode(t.app)).statusCode).toBe(200);
   });
 
+  it('refuses a burst of requests from one client address', async () => {
+    t = await testApp();
+    const answers = [];
+    for (let i = 0; i < 11; i++) answers.push((await sendCode(t.app, `139000000${String(i).padStart(2, '0')}`, '10.3.3.3')).json().code);
+    expect(answers.slice(0, 10).every((c) => c === 0)).toBe(true);
+    expect(answers[10]).toBe(429);
+    expect(t.sms.sent).toHaveLength(10);
+  });
+
   it('caps the codes asked from one client address per day', async () => {
     t = await testApp({ smsDailyPerIp: 2 });
     expect((await sendCode(t.app, '13900000001', '10.1.1.1')).statusCode).toBe(200);

@@ -12,7 +12,7 @@ import type { UserType } from './tables.js';
 import { bearerToken, resolveSession, revokeSession } from './sessions.js';
 import { CODE_TEXTS, sendCode } from './codes.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
-import { changePassword, loginByCode, loginByPassword, resetPasswordByCode } from './login.js';
+import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warmUp } from './login.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
 export { createSession, revokeAllSessions, hashToken } from './sessions.js';
@@ -67,6 +67,8 @@ export async function authRoutes(scope: FastifyInstance): Promise<void> {
     if (raw === '') return done(null, undefined);
     return json(request, raw, done);
   });
+
+  app.addHook('onReady', () => warmUp(app.ctx));
 
   app.post('/api/sms/send-code', { schema: { body: SendCodeBody }, config: perMinute(10) }, async (request) => {
     const phone = request.body.phone.trim();

@@ -59,6 +59,11 @@ function dummyHash(ctx: AppContext): Promise<string> {
   return hash;
 }
 
+/** Computes the stand-in hash at start, so that the first unknown phone is not the slow one. */
+export async function warmUp(ctx: AppContext): Promise<void> {
+  await dummyHash(ctx);
+}
+
 async function openSession(ctx: AppContext, user: UserRow): Promise<LoginResult> {
   const { db, clock, config } = ctx;
   const token = await createSession(db, user.id, clock.now(), config.sessionTtlDays);
