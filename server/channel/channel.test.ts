@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../test/app.js';
+import { createSession, insertUser, type UserType } from '../auth/index.js';
+import { sealText } from '../crypto.js';
+import type { AuditStatus } from '../registration/index.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+let phones = 0;
+const db = () => t.app.ctx.db;
+
+/** A signed-in account with its channel row and, when given, a latest application in that state. */
+async function account(userType: UserType, status?: AuditStatus, extra: { dealerId?: number; bankCard?: string } = {}) {
+  const now = t.clock.now();
+  const phone = `1390000${String(++phones).padStart(4, '0')}`;
+  const id = await insertUser(db(), { phone, userType, passwordHash: null }, now);
+  if (userType === 'dealer') await db().insertInto('dealers').values({ user_id: id, company_name: '绿能科技有限公司', legal_person: '张三', id_card_enc: null, license_no: '', address: '', created_at: now }).execute();
+  if (userType === 'salesperson') {
+    await db().insertInto('salespersons').values({
+      user_id: id, name: '李业务', dealer_id: extra.dealerId ?? null, id_card_enc: null, payee_name: '',
+      bank_card_enc: extra.bankCard ? sealText(t.app.ctx.config.dataKey, extra.bankCard) : null, bank_name: '', created_at: now,
+    }).execute();
+  }
+  if (userType === 'customer') await db().insertInto('customers').values({ user_id: id, customer_name: '示范工厂', company_id: null, contact_name: '', created_by: null, salesperson_id: null, dealer_id: null, created_at: now }).execute();
+  if (status) {
+    await db().insertInto('applications').values({ user_id: id, applicant_type: userType as 'dealer', audit_status: 'rejected', reject_reason: 'x', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: now - 10, updated_at: now }).execute();
+    await db().insertInto('applications').values({ user_id: id, applicant_type: userType as 'dealer', audit_status: status, reject_reason: '', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: now, updated_at: now }).execute();
+  }
+  return { id, phone, token: await createSession(db(), id, now, 1) };
+}
+
+const get = (url: string, token?: string) => t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+/** Every route the server has, from its route tree: [method, path]. */
+function allRoutes(): [string, string][] {
+  const stack: string[] = [];
+  const found: [string, string][] = [];
+  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+    if (!match) continue;
+    const depth = match[1]!.length / 4;
+    stack.length = depth;
+    const path = (stack[depth - 1] ?? '') + match[2];
+    stack.push(path);
+    for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') found.push([method, path]);
+  }
+  return found;
+}
+
+describe('the partner route families', () => {
+  const families = [
+    ['salesperson', '/api/miniapp/salesperson/profile'],
+    ['dealer', '/api/miniapp/dealer/profile'],
+  ] as const;
+
+  it.each(families)('%s: admits an approved partner and one made without an application', async (type, url) => {
+    for (const caller of [await account(type, 'approved'), await account(type)]) expect((await get(url, caller.token)).json().code).toBe(0);
+  });
+
+  it.each(families)('%s: refuses a caller who is not signed in with the session code', async (_type, url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(401);
+    expect(res.json().code).toBe(401);
+  });
+
+  it.each([
+    ['customer', '/api/miniapp/salesperson/profile'],
+    ['customer', '/api/miniapp/dealer/profile'],
+    ['salesperson', '/api/miniapp/dealer/profile'],
+    ['dealer', '/api/miniapp/salesperson/profile'],
+  ] as const)('refuses a %s on %s without ending his session', async (type, url) => {
+    const res = await get(url, (await account(type)).token);
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toMatchObject({ code: 4003, data: null });
+  });
+
+  it.each(families.flatMap(([type, url]) => (['pending', 'rejected'] as const).map((status) => [type, status, url] as const)))(
+    '%s: refuses a %s applicant with code 403',
+    async (type, status, url) => {
+      const res = await get(url, (await account(type, status)).token);
+      expect(res.statusCode).toBe(403);
+      expect(res.json().code).toBe(403);
+    },
+  );
+
+  it('covers every route of both families, whoever adds it', async () => {
+    const partnerRoutes = allRoutes().filter(([, path]) => /^\/api\/miniapp\/(salesperson|dealer)\//.test(path));
+    expect(partnerRoutes.map(([m, p]) => `${m} ${p}`)).toEqual(expect.arrayContaining(['GET /api/miniapp/salesperson/profile', 'GET /api/miniapp/dealer/profile']));
+    const pending = { salesperson: await account('salesperson', 'pending'), dealer: await account('dealer', 'pending') };
+    for (const [method, path] of partnerRoutes) {
+      const type = path.startsWith('/api/miniapp/dealer/') ? 'dealer' : 'salesperson';
+      const url = path.replace(/:\w+/g, '1');
+      const res = await t.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${pending[type].token}` }, ...(method === 'GET' ? {} : { payload: {} }) });
+      expect([`${method} ${path}`, res.json().code]).toEqual([`${method} ${path}`, 403]);
+    }
+  });
+});
+
+describe('GET /api/miniapp/salesperson/profile', () => {
+  it('gives his name, phone, counts, commission and whether a card is on file', async () => {
+    const me = await account('salesperson', 'approved', { bankCard: '6222021234567890' });
+    const other = await account('salesperson');
+    const customers = [await account('customer'), await account('customer'), await account('customer')];
+    await db().updateTable('customers').set({ salesperson_id: me.id }).where('user_id', 'in', [customers[0]!.id, customers[1]!.id]).execute();
+    await db().updateTable('customers').set({ salesperson_id: other.id }).where('user_id', '=', customers[2]!.id).execute();
+    const device = (sn: string, holder: 'salesperson' | 'customer', salespersonId: number | null, customerId: number | null) => ({
+      sn, name: sn, device_type: 'industrial', meter_sn: null, holder, salesperson_id: salespersonId, customer_id: customerId, bound_at: null, address: '',
+      rated_power_kw: 10, saving_ratio_bp: 1500, created_at: 1,
+    });
+    await db().insertInto('devices').values([
+      device('A1', 'salesperson', me.id, null),
+      device('A2', 'customer', null, customers[0]!.id),
+      device('A3', 'customer', me.id, customers[1]!.id),
+      device('B1', 'customer', other.id, customers[2]!.id),
+    ] as never).execute();
+    const res = await get('/api/miniapp/salesperson/profile', me.token);
+    expect(res.json().data).toEqual({ name: '李业务', phone: me.phone, customerCount: 2, deviceCount: 3, monthCommission: 0, totalCommission: 0, bank_bound: true });
+    expect((await get('/api/miniapp/salesperson/profile', other.token)).json().data).toMatchObject({ customerCount: 1, deviceCount: 1, bank_bound: false });
+  });
+});
+
+describe('GET /api/miniapp/dealer/profile', () => {
+  it('gives the company, phone and the counts of his team and customers', async () => {
+    const me = await account('dealer', 'approved');
+    const otherDealer = await account('dealer');
+    await account('salesperson', undefined, { dealerId: me.id });
+    await account('salesperson', undefined, { dealerId: me.id });
+    await account('salesperson', undefined, { dealerId: otherDealer.id });
+    const customer = await account('customer');
+    await db().updateTable('customers').set({ dealer_id: me.id }).where('user_id', '=', customer.id).execute();
+    expect((await get('/api/miniapp/dealer/profile', me.token)).json().data).toEqual({
+      dealer_name: '绿能科技有限公司', name: '张三', phone: me.phone, salesperson_count: 2, customer_count: 1, monthly_commission: 0, total_commission: 0, bank_bound: false,
+    });
+  });
+});
