@@ -145,20 +145,20 @@ describe('POST /api/miniapp/customer/devices/:id/realtime', () => {
 
 describe('access to the customer endpoints', () => {
   const endpoints = [
-    ['GET', (id: string) => `/api/miniapp/customer/devices/${id}`],
-    ['GET', (id: string) => `/api/miniapp/customer/devices/${id}/history`],
-    ['POST', (id: string) => `/api/miniapp/customer/devices/${id}/realtime`],
+    ['GET', '/api/miniapp/customer/devices/:id'],
+    ['GET', '/api/miniapp/customer/devices/:id/history'],
+    ['POST', '/api/miniapp/customer/devices/:id/realtime'],
   ] as const;
 
   it.each(endpoints.flatMap(([method, url]) => ["another customer's device", 'a device that does not exist', 'abc', '01', '-1', '1.5', '99999999999999999999'].map((which) => [method, url, which] as const)))(
-    '%s refuses %s the same way',
+    '%s %s refuses %s the same way',
     async (method, url, which) => {
       const me = await signedIn(t.app, '13900000001');
       const other = await signedIn(t.app, '13900000002');
       const mine = await boundDevice(t.app, me.id);
       const theirs = await boundDevice(t.app, other.id);
       const id = which === "another customer's device" ? String(theirs.id) : which === 'a device that does not exist' ? String(mine.id + theirs.id + 100) : which;
-      const res = await t.app.inject({ method, url: url(id), headers: me.headers, ...(method === 'POST' ? { payload: { switch_status: 'off' } } : {}) });
+      const res = await t.app.inject({ method, url: url.replace(':id', id), headers: me.headers, ...(method === 'POST' ? { payload: { switch_status: 'off' } } : {}) });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ code: 404, msg: '设备不存在', message: '设备不存在', data: null });
       const state = await t.app.ctx.db.selectFrom('simulator_state').select('switch_on').where('device_id', '=', theirs.id).executeTakeFirstOrThrow();
