@@ -72,6 +72,7 @@ export function loadPage(route: string): void {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   document.title = doc.title;
   document.body.innerHTML = doc.body.innerHTML;
+  document.body.className = doc.body.className;
   for (const [k, v] of Object.entries(doc.body.dataset)) document.body.dataset[k] = v;
 }
 
