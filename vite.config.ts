@@ -47,7 +47,8 @@ export default defineConfig({
   root: webRoot,
   base: './',
   appType: 'mpa',
-  publicDir: false,
+  // Fixed pictures (the brand logo) are copied as they are, at their own paths.
+  publicDir: 'public',
   build: {
     outDir,
     emptyOutDir: true,
