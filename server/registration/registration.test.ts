@@ -81,15 +81,15 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
   });
 
   it.each([
-    ['salesperson', salesperson('13700000011', { name: '  ' }), '请填写完整信息（姓名、手机号、验证码、身份证号必填）'],
-    ['dealer', dealer('13700000011', { legal_person: '' }), '请填写完整信息（公司名称、法人、手机号、验证码、身份证号必填）'],
-    ['salesperson', salesperson('13700000011', { id_card: '' }), '请填写完整信息（姓名、手机号、验证码、身份证号必填）'],
-    ['salesperson', salesperson('1370000001a'), '请输入正确的手机号'],
-    ['salesperson', salesperson('13700000011', { password: '  12345  ' }), '密码长度需为6-20位'],
-    ['dealer', dealer('13700000011', { password: 'x'.repeat(21) }), '密码长度需为6-20位'],
-    ['dealer', dealer('13700000011', { id_card: '1101011990030745' }), '请输入正确的身份证号'],
-    ['salesperson', salesperson('13700000011', { bank_card_no: '6222-0212' }), '请输入正确的银行卡号'],
-  ] as const)('refuses a %s application with a bad field: %s', async (kind, body, message) => {
+    ['salesperson', '请填写完整信息（姓名、手机号、验证码、身份证号必填）', salesperson('13700000011', { name: '  ' })],
+    ['dealer', '请填写完整信息（公司名称、法人、手机号、验证码、身份证号必填）', dealer('13700000011', { legal_person: '' })],
+    ['salesperson', '请填写完整信息（姓名、手机号、验证码、身份证号必填）', salesperson('13700000011', { id_card: '' })],
+    ['salesperson', '请输入正确的手机号', salesperson('1370000001a')],
+    ['salesperson', '密码长度需为6-20位', salesperson('13700000011', { password: '  12345  ' })],
+    ['dealer', '密码长度需为6-20位', dealer('13700000011', { password: 'x'.repeat(21) })],
+    ['dealer', '请输入正确的身份证号', dealer('13700000011', { id_card: '1101011990030745' })],
+    ['salesperson', '请输入正确的银行卡号', salesperson('13700000011', { bank_card_no: '6222-0212' })],
+  ] as const)('refuses a %s application with "%s"', async (kind, message, body) => {
     const res = await apply(kind, body, '123456');
     expect(res.json()).toMatchObject({ code: 400, msg: message });
     expect(await userOf('13700000011')).toBeUndefined();
@@ -97,12 +97,12 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
 
   it.each([
     ['no body', undefined],
-    ['a field of the wrong type', { ...dealer('13700000011'), verify_code: 123456 }],
+    ['a field of the wrong type', { ...dealer('13700000011'), verify_code: '123456', company_name: { name: 'x' } }],
     ['a missing field', { phone: '13700000011', password: 'abcdef', verify_code: '123456' }],
   ])('answers a code-400 refusal to %s', async (_case, payload) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/miniapp/registration/dealer-apply', payload: payload as object });
     expect(res.statusCode).toBe(400);
-    expect(res.json().code).toBe(400);
+    expect(res.json().msg).toMatch(/^请求参数有误/);
   });
 
   it.each([
