@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { $, fakeHost, fakeServer, loadPage, ok, openScreen, refuse, settle, tap, type, visible, type Reply } from './test/harness.js';
 import { normaliseOnline, start } from './devices.js';
 
@@ -21,8 +21,6 @@ async function open(reply: Reply = ok(DEVICES)) {
   const host = await openScreen(start, { route: 'devices', storage: SIGNED_IN, http: server.http });
   return { host, server };
 }
-
-afterEach(() => document.querySelector('nav.tabbar')?.remove());
 
 describe('normaliseOnline', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from './test/harness.js';
 import { start } from './home.js';
 
@@ -36,7 +36,6 @@ async function open(reply: Reply) {
 }
 
 beforeEach(() => charts.drawLine.mockClear());
-afterEach(() => document.querySelector('nav.tabbar')?.remove());
 
 describe('home', () => {
   it('greets by the hour and fills the account figures from the summary', async () => {
