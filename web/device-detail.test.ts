@@ -51,12 +51,12 @@ describe('device-detail', () => {
   });
 
   it.each([
-    ['online and on', { online_status: 'online', switch_status: 'on' }, '在线 · 运行中', true, '在线'],
-    ['online and off', { online_status: 'online', switch_status: 'off' }, '在线 · 已关机', true, '在线'],
-    ['reported online as 1', { online_status: 1, switch_status: 'on' }, '离线', false, '离线'],
-    ['reported online as true', { online_status: true }, '离线', false, '离线'],
-    ['offline', { online_status: 'offline' }, '离线', false, '离线'],
-  ])('a device %s reads %s', async (_, fields, state, green, online) => {
+    ['online and on', '在线 · 运行中', { online_status: 'online', switch_status: 'on' }, true, '在线'],
+    ['online and off', '在线 · 已关机', { online_status: 'online', switch_status: 'off' }, true, '在线'],
+    ['reported online as 1', '离线', { online_status: 1, switch_status: 'on' }, false, '离线'],
+    ['reported online as true', '离线', { online_status: true }, false, '离线'],
+    ['offline', '离线', { online_status: 'offline' }, false, '离线'],
+  ])('a device %s reads %s', async (_, state, fields, green, online) => {
     await open({ [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, ...fields }, realtime: REALTIME }) });
     expect(header().state).toBe(state);
     expect(header().green).toBe(green);
