@@ -15,6 +15,8 @@ export interface Config {
   /** SMS codes a day (CST) per phone and per client address. */
   smsDailyPerPhone: number;
   smsDailyPerIp: number;
+  /** Per-address request limits of the sign-in endpoints. */
+  rateLimits: boolean;
   demo: boolean;
   demoPassword: string;
   opsToken: string;
@@ -87,6 +89,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50, 1),
+    rateLimits: flag(env, 'RATE_LIMITS', true),
     demo: flag(env, 'DEMO', mode !== 'production'),
     demoPassword: env.DEMO_PASSWORD || 'velumin123',
     opsToken: env.OPS_TOKEN ?? '',

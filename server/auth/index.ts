@@ -2,7 +2,7 @@
  * Accounts, passwords, SMS codes and sessions. Other domains use `authenticate` (or
  * `requireUser`) as a hook and never touch the session tables themselves.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { AppError } from '../http/errors.js';
@@ -54,19 +54,13 @@ const ChangeBody = Type.Object({ old_password: PASSWORD, new_password: PASSWORD,
 const MeBody = Type.Object({ name: Type.Optional(text(50)), email: Type.Optional(text(100)), address: Type.Optional(text(200)) });
 
 // Per client address, on top of the per-phone rules kept in the database.
-const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
 
 export async function authRoutes(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
 
-  // Bodiless POSTs (sign-out) still carry the JSON content type; an empty body is no body here.
-  const json = app.getDefaultJsonParser('error', 'ignore');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const raw = body.toString();
-    if (raw === '') return done(null, undefined);
-    return json(request, raw, done);
-  });
+  // Off only where a proxy in front limits per address already (and for load tests).
+  const perMinute = (max: number): FastifyContextConfig =>
+    app.ctx.config.rateLimits ? { rateLimit: { max, timeWindow: '1 minute' } } : { rateLimit: false };
 
   app.addHook('onReady', () => warmUp(app.ctx));
 

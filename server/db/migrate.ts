@@ -1,7 +1,8 @@
 /**
  * Migrations of every domain, applied in name order. Names carry a number range per domain
  * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx) so that tables come
- * before the tables that refer to them.
+ * before the tables that refer to them. Domains grow their own ranges independently, so a
+ * database made before a lower-numbered migration was added still takes it.
  */
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { DB } from './index.js';
@@ -16,7 +17,7 @@ const all: Record<string, Migration> = { ...auth, ...channel, ...registration, .
 const provider: MigrationProvider = { getMigrations: async () => all };
 
 export async function migrate(db: DB): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }

@@ -34,3 +34,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(404).type('text/plain; charset=utf-8').send('404 页面不存在');
   });
 }
+
+/** Bodiless POSTs (sign-out, actions) still carry the JSON content type; an empty body is no body. */
+export function acceptEmptyJson(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const raw = body.toString();
+    if (raw.trim() === '') return done(null, undefined);
+    return json(request, raw, done);
+  });
+}
