@@ -52,7 +52,8 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
-    target: 'es2020',
+    // Class fields stay native, so unused chart parts can be dropped; every phone browser of the last years runs ES2022.
+    target: 'es2022',
     modulePreload: { polyfill: false },
     rollupOptions: { input: pages(webRoot) },
   },

@@ -60,7 +60,7 @@ async function load(url: string, spec: Load): Promise<void> {
 
 async function reportServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'heying-bench-'));
-  const config = loadConfig({ NODE_ENV: 'development', DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, SMS_PROVIDER: 'memory', DEMO: '1', LOG_LEVEL: 'silent', PORT: '0', BENCH: '1' });
+  const config = loadConfig({ NODE_ENV: 'development', DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, SMS_PROVIDER: 'memory', DEMO: '1', LOG_LEVEL: 'silent', PORT: '0', RATE_LIMITS: '0' });
   const app = await build({ config, serveWeb: false });
   try {
     await seedDemo(app.ctx);
