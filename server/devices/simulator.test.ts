@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, signedIn } from './fixtures.js';
-import { ingestReadings, instantValues } from './index.js';
+import { ingestReadings, insertDevice, instantValues } from './index.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -40,6 +40,15 @@ describe('the simulator gateway', () => {
     const on = await readingsOf(d.id, onAt);
     expect(on.every((r) => r.switch_on === 1 && r.power_kw > 0)).toBe(true);
     expect(on.at(-1)!.energy_kwh).toBeGreaterThan(off.at(-1)!.energy_kwh);
+  });
+
+  it('takes on a device registered after it started', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const id = await insertDevice(t.app.ctx.db, { sn: 'HY-NEW-000001', name: '新装设备', deviceType: 'commercial', customerId: c.id, ratedPowerKw: 5, savingRatioBp: 1500 }, t.clock.now());
+    await runFor(MINUTE);
+    expect(await readingsOf(id, 0)).toHaveLength(0);
+    await runFor(3 * MINUTE);
+    expect(await readingsOf(id, 0)).toHaveLength(3);
   });
 
   it('gives no acknowledgement from an unreachable device and times out on a silent one', async () => {

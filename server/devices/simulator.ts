@@ -1,9 +1,9 @@
 /**
- * The embedded gateway: it drives every device registered with it, producing one reading a
+ * The embedded gateway: it drives every device of the platform, producing one reading a
  * minute of clock time from the load model, and obeys switch commands. Its memory (relay,
  * energy counter, how far it has simulated) lives in `simulator_state`, so a restart resumes.
  */
-import type { DB } from '../db/index.js';
+import { sql, type DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { DAY, MINUTE } from '../clock.js';
 import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
@@ -95,9 +95,34 @@ export class SimulatorGateway implements DeviceGateway {
     await this.sink([...readings, ...extra]);
   }
 
-  /** Produces the readings of every simulated device up to `now`. */
+  /** Produces the readings of every device up to `now`; a device new to the simulator starts reporting from now. */
   poll(now: number): Promise<void> {
-    return this.exclusive(async () => this.advance(await this.rows(), now));
+    return this.exclusive(async () => {
+      await this.adopt(now);
+      await this.advance(await this.rows(), now);
+    });
+  }
+
+  /** Takes on devices registered since the last tick (stock intake, a demo device added later), relay closed. */
+  private async adopt(now: number): Promise<void> {
+    await this.db
+      .insertInto('simulator_state')
+      .columns(['device_id', 'switch_on', 'mode', 'energy_kwh', 'simulated_to'])
+      .expression((eb) =>
+        eb
+          .selectFrom('devices as d')
+          .leftJoin('simulator_state as s', 's.device_id', 'd.id')
+          .where('s.device_id', 'is', null)
+          .select((e) => [
+            'd.id',
+            e.lit(1).as('switch_on'),
+            sql<string>`'auto'`.as('mode'),
+            e.fn.coalesce('d.last_energy_kwh', e.lit(0)).as('energy_kwh'),
+            sql<number>`cast(${now} as bigint)`.as('simulated_to'),
+          ]),
+      )
+      .onConflict((oc) => oc.column('device_id').doNothing())
+      .execute();
   }
 
   async switch(sn: string, on: boolean, timeoutMs: number): Promise<SwitchOutcome> {
