@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { createSession, insertUser, type UserType } from '../auth/index.js';
 import { sealText } from '../crypto.js';
+import { insertDevice } from '../devices/index.js';
 import type { AuditStatus } from '../registration/index.js';
 
 let t: TestApp;
@@ -109,16 +110,12 @@ describe('GET /api/miniapp/salesperson/profile', () => {
     const customers = [await account('customer'), await account('customer'), await account('customer')];
     await db().updateTable('customers').set({ salesperson_id: me.id }).where('user_id', 'in', [customers[0]!.id, customers[1]!.id]).execute();
     await db().updateTable('customers').set({ salesperson_id: other.id }).where('user_id', '=', customers[2]!.id).execute();
-    const device = (sn: string, holder: 'salesperson' | 'customer', salespersonId: number | null, customerId: number | null) => ({
-      sn, name: sn, device_type: 'industrial', meter_sn: null, holder, salesperson_id: salespersonId, customer_id: customerId, bound_at: null, address: '',
-      rated_power_kw: 10, saving_ratio_bp: 1500, created_at: 1,
-    });
-    await db().insertInto('devices').values([
-      device('A1', 'salesperson', me.id, null),
-      device('A2', 'customer', null, customers[0]!.id),
-      device('A3', 'customer', me.id, customers[1]!.id),
-      device('B1', 'customer', other.id, customers[2]!.id),
-    ] as never).execute();
+    const device = (sn: string, salespersonId: number | null, customerId: number | null) =>
+      insertDevice(db(), { sn, name: sn, deviceType: 'industrial', salespersonId, customerId, ratedPowerKw: 10, savingRatioBp: 1500 }, t.clock.now());
+    await device('A1', me.id, null);
+    await device('A2', null, customers[0]!.id);
+    await device('A3', me.id, customers[1]!.id);
+    await device('B1', other.id, customers[2]!.id);
     const res = await get('/api/miniapp/salesperson/profile', me.token);
     expect(res.json().data).toEqual({ name: '李业务', phone: me.phone, customerCount: 2, deviceCount: 3, monthCommission: 0, totalCommission: 0, bank_bound: true });
     expect((await get('/api/miniapp/salesperson/profile', other.token)).json().data).toMatchObject({ customerCount: 1, deviceCount: 1, bank_bound: false });
