@@ -74,6 +74,15 @@ describe('closing an hour', () => {
     expect((await ledger(c.id)).map((r) => r.usage_wh)).toEqual([5000, 5000]);
   });
 
+  it('bills a device bound in the middle of an hour from its binding on', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const id = await insertDevice(t.app.ctx.db, { sn: 'HY-MID-1', name: '新绑设备', deviceType: 'industrial', customerId: c.id, boundAt: hour + 30 * MINUTE, ratedPowerKw: 10, savingRatioBp: 1500 }, hour);
+    const reading = (at: number, energy_kwh: number) => ({ device_id: id, at, voltage_v: 380, current_a: 10, power_kw: 5, temperature_c: 30, switch_on: 1, energy_kwh });
+    await storeReadings(t.app.ctx.db, [reading(hour + 10 * MINUTE, 100), reading(hour + 30 * MINUTE, 102), reading(hour + 50 * MINUTE, 105)]);
+    await closeHour(t.app.ctx, hour);
+    expect((await ledger(c.id)).map((r) => r.usage_wh)).toEqual([3000]);
+  });
+
   it('takes the balance to zero, records the rest as owed and switches the devices off when the balance runs out', async () => {
     const c = await signedIn(t.app, '13900000001');
     const d = await boundDevice(t.app, c.id, { ratedPowerKw: 20 });

@@ -23,10 +23,11 @@ interface BillableDevice {
   sn: string;
   customer_id: number;
   saving_ratio_bp: number;
+  bound_at: number;
 }
 
 /** Energy counter at the end of the hour and at its start (where the previous hour ended). */
-async function meterSpan(trx: Trx, deviceId: number, hourStart: number): Promise<{ start: number; end: number } | null> {
+async function meterSpan(trx: Trx, deviceId: number, hourStart: number, boundAt: number): Promise<{ start: number; end: number } | null> {
   const hourEnd = hourStart + HOUR;
   const last = await trx
     .selectFrom('readings')
@@ -46,12 +47,13 @@ async function meterSpan(trx: Trx, deviceId: number, hourStart: number): Promise
     .limit(1)
     .executeTakeFirst();
   if (prevRow) return { start: Number(prevRow.meter_end_kwh), end: Number(last.energy_kwh) };
-  // A device's first billed hour starts from its last reading before it, else from its first reading.
+  // A device's first billed hour starts from its last reading before it (or before its binding,
+  // when that came later: what it drew in the holder's hands is not the customer's), else from its first reading.
   const before = await trx
     .selectFrom('readings')
     .select('energy_kwh')
     .where('device_id', '=', deviceId)
-    .where('at', '<', hourStart)
+    .where('at', '<=', Math.max(hourStart - 1, boundAt))
     .orderBy('at', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -127,7 +129,7 @@ async function closeCustomerHour(ctx: AppContext, customerId: number, devices: B
     if (!claim) return { customerId, closed: false, dueFen: 0 };
     const rows: LedgerInsert[] = [];
     for (const d of devices) {
-      const span = await meterSpan(trx, d.id, hourStart);
+      const span = await meterSpan(trx, d.id, hourStart, Number(d.bound_at));
       if (!span) continue;
       const figures = rateHour(usageBetween(span.start, span.end), d.saving_ratio_bp, hourStart, prices);
       rows.push({ device_id: d.id, customer_id: customerId, hour_start: hourStart, meter_end_kwh: span.end, created_at: now, ...figures });
@@ -179,7 +181,7 @@ export async function closeHour(ctx: AppContext, hourStart: number): Promise<Cus
   if (hourStart % HOUR !== 0) throw new Error(`not the start of an hour: ${hourStart}`);
   const devices = (await ctx.db
     .selectFrom('devices')
-    .select(['id', 'sn', 'customer_id', 'saving_ratio_bp'])
+    .select(['id', 'sn', 'customer_id', 'saving_ratio_bp', 'bound_at'])
     .where('customer_id', 'is not', null)
     .where('bound_at', '<', hourStart + HOUR)
     .orderBy('id')
