@@ -40,6 +40,13 @@ const reviewerOf = (given: string | undefined) => given?.trim() || 'ops-api';
 async function opsApi(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.addHook('onRequest', opsGate);
+  // An approval needs no body: operators' scripts may POST nothing, or an empty JSON body.
+  const json = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const raw = body.toString();
+    return raw === '' ? done(null, undefined) : json(request, raw, done);
+  });
 
   app.get('/applications', {
     schema: { querystring: Type.Object({ status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])) }) },
@@ -49,10 +56,13 @@ async function opsApi(root: FastifyInstance): Promise<void> {
   });
 
   app.post('/applications/:id/approve', {
-    schema: { params: Id, body: Type.Optional(Type.Object({ dealer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])), reviewer: Reviewer })) },
+    schema: { params: Id, body: Type.Object({ dealer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])), reviewer: Reviewer }) },
+    preValidation: async (request) => {
+      request.body ??= {};
+    },
   }, async (request) => {
     const { db, config, clock } = request.server.ctx;
-    const body = request.body ?? {};
+    const body = request.body;
     return ok(await approveApplication(db, config.dataKey, request.params.id, { dealerId: body.dealer_id ?? null, reviewer: reviewerOf(body.reviewer) }, clock.now()), '已通过');
   });
 

@@ -172,7 +172,8 @@ describe('the sign-in of an applicant', () => {
     expect(pending.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 
     const [application] = await applicationsOf((await userOf('13700000011'))!.id);
-    expect((await ops('POST', `/applications/${application!.id}/approve`, {})).json().code).toBe(0);
+    // The operator may approve without a body.
+    expect((await ops('POST', `/applications/${application!.id}/approve`)).json().code).toBe(0);
     const approved = (await login('13700000011', 'apply-pass-1')).json().data;
     expect(approved.token).toBeTruthy();
     expect(approved.audit_status ?? null).toBeNull();
