@@ -43,7 +43,7 @@ async function applyAsSalesperson(page: Page, phone: string, name: string) {
   await field(page, '请再次输入密码').fill('apply-pass-1');
   await field(page, '请输入身份证号').fill('110101199003074518');
   await page.getByRole('button', { name: '提交申请' }).click();
-  await expect.poll(() => page.getByText('申请已提交').isVisible()).toBe(true);
+  await expect.poll(() => page.getByText('申请已提交', { exact: true }).isVisible()).toBe(true);
 }
 
 describe('a partner applies and the operator reviews', () => {
