@@ -24,6 +24,8 @@ export interface SmsButtonOptions {
    * itself, before the request, running on whatever the answer.
    */
   countdownFrom?: 'answer' | 'tap';
+  /** In 'tap' mode: a failed request stops the countdown and gives the button back at once. */
+  stopOnFailure?: boolean;
   /** Length of the countdown in seconds. */
   seconds?: number;
   /** Busy label while sending ('answer' mode only). */
@@ -104,7 +106,11 @@ export function smsButton(options: SmsButtonOptions): SmsButton {
       options.toast((options.sentText ?? sentMessage)(answer), 'success');
       if (!atTap) startCountdown();
     } catch {
-      if (!atTap) release(idleLabel);
+      if (atTap && options.stopOnFailure) {
+        clock.clearInterval(state.timer);
+        state.timer = undefined;
+      }
+      if (!atTap || options.stopOnFailure) release(idleLabel);
       options.toast(options.failedText);
     } finally {
       state.sending = false;

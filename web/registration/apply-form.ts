@@ -5,6 +5,7 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { isSet } from '../core/api.js';
+import { smsButton } from '../core/sms-button.js';
 
 export interface ApplyVariant {
   userType: 'dealer' | 'salesperson';
@@ -19,7 +20,6 @@ export interface ApplyVariant {
 
 const COMMON_FIELDS = ['phone', 'verify_code', 'id_card'] as const;
 const PHONE = /^1\d{10}$/;
-const COUNTDOWN_S = 60;
 
 const TEXTS = {
   phone: '请输入正确的手机号',
@@ -30,7 +30,6 @@ const TEXTS = {
   submit: '提交申请',
   submitting: '提交中...',
   submitFailed: '提交失败',
-  getCode: '获取验证码',
   again: '重新获取',
 } as const;
 
@@ -49,46 +48,25 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
   const form = doc.getElementById('apply-form') as HTMLFormElement | null;
   const overlay = doc.getElementById('success-overlay');
 
-  // Resend countdown. `run` numbers each countdown, so the failure of an old request cannot
-  // stop a countdown started after it.
-  let timer: number | undefined;
-  let run = 0;
-
-  function stopCountdown(label: string): void {
-    host.clock.clearInterval(timer);
-    timer = undefined;
-    if (!codeBtn) return;
-    codeBtn.disabled = false;
-    codeBtn.textContent = label;
-  }
-
-  function startCountdown(): number {
-    let left = COUNTDOWN_S;
-    codeBtn!.disabled = true;
-    codeBtn!.textContent = `${left}s`;
-    timer = host.clock.setInterval(() => {
-      left -= 1;
-      if (left > 0) codeBtn!.textContent = `${left}s`;
-      else stopCountdown(TEXTS.again);
-    }, 1000);
-    return ++run;
-  }
-
-  async function requestCode(): Promise<void> {
-    if (!codeBtn || timer !== undefined) return;
-    const phone = trimmed('phone');
-    // Only the length is checked here; the submit checks the digits.
-    if (phone.length !== 11) return Utils.toast(TEXTS.phone);
-    // Counts down from the tap, so a slow answer cannot invite a second tap.
-    const mine = startCountdown();
-    try {
-      await API.requestRaw('/api/sms/send-code', { method: 'POST', data: { phone } });
-      Utils.toast(TEXTS.sent, 'success');
-    } catch {
-      // No code was sent: say so and let the user ask again at once.
-      Utils.toast(TEXTS.sendFailed);
-      if (mine === run && timer !== undefined) stopCountdown(TEXTS.getCode);
-    }
+  if (codeBtn) {
+    smsButton({
+      button: codeBtn,
+      api: API,
+      toast: Utils.toast,
+      clock: host.clock,
+      phone: () => trimmed('phone'),
+      // Only the length is checked here; the submit checks the digits.
+      accepts: (phone) => phone.length === 11,
+      onInvalid: () => Utils.toast(TEXTS.phone),
+      // Counts down from the tap, so a slow answer cannot invite a second tap; a failure
+      // means no code was sent, so the user may ask again at once.
+      countdownFrom: 'tap',
+      stopOnFailure: true,
+      countingLabel: (left) => `${left}s`,
+      againLabel: TEXTS.again,
+      sentText: () => TEXTS.sent,
+      failedText: TEXTS.sendFailed,
+    });
   }
 
   /** The first check that fails, or nothing. */
@@ -143,7 +121,6 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
     if (overlay) overlay.hidden = false;
   }
 
-  codeBtn?.addEventListener('click', () => void requestCode());
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submit();
