@@ -31,8 +31,8 @@ function htmlFiles(dir: string): string[] {
 function importsOf(file: string): { staticDeps: string[]; dynamicDeps: string[] } {
   const code = readFileSync(file, 'utf8');
   const base = dirname(file);
-  const staticDeps = [...code.matchAll(/(?:from|import)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)].map((m) => resolve(base, m[1]!));
-  const dynamicDeps = [...code.matchAll(/import\(\s*["'](\.{1,2}\/[^"']+\.js)["']\s*\)/g)].map((m) => resolve(base, m[1]!));
+  const staticDeps = [...code.matchAll(/(?:from|import)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g)].map((m) => resolve(base, m[1]!));
+  const dynamicDeps = [...code.matchAll(/import\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g)].map((m) => resolve(base, m[1]!));
   return { staticDeps, dynamicDeps };
 }
 
