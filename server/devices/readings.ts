@@ -1,20 +1,12 @@
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
 import type { GatewayReading } from './gateway.js';
+import type { ReadingsTable } from './tables.js';
 
 // 8 columns a row keeps a batch well below SQLite's and PostgreSQL's parameter limits.
 const BATCH = 1000;
 
-export interface ReadingRow {
-  device_id: number;
-  at: number;
-  voltage_v: number;
-  current_a: number;
-  power_kw: number;
-  temperature_c: number;
-  switch_on: number;
-  energy_kwh: number;
-}
+export type ReadingRow = ReadingsTable;
 
 /** Stores readings (a repeated instant keeps the latest report) and keeps each device's latest on its row. */
 export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
