@@ -67,7 +67,13 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
 }
 
 // Only for development and demo databases; production must set its own.
-const DEV_DATA_KEY = 'ZGV2ZWxvcG1lbnQta2V5LW5vdC1mb3ItcHJvZHVjdGlvbiE=';
+const DEV_DATA_KEY = 'ZGV2ZWxvcG1lbnQta2V5LW5vdC1mb3ItcHJvZHVjdCE=';
+
+/** A key of exactly 32 bytes, as 64 hex digits or base64. */
+function isDataKey(value: string): boolean {
+  if (/^[0-9a-f]{64}$/i.test(value)) return true;
+  return /^[A-Za-z0-9+/_-]+={0,2}$/.test(value) && Buffer.from(value, 'base64').length === 32;
+}
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
   const mode = oneOf(env, 'NODE_ENV', ['development', 'production', 'test'] as const, 'development');
@@ -79,6 +85,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl)) throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
   const dataKey = env.DATA_KEY || (mode === 'production' ? '' : DEV_DATA_KEY);
   if (!dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
+  if (!isDataKey(dataKey)) throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),

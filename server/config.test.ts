@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+const KEY = 'a'.repeat(64);
+
+describe('settings', () => {
+  it('starts with the documented defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: 'file:./data/app.sqlite', smsProvider: 'console', demo: true, demoPassword: 'velumin123', opsToken: '', corsOrigins: [] });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, 'SMS_PROVIDER'],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'console', DATA_KEY: KEY }, 'SMS_PROVIDER=console'],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send' }, 'DATA_KEY'],
+    [{ DATA_KEY: 'too-short' }, 'DATA_KEY'],
+    [{ DEMO: 'maybe' }, 'DEMO'],
+    [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+  ])('refuses %o and names %s', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('runs in production with a webhook provider and a real key, without demo data', () => {
+    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', DATA_KEY: KEY });
+    expect(config.demo).toBe(false);
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it('reads the other origins allowed to call the API as a list', () => {
+    expect(loadConfig({ CORS_ORIGINS: 'capacitor://localhost, http://localhost ,' }).corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+  });
+});
