@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     const seeded = await seedDemo(app.ctx);
     const accounts = seeded ?? [];
     if (seeded) {
-      console.log('Demo accounts (password: DEMO_PASSWORD setting):');
+      console.log(`Demo accounts (password ${config.demoPassword}, the DEMO_PASSWORD setting):`);
       for (const a of accounts) console.log(`  ${a.role.padEnd(12)} ${a.phone}`);
     }
   }
