@@ -1,7 +1,7 @@
 /** Starts the platform server with the settings of the environment. */
 import { build } from './app.js';
 import { ConfigError, loadConfig, loadDotEnv } from './config.js';
-import { seedDemo } from './demo/seed.js';
+import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 
 async function main(): Promise<void> {
@@ -18,9 +18,9 @@ async function main(): Promise<void> {
   }
   const app = await build({ config });
   if (config.demo) {
-    const seeded = await seedDemo(app.ctx);
-    const accounts = seeded ?? [];
-    if (seeded) {
+    // Seeded once, into an empty database; listed at every start so they are easy to find.
+    const accounts = (await seedDemo(app.ctx)) ?? (await demoAccounts(app.ctx));
+    if (accounts.length) {
       console.log(`Demo accounts (password ${config.demoPassword}, the DEMO_PASSWORD setting):`);
       for (const a of accounts) console.log(`  ${a.role.padEnd(12)} ${a.phone}`);
     }

@@ -20,3 +20,14 @@ export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {
   await seedEnergy(ctx);
   return accounts;
 }
+
+/** The main demo accounts of a database seeded earlier, as far as they still exist. */
+export async function demoAccounts(ctx: AppContext): Promise<DemoAccount[]> {
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['phone', 'user_type'])
+    .where('phone', 'in', [DEMO_CUSTOMER, DEMO_SALESPERSON, DEMO_DEALER])
+    .orderBy('phone')
+    .execute();
+  return rows.map((r) => ({ role: r.user_type, phone: r.phone }));
+}
