@@ -122,3 +122,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 export function loadDotEnv(path = '.env'): void {
   if (existsSync(path)) process.loadEnvFile(path);
 }
+
+/** The settings of a command (server, dev server, operator's tool): a bad one is named and the process stops. */
+export function configOrExit(): Readonly<Config> {
+  loadDotEnv();
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`配置错误 (setting error): ${err.message}`);
+    process.exit(2);
+  }
+}

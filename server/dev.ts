@@ -4,21 +4,11 @@
  */
 import { createServer } from 'vite';
 import { build } from './app.js';
-import { ConfigError, loadConfig, loadDotEnv } from './config.js';
+import { configOrExit } from './config.js';
 import { seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 
-loadDotEnv();
-let config;
-try {
-  config = loadConfig();
-} catch (err) {
-  if (err instanceof ConfigError) {
-    console.error(`配置错误 (setting error): ${err.message}`);
-    process.exit(2);
-  }
-  throw err;
-}
+const config = configOrExit();
 const app = await build({ config, serveWeb: false });
 if (config.demo) await seedDemo(app.ctx);
 const jobs = await startJobs(app.ctx);

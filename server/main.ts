@@ -1,21 +1,11 @@
 /** Starts the platform server with the settings of the environment. */
 import { build } from './app.js';
-import { ConfigError, loadConfig, loadDotEnv } from './config.js';
+import { configOrExit } from './config.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 
 async function main(): Promise<void> {
-  loadDotEnv();
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`配置错误 (setting error): ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = configOrExit();
   const app = await build({ config });
   if (config.demo) {
     // Seeded once, into an empty database; listed at every start so they are easy to find.

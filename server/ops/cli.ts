@@ -11,7 +11,7 @@ import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig, loadDotEnv, ConfigError } from '../config.js';
+import { configOrExit } from '../config.js';
 import { openDatabase, type DB } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
 import { AppError } from '../http/errors.js';
@@ -90,17 +90,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return argv.length ? 0 : 2;
   }
-  loadDotEnv();
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`配置错误 (setting error): ${err.message}`);
-      return 2;
-    }
-    throw err;
-  }
+  const config = configOrExit();
   const db = openDatabase(config.databaseUrl);
   try {
     // Creates or updates the tables when the tool is run before the server ever was.
