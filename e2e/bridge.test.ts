@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 async function openBridgePage(): Promise<{ page: Page; console: string[] }> {
-  const page = await phonePage(browser);
+  const page = await phonePage(e2e.browser);
   const console: string[] = [];
   page.on('console', (message) => console.push(message.text()));
-  await page.goto(`${server.url}/dev/bridge`);
+  await page.goto(`${e2e.server.url}/dev/bridge`);
   return { page, console };
 }
 
@@ -56,23 +46,23 @@ describe('the native bridge in a plain mobile browser', () => {
 
 describe('the welcome screen', () => {
   it('shows the brand logo served beside the pages', async () => {
-    const page = await phonePage(browser);
-    await page.goto(`${server.url}/`);
+    const page = await phonePage(e2e.browser);
+    await page.goto(`${e2e.server.url}/`);
     const logo = page.getByRole('img', { name: '禾萤' });
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-    expect(await logo.getAttribute('src')).toBe(`${server.url}/images/brand/logo-source.jpg`);
+    expect(await logo.getAttribute('src')).toBe(`${e2e.server.url}/images/brand/logo-source.jpg`);
     await page.context().close();
   });
 
   it('goes back from a legal text only to an earlier screen', async () => {
-    const page = await phonePage(browser);
-    await page.goto(`${server.url}/`);
+    const page = await phonePage(e2e.browser);
+    await page.goto(`${e2e.server.url}/`);
     await page.getByRole('link', { name: '《用户协议》' }).click();
     await expect.poll(() => routeOf(page)).toBe('agreement');
     await page.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => routeOf(page)).toBe('index');
 
-    await page.goto(`${server.url}/privacy`);
+    await page.goto(`${e2e.server.url}/privacy`);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForLoadState();
     expect(routeOf(page)).toBe('privacy');

@@ -1,16 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 
 const CUSTOMER = '13800000001';
 const PASSWORD = 'velumin123';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 let token: string;
 
 async function api<T = any>(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${e2e.server.url}${path}`, {
     method: init.method ?? 'GET',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
@@ -19,23 +18,12 @@ async function api<T = any>(path: string, init: { method?: string; body?: unknow
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   const login = await api<{ token: string }>('/api/miniapp/auth/login', { method: 'POST', body: { phone: CUSTOMER, password: PASSWORD } });
   token = login.data.token;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function signIn(page: Page) {
-  await page.goto(`${server.url}/login`);
-  await page.getByText('密码登录', { exact: true }).click();
-  await page.getByPlaceholder('请输入手机号').filter({ visible: true }).fill(CUSTOMER);
-  await page.getByPlaceholder('请输入密码').filter({ visible: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+  await signInByPassword(page, e2e.server.url, CUSTOMER, PASSWORD);
   await page.waitForURL(/\/home\.html/);
 }
 
@@ -54,7 +42,7 @@ function canvasInk(page: Page) {
 
 describe('the customer watches and switches his devices', () => {
   it('shows home with real figures and a drawn savings chart', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(e2e.browser);
     await signIn(page);
     const home = (await api('/api/miniapp/customer/home')).data;
     expect(home.deviceCount).toBeGreaterThan(0);
@@ -67,7 +55,7 @@ describe('the customer watches and switches his devices', () => {
   });
 
   it('filters, searches, opens a device and switches it off for good', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(e2e.browser);
     await signIn(page);
     const list = (await api<any[]>('/api/miniapp/customer/devices')).data;
     const devices = Array.isArray(list) ? list : (list as any).list;

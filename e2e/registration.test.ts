@@ -1,29 +1,19 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 
 const run = promisify(execFile);
-let server: RunningServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-/** The operator's tool, as an operator runs it against this server. */
+/** The operator's tool, run as an operator would, on this server's database. */
 async function ops(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
     cwd: resolve(import.meta.dirname, '..'),
-    env: { ...server.env, OPS_URL: server.url, PORT: new URL(server.url).port },
+    env: e2e.server.env,
   });
   return stdout;
 }
@@ -31,13 +21,13 @@ async function ops(...args: string[]): Promise<string> {
 const field = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder, { exact: true });
 
 async function applyAsSalesperson(page: Page, phone: string, name: string) {
-  await page.goto(`${server.url}/login`);
+  await page.goto(`${e2e.server.url}/login`);
   await page.getByText('申请成为业务员').click();
   await page.waitForURL(/registration\/salesperson-apply/);
   await field(page, '请输入真实姓名').fill(name);
   await field(page, '请输入手机号').fill(phone);
   await page.getByRole('button', { name: '获取验证码' }).click();
-  const code = await server.smsCode(phone);
+  const code = await e2e.server.smsCode(phone);
   await field(page, '请输入验证码').fill(code);
   await field(page, '请设置登录密码（至少6位）').fill('apply-pass-1');
   await field(page, '请再次输入密码').fill('apply-pass-1');
@@ -48,7 +38,7 @@ async function applyAsSalesperson(page: Page, phone: string, name: string) {
 
 describe('a partner applies and the operator reviews', () => {
   it('applies as a salesperson, waits, is approved without a reload and lands on salesperson/home', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(e2e.browser);
     const phone = '13700000011';
     await applyAsSalesperson(page, phone, '王新人');
     await page.getByText('查看审核状态').click();
@@ -61,17 +51,14 @@ describe('a partner applies and the operator reviews', () => {
 
     await page.getByRole('button', { name: '返回登录' }).or(page.getByRole('link', { name: '返回登录' })).first().click();
     await page.waitForURL(/\/login(\.html)?/);
-    await page.getByText('密码登录', { exact: true }).click();
-    await page.getByPlaceholder('请输入手机号').filter({ visible: true }).fill(phone);
-    await page.getByPlaceholder('请输入密码').filter({ visible: true }).fill('apply-pass-1');
-    await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+    await signInByPassword(page, e2e.server.url, phone, 'apply-pass-1');
     await page.waitForURL(/salesperson\/home\.html/);
     expect(routeOf(page)).toBe('salesperson/home');
     await page.context().close();
   });
 
   it('shows the reason of a rejection and leads to the right form to apply again', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(e2e.browser);
     const phone = '13700000012';
     await applyAsSalesperson(page, phone, '赵再试');
     await ops('reject', phone, '--reason', '身份证照片不清晰');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phonePage, routeOf, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 import { openDatabase } from '../server/db/index.js';
 import { hashPassword, insertUser } from '../server/auth/index.js';
 import { loadConfig } from '../server/config.js';
@@ -9,32 +9,14 @@ const CUSTOMER = '13800000001';
 const DEALER = '13800000003';
 const PASSWORD = 'velumin123';
 
-let server: RunningServer;
-let browser: Browser;
+const e2e = useServerAndBrowser();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 const shown = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-async function signInByPassword(page: Page, phone: string, password: string) {
-  await page.goto(`${server.url}/login`);
-  await page.getByText('密码登录', { exact: true }).click();
-  await shown(page, '请输入手机号').fill(phone);
-  await shown(page, '请输入密码').fill(password);
-  await button(page, '登录').click();
-}
-
 async function api(path: string, body: unknown, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${e2e.server.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -44,14 +26,14 @@ async function api(path: string, body: unknown, token?: string) {
 
 describe('signing in', () => {
   it('signs the demo customer in by SMS code and lands on home', async () => {
-    const page = await phonePage(browser);
-    await page.goto(`${server.url}/`);
+    const page = await phonePage(e2e.browser);
+    await page.goto(`${e2e.server.url}/`);
     await page.getByText('手机号登录').click();
     await page.waitForURL(/\/login(\.html)?$/);
     await shown(page, '请输入手机号').fill(CUSTOMER);
     await button(page, '获取验证码').click();
     await expect.poll(() => button(page, '获取验证码').count()).toBe(0);
-    const code = await server.smsCode(CUSTOMER);
+    const code = await e2e.server.smsCode(CUSTOMER);
     await shown(page, '请输入验证码').fill(code);
     await button(page, '登录').click();
     await page.waitForURL(/\/home\.html/);
@@ -62,23 +44,23 @@ describe('signing in', () => {
   });
 
   it('signs the demo dealer in by password and lands on dealer/home', async () => {
-    const page = await phonePage(browser);
-    await signInByPassword(page, DEALER, PASSWORD);
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, DEALER, PASSWORD);
     await page.waitForURL(/\/dealer\/home\.html/);
     expect(routeOf(page)).toBe('dealer/home');
     await page.context().close();
   });
 
   it('resets a forgotten password and signs in with the new one', async () => {
-    const page = await phonePage(browser);
+    const page = await phonePage(e2e.browser);
     const phone = '13800000002';
-    await page.goto(`${server.url}/login`);
+    await page.goto(`${e2e.server.url}/login`);
     await page.getByText('密码登录', { exact: true }).click();
     await page.getByText('忘记密码？').click();
     await page.waitForURL(/forgot-password/);
     await shown(page, '请输入手机号').fill(phone);
     await button(page, '获取验证码').click();
-    const code = await server.smsCode(phone);
+    const code = await e2e.server.smsCode(phone);
     await shown(page, '请输入验证码').fill(code);
     await button(page, '下一步').click();
     await shown(page, '请输入新密码（6-20位）').fill('  newpass88 ');
@@ -87,7 +69,7 @@ describe('signing in', () => {
     await expect.poll(() => page.getByText('密码重置成功').isVisible()).toBe(true);
     await page.getByText('去登录').click();
     await page.waitForURL(/\/login(\.html)?/);
-    await signInByPassword(page, phone, 'newpass88');
+    await signInByPassword(page, e2e.server.url, phone, 'newpass88');
     await page.waitForURL(/\/salesperson\/home\.html/);
     expect(routeOf(page)).toBe('salesperson/home');
     await page.context().close();
@@ -96,7 +78,7 @@ describe('signing in', () => {
   it('sends an account whose password was set by someone else to change it first', async () => {
     // Such accounts come from the sales channel; the fixture writes one straight into the server's database.
     const phone = '13900000077';
-    const db = openDatabase(server.databaseUrl);
+    const db = openDatabase(e2e.server.databaseUrl);
     try {
       const hash = await hashPassword(loadConfig({ NODE_ENV: 'test' }), 'given-by-dealer');
       const id = await insertUser(db, { phone, userType: 'customer', passwordHash: hash, mustChangePassword: true }, Date.now());
@@ -104,8 +86,8 @@ describe('signing in', () => {
     } finally {
       await db.destroy();
     }
-    const page = await phonePage(browser);
-    await signInByPassword(page, phone, 'given-by-dealer');
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, phone, 'given-by-dealer');
     await page.waitForURL(/\/change-password\.html/);
     await shown(page, '请输入当前密码').fill('given-by-dealer');
     await shown(page, '请输入新密码（至少6位）').fill('mine-now-1');
@@ -115,7 +97,7 @@ describe('signing in', () => {
     expect(await page.evaluate(() => localStorage.getItem('miniapp_token'))).toBeNull();
     await page.getByText('去登录').click();
     await page.waitForURL(/\/login(\.html)?/);
-    await signInByPassword(page, phone, 'mine-now-1');
+    await signInByPassword(page, e2e.server.url, phone, 'mine-now-1');
     await page.waitForURL(/\/home\.html/);
     expect(routeOf(page)).toBe('home');
     // The old password no longer opens the account.
