@@ -59,7 +59,8 @@ describe('the customer watches and switches his devices', () => {
     await signIn(page);
     const list = (await api<any[]>('/api/miniapp/customer/devices')).data;
     const devices = Array.isArray(list) ? list : (list as any).list;
-    const target = devices.find((d: any) => (d.online_status === 'online' || d.online_status === 1 || d.online_status === true) && d.switch_status === 'on');
+    // This demo device has no offline spells, so the switch cannot meet one mid-test.
+    const target = devices.find((d: any) => d.sn === 'HY-2024-000124' && d.online_status === 'online' && d.switch_status === 'on');
     expect(target, 'a demo device that is online and on').toBeTruthy();
     const offline = devices.filter((d: any) => !(d.online_status === 'online' || d.online_status === 1 || d.online_status === true));
     expect(offline.length).toBeGreaterThan(0);
