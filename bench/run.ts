@@ -29,7 +29,9 @@ function reportPages(): void {
   for (const p of pages) {
     const over = p.total > PAGE_BUDGET ? '  OVER 20 KB' : '  ok';
     const lazy = p.lazy.length ? `  + lazy ${p.lazy.join(', ')}` : '';
-    console.log(p.route.padEnd(34) + kb(p.html).padStart(9) + kb(p.css).padStart(9) + kb(p.js).padStart(10) + kb(p.total).padStart(10) + over + lazy);
+    console.log(
+      p.route.padEnd(34) + kb(p.html).padStart(9) + kb(p.css).padStart(9) + kb(p.js).padStart(10) + kb(p.total).padStart(10) + over + lazy,
+    );
   }
   for (const [chunk, size] of lazyChunks) {
     const budget = /chart/i.test(chunk) ? (size > CHART_BUDGET ? '  OVER 70 KB' : '  ok (≤ 70 KB)') : '';
@@ -55,12 +57,22 @@ async function load(url: string, spec: Load): Promise<void> {
     requests: spec.body ? [{ setupRequest: (req: any) => ({ ...req, body: spec.body!() }) }] : undefined,
   });
   const non2xx = result.non2xx ? `, ${result.non2xx} non-2xx` : '';
-  console.log(`${spec.title.padEnd(58)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   (${result.requests.total} requests${non2xx}, ${result.errors} errors)`);
+  console.log(
+    `${spec.title.padEnd(58)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p99 ${String(result.latency.p99).padStart(5)} ms   (${result.requests.total} requests${non2xx}, ${result.errors} errors)`,
+  );
 }
 
 async function reportServer(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'heying-bench-'));
-  const config = loadConfig({ NODE_ENV: 'development', DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`, SMS_PROVIDER: 'memory', DEMO: '1', LOG_LEVEL: 'silent', PORT: '0', RATE_LIMITS: '0' });
+  const config = loadConfig({
+    NODE_ENV: 'development',
+    DATABASE_URL: `file:${join(dir, 'bench.sqlite')}`,
+    SMS_PROVIDER: 'memory',
+    DEMO: '1',
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    RATE_LIMITS: '0',
+  });
   const app = await build({ config, serveWeb: false });
   try {
     await seedDemo(app.ctx);
@@ -81,9 +93,24 @@ async function reportServer(): Promise<void> {
       path: '/api/miniapp/auth/login',
       body: () => JSON.stringify({ phone: `139${String(10_000_000 + (n++ % 89_999_999)).padStart(8, '0')}`, password: 'wrong-password' }),
     });
-    await load(url, { title: 'GET /api/miniapp/auth/me', method: 'GET', path: '/api/miniapp/auth/me', headers: { authorization: `Bearer ${demoToken}` } });
-    await load(url, { title: 'GET /api/miniapp/customer/home (200 devices, 1 year)', method: 'GET', path: '/api/miniapp/customer/home', headers: { authorization: `Bearer ${bulkToken}` } });
-    await load(url, { title: 'GET /api/miniapp/customer/devices (200 devices, 1 year)', method: 'GET', path: '/api/miniapp/customer/devices', headers: { authorization: `Bearer ${bulkToken}` } });
+    await load(url, {
+      title: 'GET /api/miniapp/auth/me',
+      method: 'GET',
+      path: '/api/miniapp/auth/me',
+      headers: { authorization: `Bearer ${demoToken}` },
+    });
+    await load(url, {
+      title: 'GET /api/miniapp/customer/home (200 devices, 1 year)',
+      method: 'GET',
+      path: '/api/miniapp/customer/home',
+      headers: { authorization: `Bearer ${bulkToken}` },
+    });
+    await load(url, {
+      title: 'GET /api/miniapp/customer/devices (200 devices, 1 year)',
+      method: 'GET',
+      path: '/api/miniapp/customer/devices',
+      headers: { authorization: `Bearer ${bulkToken}` },
+    });
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,6 @@ import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './har
 
 const e2e = useServerAndBrowser();
 
-
 async function openBridgePage(): Promise<{ page: Page; console: string[] }> {
   const page = await phonePage(e2e.browser);
   const console: string[] = [];

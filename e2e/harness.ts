@@ -87,13 +87,17 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     smsCode(phone, timeoutMs = 10_000) {
       // Each call takes the next code for that phone, so a resend is not mistaken for the old code.
       const pattern = new RegExp(`${phone}\\D{1,40}?(\\d{6})(?!\\d)`, 'g');
-      return waitFor(() => {
-        pattern.lastIndex = taken.get(phone) ?? 0;
-        const match = pattern.exec(out);
-        if (!match) return undefined;
-        taken.set(phone, match.index + match[0].length);
-        return match[1];
-      }, timeoutMs, `an SMS code for ${phone}`);
+      return waitFor(
+        () => {
+          pattern.lastIndex = taken.get(phone) ?? 0;
+          const match = pattern.exec(out);
+          if (!match) return undefined;
+          taken.set(phone, match.index + match[0].length);
+          return match[1];
+        },
+        timeoutMs,
+        `an SMS code for ${phone}`,
+      );
     },
     output: () => out,
     async stop() {
@@ -110,7 +114,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 
 /** Chromium from a setting, else from PATH (Debian's package puts it at /usr/bin/chromium). */
 export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')])];
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]),
+  ];
   const found = candidates.find((c) => c && existsSync(c));
   if (!found) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   return found;
@@ -119,13 +126,26 @@ export function findChromium(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A phone-sized page (375 x 812, touch, Chinese locale). */
 export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   return context.newPage();
 }
 

@@ -8,7 +8,6 @@ import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './har
 const run = promisify(execFile);
 const e2e = useServerAndBrowser();
 
-
 /** The operator's tool, run as an operator would, on this server's database. */
 async function ops(...args: string[]): Promise<string> {
   const { stdout } = await run('npm', ['run', '--silent', 'ops', '--', ...args], {
@@ -49,7 +48,11 @@ describe('a partner applies and the operator reviews', () => {
     await ops('approve', phone);
     await expect.poll(() => page.getByText('审核已通过').first().isVisible(), { timeout: 10_000 }).toBe(true);
 
-    await page.getByRole('button', { name: '返回登录' }).or(page.getByRole('link', { name: '返回登录' })).first().click();
+    await page
+      .getByRole('button', { name: '返回登录' })
+      .or(page.getByRole('link', { name: '返回登录' }))
+      .first()
+      .click();
     await page.waitForURL(/\/login(\.html)?/);
     await signInByPassword(page, e2e.server.url, phone, 'apply-pass-1');
     await page.waitForURL(/salesperson\/home\.html/);

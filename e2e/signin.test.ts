@@ -11,7 +11,6 @@ const PASSWORD = 'velumin123';
 
 const e2e = useServerAndBrowser();
 
-
 const shown = (page: Page, placeholder: string) => page.getByPlaceholder(placeholder).filter({ visible: true });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
@@ -82,7 +81,19 @@ describe('signing in', () => {
     try {
       const hash = await hashPassword(loadConfig({ NODE_ENV: 'test' }), 'given-by-dealer');
       const id = await insertUser(db, { phone, userType: 'customer', passwordHash: hash, mustChangePassword: true }, Date.now());
-      await db.insertInto('customers').values({ user_id: id, customer_name: '临时测试企业', company_id: null, contact_name: '', created_by: null, salesperson_id: null, dealer_id: null, created_at: Date.now() }).execute();
+      await db
+        .insertInto('customers')
+        .values({
+          user_id: id,
+          customer_name: '临时测试企业',
+          company_id: null,
+          contact_name: '',
+          created_by: null,
+          salesperson_id: null,
+          dealer_id: null,
+          created_at: Date.now(),
+        })
+        .execute();
     } finally {
       await db.destroy();
     }

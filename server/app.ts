@@ -37,7 +37,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     logger: {
       level: config.logLevel,
       // Tokens, passwords and codes never reach the log.
-      redact: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.new_password', '*.old_password', '*.verify_code', '*.id_card', '*.bank_card_no'],
+      redact: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.password',
+        '*.new_password',
+        '*.old_password',
+        '*.verify_code',
+        '*.id_card',
+        '*.bank_card_no',
+      ],
     },
     trustProxy: config.trustProxy,
     bodyLimit: 8 * 1024 * 1024,

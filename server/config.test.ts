@@ -6,7 +6,16 @@ const KEY = 'a'.repeat(64);
 describe('settings', () => {
   it('starts with the documented defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', databaseUrl: 'file:./data/app.sqlite', smsProvider: 'console', demo: true, demoPassword: 'velumin123', opsToken: '', corsOrigins: [] });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseUrl: 'file:./data/app.sqlite',
+      smsProvider: 'console',
+      demo: true,
+      demoPassword: 'velumin123',
+      opsToken: '',
+      corsOrigins: [],
+    });
   });
 
   it.each([
@@ -25,12 +34,20 @@ describe('settings', () => {
   });
 
   it('runs in production with a webhook provider and a real key, without demo data', () => {
-    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', DATA_KEY: KEY });
+    const config = loadConfig({
+      NODE_ENV: 'production',
+      SMS_PROVIDER: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example/send',
+      DATA_KEY: KEY,
+    });
     expect(config.demo).toBe(false);
     expect(Object.isFrozen(config)).toBe(true);
   });
 
   it('reads the other origins allowed to call the API as a list', () => {
-    expect(loadConfig({ CORS_ORIGINS: 'capacitor://localhost, http://localhost ,' }).corsOrigins).toEqual(['capacitor://localhost', 'http://localhost']);
+    expect(loadConfig({ CORS_ORIGINS: 'capacitor://localhost, http://localhost ,' }).corsOrigins).toEqual([
+      'capacitor://localhost',
+      'http://localhost',
+    ]);
   });
 });

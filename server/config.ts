@@ -47,7 +47,8 @@ function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   return n;
 }
 
@@ -78,14 +79,18 @@ function isDataKey(value: string): boolean {
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
   const mode = oneOf(env, 'NODE_ENV', ['development', 'production', 'test'] as const, 'development');
   const databaseUrl = env.DATABASE_URL || 'file:./data/app.sqlite';
-  if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl)) throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
+  if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl))
+    throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
   const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'webhook', 'memory'] as const, mode === 'production' ? 'webhook' : 'console');
-  if (smsProvider === 'console' && mode === 'production') throw new ConfigError('SMS_PROVIDER=console writes codes to the log and is refused when NODE_ENV=production');
+  if (smsProvider === 'console' && mode === 'production')
+    throw new ConfigError('SMS_PROVIDER=console writes codes to the log and is refused when NODE_ENV=production');
   const smsWebhookUrl = env.SMS_WEBHOOK_URL ?? '';
-  if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl)) throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
+  if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl))
+    throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
   const dataKey = env.DATA_KEY || (mode === 'production' ? '' : DEV_DATA_KEY);
   if (!dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
-  if (!isDataKey(dataKey)) throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
+  if (!isDataKey(dataKey))
+    throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -100,7 +105,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demo: flag(env, 'DEMO', mode !== 'production'),
     demoPassword: env.DEMO_PASSWORD || 'velumin123',
     opsToken: env.OPS_TOKEN ?? '',
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     webRoot: env.WEB_ROOT || 'dist/web',
     argonMemoryKiB: int(env, 'ARGON2_MEMORY_KIB', 19456, 8),
     argonTimeCost: int(env, 'ARGON2_TIME_COST', 2, 1),

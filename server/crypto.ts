@@ -18,7 +18,12 @@ function keyOf(setting: string): Buffer {
   if (cached) return cached;
   if (!setting) throw new Error('DATA_KEY is empty');
   const raw = /^[0-9a-f]{64}$/i.test(setting) ? Buffer.from(setting, 'hex') : Buffer.from(setting, 'base64');
-  const key = raw.length === 32 ? raw : createHash('sha256').update(raw.length ? raw : Buffer.from(setting)).digest();
+  const key =
+    raw.length === 32
+      ? raw
+      : createHash('sha256')
+          .update(raw.length ? raw : Buffer.from(setting))
+          .digest();
   keys.set(setting, key);
   return key;
 }

@@ -18,6 +18,8 @@ await vite.listen();
 console.log(`API on ${api}; client with live reload on http://${config.host}:5173/`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void Promise.all([vite.close(), jobs.stop()]).then(() => app.close()).then(() => process.exit(0));
+    void Promise.all([vite.close(), jobs.stop()])
+      .then(() => app.close())
+      .then(() => process.exit(0));
   });
 }

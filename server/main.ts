@@ -20,7 +20,10 @@ async function main(): Promise<void> {
   console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void jobs.stop().then(() => app.close()).then(() => process.exit(0));
+      void jobs
+        .stop()
+        .then(() => app.close())
+        .then(() => process.exit(0));
     });
   }
 }

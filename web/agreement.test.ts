@@ -9,13 +9,32 @@ const pages = [
   {
     route: 'agreement',
     title: '用户协议',
-    sections: ['一、总则', '二、账号注册与管理', '三、服务内容', '四、用户行为规范', '五、费用与支付', '六、免责声明', '七、知识产权', '八、其他'],
+    sections: [
+      '一、总则',
+      '二、账号注册与管理',
+      '三、服务内容',
+      '四、用户行为规范',
+      '五、费用与支付',
+      '六、免责声明',
+      '七、知识产权',
+      '八、其他',
+    ],
     clauses: [3, 3, 3, 2, 3, 2, 2, 3],
   },
   {
     route: 'privacy',
     title: '隐私政策',
-    sections: ['一、引言', '二、我们收集的信息', '三、信息的使用', '四、信息的存储与保护', '五、您的权利', '六、Cookie 和同类技术', '七、未成年人保护', '八、政策更新', '九、联系我们'],
+    sections: [
+      '一、引言',
+      '二、我们收集的信息',
+      '三、信息的使用',
+      '四、信息的存储与保护',
+      '五、您的权利',
+      '六、Cookie 和同类技术',
+      '七、未成年人保护',
+      '八、政策更新',
+      '九、联系我们',
+    ],
     clauses: [2, 4, 5, 3, 3, 2, 1, 2, 0],
   },
 ];
@@ -109,7 +128,10 @@ describe('privacy', () => {
     startLegalPage(document, where(1, ''));
     const last = sections().at(-1)!;
     expect(last.querySelectorAll('.legal-lead')).toHaveLength(1);
-    expect([...last.querySelectorAll('.legal-contact')].map(text)).toEqual([`客服热线：${settings.hotline}`, `隐私邮箱：${settings.privacyEmail}`]);
+    expect([...last.querySelectorAll('.legal-contact')].map(text)).toEqual([
+      `客服热线：${settings.hotline}`,
+      `隐私邮箱：${settings.privacyEmail}`,
+    ]);
     expect(last.querySelector('a[data-setting="privacyEmail"]')?.getAttribute('href')).toBe(`mailto:${settings.privacyEmail}`);
   });
 });

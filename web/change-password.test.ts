@@ -7,7 +7,12 @@ const SIGNED_IN = { miniapp_token: 'tok-9', user_info: '{"user_type":"customer"}
 
 async function open(reply: Reply = ok(null), options: { storage?: Record<string, string>; cameFromApp?: boolean } = {}) {
   const server = fakeServer({ [CHANGE]: reply });
-  const host = await openScreen(start, { route: 'change-password', http: server.http, storage: options.storage ?? SIGNED_IN, cameFromApp: options.cameFromApp });
+  const host = await openScreen(start, {
+    route: 'change-password',
+    http: server.http,
+    storage: options.storage ?? SIGNED_IN,
+    cameFromApp: options.cameFromApp,
+  });
   return { host, server };
 }
 

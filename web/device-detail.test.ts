@@ -1,5 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeHost, fakeServer, loadPage, ok, openScreen, refuse, settle, tap, toasts, type Handler, type Reply } from './test/harness.js';
+import {
+  $,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type Handler,
+  type Reply,
+} from './test/harness.js';
 import { start } from './device-detail.js';
 
 const charts = vi.hoisted(() => ({ drawLine: vi.fn(), drawBars: vi.fn(() => ({ destroy: vi.fn() })) }));
@@ -8,7 +21,14 @@ vi.mock('./core/chart.js', () => charts);
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
 const DETAIL = '/api/miniapp/customer/devices/7';
 
-const DEVICE = { id: 7, device_name: '一号车间节电柜', sn: 'HX2024007', device_type: 'industrial', online_status: 'online', switch_status: 'on' };
+const DEVICE = {
+  id: 7,
+  device_name: '一号车间节电柜',
+  sn: 'HX2024007',
+  device_type: 'industrial',
+  online_status: 'online',
+  switch_status: 'on',
+};
 const REALTIME = { voltage: 380.5, current_value: 12.3, power_value: 4.68, temperature: 36, switch_status: 'on' };
 const HISTORY = { dates: ['06-01', '06-02', '06-03'], values: [31.2, 28, 35.5] };
 
@@ -28,10 +48,19 @@ async function open(routes: Record<string, Handler | Reply> = {}, search = '?id=
 }
 
 const text = (id: string) => $(`#${id}`).textContent;
-const header = () => ({ name: text('device-name'), sn: text('device-sn'), state: text('state-text'), green: $('#state-dot').classList.contains('online') });
+const header = () => ({
+  name: text('device-name'),
+  sn: text('device-sn'),
+  state: text('state-text'),
+  green: $('#state-dot').classList.contains('online'),
+});
 const tiles = () => ['rt-voltage', 'rt-current', 'rt-power', 'rt-temperature'].map(text);
 const info = () => ['info-name', 'info-type', 'info-sn', 'info-online'].map(text);
-const switchShown = () => ({ on: $('#power-switch').classList.contains('on'), checked: $('#power-switch').getAttribute('aria-checked'), line: text('switch-state') });
+const switchShown = () => ({
+  on: $('#power-switch').classList.contains('on'),
+  checked: $('#power-switch').getAttribute('aria-checked'),
+  line: text('switch-state'),
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -75,7 +104,9 @@ describe('device-detail', () => {
   });
 
   it('takes the answer itself as the device when it has no device part, with fallbacks', async () => {
-    await open({ [`GET ${DETAIL}`]: ok({ online_status: 'online', switch_status: 'off', device_name: '', realtime: { switch_status: 'on' } }) });
+    await open({
+      [`GET ${DETAIL}`]: ok({ online_status: 'online', switch_status: 'off', device_name: '', realtime: { switch_status: 'on' } }),
+    });
     expect(header()).toEqual({ name: '设备详情', sn: 'SN: —', state: '在线 · 已关机', green: true });
     // The realtime switch state wins over the device's for the switch.
     expect(switchShown().on).toBe(true);
@@ -111,7 +142,10 @@ describe('device-detail', () => {
     expect(charts.drawBars).not.toHaveBeenCalled();
   });
 
-  it.each([['no id', ''], ['an empty id', '?id=']])('with %s toasts and goes back without a request', async (_, search) => {
+  it.each([
+    ['no id', ''],
+    ['an empty id', '?id='],
+  ])('with %s toasts and goes back without a request', async (_, search) => {
     const { host, srv } = await open({}, search);
     expect(toasts()).toEqual(['缺少设备ID']);
     expect(host.navigations).toEqual([{ route: 'home' }]);
@@ -125,7 +159,9 @@ describe('device-detail', () => {
   });
 
   it('switches on from off: sends on, then shows it on with a toast', async () => {
-    const { srv } = await open({ [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, switch_status: 'off' }, realtime: { ...REALTIME, switch_status: 'off' } }) });
+    const { srv } = await open({
+      [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, switch_status: 'off' }, realtime: { ...REALTIME, switch_status: 'off' } }),
+    });
     expect(switchShown().line).toBe('当前: 关闭');
     tap('#power-switch');
     await settle();

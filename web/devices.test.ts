@@ -5,15 +5,34 @@ import { normaliseOnline, start } from './devices.js';
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
 
 const DEVICES = [
-  { id: 11, device_name: 'AB-01', sn: 'SN0001', device_type: 'industrial', online_status: 'online', switch_status: 'on', power_value: 12.5, voltage: 380 },
-  { id: 12, device_name: '二号车间', sn: 'HXaB77', device_type: 'commercial', online_status: 1, switch_status: 'off', power_value: 0, voltage: 220 },
+  {
+    id: 11,
+    device_name: 'AB-01',
+    sn: 'SN0001',
+    device_type: 'industrial',
+    online_status: 'online',
+    switch_status: 'on',
+    power_value: 12.5,
+    voltage: 380,
+  },
+  {
+    id: 12,
+    device_name: '二号车间',
+    sn: 'HXaB77',
+    device_type: 'commercial',
+    online_status: 1,
+    switch_status: 'off',
+    power_value: 0,
+    voltage: 220,
+  },
   { id: 13, device_name: '', sn: '', online_status: 0 },
   { id: 14, device_name: ' 仓库 空调', sn: 'SN0004', online_status: 'ONLINE', switch_status: 'on', power_value: 3, voltage: '' },
   { id: 15, device_name: '配电房', sn: 'SN0005', online_status: true },
 ];
 
 const names = () => [...document.querySelectorAll('.device-card .device-name')].map((n) => n.textContent);
-const card = (name: string) => [...document.querySelectorAll<HTMLElement>('.device-card')].find((c) => c.querySelector('.device-name')?.textContent === name)!;
+const card = (name: string) =>
+  [...document.querySelectorAll<HTMLElement>('.device-card')].find((c) => c.querySelector('.device-name')?.textContent === name)!;
 const filterButton = (label: string) => [...document.querySelectorAll<HTMLElement>('.filter-btn')].find((b) => b.textContent === label)!;
 
 async function open(reply: Reply = ok(DEVICES)) {

@@ -25,7 +25,11 @@ export function normaliseOnline(value: unknown): OnlineState {
 
 /** The list of the answer: the data itself or its `list`; anything else is no device. */
 export function deviceList(data: unknown): DeviceRecord[] {
-  const raw = Array.isArray(data) ? data : data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list) ? (data as { list: unknown[] }).list : [];
+  const raw = Array.isArray(data)
+    ? data
+    : data && typeof data === 'object' && Array.isArray((data as { list?: unknown }).list)
+      ? (data as { list: unknown[] }).list
+      : [];
   return raw
     .filter((d): d is Record<string, unknown> => !!d && typeof d === 'object')
     .map((d) => ({ ...d, online_status: normaliseOnline(d.online_status) }) as DeviceRecord);
@@ -71,7 +75,10 @@ function deviceCard(host: ScreenHost, device: DeviceRecord): HTMLElement {
     element(doc, 'div', 'device-sn', `SN: ${shownOr(device.sn, '—')}`),
   );
   const stateBox = element(doc, 'div', `device-state${online ? ' online' : ''}`);
-  stateBox.append(element(doc, 'span', `dot${online ? ' online' : ''}`), element(doc, 'span', 'device-state-text', online ? '在线' : '离线'));
+  stateBox.append(
+    element(doc, 'span', `dot${online ? ' online' : ''}`),
+    element(doc, 'span', 'device-state-text', online ? '在线' : '离线'),
+  );
   main.append(icon, body, stateBox);
 
   const foot = element(doc, 'div', 'device-foot');

@@ -44,7 +44,14 @@ describe('home', () => {
     expect(document.title).toBe('首页 - 禾萤');
     expect($('#greeting').textContent).toBe('下午好 🌤️');
     // No thousands separator on amounts.
-    expect(shown()).toEqual({ name: '星河纺织有限公司', balance: '¥ 12345.60', devices: '5', online: '3', saved: '1288.46', income: '96.10' });
+    expect(shown()).toEqual({
+      name: '星河纺织有限公司',
+      balance: '¥ 12345.60',
+      devices: '5',
+      online: '3',
+      saved: '1288.46',
+      income: '96.10',
+    });
   });
 
   it('draws the savings trend as a smooth filled line over the dates as sent', async () => {

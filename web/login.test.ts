@@ -173,8 +173,16 @@ describe('login screen', () => {
 
   describe('signing in', () => {
     it.each([
-      ['pending application, password change demanded', { user_type: 'dealer', audit_status: 'pending', must_change_password: true }, 'registration/audit-status'],
-      ['rejected application', { user_type: 'salesperson', audit_status: 'rejected', reject_reason: '资料不全' }, 'registration/audit-status'],
+      [
+        'pending application, password change demanded',
+        { user_type: 'dealer', audit_status: 'pending', must_change_password: true },
+        'registration/audit-status',
+      ],
+      [
+        'rejected application',
+        { user_type: 'salesperson', audit_status: 'rejected', reject_reason: '资料不全' },
+        'registration/audit-status',
+      ],
       ['password change demanded', { user_type: 'salesperson', must_change_password: true }, 'change-password'],
       ['customer', { user_type: 'customer', must_change_password: false }, 'home'],
       ['salesperson', { user_type: 'salesperson' }, 'salesperson/home'],
@@ -194,12 +202,22 @@ describe('login screen', () => {
 
     it('stores the application record with the typed phone when one is under audit', async () => {
       const { host } = await open({
-        [BY_CODE]: ok({ token: 't', user_type: 'dealer', audit_status: 'rejected', reject_reason: '执照模糊', created_at: '2026-06-01 10:00:00' }),
+        [BY_CODE]: ok({
+          token: 't',
+          user_type: 'dealer',
+          audit_status: 'rejected',
+          reject_reason: '执照模糊',
+          created_at: '2026-06-01 10:00:00',
+        }),
       });
       codeSignIn(` ${PHONE} `, ' 123456 ');
       await settle();
       expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({
-        phone: PHONE, user_type: 'dealer', audit_status: 'rejected', reject_reason: '执照模糊', created_at: '2026-06-01 10:00:00',
+        phone: PHONE,
+        user_type: 'dealer',
+        audit_status: 'rejected',
+        reject_reason: '执照模糊',
+        created_at: '2026-06-01 10:00:00',
       });
     });
 

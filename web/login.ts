@@ -94,8 +94,12 @@ export function start(host: ScreenHost): void {
     const code = value('code-code');
     if (!MOBILE.test(phone)) return codeMsg.show('请输入正确的手机号');
     if (!CODE.test(code)) return codeMsg.show('请输入验证码');
-    void signIn(el('code-submit'), codeMsg, '/api/miniapp/auth/login-by-code', { phone, verify_code: code }, (err) =>
-      (err instanceof Error && err.message) || '登录失败',
+    void signIn(
+      el('code-submit'),
+      codeMsg,
+      '/api/miniapp/auth/login-by-code',
+      { phone, verify_code: code },
+      (err) => (err instanceof Error && err.message) || '登录失败',
     );
   }
 

@@ -14,14 +14,19 @@ afterEach(() => t.close());
 
 async function makeUser(phone = PHONE, opts: { type?: UserType; mustChange?: boolean; password?: string } = {}): Promise<number> {
   const hash = await hashPassword(t.app.ctx.config, opts.password ?? PASSWORD);
-  return insertUser(t.app.ctx.db, { phone, userType: opts.type ?? 'customer', passwordHash: hash, mustChangePassword: opts.mustChange }, t.clock.now());
+  return insertUser(
+    t.app.ctx.db,
+    { phone, userType: opts.type ?? 'customer', passwordHash: hash, mustChangePassword: opts.mustChange },
+    t.clock.now(),
+  );
 }
 
 function post(url: string, payload?: unknown, token?: string) {
   return t.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
 }
 
-const get = (url: string, token?: string) => t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const get = (url: string, token?: string) =>
+  t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
 const login = (phone: string, password: string) => post('/api/miniapp/auth/login', { phone, password });
 const me = (token: string) => get('/api/miniapp/auth/me', token);
 
@@ -42,7 +47,17 @@ async function disable(userId: number) {
 async function addApplication(userId: number, status: 'pending' | 'approved' | 'rejected', reason = '') {
   await t.app.ctx.db
     .insertInto('applications')
-    .values({ user_id: userId, applicant_type: 'dealer', audit_status: status, reject_reason: reason, team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: t.clock.now(), updated_at: t.clock.now() })
+    .values({
+      user_id: userId,
+      applicant_type: 'dealer',
+      audit_status: status,
+      reject_reason: reason,
+      team_dealer_id: null,
+      reviewed_by: null,
+      reviewed_at: null,
+      created_at: t.clock.now(),
+      updated_at: t.clock.now(),
+    })
     .execute();
 }
 
@@ -53,7 +68,14 @@ describe('POST /api/miniapp/auth/login', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.code).toBe(0);
-    expect(body.data).toEqual({ token: expect.any(String), user_type: 'customer', audit_status: null, reject_reason: null, created_at: null, must_change_password: false });
+    expect(body.data).toEqual({
+      token: expect.any(String),
+      user_type: 'customer',
+      audit_status: null,
+      reject_reason: null,
+      created_at: null,
+      must_change_password: false,
+    });
     expect((await me(body.data.token)).json().data.phone).toBe(PHONE);
   });
 
@@ -66,7 +88,7 @@ describe('POST /api/miniapp/auth/login', () => {
     ['pending', '', { audit_status: 'pending', reject_reason: '', created_at: '2026-12-01 10:00:00' }],
     ['rejected', '营业执照不清晰', { audit_status: 'rejected', reject_reason: '营业执照不清晰', created_at: '2026-12-01 10:00:00' }],
     ['approved', '', { audit_status: null, reject_reason: null, created_at: null }],
-  ] as const)('reports a partner\'s latest application while it is %s', async (status, reason, expected) => {
+  ] as const)("reports a partner's latest application while it is %s", async (status, reason, expected) => {
     const id = await makeUser(PHONE, { type: 'dealer' });
     await addApplication(id, status === 'approved' ? 'pending' : 'approved');
     t.clock.advance(1);
@@ -143,7 +165,14 @@ describe('POST /api/miniapp/auth/login-by-code', () => {
   it('signs in with the SMS code and answers the login result record', async () => {
     await makeUser(PHONE, { type: 'salesperson', mustChange: true });
     const data = (await byCode(PHONE, await codeFor())).json().data;
-    expect(data).toEqual({ token: expect.any(String), user_type: 'salesperson', audit_status: null, reject_reason: null, created_at: null, must_change_password: true });
+    expect(data).toEqual({
+      token: expect.any(String),
+      user_type: 'salesperson',
+      audit_status: null,
+      reject_reason: null,
+      created_at: null,
+      must_change_password: true,
+    });
     expect((await me(data.token)).statusCode).toBe(200);
   });
 
@@ -167,7 +196,8 @@ describe('POST /api/miniapp/auth/login-by-code', () => {
 });
 
 describe('POST /api/miniapp/auth/reset-password-by-code', () => {
-  const reset = (verify_code: string, new_password: string, phone = PHONE) => post('/api/miniapp/auth/reset-password-by-code', { phone, verify_code, new_password });
+  const reset = (verify_code: string, new_password: string, phone = PHONE) =>
+    post('/api/miniapp/auth/reset-password-by-code', { phone, verify_code, new_password });
 
   it('sets the new password, trimmed, and ends every session of the account', async () => {
     const id = await makeUser(PHONE, { mustChange: true });
@@ -241,10 +271,23 @@ describe('POST /api/miniapp/auth/change-password', () => {
 describe('/api/miniapp/auth/me', () => {
   async function customer(): Promise<string> {
     const id = await makeUser();
-    const company = await t.app.ctx.db.insertInto('companies').values({ name: '华东集团', dealer_id: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow();
+    const company = await t.app.ctx.db
+      .insertInto('companies')
+      .values({ name: '华东集团', dealer_id: null, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await t.app.ctx.db
       .insertInto('customers')
-      .values({ user_id: id, customer_name: '示例工厂', company_id: Number(company.id), contact_name: '王工', created_by: null, salesperson_id: null, dealer_id: null, created_at: 0 })
+      .values({
+        user_id: id,
+        customer_name: '示例工厂',
+        company_id: Number(company.id),
+        contact_name: '王工',
+        created_by: null,
+        salesperson_id: null,
+        dealer_id: null,
+        created_at: 0,
+      })
       .execute();
     return tokenOf(id);
   }
@@ -252,31 +295,73 @@ describe('/api/miniapp/auth/me', () => {
   it('gives a customer his account details with his enterprise as the name', async () => {
     const res = await me(await customer());
     expect(res.json().data).toEqual({
-      name: '示例工厂', phone: PHONE, email: '', address: '', user_type: 'customer', customer_name: '示例工厂', contact_name: '王工', company_name: '华东集团',
+      name: '示例工厂',
+      phone: PHONE,
+      email: '',
+      address: '',
+      user_type: 'customer',
+      customer_name: '示例工厂',
+      contact_name: '王工',
+      company_name: '华东集团',
     });
   });
 
   it('names a salesperson and a dealer by their records', async () => {
     const sp = await makeUser('13900000002', { type: 'salesperson' });
-    await t.app.ctx.db.insertInto('salespersons').values({ user_id: sp, name: '李业务', dealer_id: null, id_card_enc: null, payee_name: '', bank_card_enc: null, bank_name: '', created_at: 0 }).execute();
+    await t.app.ctx.db
+      .insertInto('salespersons')
+      .values({
+        user_id: sp,
+        name: '李业务',
+        dealer_id: null,
+        id_card_enc: null,
+        payee_name: '',
+        bank_card_enc: null,
+        bank_name: '',
+        created_at: 0,
+      })
+      .execute();
     const dealer = await makeUser('13900000003', { type: 'dealer' });
-    await t.app.ctx.db.insertInto('dealers').values({ user_id: dealer, company_name: '绿能科技有限公司', legal_person: '周总', id_card_enc: null, license_no: '', address: '', created_at: 0 }).execute();
+    await t.app.ctx.db
+      .insertInto('dealers')
+      .values({
+        user_id: dealer,
+        company_name: '绿能科技有限公司',
+        legal_person: '周总',
+        id_card_enc: null,
+        license_no: '',
+        address: '',
+        created_at: 0,
+      })
+      .execute();
     expect((await me(await tokenOf(sp))).json().data).toMatchObject({ name: '李业务', phone: '13900000002', user_type: 'salesperson' });
-    expect((await me(await tokenOf(dealer))).json().data).toMatchObject({ name: '周总', company_name: '绿能科技有限公司', user_type: 'dealer' });
+    expect((await me(await tokenOf(dealer))).json().data).toMatchObject({
+      name: '周总',
+      company_name: '绿能科技有限公司',
+      user_type: 'dealer',
+    });
   });
 
   it('saves nickname, e-mail and address, trimmed, and an emptied nickname gives the enterprise name back', async () => {
     const token = await customer();
     const saved = await post('/api/miniapp/auth/me', { name: ' 小王 ', email: ' wang@example.com ', address: ' 杭州市 ' }, token);
     expect(saved.json()).toMatchObject({ code: 0, msg: '保存成功' });
-    expect((await me(token)).json().data).toMatchObject({ name: '小王', email: 'wang@example.com', address: '杭州市', customer_name: '示例工厂' });
+    expect((await me(token)).json().data).toMatchObject({
+      name: '小王',
+      email: 'wang@example.com',
+      address: '杭州市',
+      customer_name: '示例工厂',
+    });
     await post('/api/miniapp/auth/me', { name: '', email: '', address: '' }, token);
     expect((await me(token)).json().data).toMatchObject({ name: '示例工厂', email: '', address: '' });
   });
 
   it.each([['wang@'], ['wang'], ['wang @example.com']])('refuses the e-mail "%s"', async (email) => {
     const token = await customer();
-    expect((await post('/api/miniapp/auth/me', { name: 'x', email, address: '' }, token)).json()).toMatchObject({ code: 400, msg: '请输入正确的邮箱地址' });
+    expect((await post('/api/miniapp/auth/me', { name: 'x', email, address: '' }, token)).json()).toMatchObject({
+      code: 400,
+      msg: '请输入正确的邮箱地址',
+    });
     expect((await me(token)).json().data.name).toBe('示例工厂');
   });
 
@@ -290,7 +375,11 @@ describe('sessions', () => {
   it('signs out the session of the token, no body needed, and leaves the others', async () => {
     const id = await makeUser();
     const [mine, other] = [await tokenOf(id), await tokenOf(id)];
-    const res = await t.app.inject({ method: 'POST', url: '/api/miniapp/auth/logout', headers: { authorization: `Bearer ${mine}`, 'content-type': 'application/json' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/logout',
+      headers: { authorization: `Bearer ${mine}`, 'content-type': 'application/json' },
+    });
     expect(res.json()).toMatchObject({ code: 0 });
     expect((await me(mine)).json().code).toBe(401);
     expect((await me(other)).json().code).toBe(0);
@@ -328,7 +417,11 @@ describe('bodies of the wrong shape', () => {
     ['/api/miniapp/auth/login', false, { phone: PHONE, password: PASSWORD }],
     ['/api/miniapp/auth/login-by-code', false, { phone: PHONE, verify_code: '123456' }],
     ['/api/miniapp/auth/reset-password-by-code', false, { phone: PHONE, verify_code: '123456', new_password: 'fresh-pass' }],
-    ['/api/miniapp/auth/change-password', true, { old_password: PASSWORD, new_password: 'fresh-pass', new_password_confirmation: 'fresh-pass' }],
+    [
+      '/api/miniapp/auth/change-password',
+      true,
+      { old_password: PASSWORD, new_password: 'fresh-pass', new_password_confirmation: 'fresh-pass' },
+    ],
     ['/api/miniapp/auth/me', true, { name: 'x', email: '', address: '' }],
   ];
   const shapes = (valid: Record<string, string>): [string, string][] => {
@@ -341,15 +434,24 @@ describe('bodies of the wrong shape', () => {
       ['a text', '"13911112222"'],
       ['a field of the wrong type', JSON.stringify({ ...valid, [first!]: { nested: true } })],
       ['an over-long field', JSON.stringify({ ...valid, [first!]: 'x'.repeat(300) })],
-      ...(first === 'name' ? [] : ([['a missing field', JSON.stringify(rest)], ['an empty body', '']] as [string, string][])),
+      ...(first === 'name'
+        ? []
+        : ([
+            ['a missing field', JSON.stringify(rest)],
+            ['an empty body', ''],
+          ] as [string, string][])),
     ];
   };
-  const cases = endpoints.flatMap(([url, signedIn, valid]) => shapes(valid).map(([what, payload]) => [url, what, signedIn, payload] as const));
+  const cases = endpoints.flatMap(([url, signedIn, valid]) =>
+    shapes(valid).map(([what, payload]) => [url, what, signedIn, payload] as const),
+  );
 
   it.each(cases)('%s refuses %s with code 400', async (url, _what, signedIn, payload) => {
     const token = signedIn ? await tokenOf(await makeUser()) : undefined;
     const res = await t.app.inject({
-      method: 'POST', url, payload,
+      method: 'POST',
+      url,
+      payload,
       headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     });
     expect(res.statusCode).toBe(400);

@@ -116,7 +116,7 @@ describe('verifyCode', () => {
     expect(await codeCheck(t, code)).toBe('验证码已使用，请重新获取');
   });
 
-  it('refuses a phone that was sent no code, and another phone\'s code', async () => {
+  it("refuses a phone that was sent no code, and another phone's code", async () => {
     expect(await codeCheck(t, '123456')).toBe('请先获取验证码');
     await sendCode(t.app, '13900000009');
     expect(await codeCheck(t, t.sms.last('13900000009'))).toBe('请先获取验证码');

@@ -62,7 +62,16 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
   const salt = randomBytes(16).toString('hex');
   const row = await db
     .insertInto('sms_codes')
-    .values({ phone, code_hash: codeHash(salt, code), code_salt: salt, client_ip: clientIp, created_at: now, expires_at: now + CODE_TTL_MS, attempts: 0, used_at: null })
+    .values({
+      phone,
+      code_hash: codeHash(salt, code),
+      code_salt: salt,
+      client_ip: clientIp,
+      created_at: now,
+      expires_at: now + CODE_TTL_MS,
+      attempts: 0,
+      used_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {
@@ -109,6 +118,11 @@ export async function verifyCode(db: DB, phone: string, code: string, now: numbe
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     throw new AppError('BAD_REQUEST', latest.attempts + 1 >= MAX_TRIES ? CODE_TEXTS.exhausted : CODE_TEXTS.wrong);
   }
-  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', latest.id).where('used_at', 'is', null).executeTakeFirst();
+  const used = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', latest.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw new AppError('BAD_REQUEST', CODE_TEXTS.used);
 }

@@ -84,12 +84,18 @@ export async function authRoutes(scope: FastifyInstance): Promise<void> {
     return ok(null, '密码重置成功');
   });
 
-  app.post('/api/miniapp/auth/change-password', { onRequest: authenticate, schema: { body: ChangeBody }, config: perMinute(10) }, async (request) => {
-    await changePassword(request.server.ctx, caller(request), request.body);
-    return ok(null, '密码修改成功');
-  });
+  app.post(
+    '/api/miniapp/auth/change-password',
+    { onRequest: authenticate, schema: { body: ChangeBody }, config: perMinute(10) },
+    async (request) => {
+      await changePassword(request.server.ctx, caller(request), request.body);
+      return ok(null, '密码修改成功');
+    },
+  );
 
-  app.get('/api/miniapp/auth/me', { onRequest: authenticate }, async (request) => ok(await accountDetails(request.server.ctx.db, caller(request))));
+  app.get('/api/miniapp/auth/me', { onRequest: authenticate }, async (request) =>
+    ok(await accountDetails(request.server.ctx.db, caller(request))),
+  );
 
   app.post('/api/miniapp/auth/me', { onRequest: authenticate, schema: { body: MeBody }, config: perMinute(30) }, async (request) => {
     const { db, clock } = request.server.ctx;

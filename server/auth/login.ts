@@ -123,12 +123,19 @@ function checkedNewPassword(raw: string): string {
 /** Stores a password the user chose himself and ends all his sessions, in one transaction. */
 async function replacePassword(db: DB, userId: number, passwordHash: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash, must_change_password: 0, updated_at: now }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: now })
+      .where('id', '=', userId)
+      .execute();
     await revokeAllSessions(trx, userId, now);
   });
 }
 
-export async function resetPasswordByCode(ctx: AppContext, input: { phone: string; verify_code: string; new_password: string }): Promise<void> {
+export async function resetPasswordByCode(
+  ctx: AppContext,
+  input: { phone: string; verify_code: string; new_password: string },
+): Promise<void> {
   const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
   // Checked before the code, so that a too short password does not use the code up.

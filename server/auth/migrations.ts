@@ -45,13 +45,28 @@ export const migrations: Record<string, Migration> = {
   '101_profile_and_throttles': {
     async up(db: Kysely<any>) {
       // What a user edits about himself; the names of his enterprise or company stay with the channel.
-      await db.schema.alterTable('users').addColumn('nickname', 'varchar(50)', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('users').addColumn('email', 'varchar(100)', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('users').addColumn('address', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('nickname', 'varchar(50)', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('email', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('users')
+        .addColumn('address', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+        .execute();
       // Each code is hashed with its own salt, so equal codes never give equal hashes.
-      await db.schema.alterTable('sms_codes').addColumn('code_salt', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('code_salt', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+        .execute();
       // The pause demanded after repeated wrong passwords runs from the last one.
-      await db.schema.alterTable('login_failures').addColumn('last_failed_at', BIG, (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('login_failures')
+        .addColumn('last_failed_at', BIG, (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
 };

@@ -10,7 +10,12 @@ export function normalizePassword(raw: string): string {
 }
 
 export function hashPassword(config: Pick<Config, 'argonMemoryKiB' | 'argonTimeCost'>, password: string): Promise<string> {
-  return argon2.hash(normalizePassword(password), { type: argon2.argon2id, memoryCost: config.argonMemoryKiB, timeCost: config.argonTimeCost, parallelism: 1 });
+  return argon2.hash(normalizePassword(password), {
+    type: argon2.argon2id,
+    memoryCost: config.argonMemoryKiB,
+    timeCost: config.argonTimeCost,
+    parallelism: 1,
+  });
 }
 
 export async function verifyPassword(hash: string | null, password: string): Promise<boolean> {

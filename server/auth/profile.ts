@@ -34,7 +34,12 @@ async function roleDetails(db: DB, user: SessionUser): Promise<Partial<AccountDe
       .select(['customers.customer_name', 'customers.contact_name', 'companies.name as company_name'])
       .where('customers.user_id', '=', user.id)
       .executeTakeFirst();
-    return { roleName: row?.customer_name ?? '', customer_name: row?.customer_name ?? '', contact_name: row?.contact_name ?? '', company_name: row?.company_name ?? '' };
+    return {
+      roleName: row?.customer_name ?? '',
+      customer_name: row?.customer_name ?? '',
+      contact_name: row?.contact_name ?? '',
+      company_name: row?.company_name ?? '',
+    };
   }
   if (user.userType === 'salesperson') {
     const row = await db.selectFrom('salespersons').select('name').where('user_id', '=', user.id).executeTakeFirst();
@@ -45,7 +50,11 @@ async function roleDetails(db: DB, user: SessionUser): Promise<Partial<AccountDe
 }
 
 export async function accountDetails(db: DB, user: SessionUser): Promise<AccountDetails> {
-  const own = await db.selectFrom('users').select(['phone', 'nickname', 'email', 'address']).where('id', '=', user.id).executeTakeFirstOrThrow();
+  const own = await db
+    .selectFrom('users')
+    .select(['phone', 'nickname', 'email', 'address'])
+    .where('id', '=', user.id)
+    .executeTakeFirstOrThrow();
   const { roleName, ...role } = await roleDetails(db, user);
   return {
     name: own.nickname || roleName,
@@ -58,7 +67,12 @@ export async function accountDetails(db: DB, user: SessionUser): Promise<Account
 }
 
 /** Saves the fields given (trimmed; an empty text clears one) and gives the details as now stored. */
-export async function updateAccountDetails(db: DB, user: SessionUser, input: { name?: string; email?: string; address?: string }, now: number): Promise<AccountDetails> {
+export async function updateAccountDetails(
+  db: DB,
+  user: SessionUser,
+  input: { name?: string; email?: string; address?: string },
+  now: number,
+): Promise<AccountDetails> {
   const changes: { nickname?: string; email?: string; address?: string; updated_at: number } = { updated_at: now };
   if (input.name !== undefined) changes.nickname = input.name.trim();
   if (input.email !== undefined) {

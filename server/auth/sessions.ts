@@ -13,7 +13,14 @@ export async function createSession(db: DB, userId: number, now: number, ttlDays
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlDays * DAY, revoked_at: null, last_seen_at: now })
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + ttlDays * DAY,
+      revoked_at: null,
+      last_seen_at: now,
+    })
     .execute();
   return token;
 }
@@ -24,12 +31,27 @@ export async function resolveSession(db: DB, token: string | undefined, now: num
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.expires_at', 'sessions.revoked_at', 'users.id', 'users.phone', 'users.user_type', 'users.status', 'users.must_change_password'])
+    .select([
+      'sessions.id as session_id',
+      'sessions.expires_at',
+      'sessions.revoked_at',
+      'users.id',
+      'users.phone',
+      'users.user_type',
+      'users.status',
+      'users.must_change_password',
+    ])
     .where('sessions.token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!row || row.revoked_at !== null || row.expires_at <= now) throw new AppError('UNAUTHENTICATED');
   if (row.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
-  return { id: row.id, phone: row.phone, userType: row.user_type, sessionId: row.session_id, mustChangePassword: !!row.must_change_password };
+  return {
+    id: row.id,
+    phone: row.phone,
+    userType: row.user_type,
+    sessionId: row.session_id,
+    mustChangePassword: !!row.must_change_password,
+  };
 }
 
 export async function revokeSession(db: DB, sessionId: number, now: number): Promise<void> {

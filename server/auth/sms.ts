@@ -35,7 +35,12 @@ export function webhookSms(url: string, token = '', timeoutMs = 5000): SmsProvid
     async sendCode(phone, code) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ phone, code }), signal: AbortSignal.timeout(timeoutMs) });
+      const answer = await fetch(url, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ phone, code }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
       // Drain the body so the connection is released; its content does not matter.
       await answer.arrayBuffer().catch(() => undefined);
       if (!answer.ok) throw new Error(`SMS webhook answered HTTP ${answer.status}`);

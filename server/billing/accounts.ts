@@ -57,7 +57,11 @@ async function apply(trx: Trx, customerId: number, m: Movement, now: number): Pr
     .returning('id')
     .executeTakeFirst();
   if (!inserted) return false;
-  await trx.updateTable('accounts').set({ balance_fen: m.balance, owed_fen: m.owed, updated_at: now }).where('customer_id', '=', customerId).execute();
+  await trx
+    .updateTable('accounts')
+    .set({ balance_fen: m.balance, owed_fen: m.owed, updated_at: now })
+    .where('customer_id', '=', customerId)
+    .execute();
   return true;
 }
 
@@ -85,7 +89,12 @@ export async function charge(trx: Trx, customerId: number, dueFen: number, ref: 
   const owed = Number(acct.owed_fen);
   if (dueFen <= 0) return { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
   const next = deduct(balance, owed, dueFen);
-  const applied = await apply(trx, customerId, { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: dueFen, ref }, now);
+  const applied = await apply(
+    trx,
+    customerId,
+    { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: dueFen, ref },
+    now,
+  );
   if (!applied) return { applied, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
   return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
 }
@@ -94,7 +103,14 @@ export async function charge(trx: Trx, customerId: number, dueFen: number, ref: 
  * Credits money to the account (a paid recharge or an opening balance). What is owed is
  * settled from it first, as an entry of its own.
  */
-export async function credit(trx: Trx, customerId: number, kind: 'recharge' | 'opening', amountFen: number, ref: string, now: number): Promise<boolean> {
+export async function credit(
+  trx: Trx,
+  customerId: number,
+  kind: 'recharge' | 'opening',
+  amountFen: number,
+  ref: string,
+  now: number,
+): Promise<boolean> {
   if (!Number.isInteger(amountFen) || amountFen <= 0) throw new Error('a credit must be a positive number of fen');
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen) + amountFen;

@@ -22,7 +22,14 @@ export interface MeteredDevice {
 }
 
 /** Ledger rows for the given hours [fromHour, toHour], each hour starting where the previous one ended. */
-export function ledgerRowsFor(customerId: number, device: MeteredDevice, fromHour: number, toHour: number, prices: Prices, now: number): LedgerInsert[] {
+export function ledgerRowsFor(
+  customerId: number,
+  device: MeteredDevice,
+  fromHour: number,
+  toHour: number,
+  prices: Prices,
+  now: number,
+): LedgerInsert[] {
   const rows: LedgerInsert[] = [];
   let start: number | null = null;
   let seenAny = false;
@@ -69,10 +76,19 @@ export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], dueByHour 
  * Claims the hours for the customer and deducts each hour's due in time order, starting
  * from the account's present balance.
  */
-export async function writeHourlyCharges(trx: Trx, customerId: number, dueByHour: Map<number, number>, now: number): Promise<{ balance_fen: number; owed_fen: number }> {
+export async function writeHourlyCharges(
+  trx: Trx,
+  customerId: number,
+  dueByHour: Map<number, number>,
+  now: number,
+): Promise<{ balance_fen: number; owed_fen: number }> {
   const hours = [...dueByHour.keys()].sort((a, b) => a - b);
   const closures = hours.map((h) => ({ customer_id: customerId, hour_start: h, due_fen: dueByHour.get(h)!, closed_at: h + HOUR }));
-  for (let i = 0; i < closures.length; i += BATCH) await trx.insertInto('billing_closures').values(closures.slice(i, i + BATCH)).execute();
+  for (let i = 0; i < closures.length; i += BATCH)
+    await trx
+      .insertInto('billing_closures')
+      .values(closures.slice(i, i + BATCH))
+      .execute();
   await ensureAccount(trx, customerId, now);
   const acct = await trx.selectFrom('accounts').selectAll().where('customer_id', '=', customerId).executeTakeFirstOrThrow();
   let balance = Number(acct.balance_fen);
@@ -84,9 +100,26 @@ export async function writeHourlyCharges(trx: Trx, customerId: number, dueByHour
     const next = deduct(balance, owed, due);
     balance = next.balance;
     owed = next.owed;
-    entries.push({ customer_id: customerId, kind: 'deduction' as const, amount_fen: -next.taken, balance_after_fen: balance, owed_after_fen: owed, due_fen: due, ref: String(h), created_at: h + HOUR });
+    entries.push({
+      customer_id: customerId,
+      kind: 'deduction' as const,
+      amount_fen: -next.taken,
+      balance_after_fen: balance,
+      owed_after_fen: owed,
+      due_fen: due,
+      ref: String(h),
+      created_at: h + HOUR,
+    });
   }
-  for (let i = 0; i < entries.length; i += BATCH) await trx.insertInto('account_entries').values(entries.slice(i, i + BATCH)).execute();
-  await trx.updateTable('accounts').set({ balance_fen: balance, owed_fen: owed, updated_at: now }).where('customer_id', '=', customerId).execute();
+  for (let i = 0; i < entries.length; i += BATCH)
+    await trx
+      .insertInto('account_entries')
+      .values(entries.slice(i, i + BATCH))
+      .execute();
+  await trx
+    .updateTable('accounts')
+    .set({ balance_fen: balance, owed_fen: owed, updated_at: now })
+    .where('customer_id', '=', customerId)
+    .execute();
   return { balance_fen: balance, owed_fen: owed };
 }

@@ -2,9 +2,31 @@
  * Billing: the hourly energy ledger, prices and rewards, and the prepaid account. Other
  * domains use what this module exports.
  */
-export { closeHour, closeDueHours, lastClosableHour, switchOffCustomer, addToDaily, usageBetween, type LedgerInsert, type CustomerHourResult } from './ledger.js';
+export {
+  closeHour,
+  closeDueHours,
+  lastClosableHour,
+  switchOffCustomer,
+  addToDaily,
+  usageBetween,
+  type LedgerInsert,
+  type CustomerHourResult,
+} from './ledger.js';
 export { charge, credit, canSpend, ensureAccount, findAccount, type Account, type ChargeResult } from './accounts.js';
-export { rateHour, priceAt, pricesOf, rewardRate, baselineWh, dueOf, roundDiv, REWARD_TIERS, PEAK_FROM_HOUR, PEAK_TO_HOUR, type Prices, type HourFigures } from './rules.js';
+export {
+  rateHour,
+  priceAt,
+  pricesOf,
+  rewardRate,
+  baselineWh,
+  dueOf,
+  roundDiv,
+  REWARD_TIERS,
+  PEAK_FROM_HOUR,
+  PEAK_TO_HOUR,
+  type Prices,
+  type HourFigures,
+} from './rules.js';
 export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
 export { ledgerRowsFor, writeLedgerRows, insertRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
 export type { EntryKind } from './tables.js';

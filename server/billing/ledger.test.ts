@@ -14,7 +14,13 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 async function ledger(customerId: number) {
-  return t.app.ctx.db.selectFrom('energy_ledger').selectAll().where('customer_id', '=', customerId).orderBy('device_id').orderBy('hour_start').execute();
+  return t.app.ctx.db
+    .selectFrom('energy_ledger')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .orderBy('device_id')
+    .orderBy('hour_start')
+    .execute();
 }
 async function account(customerId: number) {
   const { db } = t.app.ctx;
@@ -35,7 +41,13 @@ describe('closing an hour', () => {
     await runFor(HOUR + 5 * MINUTE);
     await closeHour(t.app.ctx, hour);
 
-    const readings = await t.app.ctx.db.selectFrom('readings').selectAll().where('device_id', '=', d.id).where('at', '<', hour + HOUR).orderBy('at').execute();
+    const readings = await t.app.ctx.db
+      .selectFrom('readings')
+      .selectAll()
+      .where('device_id', '=', d.id)
+      .where('at', '<', hour + HOUR)
+      .orderBy('at')
+      .execute();
     const [row] = await ledger(c.id);
     expect(row!.usage_wh).toBe(Math.round((readings.at(-1)!.energy_kwh - readings[0]!.energy_kwh) * 1000));
     expect(row!.usage_wh).toBeGreaterThan(5000);
@@ -65,8 +77,21 @@ describe('closing an hour', () => {
 
   it('loses no energy of a reading that arrives after its hour was closed', async () => {
     const c = await signedIn(t.app, '13900000001');
-    const id = await insertDevice(t.app.ctx.db, { sn: 'HY-LATE-1', name: '迟报设备', deviceType: 'industrial', customerId: c.id, ratedPowerKw: 10, savingRatioBp: 1500 }, hour);
-    const reading = (at: number, energy_kwh: number) => ({ device_id: id, at, voltage_v: 380, current_a: 10, power_kw: 5, temperature_c: 30, switch_on: 1, energy_kwh });
+    const id = await insertDevice(
+      t.app.ctx.db,
+      { sn: 'HY-LATE-1', name: '迟报设备', deviceType: 'industrial', customerId: c.id, ratedPowerKw: 10, savingRatioBp: 1500 },
+      hour,
+    );
+    const reading = (at: number, energy_kwh: number) => ({
+      device_id: id,
+      at,
+      voltage_v: 380,
+      current_a: 10,
+      power_kw: 5,
+      temperature_c: 30,
+      switch_on: 1,
+      energy_kwh,
+    });
     await storeReadings(t.app.ctx.db, [reading(hour + 10 * MINUTE, 100), reading(hour + 50 * MINUTE, 105)]);
     await closeHour(t.app.ctx, hour);
     await storeReadings(t.app.ctx.db, [reading(hour + 55 * MINUTE, 106), reading(hour + 90 * MINUTE, 110)]);
@@ -76,9 +101,34 @@ describe('closing an hour', () => {
 
   it('bills a device bound in the middle of an hour from its binding on', async () => {
     const c = await signedIn(t.app, '13900000001');
-    const id = await insertDevice(t.app.ctx.db, { sn: 'HY-MID-1', name: '新绑设备', deviceType: 'industrial', customerId: c.id, boundAt: hour + 30 * MINUTE, ratedPowerKw: 10, savingRatioBp: 1500 }, hour);
-    const reading = (at: number, energy_kwh: number) => ({ device_id: id, at, voltage_v: 380, current_a: 10, power_kw: 5, temperature_c: 30, switch_on: 1, energy_kwh });
-    await storeReadings(t.app.ctx.db, [reading(hour + 10 * MINUTE, 100), reading(hour + 30 * MINUTE, 102), reading(hour + 50 * MINUTE, 105)]);
+    const id = await insertDevice(
+      t.app.ctx.db,
+      {
+        sn: 'HY-MID-1',
+        name: '新绑设备',
+        deviceType: 'industrial',
+        customerId: c.id,
+        boundAt: hour + 30 * MINUTE,
+        ratedPowerKw: 10,
+        savingRatioBp: 1500,
+      },
+      hour,
+    );
+    const reading = (at: number, energy_kwh: number) => ({
+      device_id: id,
+      at,
+      voltage_v: 380,
+      current_a: 10,
+      power_kw: 5,
+      temperature_c: 30,
+      switch_on: 1,
+      energy_kwh,
+    });
+    await storeReadings(t.app.ctx.db, [
+      reading(hour + 10 * MINUTE, 100),
+      reading(hour + 30 * MINUTE, 102),
+      reading(hour + 50 * MINUTE, 105),
+    ]);
     await closeHour(t.app.ctx, hour);
     expect((await ledger(c.id)).map((r) => r.usage_wh)).toEqual([3000]);
   });

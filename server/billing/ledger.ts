@@ -59,7 +59,13 @@ async function meterSpan(trx: Trx, deviceId: number, hourStart: number, boundAt:
     .executeTakeFirst();
   const first = before
     ? before
-    : await trx.selectFrom('readings').select('energy_kwh').where('device_id', '=', deviceId).orderBy('at').limit(1).executeTakeFirstOrThrow();
+    : await trx
+        .selectFrom('readings')
+        .select('energy_kwh')
+        .where('device_id', '=', deviceId)
+        .orderBy('at')
+        .limit(1)
+        .executeTakeFirstOrThrow();
   return { start: Number(first.energy_kwh), end: Number(last.energy_kwh) };
 }
 
@@ -78,11 +84,32 @@ export interface LedgerInsert extends HourFigures {
 
 /** Adds ledger rows to the customer's day totals. */
 export async function addToDaily(trx: Trx | DB, rows: readonly LedgerInsert[]): Promise<void> {
-  const days = new Map<string, { customer_id: number; day_start: number; usage_wh: number; baseline_wh: number; saved_wh: number; fee_fen: number; saved_fee_fen: number; reward_fen: number }>();
+  const days = new Map<
+    string,
+    {
+      customer_id: number;
+      day_start: number;
+      usage_wh: number;
+      baseline_wh: number;
+      saved_wh: number;
+      fee_fen: number;
+      saved_fee_fen: number;
+      reward_fen: number;
+    }
+  >();
   for (const r of rows) {
     const day = cstDayStart(r.hour_start);
     const key = `${r.customer_id}:${day}`;
-    const d = days.get(key) ?? { customer_id: r.customer_id, day_start: day, usage_wh: 0, baseline_wh: 0, saved_wh: 0, fee_fen: 0, saved_fee_fen: 0, reward_fen: 0 };
+    const d = days.get(key) ?? {
+      customer_id: r.customer_id,
+      day_start: day,
+      usage_wh: 0,
+      baseline_wh: 0,
+      saved_wh: 0,
+      fee_fen: 0,
+      saved_fee_fen: 0,
+      reward_fen: 0,
+    };
     d.usage_wh += r.usage_wh;
     d.baseline_wh += r.baseline_wh;
     d.saved_wh += r.saved_wh;
@@ -117,7 +144,13 @@ export interface CustomerHourResult {
   account?: ChargeResult;
 }
 
-async function closeCustomerHour(ctx: AppContext, customerId: number, devices: BillableDevice[], hourStart: number, prices: Prices): Promise<CustomerHourResult> {
+async function closeCustomerHour(
+  ctx: AppContext,
+  customerId: number,
+  devices: BillableDevice[],
+  hourStart: number,
+  prices: Prices,
+): Promise<CustomerHourResult> {
   const now = ctx.clock.now();
   return ctx.db.transaction().execute(async (trx) => {
     const claim = await trx
@@ -147,7 +180,12 @@ async function closeCustomerHour(ctx: AppContext, customerId: number, devices: B
     }
     await addToDaily(trx, fresh);
     const dueFen = fresh.reduce((n, r) => n + dueOf(r), 0);
-    await trx.updateTable('billing_closures').set({ due_fen: dueFen }).where('customer_id', '=', customerId).where('hour_start', '=', hourStart).execute();
+    await trx
+      .updateTable('billing_closures')
+      .set({ due_fen: dueFen })
+      .where('customer_id', '=', customerId)
+      .where('hour_start', '=', hourStart)
+      .execute();
     const account = await charge(trx, customerId, dueFen, String(hourStart), now);
     return { customerId, closed: true, dueFen, account };
   });
@@ -213,7 +251,10 @@ export function lastClosableHour(now: number): number {
  */
 export async function closeDueHours(ctx: AppContext, now: number): Promise<number> {
   const last = lastClosableHour(now);
-  const row = await ctx.db.selectFrom('billing_closures').select((eb) => eb.fn.max('hour_start').as('latest')).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('billing_closures')
+    .select((eb) => eb.fn.max('hour_start').as('latest'))
+    .executeTakeFirst();
   const latest = row?.latest === null || row?.latest === undefined ? null : Number(row.latest);
   let from = latest === null ? last : Math.max(latest, last - MAX_CATCH_UP_HOURS * HOUR);
   let closed = 0;

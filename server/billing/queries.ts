@@ -47,7 +47,13 @@ export async function customerDays(db: DB, customerId: number, fromDay: number, 
 }
 
 /** A device's usage per CST day over [from, to), in Wh, counting only hours billed to this customer. */
-export async function deviceDailyUsage(db: DB, deviceId: number, customerId: number, from: number, to: number): Promise<Map<number, number>> {
+export async function deviceDailyUsage(
+  db: DB,
+  deviceId: number,
+  customerId: number,
+  from: number,
+  to: number,
+): Promise<Map<number, number>> {
   const rows = await db
     .selectFrom('energy_ledger')
     .select(['hour_start', 'usage_wh'])

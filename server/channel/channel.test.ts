@@ -21,22 +21,83 @@ async function account(userType: UserType, status?: AuditStatus, extra: { dealer
   const now = t.clock.now();
   const phone = `1390000${String(++phones).padStart(4, '0')}`;
   const id = await insertUser(db(), { phone, userType, passwordHash: null }, now);
-  if (userType === 'dealer') await db().insertInto('dealers').values({ user_id: id, company_name: '绿能科技有限公司', legal_person: '张三', id_card_enc: null, license_no: '', address: '', created_at: now }).execute();
+  if (userType === 'dealer')
+    await db()
+      .insertInto('dealers')
+      .values({
+        user_id: id,
+        company_name: '绿能科技有限公司',
+        legal_person: '张三',
+        id_card_enc: null,
+        license_no: '',
+        address: '',
+        created_at: now,
+      })
+      .execute();
   if (userType === 'salesperson') {
-    await db().insertInto('salespersons').values({
-      user_id: id, name: '李业务', dealer_id: extra.dealerId ?? null, id_card_enc: null, payee_name: '',
-      bank_card_enc: extra.bankCard ? sealText(t.app.ctx.config.dataKey, extra.bankCard) : null, bank_name: '', created_at: now,
-    }).execute();
+    await db()
+      .insertInto('salespersons')
+      .values({
+        user_id: id,
+        name: '李业务',
+        dealer_id: extra.dealerId ?? null,
+        id_card_enc: null,
+        payee_name: '',
+        bank_card_enc: extra.bankCard ? sealText(t.app.ctx.config.dataKey, extra.bankCard) : null,
+        bank_name: '',
+        created_at: now,
+      })
+      .execute();
   }
-  if (userType === 'customer') await db().insertInto('customers').values({ user_id: id, customer_name: '示范工厂', company_id: null, contact_name: '', created_by: null, salesperson_id: null, dealer_id: null, created_at: now }).execute();
+  if (userType === 'customer')
+    await db()
+      .insertInto('customers')
+      .values({
+        user_id: id,
+        customer_name: '示范工厂',
+        company_id: null,
+        contact_name: '',
+        created_by: null,
+        salesperson_id: null,
+        dealer_id: null,
+        created_at: now,
+      })
+      .execute();
   if (status) {
-    await db().insertInto('applications').values({ user_id: id, applicant_type: userType as 'dealer', audit_status: 'rejected', reject_reason: 'x', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: now - 10, updated_at: now }).execute();
-    await db().insertInto('applications').values({ user_id: id, applicant_type: userType as 'dealer', audit_status: status, reject_reason: '', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: now, updated_at: now }).execute();
+    await db()
+      .insertInto('applications')
+      .values({
+        user_id: id,
+        applicant_type: userType as 'dealer',
+        audit_status: 'rejected',
+        reject_reason: 'x',
+        team_dealer_id: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now - 10,
+        updated_at: now,
+      })
+      .execute();
+    await db()
+      .insertInto('applications')
+      .values({
+        user_id: id,
+        applicant_type: userType as 'dealer',
+        audit_status: status,
+        reject_reason: '',
+        team_dealer_id: null,
+        reviewed_by: null,
+        reviewed_at: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
   }
   return { id, phone, token: await createSession(db(), id, now, 1) };
 }
 
-const get = (url: string, token?: string) => t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const get = (url: string, token?: string) =>
+  t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
 
 /** Every route the server has, from its route tree: [method, path]. */
 function allRoutes(): [string, string][] {
@@ -92,12 +153,19 @@ describe('the partner route families', () => {
 
   it('covers every route of both families, whoever adds it', async () => {
     const partnerRoutes = allRoutes().filter(([, path]) => /^\/api\/miniapp\/(salesperson|dealer)\//.test(path));
-    expect(partnerRoutes.map(([m, p]) => `${m} ${p}`)).toEqual(expect.arrayContaining(['GET /api/miniapp/salesperson/profile', 'GET /api/miniapp/dealer/profile']));
+    expect(partnerRoutes.map(([m, p]) => `${m} ${p}`)).toEqual(
+      expect.arrayContaining(['GET /api/miniapp/salesperson/profile', 'GET /api/miniapp/dealer/profile']),
+    );
     const pending = { salesperson: await account('salesperson', 'pending'), dealer: await account('dealer', 'pending') };
     for (const [method, path] of partnerRoutes) {
       const type = path.startsWith('/api/miniapp/dealer/') ? 'dealer' : 'salesperson';
       const url = path.replace(/:\w+/g, '1');
-      const res = await t.app.inject({ method: method as 'GET', url, headers: { authorization: `Bearer ${pending[type].token}` }, ...(method === 'GET' ? {} : { payload: {} }) });
+      const res = await t.app.inject({
+        method: method as 'GET',
+        url,
+        headers: { authorization: `Bearer ${pending[type].token}` },
+        ...(method === 'GET' ? {} : { payload: {} }),
+      });
       expect([`${method} ${path}`, res.json().code]).toEqual([`${method} ${path}`, 403]);
     }
   });
@@ -108,17 +176,37 @@ describe('GET /api/miniapp/salesperson/profile', () => {
     const me = await account('salesperson', 'approved', { bankCard: '6222021234567890' });
     const other = await account('salesperson');
     const customers = [await account('customer'), await account('customer'), await account('customer')];
-    await db().updateTable('customers').set({ salesperson_id: me.id }).where('user_id', 'in', [customers[0]!.id, customers[1]!.id]).execute();
+    await db()
+      .updateTable('customers')
+      .set({ salesperson_id: me.id })
+      .where('user_id', 'in', [customers[0]!.id, customers[1]!.id])
+      .execute();
     await db().updateTable('customers').set({ salesperson_id: other.id }).where('user_id', '=', customers[2]!.id).execute();
     const device = (sn: string, salespersonId: number | null, customerId: number | null) =>
-      insertDevice(db(), { sn, name: sn, deviceType: 'industrial', salespersonId, customerId, ratedPowerKw: 10, savingRatioBp: 1500 }, t.clock.now());
+      insertDevice(
+        db(),
+        { sn, name: sn, deviceType: 'industrial', salespersonId, customerId, ratedPowerKw: 10, savingRatioBp: 1500 },
+        t.clock.now(),
+      );
     await device('A1', me.id, null);
     await device('A2', null, customers[0]!.id);
     await device('A3', me.id, customers[1]!.id);
     await device('B1', other.id, customers[2]!.id);
     const res = await get('/api/miniapp/salesperson/profile', me.token);
-    expect(res.json().data).toEqual({ name: '李业务', phone: me.phone, customerCount: 2, deviceCount: 3, monthCommission: 0, totalCommission: 0, bank_bound: true });
-    expect((await get('/api/miniapp/salesperson/profile', other.token)).json().data).toMatchObject({ customerCount: 1, deviceCount: 1, bank_bound: false });
+    expect(res.json().data).toEqual({
+      name: '李业务',
+      phone: me.phone,
+      customerCount: 2,
+      deviceCount: 3,
+      monthCommission: 0,
+      totalCommission: 0,
+      bank_bound: true,
+    });
+    expect((await get('/api/miniapp/salesperson/profile', other.token)).json().data).toMatchObject({
+      customerCount: 1,
+      deviceCount: 1,
+      bank_bound: false,
+    });
   });
 });
 
@@ -132,7 +220,14 @@ describe('GET /api/miniapp/dealer/profile', () => {
     const customer = await account('customer');
     await db().updateTable('customers').set({ dealer_id: me.id }).where('user_id', '=', customer.id).execute();
     expect((await get('/api/miniapp/dealer/profile', me.token)).json().data).toEqual({
-      dealer_name: '绿能科技有限公司', name: '张三', phone: me.phone, salesperson_count: 2, customer_count: 1, monthly_commission: 0, total_commission: 0, bank_bound: false,
+      dealer_name: '绿能科技有限公司',
+      name: '张三',
+      phone: me.phone,
+      salesperson_count: 2,
+      customer_count: 1,
+      monthly_commission: 0,
+      total_commission: 0,
+      bank_bound: false,
     });
   });
 });

@@ -11,13 +11,27 @@ function salespersonDevices(db: DB, userId: number) {
   return db
     .selectFrom('devices')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where((eb) => eb.or([eb('salesperson_id', '=', userId), eb('customer_id', 'in', eb.selectFrom('customers').select('user_id').where('salesperson_id', '=', userId))]));
+    .where((eb) =>
+      eb.or([
+        eb('salesperson_id', '=', userId),
+        eb('customer_id', 'in', eb.selectFrom('customers').select('user_id').where('salesperson_id', '=', userId)),
+      ]),
+    );
 }
 
 export async function salespersonProfile(db: DB, user: { id: number; phone: string }) {
-  const row = await db.selectFrom('salespersons').select(['name', sql<number>`case when bank_card_enc is null then 0 else 1 end`.as('bank')]).where('user_id', '=', user.id).executeTakeFirst();
+  const row = await db
+    .selectFrom('salespersons')
+    .select(['name', sql<number>`case when bank_card_enc is null then 0 else 1 end`.as('bank')])
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
   const [customerCount, deviceCount] = await Promise.all([
-    count(db.selectFrom('customers').select((eb) => eb.fn.countAll().as('n')).where('salesperson_id', '=', user.id)),
+    count(
+      db
+        .selectFrom('customers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('salesperson_id', '=', user.id),
+    ),
     count(salespersonDevices(db, user.id)),
   ]);
   return {
@@ -35,8 +49,18 @@ export async function salespersonProfile(db: DB, user: { id: number; phone: stri
 export async function dealerProfile(db: DB, user: { id: number; phone: string }) {
   const row = await db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', user.id).executeTakeFirst();
   const [salespersonCount, customerCount] = await Promise.all([
-    count(db.selectFrom('salespersons').select((eb) => eb.fn.countAll().as('n')).where('dealer_id', '=', user.id)),
-    count(db.selectFrom('customers').select((eb) => eb.fn.countAll().as('n')).where('dealer_id', '=', user.id)),
+    count(
+      db
+        .selectFrom('salespersons')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('dealer_id', '=', user.id),
+    ),
+    count(
+      db
+        .selectFrom('customers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('dealer_id', '=', user.id),
+    ),
   ]);
   return {
     dealer_name: row?.company_name ?? '',

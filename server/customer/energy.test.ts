@@ -12,22 +12,50 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const get = (url: string, headers: Record<string, string>) => t.app.inject({ method: 'GET', url, headers }).then((r) => ({ status: r.statusCode, ...r.json() }));
-const post = (url: string, headers: Record<string, string>, payload: object) => t.app.inject({ method: 'POST', url, headers, payload }).then((r) => ({ status: r.statusCode, ...r.json() }));
-const label = (ms: number) => { const p = cstParts(ms); return `${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`; };
+const get = (url: string, headers: Record<string, string>) =>
+  t.app.inject({ method: 'GET', url, headers }).then((r) => ({ status: r.statusCode, ...r.json() }));
+const post = (url: string, headers: Record<string, string>, payload: object) =>
+  t.app.inject({ method: 'POST', url, headers, payload }).then((r) => ({ status: r.statusCode, ...r.json() }));
+const label = (ms: number) => {
+  const p = cstParts(ms);
+  return `${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
+};
 
 async function withHistory() {
   const c = await signedIn(t.app, '13900000001', 'customer', '禾萤测试工厂');
-  const [busy, quiet] = await seedCustomerEnergy(t.app.ctx, c.id, [
-    { sn: 'HY-2024-900001', name: '车间节电柜', deviceType: 'industrial', ratedPowerKw: 20, savingRatioBp: 1800, mode: 'online' },
-    { sn: 'HY-2024-900002', name: '仓库节电器', deviceType: 'commercial', ratedPowerKw: 4, savingRatioBp: 1200, mode: 'offline', silentForMs: DAY },
-  ], { days: 8, readingStepMs: 15 * MINUTE, finalBalanceFen: 50_000 });
+  const [busy, quiet] = await seedCustomerEnergy(
+    t.app.ctx,
+    c.id,
+    [
+      { sn: 'HY-2024-900001', name: '车间节电柜', deviceType: 'industrial', ratedPowerKw: 20, savingRatioBp: 1800, mode: 'online' },
+      {
+        sn: 'HY-2024-900002',
+        name: '仓库节电器',
+        deviceType: 'commercial',
+        ratedPowerKw: 4,
+        savingRatioBp: 1200,
+        mode: 'offline',
+        silentForMs: DAY,
+      },
+    ],
+    { days: 8, readingStepMs: 15 * MINUTE, finalBalanceFen: 50_000 },
+  );
   return { c, busy: busy!, quiet: quiet! };
 }
 
 async function ledgerSums(customerId: number, from: number, to: number) {
-  const rows = await t.app.ctx.db.selectFrom('energy_ledger').selectAll().where('customer_id', '=', customerId).where('hour_start', '>=', from).where('hour_start', '<', to).execute();
-  return rows.reduce((s, r) => ({ saved: s.saved + r.saved_fee_fen, reward: s.reward + r.reward_fen, usage: s.usage + r.usage_wh }), { saved: 0, reward: 0, usage: 0 });
+  const rows = await t.app.ctx.db
+    .selectFrom('energy_ledger')
+    .selectAll()
+    .where('customer_id', '=', customerId)
+    .where('hour_start', '>=', from)
+    .where('hour_start', '<', to)
+    .execute();
+  return rows.reduce((s, r) => ({ saved: s.saved + r.saved_fee_fen, reward: s.reward + r.reward_fen, usage: s.usage + r.usage_wh }), {
+    saved: 0,
+    reward: 0,
+    usage: 0,
+  });
 }
 
 describe('GET /api/miniapp/customer/home', () => {
@@ -53,14 +81,24 @@ describe('GET /api/miniapp/customer/home', () => {
     expect(home.data.trend_dates).toEqual(days.map(label));
     const daily = await Promise.all(days.map((d) => ledgerSums(c.id, d, d + DAY)));
     expect(home.data.trend_values).toEqual(daily.map((d) => d.saved / 100));
-    const { balance_fen } = await t.app.ctx.db.selectFrom('accounts').select('balance_fen').where('customer_id', '=', c.id).executeTakeFirstOrThrow();
+    const { balance_fen } = await t.app.ctx.db
+      .selectFrom('accounts')
+      .select('balance_fen')
+      .where('customer_id', '=', c.id)
+      .executeTakeFirstOrThrow();
     expect(home.data.balance.available_balance).toBe(balance_fen / 100);
   });
 
   it('answers a customer without devices or account with zeros', async () => {
     const c = await signedIn(t.app, '13900000002');
     const home = await get('/api/miniapp/customer/home', c.headers);
-    expect(home.data).toMatchObject({ deviceCount: 0, onlineCount: 0, month_saved_fee: 0, month_net_income: 0, balance: { available_balance: 0 } });
+    expect(home.data).toMatchObject({
+      deviceCount: 0,
+      onlineCount: 0,
+      month_saved_fee: 0,
+      month_net_income: 0,
+      balance: { available_balance: 0 },
+    });
     expect(home.data.trend_values).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 });
@@ -69,15 +107,36 @@ describe('GET /api/miniapp/customer/devices and /devices/:id', () => {
   it('lists the devices with online state, switch state and live values from the latest reading', async () => {
     const { c, busy, quiet } = await withHistory();
     const { data } = await get('/api/miniapp/customer/devices', c.headers);
-    const latest = await t.app.ctx.db.selectFrom('readings').selectAll().where('device_id', '=', busy).orderBy('at', 'desc').limit(1).executeTakeFirstOrThrow();
+    const latest = await t.app.ctx.db
+      .selectFrom('readings')
+      .selectAll()
+      .where('device_id', '=', busy)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     expect(data.list).toEqual([
-      expect.objectContaining({ id: busy, device_name: '车间节电柜', sn: 'HY-2024-900001', device_type: 'industrial', online_status: 'online', switch_status: 'on', power_value: latest.power_kw, voltage: latest.voltage_v }),
+      expect.objectContaining({
+        id: busy,
+        device_name: '车间节电柜',
+        sn: 'HY-2024-900001',
+        device_type: 'industrial',
+        online_status: 'online',
+        switch_status: 'on',
+        power_value: latest.power_kw,
+        voltage: latest.voltage_v,
+      }),
       expect.objectContaining({ id: quiet, sn: 'HY-2024-900002', online_status: 'offline', power_value: null, voltage: null }),
     ]);
 
     const detail = await get(`/api/miniapp/customer/devices/${busy}`, c.headers);
     expect(detail.data.device).toMatchObject({ id: busy, device_name: '车间节电柜', online_status: 'online', switch_status: 'on' });
-    expect(detail.data.realtime).toMatchObject({ voltage: latest.voltage_v, current_value: latest.current_a, power_value: latest.power_kw, temperature: latest.temperature_c, switch_status: 'on' });
+    expect(detail.data.realtime).toMatchObject({
+      voltage: latest.voltage_v,
+      current_value: latest.current_a,
+      power_value: latest.power_kw,
+      temperature: latest.temperature_c,
+      switch_status: 'on',
+    });
   });
 
   it('gives the daily usage of the last seven days as the ledger has it', async () => {
@@ -87,7 +146,9 @@ describe('GET /api/miniapp/customer/devices and /devices/:id', () => {
     const days = [6, 5, 4, 3, 2, 1, 0].map((i) => today - i * DAY);
     expect(data.dates).toEqual(days.map(label));
     const rows = await t.app.ctx.db.selectFrom('energy_ledger').select(['hour_start', 'usage_wh']).where('device_id', '=', busy).execute();
-    const perDay = days.map((d) => rows.filter((r) => r.hour_start >= d && r.hour_start < d + DAY).reduce((n, r) => n + r.usage_wh, 0) / 1000);
+    const perDay = days.map(
+      (d) => rows.filter((r) => r.hour_start >= d && r.hour_start < d + DAY).reduce((n, r) => n + r.usage_wh, 0) / 1000,
+    );
     expect(data.values).toEqual(perDay);
     expect(data.values[0]).toBeGreaterThan(50);
   });
@@ -150,28 +211,53 @@ describe('access to the customer endpoints', () => {
     ['POST', '/api/miniapp/customer/devices/:id/realtime'],
   ] as const;
 
-  it.each(endpoints.flatMap(([method, url]) => ["another customer's device", 'a device that does not exist', 'abc', '01', '-1', '1.5', '99999999999999999999'].map((which) => [method, url, which] as const)))(
-    '%s %s refuses %s the same way',
-    async (method, url, which) => {
-      const me = await signedIn(t.app, '13900000001');
-      const other = await signedIn(t.app, '13900000002');
-      const mine = await boundDevice(t.app, me.id);
-      const theirs = await boundDevice(t.app, other.id);
-      const id = which === "another customer's device" ? String(theirs.id) : which === 'a device that does not exist' ? String(mine.id + theirs.id + 100) : which;
-      const res = await t.app.inject({ method, url: url.replace(':id', id), headers: me.headers, ...(method === 'POST' ? { payload: { switch_status: 'off' } } : {}) });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ code: 404, msg: '设备不存在', message: '设备不存在', data: null });
-      const state = await t.app.ctx.db.selectFrom('simulator_state').select('switch_on').where('device_id', '=', theirs.id).executeTakeFirstOrThrow();
-      expect(state.switch_on).toBe(1);
+  it.each(
+    endpoints.flatMap(([method, url]) =>
+      ["another customer's device", 'a device that does not exist', 'abc', '01', '-1', '1.5', '99999999999999999999'].map(
+        (which) => [method, url, which] as const,
+      ),
+    ),
+  )('%s %s refuses %s the same way', async (method, url, which) => {
+    const me = await signedIn(t.app, '13900000001');
+    const other = await signedIn(t.app, '13900000002');
+    const mine = await boundDevice(t.app, me.id);
+    const theirs = await boundDevice(t.app, other.id);
+    const id =
+      which === "another customer's device"
+        ? String(theirs.id)
+        : which === 'a device that does not exist'
+          ? String(mine.id + theirs.id + 100)
+          : which;
+    const res = await t.app.inject({
+      method,
+      url: url.replace(':id', id),
+      headers: me.headers,
+      ...(method === 'POST' ? { payload: { switch_status: 'off' } } : {}),
+    });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: 404, msg: '设备不存在', message: '设备不存在', data: null });
+    const state = await t.app.ctx.db
+      .selectFrom('simulator_state')
+      .select('switch_on')
+      .where('device_id', '=', theirs.id)
+      .executeTakeFirstOrThrow();
+    expect(state.switch_on).toBe(1);
+  });
+
+  const all = [
+    '/api/miniapp/customer/home',
+    '/api/miniapp/customer/devices',
+    '/api/miniapp/customer/devices/1',
+    '/api/miniapp/customer/devices/1/history',
+  ];
+
+  it.each(all.flatMap((url) => (['salesperson', 'dealer'] as const).map((type) => [type, url] as const)))(
+    'refuses a %s on %s',
+    async (type, url) => {
+      const partner = await signedIn(t.app, '13900000009', type);
+      expect(await get(url, partner.headers)).toMatchObject({ status: 403, code: 4003 });
     },
   );
-
-  const all = ['/api/miniapp/customer/home', '/api/miniapp/customer/devices', '/api/miniapp/customer/devices/1', '/api/miniapp/customer/devices/1/history'];
-
-  it.each(all.flatMap((url) => (['salesperson', 'dealer'] as const).map((type) => [type, url] as const)))('refuses a %s on %s', async (type, url) => {
-    const partner = await signedIn(t.app, '13900000009', type);
-    expect(await get(url, partner.headers)).toMatchObject({ status: 403, code: 4003 });
-  });
 
   it.each(all)('asks for a session on %s', async (url) => {
     expect(await get(url, {})).toMatchObject({ status: 401, code: 401 });

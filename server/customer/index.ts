@@ -14,14 +14,20 @@ export async function customerRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/miniapp/customer/home', { onRequest }, async (request) => ok(await customerHome(request.server.ctx, caller(request).id)));
 
-  app.get('/api/miniapp/customer/devices', { onRequest }, async (request) => ok(await customerDevices(request.server.ctx, caller(request).id)));
-
-  app.get<{ Params: { id: string } }>('/api/miniapp/customer/devices/:id', { onRequest, schema: { params: DeviceParams } }, async (request) =>
-    ok(await customerDevice(request.server.ctx, caller(request).id, request.params.id)),
+  app.get('/api/miniapp/customer/devices', { onRequest }, async (request) =>
+    ok(await customerDevices(request.server.ctx, caller(request).id)),
   );
 
-  app.get<{ Params: { id: string } }>('/api/miniapp/customer/devices/:id/history', { onRequest, schema: { params: DeviceParams } }, async (request) =>
-    ok(await customerDeviceHistory(request.server.ctx, caller(request).id, request.params.id)),
+  app.get<{ Params: { id: string } }>(
+    '/api/miniapp/customer/devices/:id',
+    { onRequest, schema: { params: DeviceParams } },
+    async (request) => ok(await customerDevice(request.server.ctx, caller(request).id, request.params.id)),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/miniapp/customer/devices/:id/history',
+    { onRequest, schema: { params: DeviceParams } },
+    async (request) => ok(await customerDeviceHistory(request.server.ctx, caller(request).id, request.params.id)),
   );
 
   app.post<{ Params: { id: string }; Body: { switch_status: 'on' | 'off' } }>(

@@ -16,13 +16,29 @@ export interface BulkOptions {
   readingStepMs?: number;
 }
 
-export async function seedBulkCustomer(ctx: AppContext, options: BulkOptions): Promise<{ userId: number; phone: string; deviceIds: number[] }> {
+export async function seedBulkCustomer(
+  ctx: AppContext,
+  options: BulkOptions,
+): Promise<{ userId: number; phone: string; deviceIds: number[] }> {
   const phone = options.phone ?? '13900000200';
   const now = ctx.clock.now();
-  const userId = await insertUser(ctx.db, { phone, userType: 'customer', passwordHash: await hashPassword(ctx.config, ctx.config.demoPassword) }, now);
+  const userId = await insertUser(
+    ctx.db,
+    { phone, userType: 'customer', passwordHash: await hashPassword(ctx.config, ctx.config.demoPassword) },
+    now,
+  );
   await ctx.db
     .insertInto('customers')
-    .values({ user_id: userId, customer_name: '大型制造集团', company_id: null, contact_name: '', created_by: null, salesperson_id: null, dealer_id: null, created_at: now })
+    .values({
+      user_id: userId,
+      customer_name: '大型制造集团',
+      company_id: null,
+      contact_name: '',
+      created_by: null,
+      salesperson_id: null,
+      dealer_id: null,
+      created_at: now,
+    })
     .execute();
   const tag = phone.slice(-4);
   const specs: DeviceSpec[] = Array.from({ length: options.devices }, (_, i) => ({
@@ -34,6 +50,10 @@ export async function seedBulkCustomer(ctx: AppContext, options: BulkOptions): P
     mode: i % 25 === 0 ? 'offline' : 'auto',
     silentForMs: i % 25 === 0 ? 6 * HOUR : 0,
   }));
-  const deviceIds = await seedCustomerEnergy(ctx, userId, specs, { days: options.days, readingStepMs: options.readingStepMs ?? HOUR, finalBalanceFen: 5_000_000 });
+  const deviceIds = await seedCustomerEnergy(ctx, userId, specs, {
+    days: options.days,
+    readingStepMs: options.readingStepMs ?? HOUR,
+    finalBalanceFen: 5_000_000,
+  });
   return { userId, phone, deviceIds };
 }

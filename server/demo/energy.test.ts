@@ -29,7 +29,12 @@ describe('demo energy data', () => {
 
     const entries = await db.selectFrom('account_entries').select('amount_fen').where('customer_id', '=', c.id).execute();
     expect(entries.reduce((n, e) => n + e.amount_fen, 0)).toBe(128650);
-    const closed = await db.selectFrom('billing_closures').select('hour_start').where('customer_id', '=', c.id).orderBy('hour_start').execute();
+    const closed = await db
+      .selectFrom('billing_closures')
+      .select('hour_start')
+      .where('customer_id', '=', c.id)
+      .orderBy('hour_start')
+      .execute();
     const first = cstDayStart(t.clock.now()) - 90 * 24 * HOUR;
     expect(closed.length).toBe((lastClosableHour(t.clock.now()) - first) / HOUR + 1);
     expect(await db.selectFrom('devices').select('id').where('customer_id', '=', other.id).execute()).not.toHaveLength(0);

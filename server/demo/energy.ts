@@ -87,24 +87,76 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
 }
 
 const MAIN_DEVICES: DeviceSpec[] = [
-  { sn: 'HY-2024-000123', name: '1号车间节电柜', deviceType: 'industrial', ratedPowerKw: 15, savingRatioBp: 1800, address: '1号厂房配电室' },
-  { sn: 'HY-2024-000124', name: '2号车间节电柜', deviceType: 'industrial', ratedPowerKw: 11, savingRatioBp: 2200, address: '2号厂房配电室', mode: 'online' },
-  { sn: 'HY-2024-000125', name: '办公楼空调节电器', deviceType: 'commercial', ratedPowerKw: 6, savingRatioBp: 1300, address: '办公楼三层', mode: 'online' },
-  { sn: 'HY-2024-000126', name: '仓库照明节电器', deviceType: 'commercial', ratedPowerKw: 3, savingRatioBp: 900, address: '成品仓库', mode: 'offline', silentForMs: 2 * DAY },
+  {
+    sn: 'HY-2024-000123',
+    name: '1号车间节电柜',
+    deviceType: 'industrial',
+    ratedPowerKw: 15,
+    savingRatioBp: 1800,
+    address: '1号厂房配电室',
+  },
+  {
+    sn: 'HY-2024-000124',
+    name: '2号车间节电柜',
+    deviceType: 'industrial',
+    ratedPowerKw: 11,
+    savingRatioBp: 2200,
+    address: '2号厂房配电室',
+    mode: 'online',
+  },
+  {
+    sn: 'HY-2024-000125',
+    name: '办公楼空调节电器',
+    deviceType: 'commercial',
+    ratedPowerKw: 6,
+    savingRatioBp: 1300,
+    address: '办公楼三层',
+    mode: 'online',
+  },
+  {
+    sn: 'HY-2024-000126',
+    name: '仓库照明节电器',
+    deviceType: 'commercial',
+    ratedPowerKw: 3,
+    savingRatioBp: 900,
+    address: '成品仓库',
+    mode: 'offline',
+    silentForMs: 2 * DAY,
+  },
 ];
 
 export async function seedEnergy(ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const main = await db.selectFrom('users').select('id').where('phone', '=', DEMO_CUSTOMER).where('user_type', '=', 'customer').executeTakeFirst();
+  const main = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', DEMO_CUSTOMER)
+    .where('user_type', '=', 'customer')
+    .executeTakeFirst();
   if (!main) return;
   const seed = { days: 90, readingStepMs: 15 * MINUTE };
   await seedCustomerEnergy(ctx, Number(main.id), MAIN_DEVICES, { ...seed, finalBalanceFen: 128650 });
 
-  const others = await db.selectFrom('users').select('id').where('user_type', '=', 'customer').where('id', '!=', main.id).orderBy('id').execute();
+  const others = await db
+    .selectFrom('users')
+    .select('id')
+    .where('user_type', '=', 'customer')
+    .where('id', '!=', main.id)
+    .orderBy('id')
+    .execute();
   let n = 200;
   for (const [i, o] of others.entries()) {
-    const specs: DeviceSpec[] = [{ sn: `HY-2024-000${++n}`, name: '配电房节电柜', deviceType: i % 2 ? 'commercial' : 'industrial', ratedPowerKw: 8, savingRatioBp: 1500 + (i % 3) * 300 }];
-    if (i % 2 === 0) specs.push({ sn: `HY-2024-000${++n}`, name: '门店照明节电器', deviceType: 'commercial', ratedPowerKw: 2, savingRatioBp: 1100 });
+    const specs: DeviceSpec[] = [
+      {
+        sn: `HY-2024-000${++n}`,
+        name: '配电房节电柜',
+        deviceType: i % 2 ? 'commercial' : 'industrial',
+        ratedPowerKw: 8,
+        savingRatioBp: 1500 + (i % 3) * 300,
+      },
+    ];
+    if (i % 2 === 0)
+      specs.push({ sn: `HY-2024-000${++n}`, name: '门店照明节电器', deviceType: 'commercial', ratedPowerKw: 2, savingRatioBp: 1100 });
     await seedCustomerEnergy(ctx, Number(o.id), specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
   }
 
@@ -115,7 +167,14 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
     const held = salesperson && k <= 3;
     await insertDevice(
       db,
-      { sn: `HY-2024-000${300 + k}`, name: held ? '智能节电器' : '智能节电柜', deviceType: k % 2 ? 'commercial' : 'industrial', salespersonId: held ? Number(salesperson.id) : null, ratedPowerKw: 5, savingRatioBp: 1500 },
+      {
+        sn: `HY-2024-000${300 + k}`,
+        name: held ? '智能节电器' : '智能节电柜',
+        deviceType: k % 2 ? 'commercial' : 'industrial',
+        salespersonId: held ? Number(salesperson.id) : null,
+        ratedPowerKw: 5,
+        savingRatioBp: 1500,
+      },
       now,
     );
   }

@@ -64,7 +64,11 @@ export async function ingestReadings(db: DB, readings: GatewayReading[]): Promis
   const sns = [...new Set(readings.map((r) => r.sn))];
   const ids = new Map<string, number>();
   for (let i = 0; i < sns.length; i += BATCH) {
-    const found = await db.selectFrom('devices').select(['id', 'sn']).where('sn', 'in', sns.slice(i, i + BATCH)).execute();
+    const found = await db
+      .selectFrom('devices')
+      .select(['id', 'sn'])
+      .where('sn', 'in', sns.slice(i, i + BATCH))
+      .execute();
     for (const d of found) ids.set(d.sn, Number(d.id));
   }
   const rows: ReadingRow[] = [];

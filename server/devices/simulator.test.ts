@@ -44,7 +44,11 @@ describe('the simulator gateway', () => {
 
   it('takes on a device registered after it started', async () => {
     const c = await signedIn(t.app, '13900000001');
-    const id = await insertDevice(t.app.ctx.db, { sn: 'HY-NEW-000001', name: '新装设备', deviceType: 'commercial', customerId: c.id, ratedPowerKw: 5, savingRatioBp: 1500 }, t.clock.now());
+    const id = await insertDevice(
+      t.app.ctx.db,
+      { sn: 'HY-NEW-000001', name: '新装设备', deviceType: 'commercial', customerId: c.id, ratedPowerKw: 5, savingRatioBp: 1500 },
+      t.clock.now(),
+    );
     await runFor(MINUTE);
     expect(await readingsOf(id, 0)).toHaveLength(0);
     await runFor(3 * MINUTE);
@@ -60,7 +64,11 @@ describe('the simulator gateway', () => {
     expect(await t.app.ctx.gateway.switch(offline.sn, false, 100)).toBe('offline');
     expect(await t.app.ctx.gateway.switch(mute.sn, false, 100)).toBe('timeout');
     expect(await t.app.ctx.gateway.switch('HY-UNKNOWN', false, 100)).toBe('offline');
-    const state = await t.app.ctx.db.selectFrom('simulator_state').select('switch_on').where('device_id', '=', mute.id).executeTakeFirstOrThrow();
+    const state = await t.app.ctx.db
+      .selectFrom('simulator_state')
+      .select('switch_on')
+      .where('device_id', '=', mute.id)
+      .executeTakeFirstOrThrow();
     expect(state.switch_on).toBe(1);
   });
 
@@ -70,7 +78,9 @@ describe('the simulator gateway', () => {
   ])('draws far more by day than at night on a %s site', (deviceType, nightHourCst, dayHourCst) => {
     const at = (h: number) => Date.UTC(2026, 11, 2, h - 8); // a Wednesday
     const device = { id: 1, device_type: deviceType, rated_power_kw: 10 };
-    expect(instantValues(device, at(dayHourCst), true).power_kw).toBeGreaterThan(2 * instantValues(device, at(nightHourCst), true).power_kw);
+    expect(instantValues(device, at(dayHourCst), true).power_kw).toBeGreaterThan(
+      2 * instantValues(device, at(nightHourCst), true).power_kw,
+    );
   });
 });
 
@@ -79,7 +89,16 @@ describe('reading ingestion', () => {
     const c = await signedIn(t.app, '13900000001');
     const d = await boundDevice(t.app, c.id, { mode: 'offline' });
     const now = t.clock.now();
-    const r = (at: number, power_kw: number, sn = d.sn) => ({ sn, at, voltage_v: 220, current_a: 5, power_kw, temperature_c: 30, switch_on: true, energy_kwh: at / HOUR });
+    const r = (at: number, power_kw: number, sn = d.sn) => ({
+      sn,
+      at,
+      voltage_v: 220,
+      current_a: 5,
+      power_kw,
+      temperature_c: 30,
+      switch_on: true,
+      energy_kwh: at / HOUR,
+    });
     expect(await ingestReadings(t.app.ctx.db, [r(now, 3), r(now, 1, 'HY-NOBODY')])).toBe(1);
     await ingestReadings(t.app.ctx.db, [r(now - MINUTE, 9)]);
     const device = await t.app.ctx.db.selectFrom('devices').selectAll().where('id', '=', d.id).executeTakeFirstOrThrow();

@@ -52,7 +52,10 @@ export class SimulatorGateway implements DeviceGateway {
   // Ticks and switch commands take turns, so no span of time is simulated twice.
   private turn: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly db: DB, private readonly clock: Clock) {
+  constructor(
+    private readonly db: DB,
+    private readonly clock: Clock,
+  ) {
     this.sink = (readings) => ingestReadings(db, readings).then(() => undefined);
   }
 
@@ -133,7 +136,11 @@ export class SimulatorGateway implements DeviceGateway {
       if (row.mode === 'mute') return 'mute';
       // Energy up to now is counted with the relay as it was; then the device reports its new state at once.
       await this.advance([row], now);
-      await this.db.updateTable('simulator_state').set({ switch_on: on ? 1 : 0 }).where('device_id', '=', row.id).execute();
+      await this.db
+        .updateTable('simulator_state')
+        .set({ switch_on: on ? 1 : 0 })
+        .where('device_id', '=', row.id)
+        .execute();
       const v = instantValues(row, now, on);
       await this.sink([{ sn: row.sn, at: now, ...v, switch_on: on, energy_kwh: round3(row.energy_kwh) }]);
       return 'acked';

@@ -3,14 +3,20 @@ import { AppError, ERRORS } from './errors.js';
 import { refusal } from './envelope.js';
 
 const FIELD_NAMES: Record<string, string> = {
-  phone: '手机号', password: '密码', verify_code: '验证码', new_password: '新密码', old_password: '当前密码',
-  new_password_confirmation: '确认新密码', email: '邮箱',
+  phone: '手机号',
+  password: '密码',
+  verify_code: '验证码',
+  new_password: '新密码',
+  old_password: '当前密码',
+  new_password_confirmation: '确认新密码',
+  email: '邮箱',
 };
 
 /** Turns a schema failure into a short text a user can act on. */
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0];
-  const path = (first?.instancePath ?? '').replace(/^\//, '') || String((first?.params as { missingProperty?: string })?.missingProperty ?? '');
+  const path =
+    (first?.instancePath ?? '').replace(/^\//, '') || String((first?.params as { missingProperty?: string })?.missingProperty ?? '');
   const field = FIELD_NAMES[path] ?? path;
   return field ? `请求参数有误：${field}` : ERRORS.BAD_REQUEST.msg;
 }

@@ -36,13 +36,16 @@ afterAll(async () => {
 });
 
 describe('the built client', () => {
-  it.each([['/login'], ['/login.html'], ['/'], ['/index'], ['/dealer/home'], ['/dealer/home.html']])('serves the page of %s, revalidated on every visit', async (url) => {
-    const res = await app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toContain('<!doctype html>');
-  });
+  it.each([['/login'], ['/login.html'], ['/'], ['/index'], ['/dealer/home'], ['/dealer/home.html']])(
+    'serves the page of %s, revalidated on every visit',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toContain('<!doctype html>');
+    },
+  );
 
   it.each([
     ['br', 'br'],
@@ -65,11 +68,14 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it.each(['/nowhere', '/../package.json', '/%2e%2e/package.json', '/assets/../../package.json'])('answers 404 for %s, never a file outside the client', async (url) => {
-    const res = await app.inject({ url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('"dependencies"');
-  });
+  it.each(['/nowhere', '/../package.json', '/%2e%2e/package.json', '/assets/../../package.json'])(
+    'answers 404 for %s, never a file outside the client',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('"dependencies"');
+    },
+  );
 
   it('answers unknown API paths with the envelope', async () => {
     const res = await app.inject({ url: '/api/miniapp/nothing-here' });

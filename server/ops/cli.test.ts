@@ -16,9 +16,47 @@ let phones = 0;
 async function applicant(type: Exclude<UserType, 'customer'>, status: 'pending' | 'approved' = 'pending', database = db) {
   const phone = `1370000${String(++phones).padStart(4, '0')}`;
   const id = await insertUser(database, { phone, userType: type, passwordHash: null }, 1000);
-  if (type === 'dealer') await database.insertInto('dealers').values({ user_id: id, company_name: '绿能科技', legal_person: '张三', id_card_enc: null, license_no: '', address: '', created_at: 1000 }).execute();
-  else await database.insertInto('salespersons').values({ user_id: id, name: '王新人', dealer_id: null, id_card_enc: null, payee_name: '', bank_card_enc: null, bank_name: '', created_at: 1000 }).execute();
-  await database.insertInto('applications').values({ user_id: id, applicant_type: type, audit_status: status, reject_reason: '', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: 1000 + phones, updated_at: 1000 }).execute();
+  if (type === 'dealer')
+    await database
+      .insertInto('dealers')
+      .values({
+        user_id: id,
+        company_name: '绿能科技',
+        legal_person: '张三',
+        id_card_enc: null,
+        license_no: '',
+        address: '',
+        created_at: 1000,
+      })
+      .execute();
+  else
+    await database
+      .insertInto('salespersons')
+      .values({
+        user_id: id,
+        name: '王新人',
+        dealer_id: null,
+        id_card_enc: null,
+        payee_name: '',
+        bank_card_enc: null,
+        bank_name: '',
+        created_at: 1000,
+      })
+      .execute();
+  await database
+    .insertInto('applications')
+    .values({
+      user_id: id,
+      applicant_type: type,
+      audit_status: status,
+      reject_reason: '',
+      team_dealer_id: null,
+      reviewed_by: null,
+      reviewed_at: null,
+      created_at: 1000 + phones,
+      updated_at: 1000,
+    })
+    .execute();
   return { id, phone };
 }
 
@@ -41,15 +79,24 @@ describe('npm run ops', () => {
     const [line] = await run('approve', sp.phone, '--dealer', dealer.phone);
     expect(line).toContain('已通过');
     expect(line).toContain(sp.phone);
-    expect(await latest(sp.id)).toMatchObject({ audit_status: 'approved', team_dealer_id: dealer.id, reviewed_by: 'cli:tester', reviewed_at: 5000 });
-    expect(await db.selectFrom('salespersons').select('dealer_id').where('user_id', '=', sp.id).executeTakeFirst()).toEqual({ dealer_id: dealer.id });
+    expect(await latest(sp.id)).toMatchObject({
+      audit_status: 'approved',
+      team_dealer_id: dealer.id,
+      reviewed_by: 'cli:tester',
+      reviewed_at: 5000,
+    });
+    expect(await db.selectFrom('salespersons').select('dealer_id').where('user_id', '=', sp.id).executeTakeFirst()).toEqual({
+      dealer_id: dealer.id,
+    });
   });
 
   it('rejects by application number with the reason, and lists by state', async () => {
     const a = await applicant('salesperson');
     const b = await applicant('dealer');
     const application = await latest(a.id);
-    expect(await run('reject', String(application.id), '--reason', '身份证照片不清晰')).toEqual([expect.stringContaining('原因：身份证照片不清晰')]);
+    expect(await run('reject', String(application.id), '--reason', '身份证照片不清晰')).toEqual([
+      expect.stringContaining('原因：身份证照片不清晰'),
+    ]);
     expect(await latest(a.id)).toMatchObject({ audit_status: 'rejected', reject_reason: '身份证照片不清晰' });
     const pending = await run('list', '--status', 'pending');
     expect(pending).toHaveLength(1);
@@ -92,7 +139,10 @@ describe('the ops tool as a process', () => {
       const { stdout } = await tool('approve', sp.phone);
       expect(stdout).toContain('已通过');
       expect((await latest(sp.id, file)).audit_status).toBe('approved');
-      await expect(tool('reject', sp.phone, '--reason', '晚了')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('该申请已处理') });
+      await expect(tool('reject', sp.phone, '--reason', '晚了')).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining('该申请已处理'),
+      });
     } finally {
       await file.destroy();
       rmSync(dir, { recursive: true, force: true });

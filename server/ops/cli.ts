@@ -16,7 +16,14 @@ import { openDatabase, type DB } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
 import { AppError } from '../http/errors.js';
 import { findUserByPhone } from '../auth/index.js';
-import { approveApplication, listApplications, rejectApplication, resolveApplication, type ApplicationView, type AuditStatus } from '../registration/index.js';
+import {
+  approveApplication,
+  listApplications,
+  rejectApplication,
+  resolveApplication,
+  type ApplicationView,
+  type AuditStatus,
+} from '../registration/index.js';
 import { CST_OFFSET } from '../clock.js';
 
 const USAGE = `用法 (usage):
@@ -51,7 +58,13 @@ async function dealerIdOf(db: DB, phone: string | undefined): Promise<number | n
 }
 
 /** Runs one command and gives the lines to print; throws UsageError or AppError. */
-export async function runCommand(db: DB, dataKey: string, argv: string[], now: () => number, reviewer = `cli:${userInfo().username}`): Promise<string[]> {
+export async function runCommand(
+  db: DB,
+  dataKey: string,
+  argv: string[],
+  now: () => number,
+  reviewer = `cli:${userInfo().username}`,
+): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,

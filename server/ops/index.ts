@@ -48,30 +48,67 @@ async function opsApi(root: FastifyInstance): Promise<void> {
     return raw === '' ? done(null, undefined) : json(request, raw, done);
   });
 
-  app.get('/applications', {
-    schema: { querystring: Type.Object({ status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])) }) },
-  }, async (request) => {
-    const { db, config } = request.server.ctx;
-    return ok(await listApplications(db, config.dataKey, { status: request.query.status }));
-  });
-
-  app.post('/applications/:id/approve', {
-    schema: { params: Id, body: Type.Object({ dealer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])), reviewer: Reviewer }) },
-    preValidation: async (request) => {
-      request.body ??= {};
+  app.get(
+    '/applications',
+    {
+      schema: {
+        querystring: Type.Object({
+          status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])),
+        }),
+      },
     },
-  }, async (request) => {
-    const { db, config, clock } = request.server.ctx;
-    const body = request.body;
-    return ok(await approveApplication(db, config.dataKey, request.params.id, { dealerId: body.dealer_id ?? null, reviewer: reviewerOf(body.reviewer) }, clock.now()), '已通过');
-  });
+    async (request) => {
+      const { db, config } = request.server.ctx;
+      return ok(await listApplications(db, config.dataKey, { status: request.query.status }));
+    },
+  );
 
-  app.post('/applications/:id/reject', {
-    schema: { params: Id, body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }), reviewer: Reviewer }) },
-  }, async (request) => {
-    const { db, config, clock } = request.server.ctx;
-    return ok(await rejectApplication(db, config.dataKey, request.params.id, { reason: request.body.reason, reviewer: reviewerOf(request.body.reviewer) }, clock.now()), '已驳回');
-  });
+  app.post(
+    '/applications/:id/approve',
+    {
+      schema: {
+        params: Id,
+        body: Type.Object({ dealer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])), reviewer: Reviewer }),
+      },
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const { db, config, clock } = request.server.ctx;
+      const body = request.body;
+      return ok(
+        await approveApplication(
+          db,
+          config.dataKey,
+          request.params.id,
+          { dealerId: body.dealer_id ?? null, reviewer: reviewerOf(body.reviewer) },
+          clock.now(),
+        ),
+        '已通过',
+      );
+    },
+  );
+
+  app.post(
+    '/applications/:id/reject',
+    {
+      schema: { params: Id, body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }), reviewer: Reviewer }) },
+    },
+    async (request) => {
+      const { db, config, clock } = request.server.ctx;
+      return ok(
+        await rejectApplication(
+          db,
+          config.dataKey,
+          request.params.id,
+          { reason: request.body.reason, reviewer: reviewerOf(request.body.reviewer) },
+          clock.now(),
+        ),
+        '已驳回',
+      );
+    },
+  );
 }
 
 export async function opsRoutes(app: FastifyInstance): Promise<void> {

@@ -19,7 +19,17 @@ export function latestApplication(db: DB, userId: number) {
 export async function insertApplication(db: DB, userId: number, type: ApplicantType, now: number): Promise<number> {
   const row = await db
     .insertInto('applications')
-    .values({ user_id: userId, applicant_type: type, audit_status: 'pending', reject_reason: '', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: now, updated_at: now })
+    .values({
+      user_id: userId,
+      applicant_type: type,
+      audit_status: 'pending',
+      reject_reason: '',
+      team_dealer_id: null,
+      reviewed_by: null,
+      reviewed_at: null,
+      created_at: now,
+      updated_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -41,7 +51,14 @@ export async function decideApplication(
 ): Promise<boolean> {
   const result = await db
     .updateTable('applications')
-    .set({ audit_status: decision.status, reject_reason: decision.reason, reviewed_by: decision.reviewer, reviewed_at: now, team_dealer_id: decision.teamDealerId, updated_at: now })
+    .set({
+      audit_status: decision.status,
+      reject_reason: decision.reason,
+      reviewed_by: decision.reviewer,
+      reviewed_at: now,
+      team_dealer_id: decision.teamDealerId,
+      updated_at: now,
+    })
     .where('id', '=', id)
     .where('audit_status', '=', 'pending')
     .executeTakeFirst();
@@ -59,16 +76,39 @@ export function listLatestApplications(db: DB, filter: { status?: AuditStatus; i
     .leftJoin('dealers as d', 'd.user_id', 'a.user_id')
     .leftJoin('salespersons as s', 's.user_id', 'a.user_id')
     .select([
-      'a.id', 'a.user_id', 'a.applicant_type', 'a.audit_status', 'a.reject_reason', 'a.team_dealer_id', 'a.reviewed_by', 'a.reviewed_at', 'a.created_at',
-      'u.phone', 'd.company_name', 'd.legal_person', 'd.license_no', 'd.address', 'd.id_card_enc as dealer_id_card', 's.name as salesperson_name', 's.id_card_enc as salesperson_id_card',
+      'a.id',
+      'a.user_id',
+      'a.applicant_type',
+      'a.audit_status',
+      'a.reject_reason',
+      'a.team_dealer_id',
+      'a.reviewed_by',
+      'a.reviewed_at',
+      'a.created_at',
+      'u.phone',
+      'd.company_name',
+      'd.legal_person',
+      'd.license_no',
+      'd.address',
+      'd.id_card_enc as dealer_id_card',
+      's.name as salesperson_name',
+      's.id_card_enc as salesperson_id_card',
     ])
     .where((eb) =>
-      eb.not(eb.exists(
-        eb.selectFrom('applications as newer')
-          .select('newer.id')
-          .whereRef('newer.user_id', '=', 'a.user_id')
-          .where((n) => n.or([n('newer.created_at', '>', n.ref('a.created_at')), n.and([n('newer.created_at', '=', n.ref('a.created_at')), n('newer.id', '>', n.ref('a.id'))])])),
-      )),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('applications as newer')
+            .select('newer.id')
+            .whereRef('newer.user_id', '=', 'a.user_id')
+            .where((n) =>
+              n.or([
+                n('newer.created_at', '>', n.ref('a.created_at')),
+                n.and([n('newer.created_at', '=', n.ref('a.created_at')), n('newer.id', '>', n.ref('a.id'))]),
+              ]),
+            ),
+        ),
+      ),
     );
   if (filter.status) query = query.where('a.audit_status', '=', filter.status);
   if (filter.id !== undefined) query = query.where('a.id', '=', filter.id);

@@ -61,14 +61,30 @@ function checked(input: Application): { phone: string; password: string; code: s
   const idCard = t(input.id_card).toUpperCase();
   const details: Details =
     input.type === 'dealer'
-      ? { type: 'dealer', company_name: t(input.company_name), legal_person: t(input.legal_person), id_card: idCard, license_no: t(input.license_no), address: t(input.address) }
-      : { type: 'salesperson', name: t(input.name), id_card: idCard, payee_name: t(input.payee_name), bank_card_no: t(input.bank_card_no).replace(/\s+/g, ''), bank_name: t(input.bank_name) };
+      ? {
+          type: 'dealer',
+          company_name: t(input.company_name),
+          legal_person: t(input.legal_person),
+          id_card: idCard,
+          license_no: t(input.license_no),
+          address: t(input.address),
+        }
+      : {
+          type: 'salesperson',
+          name: t(input.name),
+          id_card: idCard,
+          payee_name: t(input.payee_name),
+          bank_card_no: t(input.bank_card_no).replace(/\s+/g, ''),
+          bank_name: t(input.bank_name),
+        };
   const required = details.type === 'dealer' ? [details.company_name, details.legal_person] : [details.name];
-  if ([...required, phone, code, idCard].some((v) => !v)) throw new AppError('BAD_REQUEST', details.type === 'dealer' ? TEXTS.missingDealer : TEXTS.missingSalesperson);
+  if ([...required, phone, code, idCard].some((v) => !v))
+    throw new AppError('BAD_REQUEST', details.type === 'dealer' ? TEXTS.missingDealer : TEXTS.missingSalesperson);
   if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', TEXTS.phone);
   if (password.length < 6 || password.length > 20) throw new AppError('BAD_REQUEST', TEXTS.password);
   if (!ID_CARD.test(idCard)) throw new AppError('BAD_REQUEST', TEXTS.idCard);
-  if (details.type === 'salesperson' && details.bank_card_no && !BANK_CARD.test(details.bank_card_no)) throw new AppError('BAD_REQUEST', TEXTS.bankCard);
+  if (details.type === 'salesperson' && details.bank_card_no && !BANK_CARD.test(details.bank_card_no))
+    throw new AppError('BAD_REQUEST', TEXTS.bankCard);
   return { phone, password, code, details };
 }
 
@@ -85,14 +101,28 @@ async function writeDetails(db: DB, userId: number, details: Details, dataKey: s
   if (details.type === 'dealer') {
     await db
       .insertInto('dealers')
-      .values({ user_id: userId, company_name: details.company_name, legal_person: details.legal_person, id_card_enc: idCardEnc, license_no: details.license_no, address: details.address, created_at: now })
+      .values({
+        user_id: userId,
+        company_name: details.company_name,
+        legal_person: details.legal_person,
+        id_card_enc: idCardEnc,
+        license_no: details.license_no,
+        address: details.address,
+        created_at: now,
+      })
       .execute();
   } else {
     await db
       .insertInto('salespersons')
       .values({
-        user_id: userId, name: details.name, dealer_id: null, id_card_enc: idCardEnc, payee_name: details.payee_name,
-        bank_card_enc: details.bank_card_no ? sealText(dataKey, details.bank_card_no) : null, bank_name: details.bank_name, created_at: now,
+        user_id: userId,
+        name: details.name,
+        dealer_id: null,
+        id_card_enc: idCardEnc,
+        payee_name: details.payee_name,
+        bank_card_enc: details.bank_card_no ? sealText(dataKey, details.bank_card_no) : null,
+        bank_name: details.bank_name,
+        created_at: now,
       })
       .execute();
   }
@@ -122,7 +152,11 @@ export async function applyAsPartner(ctx: AppContext, input: Application): Promi
         if (latest?.audit_status === 'pending') throw new AppError('CONFLICT', TEXTS.inProgress);
         if (latest?.audit_status !== 'rejected' || existing.status !== 'active') throw new AppError('CONFLICT', TEXTS.registered);
         userId = existing.id;
-        await trx.updateTable('users').set({ user_type: type, password_hash: passwordHash, must_change_password: 0, updated_at: now }).where('id', '=', userId).execute();
+        await trx
+          .updateTable('users')
+          .set({ user_type: type, password_hash: passwordHash, must_change_password: 0, updated_at: now })
+          .where('id', '=', userId)
+          .execute();
         await revokeAllSessions(trx, userId, now);
       }
       await writeDetails(trx, userId, details, config.dataKey, now);

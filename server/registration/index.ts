@@ -18,8 +18,20 @@ const text = (max: number) => Type.String({ maxLength: max });
 const optional = (max: number) => Type.Optional(text(max));
 const common = { phone: text(20), password: text(64), verify_code: text(10), id_card: text(30) };
 
-const DealerBody = Type.Object({ ...common, company_name: text(100), legal_person: text(50), license_no: optional(50), address: optional(200) });
-const SalespersonBody = Type.Object({ ...common, name: text(50), payee_name: optional(50), bank_card_no: optional(30), bank_name: optional(100) });
+const DealerBody = Type.Object({
+  ...common,
+  company_name: text(100),
+  legal_person: text(50),
+  license_no: optional(50),
+  address: optional(200),
+});
+const SalespersonBody = Type.Object({
+  ...common,
+  name: text(50),
+  payee_name: optional(50),
+  bank_card_no: optional(30),
+  bank_name: optional(100),
+});
 
 // Each attempt costs an SMS code check and a password hash.
 const limited = { rateLimit: { max: 20, timeWindow: '1 minute' } };

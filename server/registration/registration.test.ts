@@ -23,10 +23,24 @@ async function codeFor(phone: string): Promise<string> {
 }
 
 const salesperson = (phone: string, extra: Record<string, string> = {}) => ({
-  name: ' 王新人 ', phone, password: ' apply-pass-1 ', id_card: '11010119900307451x', payee_name: '王新人', bank_card_no: '6222 0212 3456 7890', bank_name: '工商银行', ...extra,
+  name: ' 王新人 ',
+  phone,
+  password: ' apply-pass-1 ',
+  id_card: '11010119900307451x',
+  payee_name: '王新人',
+  bank_card_no: '6222 0212 3456 7890',
+  bank_name: '工商银行',
+  ...extra,
 });
 const dealer = (phone: string, extra: Record<string, string> = {}) => ({
-  company_name: '绿能科技有限公司', legal_person: '张三', phone, password: 'dealer-pass', id_card: '110101199003074518', license_no: '', address: '', ...extra,
+  company_name: '绿能科技有限公司',
+  legal_person: '张三',
+  phone,
+  password: 'dealer-pass',
+  id_card: '110101199003074518',
+  license_no: '',
+  address: '',
+  ...extra,
 });
 
 async function apply(kind: 'salesperson' | 'dealer', body: Record<string, unknown>, code?: string) {
@@ -34,12 +48,14 @@ async function apply(kind: 'salesperson' | 'dealer', body: Record<string, unknow
   return t.app.inject({ method: 'POST', url: `/api/miniapp/registration/${kind}-apply`, payload: { ...body, verify_code } });
 }
 
-const login = (phone: string, password: string) => t.app.inject({ method: 'POST', url: '/api/miniapp/auth/login', payload: { phone, password } });
+const login = (phone: string, password: string) =>
+  t.app.inject({ method: 'POST', url: '/api/miniapp/auth/login', payload: { phone, password } });
 const ops = (method: 'GET' | 'POST', url: string, payload?: unknown, headers: Record<string, string> = OPS) =>
   t.app.inject({ method, url: `/api/ops${url}`, payload: payload as object, headers });
 const db = () => t.app.ctx.db;
 const userOf = (phone: string) => db().selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-const applicationsOf = (userId: number) => db().selectFrom('applications').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+const applicationsOf = (userId: number) =>
+  db().selectFrom('applications').selectAll().where('user_id', '=', userId).orderBy('id').execute();
 
 describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
   it('creates the account, the salesperson with personal data sealed, and a pending application', async () => {
@@ -59,11 +75,24 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     expect((await apply('dealer', dealer('13700000021'))).json().code).toBe(0);
     const user = (await userOf('13700000021'))!;
     expect(user.user_type).toBe('dealer');
-    expect(await db().selectFrom('dealers').select(['company_name', 'legal_person', 'license_no']).where('user_id', '=', user.id).executeTakeFirst()).toEqual({ company_name: '绿能科技有限公司', legal_person: '张三', license_no: '' });
+    expect(
+      await db()
+        .selectFrom('dealers')
+        .select(['company_name', 'legal_person', 'license_no'])
+        .where('user_id', '=', user.id)
+        .executeTakeFirst(),
+    ).toEqual({ company_name: '绿能科技有限公司', legal_person: '张三', license_no: '' });
   });
 
   it.each([
-    ['a wrong code', async () => { const code = await codeFor('13700000011'); return code === '000000' ? '111111' : '000000'; }, '验证码错误'],
+    [
+      'a wrong code',
+      async () => {
+        const code = await codeFor('13700000011');
+        return code === '000000' ? '111111' : '000000';
+      },
+      '验证码错误',
+    ],
     ['no code asked for', async () => '123456', '请先获取验证码'],
   ])('refuses %s and creates nothing', async (_case, code, message) => {
     const res = await apply('salesperson', salesperson('13700000011'), await code());
@@ -111,7 +140,21 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     ['a pending applicant', 'salesperson', 'pending', '该手机号已提交申请，请等待审核'],
   ] as const)('refuses the phone of %s', async (_case, userType, status, message) => {
     const userId = await insertUser(db(), { phone: '13700000011', userType, passwordHash: null }, t.clock.now());
-    if (status) await db().insertInto('applications').values({ user_id: userId, applicant_type: 'salesperson', audit_status: status, reject_reason: '', team_dealer_id: null, reviewed_by: null, reviewed_at: null, created_at: 1, updated_at: 1 }).execute();
+    if (status)
+      await db()
+        .insertInto('applications')
+        .values({
+          user_id: userId,
+          applicant_type: 'salesperson',
+          audit_status: status,
+          reject_reason: '',
+          team_dealer_id: null,
+          reviewed_by: null,
+          reviewed_at: null,
+          created_at: 1,
+          updated_at: 1,
+        })
+        .execute();
     const res = await apply('salesperson', salesperson('13700000011'));
     expect(res.statusCode).toBe(409);
     expect(res.json().msg).toBe(message);
@@ -129,18 +172,31 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     expect(res.json().code).toBe(0);
     expect((await userOf('13700000011'))!.user_type).toBe('dealer');
     expect(await db().selectFrom('salespersons').select('user_id').where('user_id', '=', user.id).execute()).toEqual([]);
-    expect(await db().selectFrom('dealers').select('company_name').where('user_id', '=', user.id).executeTakeFirst()).toEqual({ company_name: '绿能科技有限公司' });
-    expect((await applicationsOf(user.id)).map((a) => [a.applicant_type, a.audit_status])).toEqual([['salesperson', 'rejected'], ['dealer', 'pending']]);
-    expect((await t.app.inject({ method: 'GET', url: '/api/miniapp/registration/status', headers: { authorization: `Bearer ${oldToken}` } })).statusCode).toBe(401);
+    expect(await db().selectFrom('dealers').select('company_name').where('user_id', '=', user.id).executeTakeFirst()).toEqual({
+      company_name: '绿能科技有限公司',
+    });
+    expect((await applicationsOf(user.id)).map((a) => [a.applicant_type, a.audit_status])).toEqual([
+      ['salesperson', 'rejected'],
+      ['dealer', 'pending'],
+    ]);
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/api/miniapp/registration/status', headers: { authorization: `Bearer ${oldToken}` } }))
+        .statusCode,
+    ).toBe(401);
     expect((await login('13700000011', 'apply-pass-1')).json().code).not.toBe(0);
-    expect((await login('13700000011', 'new-pass-2')).json().data).toMatchObject({ user_type: 'dealer', audit_status: 'pending', reject_reason: '' });
+    expect((await login('13700000011', 'new-pass-2')).json().data).toMatchObject({
+      user_type: 'dealer',
+      audit_status: 'pending',
+      reject_reason: '',
+    });
     // The operator sees the new application only.
     expect((await ops('GET', '/applications')).json().data.map((a: { user_type: string }) => a.user_type)).toEqual(['dealer']);
   });
 });
 
 describe('GET /api/miniapp/registration/status', () => {
-  const status = (token?: string) => t.app.inject({ method: 'GET', url: '/api/miniapp/registration/status', headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const status = (token?: string) =>
+    t.app.inject({ method: 'GET', url: '/api/miniapp/registration/status', headers: token ? { authorization: `Bearer ${token}` } : {} });
 
   it('refuses a caller who is not signed in', async () => {
     const res = await status();
@@ -158,7 +214,11 @@ describe('GET /api/miniapp/registration/status', () => {
   });
 
   it('counts a partner made without an application as approved', async () => {
-    const id = await insertUser(db(), { phone: '13700000031', userType: 'salesperson', passwordHash: await hashPassword(t.app.ctx.config, 'abcdef') }, t.clock.now());
+    const id = await insertUser(
+      db(),
+      { phone: '13700000031', userType: 'salesperson', passwordHash: await hashPassword(t.app.ctx.config, 'abcdef') },
+      t.clock.now(),
+    );
     const token = await createSession(db(), id, t.clock.now(), 1);
     expect((await status(token)).json().data).toEqual({ audit_status: 'approved', user_type: 'salesperson', reject_reason: '' });
   });
@@ -185,7 +245,11 @@ describe('the operator API /api/ops', () => {
     ['no token', {}],
     ['a wrong token', { authorization: 'Bearer test-ops-token-x' }],
   ])('refuses %s with 401 and a code of its own', async (_case, headers) => {
-    for (const [method, url, payload] of [['GET', '/applications'], ['POST', '/applications/1/approve', {}], ['POST', '/applications/1/reject', { reason: 'x' }]] as const) {
+    for (const [method, url, payload] of [
+      ['GET', '/applications'],
+      ['POST', '/applications/1/approve', {}],
+      ['POST', '/applications/1/reject', { reason: 'x' }],
+    ] as const) {
       const res = await ops(method, url, payload, headers);
       expect(res.statusCode).toBe(401);
       expect(res.json().code).toBe(4010);
@@ -203,7 +267,7 @@ describe('the operator API /api/ops', () => {
     }
   });
 
-  it('lists by state, approves a salesperson into a dealer\'s team, and refuses to decide twice', async () => {
+  it("lists by state, approves a salesperson into a dealer's team, and refuses to decide twice", async () => {
     await apply('dealer', dealer('13700000021'));
     await apply('salesperson', salesperson('13700000011'));
     const pending = (await ops('GET', '/applications?status=pending')).json().data;
@@ -212,13 +276,30 @@ describe('the operator API /api/ops', () => {
     const [sp, dl] = pending as { id: number; user_id: number }[];
 
     // A dealer still under review cannot take salespersons.
-    expect((await ops('POST', `/applications/${sp!.id}/approve`, { dealer_id: dl!.user_id })).json()).toMatchObject({ code: 400, msg: '所属经销商不存在或未通过审核' });
-    expect((await ops('POST', `/applications/${dl!.id}/approve`, { dealer_id: dl!.user_id })).json()).toMatchObject({ code: 400, msg: '经销商申请不能指定所属经销商' });
-    expect((await ops('POST', `/applications/${dl!.id}/approve`, { reviewer: '审核员甲' })).json().data).toMatchObject({ audit_status: 'approved', reviewed_by: '审核员甲' });
-    expect((await ops('POST', `/applications/${sp!.id}/approve`, { dealer_id: dl!.user_id })).json().data).toMatchObject({ audit_status: 'approved', team_dealer_id: dl!.user_id });
-    expect(await db().selectFrom('salespersons').select('dealer_id').where('user_id', '=', sp!.user_id).executeTakeFirst()).toEqual({ dealer_id: dl!.user_id });
+    expect((await ops('POST', `/applications/${sp!.id}/approve`, { dealer_id: dl!.user_id })).json()).toMatchObject({
+      code: 400,
+      msg: '所属经销商不存在或未通过审核',
+    });
+    expect((await ops('POST', `/applications/${dl!.id}/approve`, { dealer_id: dl!.user_id })).json()).toMatchObject({
+      code: 400,
+      msg: '经销商申请不能指定所属经销商',
+    });
+    expect((await ops('POST', `/applications/${dl!.id}/approve`, { reviewer: '审核员甲' })).json().data).toMatchObject({
+      audit_status: 'approved',
+      reviewed_by: '审核员甲',
+    });
+    expect((await ops('POST', `/applications/${sp!.id}/approve`, { dealer_id: dl!.user_id })).json().data).toMatchObject({
+      audit_status: 'approved',
+      team_dealer_id: dl!.user_id,
+    });
+    expect(await db().selectFrom('salespersons').select('dealer_id').where('user_id', '=', sp!.user_id).executeTakeFirst()).toEqual({
+      dealer_id: dl!.user_id,
+    });
 
-    expect((await ops('POST', `/applications/${sp!.id}/reject`, { reason: '晚了' })).json()).toMatchObject({ code: 409, msg: '该申请已处理，不能重复审核' });
+    expect((await ops('POST', `/applications/${sp!.id}/reject`, { reason: '晚了' })).json()).toMatchObject({
+      code: 409,
+      msg: '该申请已处理，不能重复审核',
+    });
     expect((await ops('GET', '/applications?status=pending')).json().data).toEqual([]);
     expect((await ops('GET', '/applications?status=approved')).json().data).toHaveLength(2);
   });

@@ -47,7 +47,11 @@ function masked(dataKey: string, sealed: string | null): string {
   }
 }
 
-export async function listApplications(db: DB, dataKey: string, filter: { status?: AuditStatus; id?: number } = {}): Promise<ApplicationView[]> {
+export async function listApplications(
+  db: DB,
+  dataKey: string,
+  filter: { status?: AuditStatus; id?: number } = {},
+): Promise<ApplicationView[]> {
   const rows = await listLatestApplications(db, filter);
   return rows.map((r) => ({
     id: Number(r.id),
@@ -89,9 +93,16 @@ export async function resolveApplication(db: DB, ref: string): Promise<number> {
 
 /** An approved dealer (or one made without an application) whose team a salesperson may join. */
 async function teamDealer(db: DB, dealerId: number): Promise<number> {
-  const dealer = await db.selectFrom('users').innerJoin('dealers', 'dealers.user_id', 'users.id').select(['users.id', 'users.status']).where('users.id', '=', dealerId).where('users.user_type', '=', 'dealer').executeTakeFirst();
+  const dealer = await db
+    .selectFrom('users')
+    .innerJoin('dealers', 'dealers.user_id', 'users.id')
+    .select(['users.id', 'users.status'])
+    .where('users.id', '=', dealerId)
+    .where('users.user_type', '=', 'dealer')
+    .executeTakeFirst();
   const latest = dealer && (await latestApplication(db, dealer.id));
-  if (!dealer || dealer.status !== 'active' || (latest && latest.audit_status !== 'approved')) throw new AppError('BAD_REQUEST', REVIEW_TEXTS.dealerUnknown);
+  if (!dealer || dealer.status !== 'active' || (latest && latest.audit_status !== 'approved'))
+    throw new AppError('BAD_REQUEST', REVIEW_TEXTS.dealerUnknown);
   return Number(dealer.id);
 }
 
@@ -110,8 +121,10 @@ export async function approveApplication(
       if (application.applicant_type !== 'salesperson') throw new AppError('BAD_REQUEST', REVIEW_TEXTS.dealerForDealer);
       teamDealerId = await teamDealer(trx, options.dealerId);
     }
-    if (!(await decideApplication(trx, id, { status: 'approved', reason: '', reviewer: options.reviewer, teamDealerId }, now))) throw new AppError('CONFLICT', REVIEW_TEXTS.decided);
-    if (teamDealerId !== null) await trx.updateTable('salespersons').set({ dealer_id: teamDealerId }).where('user_id', '=', application.user_id).execute();
+    if (!(await decideApplication(trx, id, { status: 'approved', reason: '', reviewer: options.reviewer, teamDealerId }, now)))
+      throw new AppError('CONFLICT', REVIEW_TEXTS.decided);
+    if (teamDealerId !== null)
+      await trx.updateTable('salespersons').set({ dealer_id: teamDealerId }).where('user_id', '=', application.user_id).execute();
   });
   return view(db, dataKey, id);
 }
@@ -127,6 +140,7 @@ export async function rejectApplication(
   if (!reason) throw new AppError('BAD_REQUEST', REVIEW_TEXTS.reasonRequired);
   const application = await findApplication(db, id);
   if (!application) throw new AppError('NOT_FOUND', REVIEW_TEXTS.notFound);
-  if (!(await decideApplication(db, id, { status: 'rejected', reason, reviewer: options.reviewer, teamDealerId: null }, now))) throw new AppError('CONFLICT', REVIEW_TEXTS.decided);
+  if (!(await decideApplication(db, id, { status: 'rejected', reason, reviewer: options.reviewer, teamDealerId: null }, now)))
+    throw new AppError('CONFLICT', REVIEW_TEXTS.decided);
   return view(db, dataKey, id);
 }

@@ -32,15 +32,30 @@ describe('API client answers', () => {
   // Each row: the answer, the operation, what the caller gets, where the user goes, which keys remain.
   it.each([
     ['code 0 without data: request yields nothing', envelope({ code: 0, msg: 'ok' }), 'request', { value: undefined }],
-    ['code 0 without data: requestRaw yields the envelope', envelope({ code: 0, msg: 'ok' }), 'requestRaw', { value: { code: 0, msg: 'ok' } }],
+    [
+      'code 0 without data: requestRaw yields the envelope',
+      envelope({ code: 0, msg: 'ok' }),
+      'requestRaw',
+      { value: { code: 0, msg: 'ok' } },
+    ],
     ['code 200 with data', envelope({ code: 200, data: { n: 1 } }), 'request', { value: { n: 1 } }],
     ['code 0 with null data: request yields it unchanged', envelope({ code: 0, data: null }), 'request', { value: null }],
     ['success true, code 500, data set: request', envelope({ code: 500, success: true, data: [1] }), 'request', { value: [1] }],
     ['success true, code 500, data set: requestRaw', envelope({ code: 500, success: true, data: [1] }), 'requestRaw', { value: [1] }],
-    ['success true, code 500, data null: request yields the envelope', envelope({ code: 500, success: true, data: null }), 'request', { value: { code: 500, success: true, data: null } }],
+    [
+      'success true, code 500, data null: request yields the envelope',
+      envelope({ code: 500, success: true, data: null }),
+      'request',
+      { value: { code: 500, success: true, data: null } },
+    ],
     ['success true, data an empty list: request yields the list', envelope({ code: 7, success: true, data: [] }), 'request', { value: [] }],
     ['success "yes" is not success for request', envelope({ code: 7, success: 'yes', msg: '拒绝' }), 'request', { error: '拒绝' }],
-    ['success "yes" is success for requestRaw', envelope({ code: 7, success: 'yes', msg: '拒绝' }), 'requestRaw', { value: { code: 7, success: 'yes', msg: '拒绝' } }],
+    [
+      'success "yes" is success for requestRaw',
+      envelope({ code: 7, success: 'yes', msg: '拒绝' }),
+      'requestRaw',
+      { value: { code: 7, success: 'yes', msg: '拒绝' } },
+    ],
     ['HTTP 500 with code 500 and msg', envelope({ code: 500, msg: '服务器繁忙' }, 500), 'request', { error: '服务器繁忙' }],
     ['message read when msg is empty', envelope({ code: 9, msg: '', message: '余额不足' }), 'request', { error: '余额不足' }],
     ['refusal without a message', envelope({ code: 9 }), 'request', { error: '请求失败' }],
@@ -75,11 +90,14 @@ describe('API client answers', () => {
     expect(host.storage.data.size).toBe(0);
   });
 
-  it.each(['dealer/home', 'salesperson/customers', 'registration/audit-status'])('a 401 on %s lands on the top-level login', async (route) => {
-    const { api, host } = setup(refuse(401, '未登录', 401), { route });
-    await outcome(api.request('/customer/home'));
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-  });
+  it.each(['dealer/home', 'salesperson/customers', 'registration/audit-status'])(
+    'a 401 on %s lands on the top-level login',
+    async (route) => {
+      const { api, host } = setup(refuse(401, '未登录', 401), { route });
+      await outcome(api.request('/customer/home'));
+      expect(host.navigations).toEqual([{ route: 'login' }]);
+    },
+  );
 
   it.each([
     ['pending', audit('pending'), 'registration/audit-status', true],
@@ -204,7 +222,7 @@ describe('API client diagnostic lines', () => {
     ['a refusal', refuse(9, '余额不足'), '余额不足'],
     ['an HTTP error', { status: 500, raw: 'x' } as Reply, '服务异常: 500'],
     ['a transport failure', { fail: 'Failed to fetch' } as Reply, 'Failed to fetch'],
-  ])('logs %s of request with the caller\'s path', async (_, reply, text) => {
+  ])("logs %s of request with the caller's path", async (_, reply, text) => {
     const { api, host } = setup(reply);
     await outcome(api.request('/customer/home'));
     expect(host.logs).toEqual([['[API]', '/customer/home', text]]);

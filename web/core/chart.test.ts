@@ -27,7 +27,18 @@ const fake = vi.hoisted(() => {
     module: {
       Chart: FakeChart,
       ...Object.fromEntries(
-        ['LineController', 'LineElement', 'PointElement', 'BarController', 'BarElement', 'CategoryScale', 'LinearScale', 'Filler', 'Legend', 'Tooltip'].map((n) => [n, part(n)]),
+        [
+          'LineController',
+          'LineElement',
+          'PointElement',
+          'BarController',
+          'BarElement',
+          'CategoryScale',
+          'LinearScale',
+          'Filler',
+          'Legend',
+          'Tooltip',
+        ].map((n) => [n, part(n)]),
       ),
     },
   };
@@ -95,7 +106,10 @@ describe('chart adapter', () => {
     const fill = chartOn(c).config.data.datasets[0].backgroundColor({ chart: { ctx: { createLinearGradient }, chartArea: area } });
     expect(fill).toBe(gradient);
     expect(createLinearGradient).toHaveBeenCalledWith(0, 10, 0, 170);
-    expect(stops).toEqual([[0, 'rgba(22, 163, 74, 0.35)'], [1, 'rgba(22, 163, 74, 0)']]);
+    expect(stops).toEqual([
+      [0, 'rgba(22, 163, 74, 0.35)'],
+      [1, 'rgba(22, 163, 74, 0)'],
+    ]);
   });
 
   it('turns the x labels only when asked', () => {

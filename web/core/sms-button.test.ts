@@ -13,8 +13,14 @@ function mount(reply: Reply, phone: string, extra: Partial<SmsButtonOptions> = {
   const host = fakeHost({ route: 'registration/dealer-apply', http: server.http });
   const invalid = vi.fn();
   const control = smsButton({
-    button, api: createApi(host), toast: createUtils(host).toast, clock: host.clock,
-    phone: () => phone, onInvalid: invalid, failedText: '发送失败', ...extra,
+    button,
+    api: createApi(host),
+    toast: createUtils(host).toast,
+    clock: host.clock,
+    phone: () => phone,
+    onInvalid: invalid,
+    failedText: '发送失败',
+    ...extra,
   });
   return { button, server, invalid, control };
 }

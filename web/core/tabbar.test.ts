@@ -11,7 +11,9 @@ beforeEach(() => {
 describe('mountCustomerTabbar', () => {
   it('shows the four tabs as icon over label, each linking to its screen', () => {
     mountCustomerTabbar(fakeHost({ route: 'home' }));
-    expect(tabs().map((a) => [a.querySelector('.tab-icon')?.textContent, a.querySelector('.tab-label')?.textContent, a.getAttribute('href')])).toEqual([
+    expect(
+      tabs().map((a) => [a.querySelector('.tab-icon')?.textContent, a.querySelector('.tab-label')?.textContent, a.getAttribute('href')]),
+    ).toEqual([
       ['🏠', '首页', './home.html'],
       ['⚡', '设备', './devices.html'],
       ['📋', '账单', './bills.html'],

@@ -56,12 +56,7 @@ export function maskPhone(phone: unknown): string {
 
 export function escapeHtml(value: unknown): string {
   if (!isSet(value)) return '';
-  return String(value)
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 }
 
 /** The home screen of a route's folder, where `goBack` lands without history. */
@@ -82,14 +77,28 @@ export function createUtils(host: ScreenHost): PageUtils {
     box.textContent = message === undefined || message === null ? '' : String(message);
     // Inline so that a toast looks right on pages without the shared stylesheet too.
     Object.assign(box.style, {
-      position: 'fixed', left: '50%', top: '50%', transform: 'translate(-50%, -50%)',
-      zIndex: '10000', pointerEvents: 'none', background: 'rgba(0, 0, 0, 0.75)', color: '#fff',
-      fontSize: '14px', maxWidth: '80vw', padding: '10px 18px', borderRadius: '8px',
-      textAlign: 'center', lineHeight: '1.5', wordBreak: 'break-word',
+      position: 'fixed',
+      left: '50%',
+      top: '50%',
+      transform: 'translate(-50%, -50%)',
+      zIndex: '10000',
+      pointerEvents: 'none',
+      background: 'rgba(0, 0, 0, 0.75)',
+      color: '#fff',
+      fontSize: '14px',
+      maxWidth: '80vw',
+      padding: '10px 18px',
+      borderRadius: '8px',
+      textAlign: 'center',
+      lineHeight: '1.5',
+      wordBreak: 'break-word',
     });
     (doc.body ?? doc.documentElement).appendChild(box);
     box.animate?.(
-      [{ opacity: 0, transform: 'translate(-50%, -50%) scale(0.9)' }, { opacity: 1, transform: 'translate(-50%, -50%) scale(1)' }],
+      [
+        { opacity: 0, transform: 'translate(-50%, -50%) scale(0.9)' },
+        { opacity: 1, transform: 'translate(-50%, -50%) scale(1)' },
+      ],
       { duration: 200, easing: 'ease-out' },
     );
     host.clock.setTimeout(() => box.remove(), TOAST_MS);

@@ -31,7 +31,9 @@ function setup(kind: Kind, options: { confirm?: boolean; utils?: boolean; shell?
     toast: rec('AndroidNative.toast'),
   };
   const plugins = {
-    Device: { getInfo: rec('Device.getInfo', async () => ({ model: 'iPhone15,2', osVersion: '17.4', platform: 'ios', manufacturer: 'Apple' })) },
+    Device: {
+      getInfo: rec('Device.getInfo', async () => ({ model: 'iPhone15,2', osVersion: '17.4', platform: 'ios', manufacturer: 'Apple' })),
+    },
     Haptics: { impact: rec('Haptics.impact', ok), notification: rec('Haptics.notification', ok) },
     Clipboard: { write: rec('Clipboard.write', ok), read: rec('Clipboard.read', async () => ({ value: '来自插件', type: 'text/plain' })) },
     StatusBar: {
@@ -54,7 +56,10 @@ function setup(kind: Kind, options: { confirm?: boolean; utils?: boolean; shell?
   const document = {
     defaultView: {
       navigator: {
-        clipboard: { writeText: rec('navigator.clipboard.writeText', ok), readText: rec('navigator.clipboard.readText', async () => '来自网页') },
+        clipboard: {
+          writeText: rec('navigator.clipboard.writeText', ok),
+          readText: rec('navigator.clipboard.readText', async () => '来自网页'),
+        },
       },
     },
   } as unknown as Document;
@@ -115,8 +120,20 @@ interface Row {
 
 const TEL = '4008602026';
 const rows: Row[] = [
-  { op: 'haptic.light', run: (v) => v.haptic.light(), shell: [['AndroidNative.vibrate', 10]], plugins: [['Haptics.impact', { style: 'LIGHT' }]], web: [] },
-  { op: 'haptic.medium', run: (v) => v.haptic.medium(), shell: [['AndroidNative.vibrate', 20]], plugins: [['Haptics.impact', { style: 'MEDIUM' }]], web: [] },
+  {
+    op: 'haptic.light',
+    run: (v) => v.haptic.light(),
+    shell: [['AndroidNative.vibrate', 10]],
+    plugins: [['Haptics.impact', { style: 'LIGHT' }]],
+    web: [],
+  },
+  {
+    op: 'haptic.medium',
+    run: (v) => v.haptic.medium(),
+    shell: [['AndroidNative.vibrate', 20]],
+    plugins: [['Haptics.impact', { style: 'MEDIUM' }]],
+    web: [],
+  },
   { op: 'haptic.success', run: (v) => v.haptic.success(), plugins: [['Haptics.notification', { type: 'SUCCESS' }]], web: [] },
   { op: 'haptic.error', run: (v) => v.haptic.error(), plugins: [['Haptics.notification', { type: 'ERROR' }]], web: [] },
   {
@@ -131,15 +148,53 @@ const rows: Row[] = [
   { op: 'statusBar.setDark', run: (v) => v.statusBar.setDark(), plugins: [['StatusBar.setStyle', { style: 'DARK' }]], web: [] },
   { op: 'statusBar.hide', run: (v) => v.statusBar.hide(), plugins: [['StatusBar.hide']], web: [] },
   { op: 'statusBar.show', run: (v) => v.statusBar.show(), plugins: [['StatusBar.show']], web: [] },
-  { op: 'statusBar.setColor', run: (v) => v.statusBar.setColor('#1677ff'), plugins: [['StatusBar.setBackgroundColor', { color: '#1677ff' }]], web: [] },
+  {
+    op: 'statusBar.setColor',
+    run: (v) => v.statusBar.setColor('#1677ff'),
+    plugins: [['StatusBar.setBackgroundColor', { color: '#1677ff' }]],
+    web: [],
+  },
   { op: 'splash.hide', run: (v) => v.splash.hide(), plugins: [['SplashScreen.hide']], web: [] },
   { op: 'splash.show', run: (v) => v.splash.show(), plugins: [['SplashScreen.show', { showDuration: 2000, autoHide: true }]], web: [] },
-  { op: 'dialog.confirm with a message', run: (v) => v.dialog.confirm('提示', '确定删除吗？'), plugins: [['host.confirm', '确定删除吗？']], web: [['host.confirm', '确定删除吗？']] },
-  { op: 'dialog.confirm with a title only', run: (v) => v.dialog.confirm('确定删除吗？'), plugins: [['host.confirm', '确定删除吗？']], web: [['host.confirm', '确定删除吗？']] },
-  { op: 'dialog.alert', run: (v) => v.dialog.alert('提示', '已保存'), plugins: [['host.alert', '已保存']], web: [['host.alert', '已保存']] },
-  { op: 'call', run: (v) => v.call(TEL), shell: [['AndroidNative.callPhone', TEL]], plugins: [['host.open', `tel:${TEL}`]], web: [['host.open', `tel:${TEL}`]] },
-  { op: 'exit', run: (v) => v.exit(), shell: [['AndroidNative.exitApp']], plugins: [['host.confirm', EXIT_QUESTION], ['host.close']], web: [['host.confirm', EXIT_QUESTION], ['host.close']] },
-  { op: 'toast', run: (v) => v.toast('已复制'), shell: [['AndroidNative.toast', '已复制']], plugins: [['Utils.toast', '已复制']], web: [['Utils.toast', '已复制']] },
+  {
+    op: 'dialog.confirm with a message',
+    run: (v) => v.dialog.confirm('提示', '确定删除吗？'),
+    plugins: [['host.confirm', '确定删除吗？']],
+    web: [['host.confirm', '确定删除吗？']],
+  },
+  {
+    op: 'dialog.confirm with a title only',
+    run: (v) => v.dialog.confirm('确定删除吗？'),
+    plugins: [['host.confirm', '确定删除吗？']],
+    web: [['host.confirm', '确定删除吗？']],
+  },
+  {
+    op: 'dialog.alert',
+    run: (v) => v.dialog.alert('提示', '已保存'),
+    plugins: [['host.alert', '已保存']],
+    web: [['host.alert', '已保存']],
+  },
+  {
+    op: 'call',
+    run: (v) => v.call(TEL),
+    shell: [['AndroidNative.callPhone', TEL]],
+    plugins: [['host.open', `tel:${TEL}`]],
+    web: [['host.open', `tel:${TEL}`]],
+  },
+  {
+    op: 'exit',
+    run: (v) => v.exit(),
+    shell: [['AndroidNative.exitApp']],
+    plugins: [['host.confirm', EXIT_QUESTION], ['host.close']],
+    web: [['host.confirm', EXIT_QUESTION], ['host.close']],
+  },
+  {
+    op: 'toast',
+    run: (v) => v.toast('已复制'),
+    shell: [['AndroidNative.toast', '已复制']],
+    plugins: [['Utils.toast', '已复制']],
+    web: [['Utils.toast', '已复制']],
+  },
 ];
 
 /** The road each environment takes: the shell first, then the plug-in bridge, then the page. */
@@ -164,7 +219,11 @@ describe('operations', () => {
     velumin.haptic.light();
     await velumin.clipboard.copy('x');
     velumin.toast('好');
-    expect(calls).toEqual([['Haptics.impact', { style: 'LIGHT' }], ['Clipboard.write', { string: 'x' }], ['Utils.toast', '好']]);
+    expect(calls).toEqual([
+      ['Haptics.impact', { style: 'LIGHT' }],
+      ['Clipboard.write', { string: 'x' }],
+      ['Utils.toast', '好'],
+    ]);
   });
 });
 
@@ -299,7 +358,10 @@ describe('in the browser', () => {
     const ready: (() => void)[] = [];
     const win = {
       navigator: { userAgent: ANDROID_UA },
-      document: { readyState: 'loading', addEventListener: (type: string, fn: () => void) => type === 'DOMContentLoaded' && ready.push(fn) },
+      document: {
+        readyState: 'loading',
+        addEventListener: (type: string, fn: () => void) => type === 'DOMContentLoaded' && ready.push(fn),
+      },
       setTimeout,
     } as unknown as Window;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

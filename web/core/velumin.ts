@@ -140,7 +140,12 @@ export function createVelumin(env: BridgeEnv): Velumin {
     device: {
       getInfo() {
         if (android) {
-          return { model: shellText('getDeviceModel'), osVersion: shellText('getOSVersion'), appVersion: shellText('getAppVersion'), platform: 'android' };
+          return {
+            model: shellText('getDeviceModel'),
+            osVersion: shellText('getOSVersion'),
+            appVersion: shellText('getAppVersion'),
+            platform: 'android',
+          };
         }
         if (plugins) {
           const device = plugins.device;
@@ -206,8 +211,16 @@ export function createVelumin(env: BridgeEnv): Velumin {
     },
 
     dialog: {
-      confirm: (title, message) => env.host.confirm(dialogText(title, message)).then((yes) => yes === true, () => false),
-      alert: (title, message) => env.host.alert(dialogText(title, message)).then(() => undefined, () => undefined),
+      confirm: (title, message) =>
+        env.host.confirm(dialogText(title, message)).then(
+          (yes) => yes === true,
+          () => false,
+        ),
+      alert: (title, message) =>
+        env.host.alert(dialogText(title, message)).then(
+          () => undefined,
+          () => undefined,
+        ),
     },
 
     call(number) {

@@ -83,17 +83,36 @@ describe.each(Object.keys(TWINS) as Twin[])('registration/%s-apply', (twin) => {
 
   it('sends the trimmed fields with the password as typed, to the application and to the sign-in', async () => {
     const { host, server } = await open(twin, {
-      'POST /api/miniapp/auth/login': ok({ token: 'tok', user_type: twin, audit_status: 'pending', reject_reason: '', created_at: '2026-12-01 10:00:00' }),
+      'POST /api/miniapp/auth/login': ok({
+        token: 'tok',
+        user_type: twin,
+        audit_status: 'pending',
+        reject_reason: '',
+        created_at: '2026-12-01 10:00:00',
+      }),
     });
     fillValid(twin);
     await submit();
     const application = server.sent(`POST ${TWINS[twin].path}`)[0]!;
     const own = Object.fromEntries(Object.entries(TWINS[twin].own).map(([k, v]) => [k, v.trim()]));
     const optional = twin === 'dealer' ? { license_no: '', address: '' } : { payee_name: '', bank_card_no: '', bank_name: '' };
-    expect(application.json).toEqual({ ...own, ...optional, phone: '13700000011', verify_code: '123456', id_card: '110101199003074518', password: PASSWORD });
+    expect(application.json).toEqual({
+      ...own,
+      ...optional,
+      phone: '13700000011',
+      verify_code: '123456',
+      id_card: '110101199003074518',
+      password: PASSWORD,
+    });
     expect(server.sent('POST /api/miniapp/auth/login')[0]!.json).toEqual({ phone: '13700000011', password: PASSWORD });
     expect(host.storage.data.get('miniapp_token')).toBe('tok');
-    expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({ phone: '13700000011', user_type: twin, audit_status: 'pending', reject_reason: '', created_at: '2026-12-01 10:00:00' });
+    expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({
+      phone: '13700000011',
+      user_type: twin,
+      audit_status: 'pending',
+      reject_reason: '',
+      created_at: '2026-12-01 10:00:00',
+    });
     expect(visible('#success-overlay')).toBe(true);
     expect($<HTMLButtonElement>('#submit-btn').disabled).toBe(true);
     expect(host.navigations).toEqual([]);
@@ -122,10 +141,33 @@ describe('the sign-in after applying', () => {
   });
 
   it.each<[string, Reply, ReturnType<typeof stored>, string[]]>([
-    ['a token without user type or state', ok({ token: 'tok' }), { token: 'tok', user: { user_type: 'dealer' }, audit: { phone: '13700000011', user_type: 'dealer', audit_status: 'pending', reject_reason: '', created_at: '' } }, []],
-    ['a rejected state', ok({ token: 'tok', user_type: 'dealer', audit_status: 'rejected', reject_reason: '资料不全' }), { token: 'tok', user: { user_type: 'dealer' }, audit: { phone: '13700000011', user_type: 'dealer', audit_status: 'rejected', reject_reason: '资料不全', created_at: '' } }, []],
+    [
+      'a token without user type or state',
+      ok({ token: 'tok' }),
+      {
+        token: 'tok',
+        user: { user_type: 'dealer' },
+        audit: { phone: '13700000011', user_type: 'dealer', audit_status: 'pending', reject_reason: '', created_at: '' },
+      },
+      [],
+    ],
+    [
+      'a rejected state',
+      ok({ token: 'tok', user_type: 'dealer', audit_status: 'rejected', reject_reason: '资料不全' }),
+      {
+        token: 'tok',
+        user: { user_type: 'dealer' },
+        audit: { phone: '13700000011', user_type: 'dealer', audit_status: 'rejected', reject_reason: '资料不全', created_at: '' },
+      },
+      [],
+    ],
     ['no token', ok({ user_type: 'dealer' }), { token: undefined, user: undefined, audit: undefined }, []],
-    ['a refusal that is no session code', refuse(1003, '用户名或密码不正确', 400), { token: undefined, user: undefined, audit: undefined }, []],
+    [
+      'a refusal that is no session code',
+      refuse(1003, '用户名或密码不正确', 400),
+      { token: undefined, user: undefined, audit: undefined },
+      [],
+    ],
     ['no connection', { fail: 'Failed to fetch' }, { token: undefined, user: undefined, audit: undefined }, []],
     ['a session code', refuse(401, '未登录', 401), { token: undefined, user: undefined, audit: undefined }, ['login']],
   ])('shows the overlay after %s', async (_case, reply, expected, navigations) => {

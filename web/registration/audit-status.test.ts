@@ -5,7 +5,10 @@ import { start } from './audit-status.js';
 const STATUS = 'GET /api/miniapp/registration/status';
 const record = (r: Record<string, string>) => ({ audit_info: JSON.stringify(r), miniapp_token: 'tok' });
 
-async function open(storage: Record<string, string>, status: Reply | (() => Reply | Promise<Reply>) = ok({ audit_status: 'pending', user_type: 'salesperson', reject_reason: '' })) {
+async function open(
+  storage: Record<string, string>,
+  status: Reply | (() => Reply | Promise<Reply>) = ok({ audit_status: 'pending', user_type: 'salesperson', reject_reason: '' }),
+) {
   const server = fakeServer({ [STATUS]: status });
   const host = await openScreen(start, { route: 'registration/audit-status', http: server.http, storage });
   return { host, server, polls: () => server.sent(STATUS).length };
@@ -23,8 +26,26 @@ const shown = () => ({
   reason: visible('#reject-box') ? $('#reject-reason').textContent : null,
 });
 
-const PENDING_LOOK = { icon: '⏳', title: '审核中', sub: '资料已提交，请等待审核', current: '审核中', hint: true, reapply: false, tip: false, reason: null };
-const APPROVED_LOOK = { icon: '✅', title: '审核已通过', sub: '恭喜！审核已通过，请返回登录', current: '审核已通过', hint: false, reapply: false, tip: false, reason: null };
+const PENDING_LOOK = {
+  icon: '⏳',
+  title: '审核中',
+  sub: '资料已提交，请等待审核',
+  current: '审核中',
+  hint: true,
+  reapply: false,
+  tip: false,
+  reason: null,
+};
+const APPROVED_LOOK = {
+  icon: '✅',
+  title: '审核已通过',
+  sub: '恭喜！审核已通过，请返回登录',
+  current: '审核已通过',
+  hint: false,
+  reapply: false,
+  tip: false,
+  reason: null,
+};
 
 async function tick(ms = 5000) {
   vi.advanceTimersByTime(ms);
@@ -44,8 +65,15 @@ describe('registration/audit-status', () => {
     const { polls } = await open(record({ user_type: 'dealer', audit_status: 'rejected', reject_reason: '<b>执照模糊</b>' }));
     expect(document.title).toBe('审核状态 - 禾萤');
     expect(shown()).toEqual({
-      icon: '❌', title: '审核未通过', sub: '很遗憾，审核未通过，请修改后重新提交', type: '经销商', current: '审核未通过',
-      hint: false, reapply: true, tip: true, reason: '<b>执照模糊</b>',
+      icon: '❌',
+      title: '审核未通过',
+      sub: '很遗憾，审核未通过，请修改后重新提交',
+      type: '经销商',
+      current: '审核未通过',
+      hint: false,
+      reapply: true,
+      tip: true,
+      reason: '<b>执照模糊</b>',
     });
     expect($('#reapply-tip').textContent).toBe('如需修改资料，请点击"重新申请"');
     await tick(20_000);
@@ -68,7 +96,11 @@ describe('registration/audit-status', () => {
 
   it('stores and shows the state the server gives when none is stored', async () => {
     const { host } = await open({ miniapp_token: 'tok' }, ok({ audit_status: 'rejected', user_type: 'dealer', reject_reason: '资料不全' }));
-    expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({ user_type: 'dealer', audit_status: 'rejected', reject_reason: '资料不全' });
+    expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({
+      user_type: 'dealer',
+      audit_status: 'rejected',
+      reject_reason: '资料不全',
+    });
     expect(shown()).toMatchObject({ title: '审核未通过', type: '经销商', reason: '资料不全' });
   });
 
@@ -79,8 +111,15 @@ describe('registration/audit-status', () => {
   });
 
   it('polls every 5 s while pending, ignoring failures, and changes as soon as the state does', async () => {
-    const answers: Reply[] = [{ fail: 'Failed to fetch' }, ok({ audit_status: 'pending' }), ok({ audit_status: 'approved', reject_reason: '' })];
-    const { host, polls } = await open(record({ phone: '13700000011', user_type: 'salesperson', audit_status: 'pending', reject_reason: '', created_at: 'x' }), () => answers.shift()!);
+    const answers: Reply[] = [
+      { fail: 'Failed to fetch' },
+      ok({ audit_status: 'pending' }),
+      ok({ audit_status: 'approved', reject_reason: '' }),
+    ];
+    const { host, polls } = await open(
+      record({ phone: '13700000011', user_type: 'salesperson', audit_status: 'pending', reject_reason: '', created_at: 'x' }),
+      () => answers.shift()!,
+    );
     expect(polls()).toBe(0);
     await tick(4999);
     expect(polls()).toBe(0);
@@ -92,14 +131,23 @@ describe('registration/audit-status', () => {
     await tick();
     expect(polls()).toBe(3);
     expect(shown()).toEqual({ ...APPROVED_LOOK, type: '业务员' });
-    expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({ phone: '13700000011', user_type: 'salesperson', audit_status: 'approved', reject_reason: '', created_at: 'x' });
+    expect(JSON.parse(host.storage.data.get('audit_info')!)).toEqual({
+      phone: '13700000011',
+      user_type: 'salesperson',
+      audit_status: 'approved',
+      reject_reason: '',
+      created_at: 'x',
+    });
     await tick(30_000);
     expect(polls()).toBe(3);
     expect(host.navigations).toEqual([]);
   });
 
   it('keeps the pending look and the polling for a state it does not know, and a repeat changes nothing', async () => {
-    const { host, polls } = await open(record({ user_type: 'dealer', audit_status: 'reviewing' }), ok({ audit_status: 'reviewing', reject_reason: 'ignored' }));
+    const { host, polls } = await open(
+      record({ user_type: 'dealer', audit_status: 'reviewing' }),
+      ok({ audit_status: 'reviewing', reject_reason: 'ignored' }),
+    );
     expect(shown()).toEqual({ ...PENDING_LOOK, type: '经销商' });
     await tick(10_000);
     expect(polls()).toBe(2);
@@ -108,7 +156,10 @@ describe('registration/audit-status', () => {
 
   it('drops a late answer to a request sent before the shown state changed', async () => {
     const pending: ((r: Reply) => void)[] = [];
-    const { host, polls } = await open(record({ user_type: 'salesperson', audit_status: 'pending' }), () => new Promise<Reply>((r) => pending.push(r)));
+    const { host, polls } = await open(
+      record({ user_type: 'salesperson', audit_status: 'pending' }),
+      () => new Promise<Reply>((r) => pending.push(r)),
+    );
     await tick();
     await tick();
     expect(polls()).toBe(2);

@@ -110,7 +110,11 @@ export function start(host: ScreenHost): Promise<void> {
     if (stored && isSet(stored.audit_status)) return showState(String(stored.audit_status), stored);
     const { answer } = await ask();
     if (answer && isSet(answer.audit_status)) {
-      const record: AuditInfo = { user_type: textOr(answer.user_type, ''), audit_status: String(answer.audit_status), reject_reason: textOr(answer.reject_reason, '') };
+      const record: AuditInfo = {
+        user_type: textOr(answer.user_type, ''),
+        audit_status: String(answer.audit_status),
+        reject_reason: textOr(answer.reject_reason, ''),
+      };
       Auth.setAuditInfo(record);
       return showState(record.audit_status!, record);
     }

@@ -23,7 +23,7 @@ export function fakeServer(routes: Record<string, Handler | Reply> = {}) {
     const req: SentRequest = { ...init, url, path: parsed.pathname, json: init.body ? JSON.parse(init.body) : undefined };
     requests.push(req);
     const route = routes[`${init.method} ${parsed.pathname}`];
-    const reply = typeof route === 'function' ? await route(req) : route ?? { status: 404, body: { code: 404, msg: 'not found' } };
+    const reply = typeof route === 'function' ? await route(req) : (route ?? { status: 404, body: { code: 404, msg: 'not found' } });
     if ('fail' in reply) throw new TypeError(reply.fail);
     const text = reply.raw ?? JSON.stringify(reply.body);
     return { status: reply.status ?? 200, text: async () => text };
