@@ -3,7 +3,7 @@
  * 5 s and changes as soon as the state does; it never leaves by itself.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
-import { isSet } from '../core/api.js';
+import { isSet } from '../core/is-set.js';
 import type { AuditInfo } from '../core/auth.js';
 
 interface Look {
