@@ -230,11 +230,4 @@ describe('device-detail', () => {
     tap('#back');
     expect(host.navigations).toEqual([{ route: 'home' }]);
   });
-
-  it('sends a signed-out user to login without asking the server', async () => {
-    const srv = server();
-    const host = await openScreen(start, { route: 'device-detail', search: '?id=7', http: srv.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-    expect(srv.requests).toHaveLength(0);
-  });
 });

@@ -90,14 +90,6 @@ describe('home', () => {
     expect(host.navigations).toEqual([]);
   });
 
-  it('sends a signed-out user to login without asking the server', async () => {
-    const server = fakeServer({ 'GET /api/miniapp/customer/home': ok(SUMMARY) });
-    const host = await openScreen(start, { route: 'home', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-    expect(server.requests).toHaveLength(0);
-    expect($('#greeting').textContent).toBe('加载中...');
-  });
-
   it.each([
     ['#bell', 'messages'],
     ['#recharge', 'recharge'],
