@@ -29,7 +29,6 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('change-password screen', () => {
-
   it.each([
     ['', '', '', '请输入当前密码'],
     ['  ', 'newpass1', 'newpass1', '请输入当前密码'],

@@ -110,7 +110,6 @@ describe('forgot-password screen', () => {
   });
 
   describe('code button', () => {
-
     it('counts down after a sent code, also while step 2 is shown', async () => {
       const { server } = await open({ [SEND]: ok() });
       type('#phone', PHONE);

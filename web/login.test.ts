@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start } from './login.js';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Reply } from './test/harness.js';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from './test/harness.js';
 
 const PHONE = '13812345678';
 const LOGIN = 'POST /api/miniapp/auth/login';
 const BY_CODE = 'POST /api/miniapp/auth/login-by-code';
 const SEND = 'POST /api/sms/send-code';
 
-function open(routes: Record<string, Reply | ((req: any) => Reply | Promise<Reply>)> = {}, storage?: Record<string, string>) {
+function open(routes: Record<string, Reply | Handler> = {}, storage?: Record<string, string>) {
   const server = fakeServer(routes);
   return openScreen(start, { route: 'login', http: server.http, storage }).then((host) => ({ host, server }));
 }

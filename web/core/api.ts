@@ -1,4 +1,4 @@
-import type { ScreenHost } from './host.js';
+import type { HttpAnswer, HttpRequest, ScreenHost } from './host.js';
 import { isSet } from './is-set.js';
 import { createSession, type Session } from './session.js';
 import { settings } from './settings.js';
@@ -14,9 +14,9 @@ export interface RequestOptions {
 
 export interface Api {
   /** A path below /api/miniapp; yields the unwrapped `data` or fails with a text for the user. */
-  request<T = any>(path: string, options?: RequestOptions): Promise<T>;
+  request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
   /** A full server path, without session rules; for users who are not signed in yet. */
-  requestRaw<T = any>(path: string, options?: RequestOptions): Promise<T>;
+  requestRaw<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
   /** The server origin, read afresh for every request. */
   getBaseUrl(): string;
 }
@@ -99,9 +99,9 @@ export function createApi(host: ScreenHost, session: Session = createSession(hos
 
   async function send(url: string, options: RequestOptions) {
     const method = (options.method ?? 'GET').toUpperCase();
-    const init = { method, headers: buildHeaders(options.header) } as { method: string; headers: Record<string, string>; body?: string };
+    const init: HttpRequest = { method, headers: buildHeaders(options.header) };
     if (method !== 'GET' && isSet(options.data)) init.body = JSON.stringify(options.data);
-    let answer;
+    let answer: HttpAnswer;
     try {
       answer = await host.http(url, init);
     } catch (err) {

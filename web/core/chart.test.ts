@@ -39,7 +39,6 @@ const chartOn = (c: HTMLCanvasElement) => fake.onCanvas.get(c)!;
 beforeEach(() => fake.onCanvas.clear());
 
 describe('chart adapter', () => {
-
   it('discards the chart already on a canvas before drawing the next', () => {
     const c = canvas();
     drawLine(c, { labels: ['a'], values: [1] });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Reply } from '../test/harness.js';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
 import { start as startDealer } from './dealer-apply.js';
 import { start as startSalesperson } from './salesperson-apply.js';
 
@@ -40,7 +40,7 @@ function fillValid(twin: Twin, overrides: Record<string, string> = {}) {
   for (const [id, value] of Object.entries(values)) type(`#${id}`, value);
 }
 
-async function open(twin: Twin, routes: Record<string, Reply | ((req: any) => Reply)> = {}, storage: Record<string, string> = {}) {
+async function open(twin: Twin, routes: Record<string, Reply | Handler> = {}, storage: Record<string, string> = {}) {
   const server = fakeServer({ 'POST /api/sms/send-code': ok(null), [`POST ${TWINS[twin].path}`]: ok(null), ...routes });
   const host = await openScreen(TWINS[twin].start, { route: TWINS[twin].route, http: server.http, storage });
   return { host, server };
