@@ -82,6 +82,10 @@ describe('recharge-records cards', () => {
     [{ id: 'R2', status: 'pending', amount: '20000' }, ['充值', '处理中', 'tone-amber', '—', '订单号: R2', '+¥20000.00']],
     [{ status: 'closed' }, ['充值', 'closed', 'tone-grey-on-amber', '—', '订单号: —', '+¥0.00']],
     [{ id: 4, amount: 10, pay_status: 'success' }, ['充值', '—', 'tone-grey-on-amber', '—', '订单号: 4', '+¥10.00']],
+    [
+      { id: 5, recharge_no: 'R20260601000123', status: 'paid', amount: 99.5 },
+      ['充值', '充值成功', 'tone-green', '—', '订单号: R20260601000123', '+¥99.50'],
+    ],
   ])('%j shows %j', async (record, [word, badge, tone, time, no, amount]) => {
     await open(screens[0]!, ok({ list: [record] }));
     const card = cards()[0]!;

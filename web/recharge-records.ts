@@ -1,5 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
-import { badgeElement, badgeOf, node, shownOr, showWholeList, signedYuan, type BadgeTable, type Item } from './core/lists.js';
+import { badgeElement, badgeOf, firstShown, node, shownOr, showWholeList, signedYuan, type BadgeTable, type Item } from './core/lists.js';
 
 /** The badge of a recharge: arrived, in progress, another state as sent, or a dash. */
 export const RECHARGE_STATUS: BadgeTable = {
@@ -16,7 +16,8 @@ function rechargeCard(doc: Document, record: Item): HTMLElement {
   left.append(
     title,
     node(doc, 'div', 'record-time', shownOr(record.created_at, '—')),
-    node(doc, 'div', 'record-no', `订单号: ${shownOr(record.id, '—')}`),
+    // The number the customer saw on the payment sheet and the success screen, so he can find his order.
+    node(doc, 'div', 'record-no', `订单号: ${firstShown([record.recharge_no, record.id], '—')}`),
   );
   card.append(left, node(doc, 'div', 'record-amount green', signedYuan('+', record.amount)));
   return card;

@@ -259,6 +259,26 @@ describe('recharge', () => {
     expect($('#qr-order').textContent).toBe('订单号: R002');
   });
 
+  it('places no second order once the current one was seen paid', async () => {
+    const { host, srv } = await open();
+    await orderTyped('99.5');
+    srv.records.push(paid('R001'));
+    await wait(POLL_MS);
+    tap('#qr-repay');
+    await wait(1000);
+    expect(srv.sent(ORDER)).toHaveLength(1);
+    expect(host.navigations).toEqual([{ route: 'recharge-success', params: { amount: '99.5', rechargeNo: 'R001' } }]);
+  });
+
+  it('stops asking when the page is left', async () => {
+    const { srv } = await open();
+    await orderTyped('99.5');
+    await wait(2 * POLL_MS);
+    window.dispatchEvent(new Event('pagehide'));
+    await wait(5 * POLL_MS);
+    expect(srv.sent(STATUS)).toHaveLength(2);
+  });
+
   it('sends a signed-out user to login without asking the server', async () => {
     const srv = server();
     const host = await openScreen(start, { route: 'recharge', http: srv.http });
