@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { QR_SIZE, qrPicture } from './qr.js';
+import { QR_MARGIN, QR_SIZE, qrPicture } from './qr.js';
 
 /** The dark modules an SVG picture of the encoder draws, read back from its path. */
 function darkModules(picture: string): Set<string> {
@@ -22,7 +22,7 @@ function darkModules(picture: string): Set<string> {
 
 describe('qrPicture', () => {
   it.each(['http://127.0.0.1:8080/pay/sandbox/R20260601000123?sig=ab%2Fcd', 'weixin://wxpay/bizpayurl?pr=中文与空格 '])(
-    'draws exactly the modules of the code of %j, inside a quiet zone of one',
+    'draws exactly the modules of the code of %j, inside its quiet zone',
     async (text) => {
       const picture = await qrPicture(text);
       expect(picture.startsWith('data:image/svg+xml;charset=utf-8,')).toBe(true);
@@ -31,7 +31,7 @@ describe('qrPicture', () => {
       const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
       const expected = new Set<string>();
       for (let row = 0; row < modules.size; row++)
-        for (let col = 0; col < modules.size; col++) if (modules.get(row, col)) expected.add(`${col + 1},${row + 1}`);
+        for (let col = 0; col < modules.size; col++) if (modules.get(row, col)) expected.add(`${col + QR_MARGIN},${row + QR_MARGIN}`);
       expect(darkModules(picture)).toEqual(expected);
     },
   );
