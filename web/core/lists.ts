@@ -7,6 +7,7 @@ import type { Api } from './api.js';
 import { isSet } from './api.js';
 import { fmt } from './utils.js';
 
+/** One record of a list as the server sent it; every field still to be read with care. */
 export type Item = Record<string, unknown>;
 
 const isItem = (value: unknown): value is Item => !!value && typeof value === 'object' && !Array.isArray(value);
@@ -76,6 +77,7 @@ export function badgeOf(table: BadgeTable, status: unknown): Badge {
   return known ?? { text, tone: table.otherTone };
 }
 
+/** A badge as a small element: its text, coloured by its tone class (`tone-green` ...). */
 export function badgeElement(doc: Document, badge: Badge, className = 'badge'): HTMLElement {
   return node(doc, 'span', `${className} tone-${badge.tone}`, badge.text);
 }
@@ -110,6 +112,7 @@ export function pageCount(total: unknown, perPage: unknown, pageLength: number, 
   return Math.max(1, Math.ceil(items / size));
 }
 
+/** What a screen gives to show a list that comes whole. */
 export interface WholeListOptions {
   api: Api;
   path: string;
