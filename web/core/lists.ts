@@ -4,7 +4,7 @@
  * list, and the load of a list that comes whole (loading line, cards or empty state, failure).
  */
 import type { Api } from './api.js';
-import { isSet } from './api.js';
+import { isSet } from './is-set.js';
 import { fmt } from './utils.js';
 
 /** One record of a list as the server sent it; every field still to be read with care. */
