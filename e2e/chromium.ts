@@ -51,7 +51,7 @@ function onPath(): string | undefined {
  * and another version's binary would be reused. A staging folder renamed into place makes the
  * unpack all or nothing, also when two test processes race.
  */
-async function npmChromium(): Promise<FoundChromium> {
+export async function npmChromium(): Promise<FoundChromium> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     throw new Error(`${NOT_FOUND} (@sparticuz/chromium runs only on Linux x64, this is ${process.platform} ${process.arch})`);
   }
