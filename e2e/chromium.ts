@@ -95,7 +95,8 @@ export async function npmChromium(): Promise<FoundChromium> {
   // Each version takes about 200 MB unpacked: drop those an upgrade or a killed unpack left behind.
   for (const name of readdirSync(cache)) {
     const path = join(cache, name);
-    const stale = name.startsWith('.unpack-') ? Date.now() - statSync(path).mtimeMs > 3_600_000 : name !== version;
+    const age = Date.now() - (statSync(path, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    const stale = name.startsWith('.unpack-') ? age > 3_600_000 : name !== version;
     if (stale) rmSync(path, { recursive: true, force: true });
   }
   return found();
