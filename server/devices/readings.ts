@@ -94,3 +94,22 @@ export async function ingestReadings(db: DB, readings: GatewayReading[]): Promis
 export function isOnline(lastReadingAt: number | null, now: number, onlineWindowSec: number): boolean {
   return lastReadingAt !== null && now - Number(lastReadingAt) < onlineWindowSec * 1000;
 }
+
+/** The energy counter of the device's latest reading before `before` (exclusive), if any. */
+export async function meterBefore(db: DB, deviceId: number, before: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('readings')
+    .select('energy_kwh')
+    .where('device_id', '=', deviceId)
+    .where('at', '<', before)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.energy_kwh) : undefined;
+}
+
+/** The energy counter of the device's first reading, if any. */
+export async function firstMeter(db: DB, deviceId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('readings').select('energy_kwh').where('device_id', '=', deviceId).orderBy('at').limit(1).executeTakeFirst();
+  return row ? Number(row.energy_kwh) : undefined;
+}

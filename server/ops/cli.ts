@@ -24,7 +24,7 @@ import {
   type ApplicationView,
   type AuditStatus,
 } from '../registration/index.js';
-import { CST_OFFSET } from '../clock.js';
+import { cstDateTime } from '../clock.js';
 
 const USAGE = `用法 (usage):
   npm run ops -- list [--status pending|approved|rejected]
@@ -39,7 +39,7 @@ const STATUS = { pending: '审核中', approved: '已通过', rejected: '已驳�
 
 /** "YYYY-MM-DD HH:mm", China Standard Time. */
 function when(ms: number): string {
-  return new Date(ms + CST_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
+  return cstDateTime(ms).slice(0, 16);
 }
 
 export function describe(a: ApplicationView): string {
