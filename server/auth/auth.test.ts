@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, MINUTE } from '../clock.js';
 import { createSession, hashPassword, insertUser, type UserType } from './index.js';
+import type { AuditStatus } from '../registration/index.js';
+import { account, partnerApplication } from '../test/fixtures.js';
 
 const PHONE = '13911112222';
 const PASSWORD = 'secret-88';
@@ -44,22 +46,8 @@ async function disable(userId: number) {
   await t.app.ctx.db.updateTable('users').set({ status: 'disabled' }).where('id', '=', userId).execute();
 }
 
-async function addApplication(userId: number, status: 'pending' | 'approved' | 'rejected', reason = '') {
-  await t.app.ctx.db
-    .insertInto('applications')
-    .values({
-      user_id: userId,
-      applicant_type: 'dealer',
-      audit_status: status,
-      reject_reason: reason,
-      team_dealer_id: null,
-      reviewed_by: null,
-      reviewed_at: null,
-      created_at: t.clock.now(),
-      updated_at: t.clock.now(),
-    })
-    .execute();
-}
+const addApplication = (userId: number, status: AuditStatus, reason = '') =>
+  partnerApplication(t.app.ctx.db, userId, 'dealer', status, t.clock.now(), reason);
 
 describe('POST /api/miniapp/auth/login', () => {
   it('signs in with the password, trimmed, and answers the login result record', async () => {
@@ -269,28 +257,8 @@ describe('POST /api/miniapp/auth/change-password', () => {
 });
 
 describe('/api/miniapp/auth/me', () => {
-  async function customer(): Promise<string> {
-    const id = await makeUser();
-    const company = await t.app.ctx.db
-      .insertInto('companies')
-      .values({ name: '华东集团', dealer_id: null, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.app.ctx.db
-      .insertInto('customers')
-      .values({
-        user_id: id,
-        customer_name: '示例工厂',
-        company_id: Number(company.id),
-        contact_name: '王工',
-        created_by: null,
-        salesperson_id: null,
-        dealer_id: null,
-        created_at: 0,
-      })
-      .execute();
-    return tokenOf(id);
-  }
+  const customer = async () =>
+    (await account(t.app, PHONE, { password: PASSWORD, name: '示例工厂', companyName: '华东集团', contactName: '王工' })).token;
 
   it('gives a customer his account details with his enterprise as the name', async () => {
     const res = await me(await customer());
@@ -307,33 +275,8 @@ describe('/api/miniapp/auth/me', () => {
   });
 
   it('names a salesperson and a dealer by their records', async () => {
-    const sp = await makeUser('13900000002', { type: 'salesperson' });
-    await t.app.ctx.db
-      .insertInto('salespersons')
-      .values({
-        user_id: sp,
-        name: '李业务',
-        dealer_id: null,
-        id_card_enc: null,
-        payee_name: '',
-        bank_card_enc: null,
-        bank_name: '',
-        created_at: 0,
-      })
-      .execute();
-    const dealer = await makeUser('13900000003', { type: 'dealer' });
-    await t.app.ctx.db
-      .insertInto('dealers')
-      .values({
-        user_id: dealer,
-        company_name: '绿能科技有限公司',
-        legal_person: '周总',
-        id_card_enc: null,
-        license_no: '',
-        address: '',
-        created_at: 0,
-      })
-      .execute();
+    const sp = (await account(t.app, '13900000002', { userType: 'salesperson', name: '李业务' })).id;
+    const dealer = (await account(t.app, '13900000003', { userType: 'dealer', name: '周总', companyName: '绿能科技有限公司' })).id;
     expect((await me(await tokenOf(sp))).json().data).toMatchObject({ name: '李业务', phone: '13900000002', user_type: 'salesperson' });
     expect((await me(await tokenOf(dealer))).json().data).toMatchObject({
       name: '周总',

@@ -18,7 +18,17 @@ import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.j
 
 export { createSession, revokeAllSessions, hashToken, bearerToken } from './sessions.js';
 export { hashPassword, verifyPassword, normalizePassword } from './passwords.js';
-export { insertUser, findUserByPhone, findUserById, setPassword, anyUser, usersByPhone, type UserRow, type NewUser } from './users.js';
+export {
+  insertUser,
+  findUserByPhone,
+  findUserById,
+  setPassword,
+  anyUser,
+  usersByPhone,
+  userIdsOfType,
+  type UserRow,
+  type NewUser,
+} from './users.js';
 export type { AccountLinks, RoleNames } from './links.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
 export { PHONE } from './phones.js';

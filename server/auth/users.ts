@@ -64,3 +64,9 @@ export function usersByPhone(db: DB, phones: readonly string[]): Promise<Pick<Us
   if (!phones.length) return Promise.resolve([]);
   return db.selectFrom('users').select(['id', 'phone', 'user_type']).where('phone', 'in', [...phones]).orderBy('phone').execute();
 }
+
+/** Ids of the accounts of a type, in the order they were made. */
+export async function userIdsOfType(db: DB, userType: UserType): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('user_type', '=', userType).orderBy('id').execute();
+  return rows.map((r) => Number(r.id));
+}

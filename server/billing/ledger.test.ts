@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
-import { boundDevice, signedIn } from '../devices/fixtures.js';
+import { boundDevice, signedIn } from '../test/fixtures.js';
 import { insertDevice, storeReadings } from '../devices/index.js';
 import { closeDueHours, closeHour, credit, dueOf } from './index.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
-import { boundDevice, signedIn } from '../devices/fixtures.js';
+import { boundDevice, signedIn } from '../test/fixtures.js';
 import { closeDueHours, credit } from '../billing/index.js';
 import { seedCustomerEnergy } from '../demo/energy.js';
 

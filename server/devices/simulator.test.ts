@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
-import { boundDevice, signedIn } from './fixtures.js';
+import { boundDevice, signedIn } from '../test/fixtures.js';
 import { ingestReadings, insertDevice, instantValues } from './index.js';
 
 let t: TestApp;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { createSession, hashPassword, insertUser } from '../auth/index.js';
 import { openText } from '../crypto.js';
+import { partnerApplication } from '../test/fixtures.js';
 import { MINUTE } from '../clock.js';
 
 let t: TestApp;
@@ -140,21 +141,7 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     ['a pending applicant', 'salesperson', 'pending', '该手机号已提交申请，请等待审核'],
   ] as const)('refuses the phone of %s', async (_case, userType, status, message) => {
     const userId = await insertUser(db(), { phone: '13700000011', userType, passwordHash: null }, t.clock.now());
-    if (status)
-      await db()
-        .insertInto('applications')
-        .values({
-          user_id: userId,
-          applicant_type: 'salesperson',
-          audit_status: status,
-          reject_reason: '',
-          team_dealer_id: null,
-          reviewed_by: null,
-          reviewed_at: null,
-          created_at: 1,
-          updated_at: 1,
-        })
-        .execute();
+    if (status) await partnerApplication(db(), userId, 'salesperson', status, 1);
     const res = await apply('salesperson', salesperson('13700000011'));
     expect(res.statusCode).toBe(409);
     expect(res.json().msg).toBe(message);
