@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import type { UserType } from '../auth/index.js';
 import { account as makeAccount } from '../test/fixtures.js';
+import { allRoutes } from '../test/routes.js';
 import { insertDevice } from '../devices/index.js';
 import type { AuditStatus } from '../registration/index.js';
 
@@ -24,22 +25,6 @@ function account(userType: UserType, audit?: AuditStatus, extra: { dealerId?: nu
 
 const get = (url: string, token?: string) =>
   t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
-
-/** Every route the server has, from its route tree: [method, path]. */
-function allRoutes(): [string, string][] {
-  const stack: string[] = [];
-  const found: [string, string][] = [];
-  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1]!.length / 4;
-    stack.length = depth;
-    const path = (stack[depth - 1] ?? '') + match[2];
-    stack.push(path);
-    for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') found.push([method, path]);
-  }
-  return found;
-}
 
 describe('the partner route families', () => {
   const families = [
@@ -78,7 +63,7 @@ describe('the partner route families', () => {
   );
 
   it('covers every route of both families, whoever adds it', async () => {
-    const partnerRoutes = allRoutes().filter(([, path]) => /^\/api\/miniapp\/(salesperson|dealer)\//.test(path));
+    const partnerRoutes = allRoutes(t.app).filter(([, path]) => /^\/api\/miniapp\/(salesperson|dealer)\//.test(path));
     expect(partnerRoutes.map(([m, p]) => `${m} ${p}`)).toEqual(
       expect.arrayContaining(['GET /api/miniapp/salesperson/profile', 'GET /api/miniapp/dealer/profile']),
     );
