@@ -24,29 +24,43 @@ describe('table ownership', () => {
   });
 
   it.each([
-    ['a query started from a stranger table', "db.selectFrom('users').selectAll()", ["billing/ledger.ts: selectFrom('users') — users belongs to auth"]],
+    [
+      'a query started from a stranger table',
+      "db.selectFrom('users').selectAll()",
+      ["billing/ledger.ts: selectFrom('users') — users belongs to auth"],
+    ],
     ['an aliased one', 'db.selectFrom("users as u")', ["billing/ledger.ts: selectFrom('users') — users belongs to auth"]],
     ['an insert', "trx.insertInto('sessions').values(row)", ["billing/ledger.ts: insertInto('sessions') — sessions belongs to auth"]],
-    ['an update across lines', "trx\n  .updateTable(\n    'users'\n  )", ["billing/ledger.ts: updateTable('users') — users belongs to auth"]],
+    [
+      'an update across lines',
+      "trx\n  .updateTable(\n    'users'\n  )",
+      ["billing/ledger.ts: updateTable('users') — users belongs to auth"],
+    ],
     ['a delete', "db.deleteFrom('users')", ["billing/ledger.ts: deleteFrom('users') — users belongs to auth"]],
     ['a query of its own table', "db.selectFrom('accounts').selectAll()", []],
-    ['a join of a stranger table into its own query', "db.selectFrom('accounts').innerJoin('users', 'users.id', 'accounts.customer_id')", []],
+    [
+      'a join of a stranger table into its own query',
+      "db.selectFrom('accounts').innerJoin('users', 'users.id', 'accounts.customer_id')",
+      [],
+    ],
   ])('reports %s', (_case, text, expected) => {
     expect(ownershipSlips([...example, { path: 'billing/ledger.ts', text }])).toEqual(expected);
   });
 
   it('holds the root modules to the rule and leaves tests and the schema wiring out', () => {
     const query = "db.selectFrom('users')";
-    expect(ownershipSlips([...example, { path: 'jobs.ts', text: query }])).toEqual(["jobs.ts: selectFrom('users') — users belongs to auth"]);
+    expect(ownershipSlips([...example, { path: 'jobs.ts', text: query }])).toEqual([
+      "jobs.ts: selectFrom('users') — users belongs to auth",
+    ]);
     expect(ownershipSlips([...example, { path: 'demo/seed.ts', text: query }])).toHaveLength(1);
     expect(ownershipSlips([...example, { path: 'billing/ledger.test.ts', text: query }])).toEqual([]);
     expect(ownershipSlips([...example, { path: 'test/fixtures.ts', text: query }])).toEqual([]);
   });
 
   it('refuses a table declared by two domains', () => {
-    expect(() => tableOwners([...example, { path: 'channel/tables.ts', text: 'export interface ChannelTables {\n  users: X;\n}' }])).toThrow(
-      'table users is declared by auth and channel',
-    );
+    expect(() =>
+      tableOwners([...example, { path: 'channel/tables.ts', text: 'export interface ChannelTables {\n  users: X;\n}' }]),
+    ).toThrow('table users is declared by auth and channel');
   });
 });
 

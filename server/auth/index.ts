@@ -88,16 +88,12 @@ const AccountData = Type.Object({
 
 /** POST /api/sms/send-code: the SMS code that sign-in, reset and the applications share. */
 const smsRoutes: Routes = async (app) => {
-  app.post(
-    '/send-code',
-    { schema: { body: SendCodeBody, response: noData }, config: perMinute(app.ctx.config, 10) },
-    async (request) => {
-      const phone = request.body.phone.trim();
-      if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);
-      await sendCode(request.server.ctx, phone, request.ip);
-      return ok(null, CODE_TEXTS.sent);
-    },
-  );
+  app.post('/send-code', { schema: { body: SendCodeBody, response: noData }, config: perMinute(app.ctx.config, 10) }, async (request) => {
+    const phone = request.body.phone.trim();
+    if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);
+    await sendCode(request.server.ctx, phone, request.ip);
+    return ok(null, CODE_TEXTS.sent);
+  });
 };
 
 /** /api/miniapp/auth: sign-in, passwords, the caller's own account, sign-out. */
@@ -130,10 +126,14 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
     ok(await accountDetails(request.server.ctx.db, links, caller(request))),
   );
 
-  app.post('/me', { onRequest: authenticate, schema: { body: MeBody, response: reply(AccountData) }, config: limit(30) }, async (request) => {
-    const { db, clock } = request.server.ctx;
-    return ok(await updateAccountDetails(db, links, caller(request), request.body, clock.now()), PROFILE_TEXTS.saved);
-  });
+  app.post(
+    '/me',
+    { onRequest: authenticate, schema: { body: MeBody, response: reply(AccountData) }, config: limit(30) },
+    async (request) => {
+      const { db, clock } = request.server.ctx;
+      return ok(await updateAccountDetails(db, links, caller(request), request.body, clock.now()), PROFILE_TEXTS.saved);
+    },
+  );
 
   app.post('/logout', { onRequest: authenticate, schema: { querystring: NoQuery, response: noData } }, async (request) => {
     const { db, clock } = request.server.ctx;

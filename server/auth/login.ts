@@ -35,7 +35,6 @@ export interface LoginResult {
 
 type UserRow = NonNullable<Awaited<ReturnType<typeof findUserByPhone>>>;
 
-
 function checkedPhone(raw: string): string {
   const phone = raw.trim();
   if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);

@@ -41,7 +41,12 @@ export function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
  * Stores a password the user chose himself (no change demanded any more), and his new role
  * when a re-application changes it. Sessions are the caller's business (`revokeAllSessions`).
  */
-export async function setPassword(db: DB, userId: number, change: { passwordHash: string; userType?: UserType }, now: number): Promise<void> {
+export async function setPassword(
+  db: DB,
+  userId: number,
+  change: { passwordHash: string; userType?: UserType },
+  now: number,
+): Promise<void> {
   await db
     .updateTable('users')
     .set({
@@ -62,7 +67,12 @@ export async function anyUser(db: DB): Promise<boolean> {
 /** The accounts of the given phones, by phone. */
 export function usersByPhone(db: DB, phones: readonly string[]): Promise<Pick<UserRow, 'id' | 'phone' | 'user_type'>[]> {
   if (!phones.length) return Promise.resolve([]);
-  return db.selectFrom('users').select(['id', 'phone', 'user_type']).where('phone', 'in', [...phones]).orderBy('phone').execute();
+  return db
+    .selectFrom('users')
+    .select(['id', 'phone', 'user_type'])
+    .where('phone', 'in', [...phones])
+    .orderBy('phone')
+    .execute();
 }
 
 /** Ids of the accounts of a type, in the order they were made. */

@@ -37,7 +37,8 @@ export function ledgerRowsFor(
     const end = device.meterAtHourEnd.get(h);
     if (end === undefined && !seenAny) continue;
     seenAny = true;
-    const meterEnd: number = end ?? start!;
+    // An hour without readings ends where the previous one did.
+    const meterEnd: number = end ?? start ?? device.firstMeter;
     const figures = rateHour(usageBetween(start ?? device.firstMeter, meterEnd), device.savingRatioBp, h, prices);
     rows.push({ device_id: device.id, customer_id: customerId, hour_start: h, meter_end_kwh: meterEnd, created_at: now, ...figures });
     start = meterEnd;
@@ -52,14 +53,19 @@ const BATCH = 1000;
  * histories). Column names come from the first row and are our own, never from input.
  */
 export async function insertRows(trx: Trx, table: string, rows: readonly Record<string, number | string | null>[]): Promise<void> {
-  if (!rows.length) return;
-  const columns = Object.keys(rows[0]!);
+  const first = rows[0];
+  if (!first) return;
+  const columns = Object.keys(first);
   const pg = isPostgres(trx);
   const per = Math.floor(30000 / columns.length);
   for (let i = 0; i < rows.length; i += per) {
     const chunk = rows.slice(i, i + per);
     const params: unknown[] = [];
-    const tuples = chunk.map((row) => `(${columns.map((c) => (params.push(row[c]), pg ? `$${params.length}` : '?')).join(',')})`);
+    const placeholder = (value: unknown) => {
+      params.push(value);
+      return pg ? `$${params.length}` : '?';
+    };
+    const tuples = chunk.map((row) => `(${columns.map((c) => placeholder(row[c])).join(',')})`);
     await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
   }
 }
@@ -83,7 +89,7 @@ export async function writeHourlyCharges(
   now: number,
 ): Promise<{ balance_fen: number; owed_fen: number }> {
   const hours = [...dueByHour.keys()].sort((a, b) => a - b);
-  const closures = hours.map((h) => ({ customer_id: customerId, hour_start: h, due_fen: dueByHour.get(h)!, closed_at: h + HOUR }));
+  const closures = hours.map((h) => ({ customer_id: customerId, hour_start: h, due_fen: dueByHour.get(h) ?? 0, closed_at: h + HOUR }));
   for (let i = 0; i < closures.length; i += BATCH)
     await trx
       .insertInto('billing_closures')
@@ -95,7 +101,7 @@ export async function writeHourlyCharges(
   let owed = Number(acct.owed_fen);
   const entries = [];
   for (const h of hours) {
-    const due = dueByHour.get(h)!;
+    const due = dueByHour.get(h) ?? 0;
     if (due <= 0) continue;
     const next = deduct(balance, owed, due);
     balance = next.balance;

@@ -67,11 +67,7 @@ export function findDealer(db: DB, userId: number) {
 }
 
 export function findSalesperson(db: DB, userId: number) {
-  return db
-    .selectFrom('salespersons')
-    .select(['name', 'dealer_id', 'bank_card_enc'])
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return db.selectFrom('salespersons').select(['name', 'dealer_id', 'bank_card_enc']).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /** Ids of the customers a salesperson serves. */

@@ -82,7 +82,9 @@ const routes: Routes = async (app) => {
 
   app.post(
     '/devices/:id/realtime',
-    { schema: { params: DeviceParams, body: SwitchBody, response: reply(Type.Object({ id: Type.Number(), switch_status: SwitchStatus })) } },
+    {
+      schema: { params: DeviceParams, body: SwitchBody, response: reply(Type.Object({ id: Type.Number(), switch_status: SwitchStatus })) },
+    },
     async (request) => {
       const result = await switchCustomerDevice(request.server.ctx, caller(request).id, request.params.id, request.body.switch_status);
       return ok(result.data, result.message);

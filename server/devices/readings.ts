@@ -110,6 +110,12 @@ export async function meterBefore(db: DB, deviceId: number, before: number): Pro
 
 /** The energy counter of the device's first reading, if any. */
 export async function firstMeter(db: DB, deviceId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('readings').select('energy_kwh').where('device_id', '=', deviceId).orderBy('at').limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('readings')
+    .select('energy_kwh')
+    .where('device_id', '=', deviceId)
+    .orderBy('at')
+    .limit(1)
+    .executeTakeFirst();
   return row ? Number(row.energy_kwh) : undefined;
 }

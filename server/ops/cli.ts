@@ -53,7 +53,7 @@ export function describe(a: ApplicationView): string {
 async function dealerIdOf(db: DB, phone: string | undefined): Promise<number | null> {
   if (phone === undefined) return null;
   const user = await findUserByPhone(db, phone.trim());
-  if (!user || user.user_type !== 'dealer') throw new AppError('BAD_REQUEST', `经销商 ${phone} 不存在`);
+  if (user?.user_type !== 'dealer') throw new AppError('BAD_REQUEST', `经销商 ${phone} 不存在`);
   return user.id;
 }
 

@@ -27,7 +27,8 @@ export function tokenMatches(given: string | undefined, expected: string): boole
 async function opsGate(request: FastifyRequest, answer: FastifyReply): Promise<void> {
   const expected = request.server.ctx.config.opsToken;
   if (!expected) return answer.status(403).send(refusal(4030, OPS_TEXTS.disabled));
-  if (!tokenMatches(bearerToken(request.headers.authorization), expected)) return answer.status(401).send(refusal(4010, OPS_TEXTS.badToken));
+  if (!tokenMatches(bearerToken(request.headers.authorization), expected))
+    return answer.status(401).send(refusal(4010, OPS_TEXTS.badToken));
 }
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });

@@ -96,7 +96,7 @@ export async function resolveApplication(db: DB, ref: string): Promise<number> {
 async function teamDealer(db: DB, dealerId: number): Promise<number> {
   const dealer = await findDealerAccount(db, dealerId);
   const latest = dealer && (await latestApplication(db, dealer.id));
-  if (!dealer || dealer.status !== 'active' || (latest && latest.audit_status !== 'approved'))
+  if (dealer?.status !== 'active' || (latest !== undefined && latest.audit_status !== 'approved'))
     throw new AppError('BAD_REQUEST', REVIEW_TEXTS.dealerUnknown);
   return Number(dealer.id);
 }

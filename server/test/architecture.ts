@@ -36,7 +36,8 @@ export function tableOwners(files: readonly SourceFile[]): Map<string, string> {
       for (const table of (list[1] ?? '').matchAll(TABLE_NAME)) {
         const name = table[1] ?? '';
         const earlier = owners.get(name);
-        if (earlier && earlier !== domainOf(file.path)) throw new Error(`table ${name} is declared by ${earlier} and ${domainOf(file.path)}`);
+        if (earlier && earlier !== domainOf(file.path))
+          throw new Error(`table ${name} is declared by ${earlier} and ${domainOf(file.path)}`);
         owners.set(name, domainOf(file.path));
       }
   }

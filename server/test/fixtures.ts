@@ -175,7 +175,12 @@ export async function boundDevice(
     },
     clock.now(),
   );
-  await simulateDevice(db, id, { mode: options.mode ?? 'online', switchOn: options.switchOn, energyKwh: options.energyKwh, from: clock.now() });
+  await simulateDevice(db, id, {
+    mode: options.mode ?? 'online',
+    switchOn: options.switchOn,
+    energyKwh: options.energyKwh,
+    from: clock.now(),
+  });
   return { id, sn };
 }
 
