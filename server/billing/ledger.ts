@@ -17,7 +17,7 @@ type Trx = Transaction<Database>;
 // Readings of the last minutes of an hour may still be on their way when it ends.
 export const CLOSE_GRACE_MS = 2 * 60_000;
 // After a long stop, hours further back than this are left open rather than billed in one go.
-const MAX_CATCH_UP_HOURS = 31 * 24;
+export const MAX_CATCH_UP_HOURS = 31 * 24;
 
 /** Energy counter at the end of the hour and at its start (where the previous hour ended). */
 async function meterSpan(trx: Trx, deviceId: number, hourStart: number, boundAt: number): Promise<{ start: number; end: number } | null> {

@@ -3,6 +3,7 @@ import { testApp, type TestApp } from '../test/app.js';
 import { createSession, hashPassword, insertUser } from '../auth/index.js';
 import { openText } from '../crypto.js';
 import { partnerApplication } from '../test/fixtures.js';
+import { openApplication, type ApplicantDetails } from './index.js';
 import { MINUTE } from '../clock.js';
 
 let t: TestApp;
@@ -146,6 +147,36 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json().msg).toBe(message);
     expect((await userOf('13700000011'))!.user_type).toBe(userType);
+  });
+
+  it('lets exactly one of two first applications for one phone at once through; the other gets 409', async () => {
+    // Both past the SMS code (each had its own): the writes race on the unique phone.
+    const { config } = t.app.ctx;
+    const passwordHash = await hashPassword(config, 'apply-pass-1');
+    const details = (name: string): ApplicantDetails => ({
+      type: 'salesperson',
+      name,
+      id_card: '11010119900307451X',
+      payee_name: '',
+      bank_card_no: '',
+      bank_name: '',
+    });
+    const results = await Promise.allSettled(
+      ['甲', '乙'].map((name) =>
+        openApplication(db(), { phone: '13700000011', passwordHash, details: details(name), dataKey: config.dataKey }, t.clock.now()),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const [refused] = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(refused?.reason).toMatchObject({ kind: 'CONFLICT', status: 409 });
+    const user = await userOf('13700000011');
+    expect(await applicationsOf(user?.id ?? 0)).toHaveLength(1);
+    const salespersons = await db()
+      .selectFrom('salespersons')
+      .select('name')
+      .where('user_id', '=', user?.id ?? 0)
+      .execute();
+    expect(salespersons).toHaveLength(1);
   });
 
   it('lets a rejected applicant apply again: new details and password, old sessions ended, a new pending application', async () => {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.js';
 import { createSession, hashPassword, insertUser, type UserType } from '../auth/index.js';
 import { insertCompany, insertCustomer, insertDealer, insertSalesperson, type NewCustomer } from '../channel/index.js';
-import { insertDevice, simulateDevice, type SimulatorMode } from '../devices/index.js';
+import { insertDevice, simulateDevice, type ReadingRow, type SimulatorMode } from '../devices/index.js';
 import { credit } from '../billing/index.js';
 import { decideApplication, insertApplication, type AuditStatus } from '../registration/index.js';
 import { sealText } from '../crypto.js';
@@ -188,4 +188,18 @@ export async function boundDevice(
 export async function recharge(app: FastifyInstance, customerId: number, fen: number, ref = `R${++serial}`): Promise<void> {
   const { db, clock } = app.ctx;
   await db.transaction().execute((trx) => credit(trx, customerId, 'recharge', fen, ref, clock.now()));
+}
+
+/** A reading of a device with plausible instant values; only the instant and the counter matter to billing. */
+export function reading(deviceId: number, at: number, energyKwh: number, switchOn = true): ReadingRow {
+  return {
+    device_id: deviceId,
+    at,
+    voltage_v: 380,
+    current_a: switchOn ? 10 : 0,
+    power_kw: switchOn ? 5 : 0,
+    temperature_c: 30,
+    switch_on: switchOn ? 1 : 0,
+    energy_kwh: energyKwh,
+  };
 }
