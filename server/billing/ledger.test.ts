@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/index.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, reading, recharge, signedIn } from '../test/fixtures.js';
@@ -225,13 +227,13 @@ describe('closing an hour for several customers', () => {
     const transaction = db.transaction.bind(db);
     const failing = vi.spyOn(db, 'transaction').mockImplementationOnce(() => {
       const real = transaction();
-      return {
-        execute: (work: Parameters<typeof real.execute>[0]) =>
-          real.execute(async (trx) => {
-            await work(trx);
-            throw new Error('connection lost');
-          }),
-      } as typeof real;
+      const execute = real.execute.bind(real);
+      real.execute = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+        execute(async (trx) => {
+          await work(trx);
+          throw new Error('connection lost');
+        });
+      return real;
     });
     const results = await closeHour(t.app.ctx, hour);
     failing.mockRestore();

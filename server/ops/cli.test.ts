@@ -10,7 +10,7 @@ import { migrate } from '../db/migrate.js';
 import { dealerRecord, partnerApplication, salespersonRecord } from '../test/fixtures.js';
 import { runCommand } from './cli.js';
 
-const KEY = 'test-key';
+const KEY = 'ab'.repeat(32);
 let db: DB;
 let phones = 0;
 
