@@ -12,6 +12,7 @@ import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
 import { serveClient } from './http/static.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
+import { requireSchemas } from './http/routes.js';
 import { authRoutes } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
@@ -94,6 +95,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, { global: false });
   await serveOpenApi(app);
+  requireSchemas(app);
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about
   // applications and role records through the functions handed in here, so that neither

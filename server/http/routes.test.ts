@@ -1,7 +1,10 @@
+import Fastify from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { allRoutes } from '../test/routes.js';
 import { OPENAPI_PATH } from './openapi.js';
+import { noData, requireSchemas } from './routes.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -62,5 +65,29 @@ describe(`GET ${OPENAPI_PATH}`, () => {
           'data',
         ]);
       }
+  });
+});
+
+describe('requireSchemas', () => {
+  it.each([
+    ['no schema at all', {}, true],
+    ['a request schema only', { body: Type.Object({}) }, true],
+    ['a response schema only', { response: noData }, true],
+    ['both', { querystring: Type.Object({}), response: noData }, false],
+    ['a hidden route', { hide: true }, false],
+  ])('an API route with %s is refused at start: %s', async (_case, schema, refused) => {
+    const app = Fastify();
+    requireSchemas(app);
+    const register = () => app.post('/api/x', { schema }, async () => null);
+    if (refused) expect(register).toThrow('POST /api/x needs a request and a response schema');
+    else expect(register).not.toThrow();
+    await app.close();
+  });
+
+  it('leaves the pages of the client alone', async () => {
+    const app = Fastify();
+    requireSchemas(app);
+    expect(() => app.get('/login', async () => 'page')).not.toThrow();
+    await app.close();
   });
 });

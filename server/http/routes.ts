@@ -3,7 +3,7 @@
  * domain's prefix, and on every route a request schema and `reply(...)`, the envelope schema
  * around the route's data. The response schema also keeps unlisted fields out of answers.
  */
-import type { FastifyContextConfig } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type TSchema, Type } from '@sinclair/typebox';
 import type { Config } from '../config.js';
@@ -38,4 +38,17 @@ export const NoQuery = Type.Object({});
  */
 export function perMinute(config: Pick<Config, 'rateLimits'>, max: number): FastifyContextConfig {
   return config.rateLimits ? { rateLimit: { max, timeWindow: '1 minute' } } : { rateLimit: false };
+}
+
+/**
+ * Refuses, at start, an API route registered without a request schema (body, query or path
+ * parameters) or without a response schema, so that no route slips past the rule.
+ */
+export function requireSchemas(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.schema?.hide) return;
+    const schema = route.schema ?? {};
+    const request = schema.body ?? schema.querystring ?? schema.params;
+    if (!request || !schema.response) throw new Error(`${String(route.method)} ${route.url} needs a request and a response schema`);
+  });
 }
