@@ -37,6 +37,7 @@ describe('table ownership', () => {
       ["billing/ledger.ts: updateTable('users') — users belongs to auth"],
     ],
     ['a delete', "db.deleteFrom('users')", ["billing/ledger.ts: deleteFrom('users') — users belongs to auth"]],
+    ['a bulk insert', "await insertRows(trx, 'sessions', rows)", ["billing/ledger.ts: insertRows('sessions') — sessions belongs to auth"]],
     ['a query of its own table', "db.selectFrom('accounts').selectAll()", []],
     [
       'a join of a stranger table into its own query',

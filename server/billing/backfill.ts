@@ -3,8 +3,9 @@
  * meter data, demo and load-test data). Same rules and same rows as closing hour by hour,
  * written in batches instead of one transaction per customer-hour.
  */
-import { CompiledQuery, type Transaction } from 'kysely';
-import { isPostgres, type Database, type DB } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db/index.js';
+import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import { addToDaily, usageBetween, type LedgerInsert } from './ledger.js';
 import { deduct, ensureAccount } from './accounts.js';
@@ -48,31 +49,9 @@ export function ledgerRowsFor(
 
 const BATCH = 1000;
 
-/**
- * Inserts plain rows in large batches, bypassing the query builder (a third faster on long
- * histories). Column names come from the first row and are our own, never from input.
- */
-export async function insertRows(trx: Trx, table: string, rows: readonly Record<string, number | string | null>[]): Promise<void> {
-  const first = rows[0];
-  if (!first) return;
-  const columns = Object.keys(first);
-  const pg = isPostgres(trx);
-  const per = Math.floor(30000 / columns.length);
-  for (let i = 0; i < rows.length; i += per) {
-    const chunk = rows.slice(i, i + per);
-    const params: unknown[] = [];
-    const placeholder = (value: unknown) => {
-      params.push(value);
-      return pg ? `$${params.length}` : '?';
-    };
-    const tuples = chunk.map((row) => `(${columns.map((c) => placeholder(row[c])).join(',')})`);
-    await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
-  }
-}
-
 /** Writes ledger rows and their day totals; gives what each hour owes, to be charged by `writeHourlyCharges`. */
 export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], dueByHour = new Map<number, number>()): Promise<Map<number, number>> {
-  await insertRows(trx, 'energy_ledger', rows as unknown as Record<string, number>[]);
+  await insertRows(trx, 'energy_ledger', rows);
   await addToDaily(trx, rows);
   for (const r of rows) dueByHour.set(r.hour_start, (dueByHour.get(r.hour_start) ?? 0) + dueOf(r));
   return dueByHour;

@@ -6,11 +6,11 @@
  */
 import type { AppContext } from '../context.js';
 import { DAY, HOUR, MINUTE, cstDayStart } from '../clock.js';
-import { insertDevice, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
+import { insertDevice, insertHistory, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
 import type { SimulatorMode } from '../devices/index.js';
 import { findUserByPhone, userIdsOfType } from '../auth/index.js';
 import { findCustomer } from '../channel/index.js';
-import { credit, insertRows, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
+import { credit, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
 import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
 
 export interface DeviceSpec {
@@ -75,7 +75,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
         mode: mode === 'offline' ? 'auto' : mode,
       });
       // Fresh device: plain batches, then the latest once more through ingestion for the cached state.
-      await insertRows(trx, 'readings', history.rows.slice(0, -1) as unknown as Record<string, number>[]);
+      await insertHistory(trx, history.rows.slice(0, -1));
       await insertReadings(trx, history.rows.slice(-1));
       await simulateDevice(trx, id, { mode, energyKwh: history.energyKwh, from: to });
       const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);

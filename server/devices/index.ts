@@ -11,7 +11,16 @@ import type { DeviceGateway } from './gateway.js';
 import { SimulatorGateway } from './simulator.js';
 
 export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
-export { ingestReadings, storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
+export {
+  ingestReadings,
+  storeReadings,
+  insertReadings,
+  insertHistory,
+  isOnline,
+  meterBefore,
+  firstMeter,
+  type ReadingRow,
+} from './readings.js';
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { instantValues } from './model.js';
 export { synthesizeHistory, type History, type HistoryOptions } from './history.js';

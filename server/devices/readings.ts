@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
+import { insertRows } from '../db/bulk.js';
 import type { GatewayReading } from './gateway.js';
 import type { ReadingsTable } from './tables.js';
 
@@ -11,6 +12,15 @@ export type ReadingRow = ReadingsTable;
 /** Stores readings (a repeated instant keeps the latest report) and keeps each device's latest on its row. */
 export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
   if (rows.length) await db.transaction().execute((trx) => insertReadings(trx, rows));
+}
+
+/**
+ * A fresh device's history in bulk (demo and imported data): plain batches, no replacing of
+ * repeated instants and no cached latest reading; store the newest reading through
+ * `insertReadings` afterwards.
+ */
+export async function insertHistory(trx: Transaction<Database> | DB, rows: readonly ReadingRow[]): Promise<void> {
+  await insertRows(trx, 'readings', rows);
 }
 
 /** `storeReadings` inside the caller's transaction. */

@@ -17,7 +17,9 @@ export interface SourceFile {
 
 const TABLE_LISTS = /export\s+interface\s+\w*Tables\s*\{([^}]*)\}/g;
 const TABLE_NAME = /^\s*(\w+)\s*:/gm;
-const QUERY_START = /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto)\(\s*['"`](\w+)(?:\s+as\s+\w+)?['"`]/g;
+// `insertRows(trx, 'table', …)` is the bulk insert of server/db/bulk.ts.
+const QUERY_START =
+  /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|insertRows)\((?:\s*\w+\s*,)?\s*['"`](\w+)(?:\s+as\s+\w+)?['"`]/g;
 
 /** Folders that own no table and may not query any: infrastructure that only wires the schema is left out. */
 const EXEMPT = new Set(['test', 'db']);
