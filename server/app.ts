@@ -11,14 +11,16 @@ import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
 import { serveClient } from './http/static.js';
 import { allowOrigins } from './http/cors.js';
+import { serveOpenApi } from './http/openapi.js';
+import { requireSchemas } from './http/routes.js';
 import { authRoutes } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
-import { createGateway, deviceRoutes } from './devices/index.js';
-import { registrationRoutes } from './registration/index.js';
+import { createGateway } from './devices/index.js';
+import { latestApplication, latestAuditStatus, registrationRoutes } from './registration/index.js';
 import { customerRoutes } from './customer/index.js';
-import { channelRoutes } from './channel/index.js';
+import { channelRoutes, roleDetails } from './channel/index.js';
 import { opsRoutes } from './ops/index.js';
 
 export interface BuildOptions {
@@ -92,12 +94,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
   });
   await app.register(rateLimit, { global: false });
+  await serveOpenApi(app);
+  requireSchemas(app);
 
-  await app.register(authRoutes);
+  // Each domain's routes are one plugin with its prefix. Auth and channel learn about
+  // applications and role records through the functions handed in here, so that neither
+  // imports the domains built on it.
+  await app.register(authRoutes, { links: { latestApplication, roleDetails } });
   await app.register(registrationRoutes);
   await app.register(customerRoutes);
-  await app.register(deviceRoutes);
-  await app.register(channelRoutes);
+  await app.register(channelRoutes, { auditStatusOf: latestAuditStatus });
   await app.register(opsRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
   return app;

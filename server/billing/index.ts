@@ -28,7 +28,7 @@ export {
   type HourFigures,
 } from './rules.js';
 export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
-export { ledgerRowsFor, writeLedgerRows, insertRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
+export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
 export type { EntryKind } from './tables.js';
 
 /** Fen to yuan, at the API edge only. */

@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '200_channel': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('dealers')
         .addColumn('user_id', BIG, (c) => c.primaryKey().references('users.id').onDelete('cascade'))

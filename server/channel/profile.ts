@@ -1,22 +1,11 @@
 /** The "我的" records of salespersons and dealers: who they are and what their channel holds. */
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
+import { countDevicesOfSalesperson } from '../devices/index.js';
+import { customerIdsOfSalesperson, findDealer } from './repo.js';
 
 async function count(query: { executeTakeFirst(): Promise<{ n: unknown } | undefined> }): Promise<number> {
   return Number((await query.executeTakeFirst())?.n ?? 0);
-}
-
-/** Devices he holds, and those bound to the customers he serves. */
-function salespersonDevices(db: DB, userId: number) {
-  return db
-    .selectFrom('devices')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where((eb) =>
-      eb.or([
-        eb('salesperson_id', '=', userId),
-        eb('customer_id', 'in', eb.selectFrom('customers').select('user_id').where('salesperson_id', '=', userId)),
-      ]),
-    );
 }
 
 export async function salespersonProfile(db: DB, user: { id: number; phone: string }) {
@@ -32,7 +21,7 @@ export async function salespersonProfile(db: DB, user: { id: number; phone: stri
         .select((eb) => eb.fn.countAll().as('n'))
         .where('salesperson_id', '=', user.id),
     ),
-    count(salespersonDevices(db, user.id)),
+    customerIdsOfSalesperson(db, user.id).then((ids) => countDevicesOfSalesperson(db, user.id, ids)),
   ]);
   return {
     name: row?.name ?? '',
@@ -47,7 +36,7 @@ export async function salespersonProfile(db: DB, user: { id: number; phone: stri
 }
 
 export async function dealerProfile(db: DB, user: { id: number; phone: string }) {
-  const row = await db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', user.id).executeTakeFirst();
+  const row = await findDealer(db, user.id);
   const [salespersonCount, customerCount] = await Promise.all([
     count(
       db
