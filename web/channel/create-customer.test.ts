@@ -1,5 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeHost, fakeServer, loadPage, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Reply } from '../test/harness.js';
+import {
+  $,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from '../test/harness.js';
 import { start as salespersonCreate } from '../salesperson/create-customer.js';
 import { start as dealerCreate } from '../dealer/create-customer.js';
 
@@ -11,7 +26,7 @@ const COMPANIES = ok({
   ],
 });
 
-async function openSalesperson(create: Reply | ((req: any) => Reply) = ok({}), companies: Reply = COMPANIES) {
+async function openSalesperson(create: Reply | Handler = ok({}), companies: Reply = COMPANIES) {
   const server = fakeServer({ 'GET /api/miniapp/salesperson/companies': companies, 'POST /api/miniapp/salesperson/customers': create });
   const host = await openScreen(salespersonCreate, { route: 'salesperson/create-customer', storage: SIGNED_IN, http: server.http });
   return { host, server, posts: () => server.sent('POST /api/miniapp/salesperson/customers') };
@@ -247,7 +262,9 @@ describe('customer creation', () => {
 
   it('the entries admit at most their lengths', async () => {
     await openSalesperson();
-    expect(['#phone', '#password', '#password_confirm', '#bank_card_no'].map((s) => $<HTMLInputElement>(s).maxLength)).toEqual([11, 20, 20, 19]);
+    expect(['#phone', '#password', '#password_confirm', '#bank_card_no'].map((s) => $<HTMLInputElement>(s).maxLength)).toEqual([
+      11, 20, 20, 19,
+    ]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LineOptions } from '../core/chart.js';
 import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from '../test/harness.js';
 import { start as salespersonHome } from '../salesperson/home.js';
 import { start as dealerHome } from '../dealer/home.js';
@@ -148,7 +149,7 @@ describe('sales-channel home', () => {
   it('draws the trend as a smooth filled line over the dates as sent', async () => {
     await open('dealer', ok({ trendDates: ['7月', '8月'], trendValues: [1, 2.5] }));
     expect(charts.drawLine).toHaveBeenCalledTimes(1);
-    const [canvas, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, any];
+    const [canvas, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, LineOptions];
     expect(canvas).toBe($('#trend-chart'));
     expect(options).toMatchObject({ labels: ['7月', '8月'], values: [1, 2.5], smooth: true, points: true, fill: true });
   });
@@ -163,7 +164,7 @@ describe('sales-channel home', () => {
 
   it('draws the line without labels when the dates are missing', async () => {
     await open('salesperson', ok({ trendValues: [3, 4, 5] }));
-    const [, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, any];
+    const [, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, LineOptions];
     expect(options).toMatchObject({ labels: ['', '', ''], values: [3, 4, 5] });
   });
 

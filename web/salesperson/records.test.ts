@@ -199,7 +199,7 @@ describe('salesperson/records', () => {
   });
 
   it('the newest query decides the list when answers overlap', async () => {
-    const pending: Record<string, (r: Reply) => void> = {};
+    const pending = new Map<string, (r: Reply) => void>();
     let first = true;
     await open((req) => {
       if (first) {
@@ -207,15 +207,15 @@ describe('salesperson/records', () => {
         return ok({ list: [], total: 0 });
       }
       const search = new URL(req.url).searchParams.get('search') ?? '';
-      return new Promise<Reply>((r) => (pending[search] = r));
+      return new Promise<Reply>((r) => pending.set(search, r));
     });
     type('#search', '旧');
     await query();
     type('#search', '新');
     await query();
-    pending['新']!(ok({ list: [{ ...CUSTOMER, company_name: '新公司' }], total: 1 }));
+    pending.get('新')!(ok({ list: [{ ...CUSTOMER, company_name: '新公司' }], total: 1 }));
     await settle();
-    pending['旧']!(ok({ list: [{ ...CUSTOMER, company_name: '旧公司' }], total: 9 }));
+    pending.get('旧')!(ok({ list: [{ ...CUSTOMER, company_name: '旧公司' }], total: 9 }));
     await settle();
     expect(cardTexts('.ch-customer-name')).toEqual(['新公司']);
     expect($('#total').textContent).toBe('1');
