@@ -69,3 +69,18 @@ export function mountTabbar(host: ScreenHost, tabs: readonly Tab[]): HTMLElement
 export function mountCustomerTabbar(host: ScreenHost): HTMLElement {
   return mountTabbar(host, CUSTOMER_TABS);
 }
+
+export type ChannelRole = 'salesperson' | 'dealer';
+
+/** The sales-channel tabs of a role: its home and its "我的" page. */
+export function channelTabs(role: ChannelRole): readonly Tab[] {
+  return [
+    { icon: '🏠', label: '首页', route: `${role}/home` },
+    { icon: '👤', label: '我的', route: `${role}/profile` },
+  ];
+}
+
+/** The sales-channel tab bar of two tabs (home, profile) of the salesperson or the dealer. */
+export function mountChannelTabbar(host: ScreenHost, role: ChannelRole): HTMLElement {
+  return mountTabbar(host, channelTabs(role));
+}
