@@ -2,7 +2,7 @@
  * Small reading and building helpers of the sales-channel screens: server records are loose
  * JSON, so every field is read through these guards and every server text goes in as text.
  */
-import { isSet } from '../core/api.js';
+import { isSet } from '../core/is-set.js';
 
 export { isSet };
 
