@@ -29,7 +29,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   if (!existsSync(SERVER)) throw new Error('server not built: run npm run build first');
   const dir = mkdtempSync(join(tmpdir(), 'heying-e2e-'));
   const databaseUrl = `file:${join(dir, 'app.sqlite')}`;
-  const opsToken = 'e2e-ops-token';
+  const opsToken = 'e2e-ops-token-0123456789abcdef01234';
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     NODE_ENV: 'development',

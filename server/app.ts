@@ -1,18 +1,22 @@
 /** Builds the platform server: API, client pages and error handling, over one context. */
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import { openDatabase, type DB } from './db/index.js';
+import type { DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
-import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
+import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling } from './http/handler.js';
+import { AppError } from './http/errors.js';
+import { checkStorage, openStorage, watchDatabaseFile } from './storage.js';
 import { serveClient } from './http/static.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
-import { requireSchemas } from './http/routes.js';
+import { type ApiRoute, installValidators, requireSchemas } from './http/routes.js';
 import { authRoutes } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
@@ -33,11 +37,58 @@ export interface BuildOptions {
   serveWeb?: boolean;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every API route with its schemas, as registered (the fuzz and authorization tests walk it). */
+    apiRoutes: readonly ApiRoute[];
+  }
+}
+
+/** The soft limit of open files, where the system tells it (Linux). */
+function openFileLimit(): number | null {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return line?.[1] ? Number(line[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Caps open connections below what the process may open at all, so that a flood of idle ones
+ * cannot take the descriptors the database and log need; and per client address, so that one
+ * client cannot take the slots of all others.
+ */
+function capConnections(server: Server, config: Readonly<Config>, warn: (obj: object, msg: string) => void): void {
+  const limit = openFileLimit();
+  const max = limit ? Math.max(16, Math.min(config.maxConnections, limit - 64)) : config.maxConnections;
+  if (max < config.maxConnections) warn({ maxConnections: max, openFileLimit: limit }, 'MAX_CONNECTIONS lowered to the open-file limit');
+  server.maxConnections = max;
+  const perIp = config.maxConnectionsPerIp;
+  if (!perIp) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const ip = socket.remoteAddress ?? '';
+    const count = (open.get(ip) ?? 0) + 1;
+    if (count > perIp) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, count);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
+  });
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  const { config } = options;
   const app = Fastify({
     logger: {
-      level: config.logLevel,
+      level: options.config.logLevel,
       // Tokens, passwords and codes never reach the log.
       redact: [
         'req.headers.authorization',
@@ -50,14 +101,37 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.bank_card_no',
       ],
     },
-    trustProxy: config.trustProxy,
+    trustProxy: options.config.trustProxy,
     bodyLimit: 8 * 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    connectionTimeout: options.config.connectionTimeoutMs,
+    keepAliveTimeout: options.config.keepAliveTimeoutMs,
+    requestTimeout: options.config.requestTimeoutMs,
+    maxRequestsPerSocket: options.config.maxRequestsPerSocket,
+    http: { headersTimeout: options.config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // One line per request at info (off at the production default warn); slow ones and failures below.
+    disableRequestLogging: true,
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  capConnections(app.server, options.config, (obj, msg) => app.log.warn(obj, msg));
 
-  const db = options.db ?? openDatabase(config.databaseUrl);
-  await migrate(db);
   const clock = options.clock ?? systemClock;
+  const opened = options.db
+    ? { db: options.db, config: options.config, file: null }
+    : await openStorage(options.config, app.log, clock.now());
+  if (options.db) {
+    await migrate(options.db);
+    const prepared = { config: options.config, file: null, isNew: false, pendingKeyFile: null, keySource: 'DATA_KEY' as const };
+    await checkStorage(options.db, prepared, clock.now(), app.log);
+  }
+  const { db, config } = opened;
+  const storage: AppContext['storage'] = { lost: null };
+  const stopWatch = opened.file
+    ? watchDatabaseFile(opened.file, config.dbCheckIntervalMs, (reason) => {
+        storage.lost = reason;
+        app.log.fatal({ reason }, 'the database file at DATABASE_URL is not the one open: writes are refused until a restart');
+      })
+    : () => undefined;
   const ctx: AppContext = {
     config,
     db,
@@ -65,14 +139,31 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     sms: options.sms ?? smsProviderFor(config, app.log),
     gateway: options.gateway ?? createGateway(db, clock, config),
+    storage,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
+    stopWatch();
     if (!options.db) await db.destroy();
   });
 
+  installValidators(app);
   installErrorHandling(app);
+  // A write to a database file nobody will see again would be a success that is lost.
+  app.addHook('onRequest', async (request) => {
+    if (storage.lost && !READS.has(request.method)) throw new AppError('UNAVAILABLE');
+  });
+  // Answers of the API carry personal data: no cache on the way may keep them.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (reply.statusCode >= 500) request.log.error(line, 'request failed');
+    else if (reply.elapsedTime > config.slowRequestMs) request.log.warn(line, 'slow request');
+    else request.log.info(line, 'request');
+  });
   acceptEmptyJson(app);
   allowOrigins(app, config.corsOrigins);
   await app.register(helmet, {
@@ -95,7 +186,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   await app.register(rateLimit, { global: false });
   await serveOpenApi(app);
-  requireSchemas(app);
+  app.decorate('apiRoutes', requireSchemas(app));
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about
   // applications and role records through the functions handed in here, so that neither

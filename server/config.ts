@@ -3,6 +3,7 @@
  * frozen. A bad setting stops the start with a message that names it.
  */
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 export interface Config {
   env: 'development' | 'production' | 'test';
@@ -12,8 +13,9 @@ export interface Config {
   smsProvider: 'console' | 'webhook' | 'memory';
   smsWebhookUrl: string;
   smsWebhookToken: string;
-  /** SMS codes a day (CST) per phone and per client address. */
+  /** SMS codes a day (CST) per phone, per phone from one client address, and per client address. */
   smsDailyPerPhone: number;
+  smsDailyPerPhoneIp: number;
   smsDailyPerIp: number;
   /** Per-address request limits of the sign-in endpoints. */
   rateLimits: boolean;
@@ -33,13 +35,39 @@ export interface Config {
   /** Electricity prices in fen per kWh: peak 08:00-22:00 CST, valley the rest. */
   peakPriceFen: number;
   valleyPriceFen: number;
-  /** Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64. */
+  /**
+   * Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64.
+   * Empty until `withDataKey` (keys.ts) has read or made the key file.
+   */
   dataKey: string;
+  /** Where the key lives when DATA_KEY is not set: beside the SQLite database by default. */
+  dataKeyFile: string;
   logLevel: string;
+  /** Requests slower than this are logged at warn whatever the level. */
+  slowRequestMs: number;
   trustProxy: boolean;
+  /** A socket without activity for this long is closed (also idle half-open ones). */
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** Open connections at most, in all and per client address (0: no cap per address). */
+  maxConnections: number;
+  maxConnectionsPerIp: number;
+  maxRequestsPerSocket: number;
+  /** How often the database file at its path is compared with the one open. */
+  dbCheckIntervalMs: number;
 }
 
+/** A setting that stops the start; its message names the setting. */
 export class ConfigError extends Error {}
+
+/** The operator token is a password of the whole review: long enough that guessing it is hopeless. */
+export const OPS_TOKEN_MIN = 32;
+
+export const DEFAULT_DATABASE_URL = 'file:./data/app.sqlite';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -67,18 +95,15 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   return raw as T;
 }
 
-// Only for development and demo databases; production must set its own.
-const DEV_DATA_KEY = 'ZGV2ZWxvcG1lbnQta2V5LW5vdC1mb3ItcHJvZHVjdCE=';
-
 /** A key of exactly 32 bytes, as 64 hex digits or base64. */
-function isDataKey(value: string): boolean {
+export function isDataKey(value: string): boolean {
   if (/^[0-9a-f]{64}$/i.test(value)) return true;
   return /^[A-Za-z0-9+/_-]+={0,2}$/.test(value) && Buffer.from(value, 'base64').length === 32;
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Readonly<Config> {
   const mode = oneOf(env, 'NODE_ENV', ['development', 'production', 'test'] as const, 'development');
-  const databaseUrl = env.DATABASE_URL || 'file:./data/app.sqlite';
+  const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE_URL;
   if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl))
     throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
   const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'webhook', 'memory'] as const, mode === 'production' ? 'webhook' : 'console');
@@ -87,10 +112,21 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const smsWebhookUrl = env.SMS_WEBHOOK_URL ?? '';
   if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl))
     throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
-  const dataKey = env.DATA_KEY || (mode === 'production' ? '' : DEV_DATA_KEY);
-  if (!dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
-  if (!isDataKey(dataKey))
+  const dataKey = env.DATA_KEY ?? '';
+  if (dataKey && !isDataKey(dataKey))
     throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
+  const sqlitePath = databaseUrl.startsWith('file:') ? databaseUrl.slice('file:'.length) : '';
+  if (databaseUrl.startsWith('file:') && (!sqlitePath || sqlitePath.endsWith('/')))
+    throw new ConfigError(`DATABASE_URL must name a database file after file:, got "${databaseUrl}"`);
+  const dataKeyFile = env.DATA_KEY_FILE || (sqlitePath && sqlitePath !== ':memory:' ? join(dirname(sqlitePath), 'data.key') : '');
+  if (mode === 'production' && !dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
+  if (!dataKey && !dataKeyFile && !sqlitePath)
+    throw new ConfigError('DATA_KEY (or DATA_KEY_FILE) must be set with a PostgreSQL DATABASE_URL: every server on it needs the same key');
+  const opsToken = env.OPS_TOKEN ?? '';
+  if (opsToken && opsToken.length < OPS_TOKEN_MIN)
+    throw new ConfigError(`OPS_TOKEN must be at least ${OPS_TOKEN_MIN} characters (e.g. openssl rand -hex 32), got ${opsToken.length}`);
+  const trustProxy = flag(env, 'TRUST_PROXY', false);
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -99,12 +135,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsProvider,
     smsWebhookUrl,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
-    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 20, 1),
+    smsDailyPerPhoneIp: int(env, 'SMS_DAILY_PER_PHONE_IP', 5, 1),
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50, 1),
     rateLimits: flag(env, 'RATE_LIMITS', true),
     demo: flag(env, 'DEMO', mode !== 'production'),
     demoPassword: env.DEMO_PASSWORD || 'velumin123',
-    opsToken: env.OPS_TOKEN ?? '',
+    opsToken,
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
@@ -118,8 +155,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     peakPriceFen: int(env, 'PEAK_PRICE_FEN', 80, 1, 10000),
     valleyPriceFen: int(env, 'VALLEY_PRICE_FEN', 40, 1, 10000),
     dataKey,
-    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    dataKeyFile,
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, mode === 'test' ? 'silent' : mode === 'production' ? 'warn' : 'info'),
+    slowRequestMs: int(env, 'SLOW_REQUEST_MS', 500, 1),
+    trustProxy,
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 15_000, 1000, 600_000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000),
+    requestTimeoutMs,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, requestTimeoutMs),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4096, 16, 1_000_000),
+    // Behind a proxy every connection comes from the proxy's address: the proxy limits per address.
+    maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', trustProxy ? 0 : 256, 0, 1_000_000),
+    maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
+    dbCheckIntervalMs: int(env, 'DB_CHECK_INTERVAL_MS', 5000, 100, 3_600_000),
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

@@ -13,6 +13,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   sms: SmsProvider;
   gateway: DeviceGateway;
+  /** Set with the reason when the database file at its path is no longer the one open: writes are refused. */
+  storage: { lost: string | null };
 }
 
 /** The signed-in caller, set by the auth hook on every request that carries a valid token. */

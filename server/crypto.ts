@@ -3,7 +3,7 @@
  * DATA_KEY setting. A sealed text is "v1.<iv>.<tag>.<ciphertext>", each part base64url, so a
  * changed or truncated value fails to open instead of giving garbage.
  */
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
 
 const VERSION = 'v1';
 const keys = new Map<string, Buffer>();
@@ -20,6 +20,24 @@ function keyOf(setting: string): Buffer {
   if (!setting || key.length !== 32) throw new Error('DATA_KEY must be 32 bytes, as 64 hex digits or base64');
   keys.set(setting, key);
   return key;
+}
+
+/**
+ * A key of its own for one purpose (`sms-code`, `key-check`), derived from the data key, so
+ * that no value made for one purpose helps against another.
+ */
+export function derivedKey(keySetting: string, purpose: string): Buffer {
+  const name = `${purpose}\u0000${keySetting}`;
+  const cached = keys.get(name);
+  if (cached) return cached;
+  const key = Buffer.from(hkdfSync('sha256', keyOf(keySetting), Buffer.alloc(0), `heying:${purpose}`, 32));
+  keys.set(name, key);
+  return key;
+}
+
+/** What the database keeps to tell, at start, that it is opened with the key that sealed it. */
+export function keyCheckValue(keySetting: string): string {
+  return createHmac('sha256', derivedKey(keySetting, 'key-check')).update('heying data key').digest('hex');
 }
 
 export function sealText(keySetting: string, plain: string): string {

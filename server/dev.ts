@@ -4,12 +4,16 @@
  */
 import { createServer } from 'vite';
 import { build } from './app.js';
-import { configOrExit } from './config.js';
+import { ConfigError, configOrExit } from './config.js';
 import { seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 
-const config = configOrExit();
-const app = await build({ config, serveWeb: false });
+const app = await build({ config: configOrExit(), serveWeb: false }).catch((err: unknown) => {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`配置错误 (setting error): ${err.message}`);
+  process.exit(2);
+});
+const { config } = app.ctx;
 if (config.demo) await seedDemo(app.ctx);
 const jobs = await startJobs(app.ctx);
 const api = await app.listen({ port: config.port, host: config.host });

@@ -29,7 +29,8 @@ export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): P
   const running = new Set<Promise<unknown>>();
   const busy = new Set<string>();
   const fire = (job: Job) => {
-    if (busy.has(job.name)) return;
+    // Nothing is written to a database file that is no longer the one at its path.
+    if (busy.has(job.name) || ctx.storage.lost) return;
     busy.add(job.name);
     const p = job
       .run(ctx, ctx.clock.now())

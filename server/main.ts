@@ -1,12 +1,12 @@
 /** Starts the platform server with the settings of the environment. */
 import { build } from './app.js';
-import { configOrExit } from './config.js';
+import { ConfigError, configOrExit } from './config.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 
 async function main(): Promise<void> {
-  const config = configOrExit();
-  const app = await build({ config });
+  const app = await build({ config: configOrExit() });
+  const { config } = app.ctx;
   if (config.demo) {
     // Seeded once, into an empty database; listed at every start so they are easy to find.
     const accounts = (await seedDemo(app.ctx)) ?? (await demoAccounts(app.ctx));
@@ -16,7 +16,9 @@ async function main(): Promise<void> {
     }
   }
   const jobs = await startJobs(app.ctx);
-  const address = await app.listen({ port: config.port, host: config.host });
+  const address = await app.listen({ port: config.port, host: config.host }).catch((err: NodeJS.ErrnoException) => {
+    throw new ConfigError(`PORT, HOST: cannot listen on ${config.host}:${config.port} (${err.code ?? err.message})`);
+  });
   console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -28,4 +30,9 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// A start refused for a setting (a missing folder, a read-only file, another key) ends with its message, not a stack trace.
+main().catch((err: unknown) => {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`配置错误 (setting error): ${err.message}`);
+  process.exit(2);
+});

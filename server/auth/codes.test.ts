@@ -17,7 +17,7 @@ function sendCode(app: FastifyInstance, phone: unknown = PHONE, remoteAddress = 
 
 async function codeCheck(t: TestApp, code: string | undefined, phone = PHONE): Promise<string> {
   try {
-    await verifyCode(t.app.ctx.db, phone, code ?? '', t.clock.now());
+    await verifyCode(t.app.ctx, phone, code ?? '', t.clock.now());
     return 'ok';
   } catch (err) {
     return (err as Error).message;
@@ -200,7 +200,7 @@ describe('SMS providers', () => {
     const { phone, code } = received[0]!.body as { phone: string; code: string };
     expect(phone).toBe(PHONE);
     expect(code).toMatch(/^\d{6}$/);
-    await expect(verifyCode(app.ctx.db, PHONE, code, app.ctx.clock.now())).resolves.toBeUndefined();
+    await expect(verifyCode(app.ctx, PHONE, code, app.ctx.clock.now())).resolves.toBeUndefined();
   });
 
   it.each([
@@ -213,7 +213,7 @@ describe('SMS providers', () => {
     expect(res.statusCode).toBe(503);
     expect(res.json()).toMatchObject({ code: 503, msg: '短信发送失败，请稍后重试' });
     const code = (received[0]!.body as { code: string }).code;
-    await expect(verifyCode(app.ctx.db, PHONE, code, app.ctx.clock.now())).rejects.toThrow('请先获取验证码');
+    await expect(verifyCode(app.ctx, PHONE, code, app.ctx.clock.now())).rejects.toThrow('请先获取验证码');
     // A send that failed does not hold the user back a minute.
     answer = () => 200;
     expect((await sendCode(app)).statusCode).toBe(200);

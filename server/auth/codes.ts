@@ -1,14 +1,18 @@
 /**
- * SMS verification codes: one request per phone a minute, daily caps per phone and per
- * client address, a code valid for 5 minutes, 5 tries, used once. Only a salted HMAC of
- * each code is stored. Sign-in, password reset and the partner applications share them.
+ * SMS verification codes: one request per phone a minute, daily caps per phone from one client
+ * address, per phone and per address (the phone's cap is the highest, so that one address cannot
+ * use up a phone's codes for the day), a code valid for 5 minutes, 5 tries, used once. Only an
+ * HMAC of each code is stored, keyed with a secret derived from the data key and salted per
+ * code, so that a copy of the database alone does not give the live codes away.
+ * Sign-in, password reset and the partner applications share them.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDayStart } from '../clock.js';
-import { maskPhone } from './phones.js';
+import { derivedKey } from '../crypto.js';
+import { addressKey, maskPhone } from './phones.js';
 
 export const CODE_TEXTS = {
   sent: '验证码已发送',
@@ -26,23 +30,25 @@ export const CODE_TTL_MS = 5 * MINUTE;
 export const RESEND_INTERVAL_MS = MINUTE;
 export const MAX_TRIES = 5;
 
-function codeHash(salt: string, code: string): string {
-  return createHmac('sha256', salt).update(code).digest('hex');
+function codeHash(dataKey: string, salt: string, code: string): string {
+  return createHmac('sha256', derivedKey(dataKey, 'sms-code')).update(`${salt}:${code}`).digest('hex');
 }
 
-async function countSince(db: DB, column: 'phone' | 'client_ip', value: string, since: number): Promise<number> {
-  const row = await db
+async function countSince(db: DB, where: { phone?: string; client_ip?: string }, since: number): Promise<number> {
+  let query = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where(column, '=', value)
-    .where('created_at', '>=', since)
-    .executeTakeFirst();
+    .where('created_at', '>=', since);
+  if (where.phone !== undefined) query = query.where('phone', '=', where.phone);
+  if (where.client_ip !== undefined) query = query.where('client_ip', '=', where.client_ip);
+  const row = await query.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
 /** Checks the limits, stores a fresh code and sends it; a code the provider failed to send is dropped. */
-export async function sendCode(ctx: AppContext, phone: string, clientIp: string): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, clientAddress: string): Promise<void> {
   const { db, clock, config, sms, log } = ctx;
+  const clientIp = addressKey(clientAddress);
   const now = clock.now();
   const last = await db
     .selectFrom('sms_codes')
@@ -55,8 +61,12 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
     throw new AppError('TOO_MANY', CODE_TEXTS.tooSoon, { retryAfter: Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000) });
   }
   const dayStart = cstDayStart(now);
-  if ((await countSince(db, 'phone', phone, dayStart)) >= config.smsDailyPerPhone) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
-  if ((await countSince(db, 'client_ip', clientIp, dayStart)) >= config.smsDailyPerIp) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
+  const caps: [{ phone?: string; client_ip?: string }, number][] = [
+    [{ phone, client_ip: clientIp }, config.smsDailyPerPhoneIp],
+    [{ phone }, config.smsDailyPerPhone],
+    [{ client_ip: clientIp }, config.smsDailyPerIp],
+  ];
+  for (const [where, cap] of caps) if ((await countSince(db, where, dayStart)) >= cap) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -64,7 +74,7 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
     .insertInto('sms_codes')
     .values({
       phone,
-      code_hash: codeHash(salt, code),
+      code_hash: codeHash(config.dataKey, salt, code),
       code_salt: salt,
       client_ip: clientIp,
       created_at: now,
@@ -88,7 +98,8 @@ export async function sendCode(ctx: AppContext, phone: string, clientIp: string)
  * Accepts the phone's newest code once, or refuses with the reason. A try is taken from the
  * code before it is compared, so parallel guesses cannot exceed the limit.
  */
-export async function verifyCode(db: DB, phone: string, code: string, now: number): Promise<void> {
+export async function verifyCode(ctx: Pick<AppContext, 'db' | 'config'>, phone: string, code: string, now: number): Promise<void> {
+  const { db, config } = ctx;
   const entered = code.trim();
   const latest = await db
     .selectFrom('sms_codes')
@@ -114,7 +125,7 @@ export async function verifyCode(db: DB, phone: string, code: string, now: numbe
   if (Number(taken.numUpdatedRows) !== 1) throw new AppError('BAD_REQUEST', CODE_TEXTS.exhausted);
 
   const expected = Buffer.from(latest.code_hash, 'hex');
-  const given = Buffer.from(codeHash(latest.code_salt, entered), 'hex');
+  const given = Buffer.from(codeHash(config.dataKey, latest.code_salt, entered), 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     throw new AppError('BAD_REQUEST', latest.attempts + 1 >= MAX_TRIES ? CODE_TEXTS.exhausted : CODE_TEXTS.wrong);
   }

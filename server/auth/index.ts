@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { AppError } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
-import { NoQuery, noData, nullable, perMinute, reply, type Routes } from '../http/routes.js';
+import { NoQuery, noData, nullable, perMinute, reply, Text, type Routes } from '../http/routes.js';
 import type { AccountLinks } from './links.js';
 import type { SessionUser } from '../context.js';
 import type { UserType } from './tables.js';
@@ -55,15 +55,14 @@ export function caller(request: FastifyRequest): SessionUser {
   return request.user;
 }
 
-const text = (max: number) => Type.String({ maxLength: max });
-const PASSWORD = text(128);
+const PASSWORD = Text(128);
 
-const SendCodeBody = Type.Object({ phone: text(20) });
-const LoginBody = Type.Object({ phone: text(20), password: PASSWORD });
-const CodeLoginBody = Type.Object({ phone: text(20), verify_code: text(10) });
-const ResetBody = Type.Object({ phone: text(20), verify_code: text(10), new_password: PASSWORD });
+const SendCodeBody = Type.Object({ phone: Text(20) });
+const LoginBody = Type.Object({ phone: Text(20), password: PASSWORD });
+const CodeLoginBody = Type.Object({ phone: Text(20), verify_code: Text(10) });
+const ResetBody = Type.Object({ phone: Text(20), verify_code: Text(10), new_password: PASSWORD });
 const ChangeBody = Type.Object({ old_password: PASSWORD, new_password: PASSWORD, new_password_confirmation: PASSWORD });
-const MeBody = Type.Object({ name: Type.Optional(text(50)), email: Type.Optional(text(100)), address: Type.Optional(text(200)) });
+const MeBody = Type.Object({ name: Type.Optional(Text(50)), email: Type.Optional(Text(100)), address: Type.Optional(Text(200)) });
 
 const UserTypeSchema = Type.Union([Type.Literal('customer'), Type.Literal('salesperson'), Type.Literal('dealer')]);
 const LoginData = Type.Object({
@@ -101,15 +100,15 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
   const limit = (max: number) => perMinute(app.ctx.config, max);
 
   app.post('/login', { schema: { body: LoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
-    ok(await loginByPassword(request.server.ctx, links, request.body), '登录成功'),
+    ok(await loginByPassword(request.server.ctx, links, request.body, request.ip), '登录成功'),
   );
 
   app.post('/login-by-code', { schema: { body: CodeLoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
-    ok(await loginByCode(request.server.ctx, links, request.body), '登录成功'),
+    ok(await loginByCode(request.server.ctx, links, request.body, request.ip), '登录成功'),
   );
 
   app.post('/reset-password-by-code', { schema: { body: ResetBody, response: noData }, config: limit(10) }, async (request) => {
-    await resetPasswordByCode(request.server.ctx, request.body);
+    await resetPasswordByCode(request.server.ctx, request.body, request.ip);
     return ok(null, '密码重置成功');
   });
 
@@ -117,7 +116,7 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
     '/change-password',
     { onRequest: authenticate, schema: { body: ChangeBody, response: noData }, config: limit(10) },
     async (request) => {
-      await changePassword(request.server.ctx, caller(request), request.body);
+      await changePassword(request.server.ctx, caller(request), request.body, request.ip);
       return ok(null, '密码修改成功');
     },
   );

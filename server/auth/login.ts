@@ -6,7 +6,7 @@ import { AppError } from '../http/errors.js';
 import { cstDateTime } from '../clock.js';
 import type { AccountLinks } from './links.js';
 import { verifyCode } from './codes.js';
-import { checkLockout, clearFailures, LOCK_TEXT, recordFailure } from './lockout.js';
+import { checkLockout, clearFailures, lockText, recordFailure } from './lockout.js';
 import { hashPassword, normalizePassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
 import { createSession, revokeAllSessions } from './sessions.js';
@@ -81,21 +81,22 @@ export async function loginByPassword(
   ctx: AppContext,
   links: AccountLinks,
   input: { phone: string; password: string },
+  clientIp: string,
 ): Promise<LoginResult> {
   const { db, clock } = ctx;
   const phone = checkedPhone(input.phone);
   const password = normalizePassword(input.password);
   if (!password) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.passwordMissing);
-  await checkLockout(db, phone, clock.now());
+  await checkLockout(db, phone, clientIp, clock.now());
   const user = await findUserByPhone(db, phone);
   const hash = user?.password_hash ?? (await dummyHash(ctx));
   const matches = (await verifyPassword(hash, password)) && !!user?.password_hash;
   if (!user || !matches) {
-    const locked = await recordFailure(db, phone, clock.now());
-    throw locked ? new AppError('TOO_MANY', LOCK_TEXT) : new AppError('LOGIN_REFUSED');
+    const locked = await recordFailure(db, phone, clientIp, clock.now());
+    throw locked ? new AppError('TOO_MANY', lockText(locked)) : new AppError('LOGIN_REFUSED');
   }
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
-  await clearFailures(db, phone);
+  await clearFailures(db, phone, clientIp);
   return openSession(ctx, links, user);
 }
 
@@ -104,15 +105,16 @@ export async function loginByCode(
   ctx: AppContext,
   links: AccountLinks,
   input: { phone: string; verify_code: string },
+  clientIp: string,
 ): Promise<LoginResult> {
   const { db, clock } = ctx;
   const phone = checkedPhone(input.phone);
-  await verifyCode(db, phone, input.verify_code, clock.now());
+  await verifyCode(ctx, phone, input.verify_code, clock.now());
   const user = await findUserByPhone(db, phone);
   if (!user) throw new AppError('NOT_FOUND', LOGIN_TEXTS.unknownPhone);
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
-  // The owner of the phone has shown himself: wrong passwords before do not count against him.
-  await clearFailures(db, phone);
+  // The owner of the phone has shown himself: a lock of its password sign-in does not stop him.
+  await clearFailures(db, phone, clientIp);
   return openSession(ctx, links, user);
 }
 
@@ -133,18 +135,19 @@ async function replacePassword(db: DB, userId: number, passwordHash: string, now
 export async function resetPasswordByCode(
   ctx: AppContext,
   input: { phone: string; verify_code: string; new_password: string },
+  clientIp: string,
 ): Promise<void> {
   const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
   // Checked before the code, so that a too short password does not use the code up.
   const password = checkedNewPassword(input.new_password);
-  await verifyCode(db, phone, input.verify_code, clock.now());
+  await verifyCode(ctx, phone, input.verify_code, clock.now());
   const user = await findUserByPhone(db, phone);
   if (!user) throw new AppError('NOT_FOUND', LOGIN_TEXTS.unknownPhone);
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   const hash = await hashPassword(config, password);
   await replacePassword(db, user.id, hash, clock.now());
-  await clearFailures(db, phone);
+  await clearFailures(db, phone, clientIp);
 }
 
 /**
@@ -155,6 +158,7 @@ export async function changePassword(
   ctx: AppContext,
   user: { id: number; phone: string },
   input: { old_password: string; new_password: string; new_password_confirmation: string },
+  clientIp: string,
 ): Promise<void> {
   const { db, clock, config } = ctx;
   const old = normalizePassword(input.old_password);
@@ -162,13 +166,13 @@ export async function changePassword(
   const password = checkedNewPassword(input.new_password);
   if (normalizePassword(input.new_password_confirmation) !== password) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.mismatch);
   if (password === old) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.same);
-  await checkLockout(db, user.phone, clock.now());
+  await checkLockout(db, user.phone, clientIp, clock.now());
   const row = await findUserById(db, user.id);
   if (!(await verifyPassword(row?.password_hash ?? null, old))) {
-    const locked = await recordFailure(db, user.phone, clock.now());
-    throw locked ? new AppError('TOO_MANY', LOCK_TEXT) : new AppError('BAD_REQUEST', LOGIN_TEXTS.oldWrong);
+    const locked = await recordFailure(db, user.phone, clientIp, clock.now());
+    throw locked ? new AppError('TOO_MANY', lockText(locked)) : new AppError('BAD_REQUEST', LOGIN_TEXTS.oldWrong);
   }
   const hash = await hashPassword(config, password);
   await replacePassword(db, user.id, hash, clock.now());
-  await clearFailures(db, user.phone);
+  await clearFailures(db, user.phone, clientIp);
 }

@@ -69,4 +69,19 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '102_login_throttles': {
+    async up(db: Kysely<unknown>) {
+      // Wrong passwords counted per phone and address, so that one address cannot lock a phone for all.
+      await db.schema
+        .createTable('login_throttles')
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('client_ip', 'varchar(64)', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_failed_at', BIG, (c) => c.notNull())
+        .addColumn('last_failed_at', BIG, (c) => c.notNull())
+        .addColumn('locked_until', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_throttles_pk', ['phone', 'client_ip'])
+        .execute();
+    },
+  },
 };

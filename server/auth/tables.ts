@@ -42,6 +42,7 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
+/** Wrong passwords per phone from all addresses: the lock for everyone (lockout.ts). */
 export interface LoginFailuresTable {
   phone: string;
   failures: number;
@@ -50,9 +51,20 @@ export interface LoginFailuresTable {
   locked_until: number;
 }
 
+/** Wrong passwords per phone and client address: the pause and lock of that address only. */
+export interface LoginThrottlesTable {
+  phone: string;
+  client_ip: string;
+  failures: number;
+  first_failed_at: number;
+  last_failed_at: number;
+  locked_until: number;
+}
+
 export interface AuthTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  login_throttles: LoginThrottlesTable;
 }

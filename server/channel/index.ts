@@ -28,6 +28,7 @@ export {
   findDealerAccount,
   findSalesperson,
   customerIdsOfSalesperson,
+  anySealedValue,
   roleDetails,
   type CustomerRow,
   type NewCustomer,

@@ -70,6 +70,19 @@ export function findSalesperson(db: DB, userId: number) {
   return db.selectFrom('salespersons').select(['name', 'dealer_id', 'bank_card_enc']).where('user_id', '=', userId).executeTakeFirst();
 }
 
+/** One sealed personal number the channel holds, if any: the start-up check opens it with the key. */
+export async function anySealedValue(db: DB): Promise<string | undefined> {
+  const salesperson = await db
+    .selectFrom('salespersons')
+    .select(['id_card_enc', 'bank_card_enc'])
+    .where((eb) => eb.or([eb('id_card_enc', 'is not', null), eb('bank_card_enc', 'is not', null)]))
+    .limit(1)
+    .executeTakeFirst();
+  if (salesperson) return salesperson.id_card_enc ?? salesperson.bank_card_enc ?? undefined;
+  const dealer = await db.selectFrom('dealers').select('id_card_enc').where('id_card_enc', 'is not', null).limit(1).executeTakeFirst();
+  return dealer?.id_card_enc ?? undefined;
+}
+
 /** Ids of the customers a salesperson serves. */
 export async function customerIdsOfSalesperson(db: DB, salespersonId: number): Promise<number[]> {
   const rows = await db.selectFrom('customers').select('user_id').where('salesperson_id', '=', salespersonId).execute();

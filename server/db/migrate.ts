@@ -1,18 +1,19 @@
 /**
  * Migrations of every domain, applied in name order. Names carry a number range per domain
- * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx) so that tables come
+ * (the database's own 0xx, auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx) so that tables come
  * before the tables that refer to them. Domains grow their own ranges independently, so a
  * database made before a lower-numbered migration was added still takes it.
  */
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { DB } from './index.js';
+import { migrations as own } from './migrations.js';
 import { migrations as auth } from '../auth/migrations.js';
 import { migrations as channel } from '../channel/migrations.js';
 import { migrations as registration } from '../registration/migrations.js';
 import { migrations as devices } from '../devices/migrations.js';
 import { migrations as billing } from '../billing/migrations.js';
 
-const all: Record<string, Migration> = { ...auth, ...channel, ...registration, ...devices, ...billing };
+const all: Record<string, Migration> = { ...own, ...auth, ...channel, ...registration, ...devices, ...billing };
 
 const provider: MigrationProvider = { getMigrations: async () => all };
 

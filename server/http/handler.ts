@@ -1,9 +1,86 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ERRORS } from './errors.js';
 import { refusal } from './envelope.js';
 
+/** Refusals of the HTTP layer itself (before or around any route), by status, in the users' language. */
+export const HTTP_TEXTS: Record<number, string> = {
+  400: ERRORS.BAD_REQUEST.msg,
+  404: '接口不存在',
+  405: '不支持该请求方法',
+  406: '不支持的响应格式',
+  408: '请求超时，请重试',
+  411: '请求缺少内容长度',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '不支持的请求内容类型',
+  431: '请求头过大',
+  503: ERRORS.UNAVAILABLE.msg,
+};
+
+/** The envelope code of a refused status: the catalogue's where one exists, else the status itself. */
+function codeOf(status: number): number {
+  if (status === 400) return ERRORS.BAD_REQUEST.code;
+  if (status === 404) return ERRORS.NOT_FOUND.code;
+  if (status === 429) return ERRORS.TOO_MANY.code;
+  return status;
+}
+
+/** An HTTP-layer refusal as the envelope. */
+export function httpRefusal(status: number) {
+  return refusal(codeOf(status), HTTP_TEXTS[status] ?? (status === 429 ? ERRORS.TOO_MANY.msg : ERRORS.BAD_REQUEST.msg));
+}
+
+// SQLite's answers when the file or its disk cannot take writes: the service is not there, not the request wrong.
+const STORAGE_FAILURES = /^SQLITE_(READONLY|IOERR|FULL|CANTOPEN|CORRUPT|NOTADB)/;
+
+/** A database failure of the disk rather than of the query. */
+export function isStorageFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && STORAGE_FAILURES.test(code);
+}
+
+/**
+ * What Node's HTTP parser refuses before Fastify sees a request (header too large, bad request
+ * line, timeouts), written by hand as the envelope: there is no reply object yet.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : err.code === 'HPE_INVALID_METHOD'
+          ? 405
+          : 400;
+  this.log.info({ code: err.code, status }, 'request refused by the HTTP parser');
+  if (socket.writable) {
+    const body = JSON.stringify(httpRefusal(status));
+    socket.write(
+      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : status === 405 ? 'Method Not Allowed' : 'Bad Request'}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+/** Fastify's own refusals before routing (a URL that does not decode, an over-long parameter). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.status(status).header('Cache-Control', 'no-store').send(httpRefusal(status));
+}
+
 const FIELD_NAMES: Record<string, string> = {
   phone: '手机号',
+  name: '名称',
+  address: '地址',
+  company_name: '公司名称',
+  legal_person: '法人',
+  id_card: '身份证号',
+  bank_card_no: '银行卡号',
+  reason: '原因',
   password: '密码',
   verify_code: '验证码',
   new_password: '新密码',
@@ -29,15 +106,19 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(error.status).send(refusal(error.code, error.message));
     }
     if (error.validation) return reply.status(400).send(refusal(ERRORS.BAD_REQUEST.code, validationText(error)));
+    if (isStorageFailure(error)) {
+      request.log.fatal({ err: error }, 'the database cannot be written: writes are refused');
+      return reply.status(503).send(refusal(ERRORS.UNAVAILABLE.code, ERRORS.UNAVAILABLE.msg));
+    }
     const status = error.statusCode ?? 500;
-    if (status === 429) return reply.status(429).send(refusal(ERRORS.TOO_MANY.code, ERRORS.TOO_MANY.msg));
-    if (status >= 400 && status < 500) return reply.status(status).send(refusal(ERRORS.BAD_REQUEST.code, ERRORS.BAD_REQUEST.msg));
+    if (status >= 400 && status < 500) return reply.status(status).send(httpRefusal(status));
+    if (status === 503) return reply.status(503).send(httpRefusal(503));
     request.log.error({ err: error }, 'unexpected failure');
     return reply.status(500).send(refusal(ERRORS.INTERNAL.code, ERRORS.INTERNAL.msg));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.status(404).send(refusal(ERRORS.NOT_FOUND.code, '接口不存在'));
-    return reply.status(404).type('text/plain; charset=utf-8').send('404 页面不存在');
+    if (request.url.startsWith('/api/')) return reply.status(404).send(httpRefusal(404));
+    return reply.status(404).send(refusal(ERRORS.NOT_FOUND.code, '页面不存在'));
   });
 }
 

@@ -3,10 +3,57 @@
  * domain's prefix, and on every route a request schema and `reply(...)`, the envelope schema
  * around the route's data. The response schema also keeps unlisted fields out of answers.
  */
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
+import type { FastifyContextConfig, FastifyInstance, FastifySchema } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type TSchema, Type } from '@sinclair/typebox';
+import { type StringOptions, type TSchema, Type } from '@sinclair/typebox';
+import { Ajv, type Options as AjvOptions } from 'ajv';
+import addFormats from 'ajv-formats';
 import type { Config } from '../config.js';
+
+/**
+ * Characters no name, address or password of ours holds: C0 and C1 controls, DEL, the bidi
+ * overrides, embeddings, isolates and marks (which turn how a text reads on screen), and lone
+ * surrogates (not text at all). A valid pair (an emoji) passes. `lines` lets newline and tab in.
+ */
+const REFUSED =
+  '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069\\uD800-\\uDFFF';
+const SINGLE_LINE = `^[^\\u0009\\u000A\\u000D${REFUSED}]*$`;
+const MULTI_LINE = `^[^${REFUSED}]*$`;
+
+/** The text field every request schema uses: at most `max` characters, none of the refused ones. */
+export function Text(max: number, options: StringOptions & { lines?: boolean } = {}) {
+  const { lines, ...rest } = options;
+  return Type.String({ maxLength: max, pattern: lines ? MULTI_LINE : SINGLE_LINE, ...rest });
+}
+
+/** A row id in a path or body: a whole number from 1. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+/**
+ * Bodies are JSON and are taken as typed: a number is no text and a text no number. Query
+ * strings and path parameters are text by nature, so there numbers and booleans are coerced.
+ */
+const AJV_BASE: AjvOptions = { removeAdditional: false, useDefaults: true, allErrors: false, strict: false };
+
+function ajv(options: AjvOptions): Ajv {
+  const instance = new Ajv({ ...AJV_BASE, ...options });
+  addFormats.default(instance);
+  return instance;
+}
+
+/** Installs the two validators: strict for bodies, coercing for the parts of a URL and headers. */
+export function installValidators(app: FastifyInstance): void {
+  const body = ajv({ coerceTypes: false });
+  const url = ajv({ coerceTypes: 'array' });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? body : url).compile(schema));
+}
+
+/** A route of the API as registered: what the fuzz and authorization tests walk. */
+export interface ApiRoute {
+  method: string;
+  url: string;
+  schema: FastifySchema;
+}
 
 /** A domain's route plugin; `Options` are what the composition root hands it. */
 export type Routes<Options extends Record<string, unknown> = Record<never, never>> = FastifyPluginAsyncTypebox<Options>;
@@ -44,11 +91,14 @@ export function perMinute(config: Pick<Config, 'rateLimits'>, max: number): Fast
  * Refuses, at start, an API route registered without a request schema (body, query or path
  * parameters) or without a response schema, so that no route slips past the rule.
  */
-export function requireSchemas(app: FastifyInstance): void {
+export function requireSchemas(app: FastifyInstance): ApiRoute[] {
+  const table: ApiRoute[] = [];
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/') || route.schema?.hide) return;
     const schema = route.schema ?? {};
     const request = schema.body ?? schema.querystring ?? schema.params;
     if (!request || !schema.response) throw new Error(`${String(route.method)} ${route.url} needs a request and a response schema`);
+    for (const method of [route.method].flat()) if (method !== 'HEAD') table.push({ method, url: route.url, schema });
   });
+  return table;
 }

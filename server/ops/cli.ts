@@ -11,9 +11,9 @@ import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { configOrExit } from '../config.js';
-import { openDatabase, type DB } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
+import { ConfigError, configOrExit } from '../config.js';
+import type { DB } from '../db/index.js';
+import { openStorage, type StorageLog } from '../storage.js';
 import { AppError } from '../http/errors.js';
 import { findUserByPhone } from '../auth/index.js';
 import {
@@ -33,6 +33,11 @@ const USAGE = `用法 (usage):
 Database: DATABASE_URL (default file:./data/app.sqlite).`;
 
 class UsageError extends Error {}
+
+const consoleLog: StorageLog = {
+  info: (obj, msg) => console.log(msg, obj),
+  warn: (obj, msg) => console.warn(msg, obj),
+};
 
 const TYPE = { dealer: '经销商', salesperson: '业务员' } as const;
 const STATUS = { pending: '审核中', approved: '已通过', rejected: '已驳回' } as const;
@@ -103,11 +108,17 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return argv.length ? 0 : 2;
   }
-  const config = configOrExit();
-  const db = openDatabase(config.databaseUrl);
+  // The same checks and key as the server: the tool never makes a second key or seals with another.
+  let opened: Awaited<ReturnType<typeof openStorage>>;
   try {
-    // Creates or updates the tables when the tool is run before the server ever was.
-    await migrate(db);
+    opened = await openStorage(configOrExit(), consoleLog);
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(`配置错误 (setting error): ${err.message}`);
+    return 2;
+  }
+  const { db, config } = opened;
+  try {
     for (const line of await runCommand(db, config.dataKey, argv, Date.now)) console.log(line);
     return 0;
   } catch (err) {

@@ -7,14 +7,44 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, refusal } from '../http/envelope.js';
-import { nullable, reply, type Routes } from '../http/routes.js';
+import { Id, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { bearerToken } from '../auth/index.js';
 import { approveApplication, listApplications, rejectApplication } from '../registration/index.js';
 
 export const OPS_TEXTS = {
   disabled: '运维接口未启用：请设置 OPS_TOKEN',
   badToken: '运维口令缺失或错误（Authorization: Bearer <OPS_TOKEN>）',
+  throttled: '运维口令错误次数过多，请稍后再试',
 } as const;
+
+/** Wrong operator tokens an address may send a minute; then it is refused until the minute is over. */
+export const OPS_FAILURES_PER_MINUTE = 10;
+
+/**
+ * Wrong tokens per client address in the current minute. Kept in memory: it slows a guesser,
+ * whom the token's length defeats anyway, and every refusal is logged for the operator to see.
+ */
+function failureCounter() {
+  let windowStart = 0;
+  const counts = new Map<string, number>();
+  const roll = (now: number) => {
+    if (now - windowStart < 60_000) return;
+    windowStart = now;
+    counts.clear();
+  };
+  return {
+    blocked(ip: string, now: number): number {
+      roll(now);
+      return (counts.get(ip) ?? 0) >= OPS_FAILURES_PER_MINUTE ? Math.ceil((windowStart + 60_000 - now) / 1000) : 0;
+    },
+    fail(ip: string, now: number): number {
+      roll(now);
+      const n = (counts.get(ip) ?? 0) + 1;
+      counts.set(ip, n);
+      return n;
+    },
+  };
+}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -24,15 +54,25 @@ export function tokenMatches(given: string | undefined, expected: string): boole
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-async function opsGate(request: FastifyRequest, answer: FastifyReply): Promise<void> {
-  const expected = request.server.ctx.config.opsToken;
-  if (!expected) return answer.status(403).send(refusal(4030, OPS_TEXTS.disabled));
-  if (!tokenMatches(bearerToken(request.headers.authorization), expected))
-    return answer.status(401).send(refusal(4010, OPS_TEXTS.badToken));
+function opsGate(failures: ReturnType<typeof failureCounter>) {
+  return async (request: FastifyRequest, answer: FastifyReply): Promise<void> => {
+    const expected = request.server.ctx.config.opsToken;
+    if (!expected) return answer.status(403).send(refusal(4030, OPS_TEXTS.disabled));
+    const now = Date.now();
+    const wait = failures.blocked(request.ip, now);
+    if (wait) return answer.status(429).header('Retry-After', String(wait)).send(refusal(429, OPS_TEXTS.throttled));
+    if (!tokenMatches(bearerToken(request.headers.authorization), expected)) {
+      const count = failures.fail(request.ip, now);
+      const line = { ip: request.ip, method: request.method, url: request.url, failuresThisMinute: count };
+      if (count >= OPS_FAILURES_PER_MINUTE) request.log.error(line, 'operator API: too many wrong tokens, address refused for the minute');
+      else request.log.warn(line, 'operator API: wrong or missing token');
+      return answer.status(401).send(refusal(4010, OPS_TEXTS.badToken));
+    }
+  };
 }
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const Reviewer = Type.Optional(Type.String({ maxLength: 100 }));
+const IdParams = Type.Object({ id: Id });
+const Reviewer = Type.Optional(Text(100));
 const reviewerOf = (given: string | undefined) => given?.trim() || 'ops-api';
 
 const AuditStatusSchema = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]);
@@ -55,7 +95,7 @@ const ApplicationData = Type.Object({
 });
 
 const opsApi: Routes = async (app) => {
-  app.addHook('onRequest', opsGate);
+  app.addHook('onRequest', opsGate(failureCounter()));
 
   app.get(
     '/applications',
@@ -75,9 +115,9 @@ const opsApi: Routes = async (app) => {
     '/applications/:id/approve',
     {
       schema: {
-        params: Id,
+        params: IdParams,
         // An approval needs no body: operators' scripts may POST nothing, or an empty JSON body.
-        body: Type.Object({ dealer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])), reviewer: Reviewer }),
+        body: Type.Object({ dealer_id: Type.Optional(nullable(Id)), reviewer: Reviewer }),
         response: reply(ApplicationData),
       },
       preValidation: async (request) => {
@@ -104,8 +144,8 @@ const opsApi: Routes = async (app) => {
     '/applications/:id/reject',
     {
       schema: {
-        params: Id,
-        body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }), reviewer: Reviewer }),
+        params: IdParams,
+        body: Type.Object({ reason: Text(500, { minLength: 1, lines: true }), reviewer: Reviewer }),
         response: reply(ApplicationData),
       },
     },

@@ -169,7 +169,7 @@ export async function openApplication(
 export async function applyAsPartner(ctx: AppContext, input: Application): Promise<{ applicationId: number; userId: number }> {
   const { db, clock, config } = ctx;
   const { phone, password, code, details } = checked(input);
-  await verifyCode(db, phone, code, clock.now());
+  await verifyCode(ctx, phone, code, clock.now());
   // Hashing is slow; do it before the transaction so the database is not held meanwhile.
   const passwordHash = await hashPassword(config, password);
   return openApplication(db, { phone, passwordHash, details, dataKey: config.dataKey }, clock.now());

@@ -5,7 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import type { DB } from '../db/index.js';
 import { ok } from '../http/envelope.js';
-import { NoQuery, noData, nullable, perMinute, reply, type Routes } from '../http/routes.js';
+import { NoQuery, noData, nullable, perMinute, reply, Text, type Routes } from '../http/routes.js';
 import { authenticate, caller } from '../auth/index.js';
 import { latestApplication } from './applications.js';
 import { applicationStatus, applyAsPartner } from './apply.js';
@@ -16,20 +16,19 @@ export { applicationStatus, applyAsPartner, openApplication, type Details as App
 export { listApplications, approveApplication, rejectApplication, resolveApplication, type ApplicationView } from './review.js';
 export type { AuditStatus } from './tables.js';
 
-const text = (max: number) => Type.String({ maxLength: max });
-const optional = (max: number) => Type.Optional(text(max));
-const common = { phone: text(20), password: text(64), verify_code: text(10), id_card: text(30) };
+const optional = (max: number) => Type.Optional(Text(max));
+const common = { phone: Text(20), password: Text(64), verify_code: Text(10), id_card: Text(30) };
 
 const DealerBody = Type.Object({
   ...common,
-  company_name: text(100),
-  legal_person: text(50),
+  company_name: Text(100),
+  legal_person: Text(50),
   license_no: optional(50),
   address: optional(200),
 });
 const SalespersonBody = Type.Object({
   ...common,
-  name: text(50),
+  name: Text(50),
   payee_name: optional(50),
   bank_card_no: optional(30),
   bank_name: optional(100),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../test/app.js';
+import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
 import { createSession, hashPassword, insertUser } from '../auth/index.js';
 import { openText } from '../crypto.js';
 import { partnerApplication } from '../test/fixtures.js';
@@ -14,7 +14,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const OPS = { authorization: 'Bearer test-ops-token' };
+const OPS = { authorization: `Bearer ${TEST_OPS_TOKEN}` };
 
 async function codeFor(phone: string): Promise<string> {
   // One code per phone a minute: move on so that each test may ask again.
@@ -261,7 +261,7 @@ describe('the sign-in of an applicant', () => {
 describe('the operator API /api/ops', () => {
   it.each([
     ['no token', {}],
-    ['a wrong token', { authorization: 'Bearer test-ops-token-x' }],
+    ['a wrong token', { authorization: `Bearer ${TEST_OPS_TOKEN}x` }],
   ])('refuses %s with 401 and a code of its own', async (_case, headers) => {
     for (const [method, url, payload] of [
       ['GET', '/applications'],

@@ -40,9 +40,21 @@ async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> 
   };
 }
 
+/** The operator token of test servers (as long as the setting demands). */
+export const TEST_OPS_TOKEN = 'test-ops-token-0123456789abcdef0123';
+/** A data key of this test run only. */
+export const TEST_DATA_KEY = randomBytes(32).toString('hex');
+
 export function testConfig(overrides: Partial<Config> = {}): Readonly<Config> {
   return loadConfig(
-    { NODE_ENV: 'test', DATABASE_URL: 'file::memory:', SMS_PROVIDER: 'memory', DEMO: '0', OPS_TOKEN: 'test-ops-token' },
+    {
+      NODE_ENV: 'test',
+      DATABASE_URL: 'file::memory:',
+      SMS_PROVIDER: 'memory',
+      DEMO: '0',
+      OPS_TOKEN: TEST_OPS_TOKEN,
+      DATA_KEY: TEST_DATA_KEY,
+    },
     { argonMemoryKiB: 1024, argonTimeCost: 1, ...overrides },
   );
 }
