@@ -1,7 +1,7 @@
 /** Builds the platform server: API, client pages and error handling, over one context. */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -109,7 +109,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: options.config.maxRequestsPerSocket,
     http: { headersTimeout: options.config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // One line per request at info (off at the production default warn); slow ones and failures below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -196,6 +196,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(customerRoutes);
   await app.register(channelRoutes, { auditStatusOf: latestAuditStatus });
   await app.register(opsRoutes);
-  if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
+  if (options.serveWeb ?? true) await serveClient(app, config.webRoot, { devPages: config.env !== 'production' });
   return app;
 }

@@ -26,6 +26,8 @@ beforeAll(async () => {
   twin(join(root, 'login.html'), '<!doctype html><title>登录 - 禾萤</title>'.padEnd(400, ' '));
   twin(join(root, 'dealer/home.html'), '<!doctype html><title>dealer</title>'.padEnd(400, ' '));
   twin(join(root, 'assets/login-abc123.js'), 'console.log(1);'.padEnd(400, ' '));
+  mkdirSync(join(root, 'dev'));
+  twin(join(root, 'dev/bridge.html'), '<!doctype html><title>bridge</title>'.padEnd(400, ' '));
   app = await build({ config: testConfig({ webRoot: root }), clock: new ManualClock(), sms: memorySms(), serveWeb: true });
   await app.ready();
 });
@@ -81,5 +83,28 @@ describe('the built client', () => {
     const res = await app.inject({ url: '/api/miniapp/nothing-here' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' });
+  });
+
+  it('serves the development pages outside production', async () => {
+    expect((await app.inject({ url: '/dev/bridge' })).statusCode).toBe(200);
+  });
+});
+
+describe('a production server', () => {
+  it.each(['/dev/bridge', '/dev/bridge.html', '/dev/bridge.html.br'])('refuses the development page %s', async (url) => {
+    const production = await build({
+      config: testConfig({ webRoot: root, env: 'production' }),
+      clock: new ManualClock(),
+      sms: memorySms(),
+      serveWeb: true,
+    });
+    try {
+      const res = await production.inject({ url, headers: { 'accept-encoding': 'br' } });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ code: 404, data: null });
+      expect((await production.inject({ url: '/login' })).statusCode).toBe(200);
+    } finally {
+      await production.close();
+    }
   });
 });

@@ -16,7 +16,11 @@ function htmlPages(root: string, dir = root): string[] {
   });
 }
 
-export async function serveClient(app: FastifyInstance, webRoot: string): Promise<void> {
+/** Pages for development only (the bridge test page): never served by a production server. */
+const DEV_PAGES = /^\/?dev\//;
+
+export async function serveClient(app: FastifyInstance, webRoot: string, options: { devPages?: boolean } = {}): Promise<void> {
+  const devPages = options.devPages ?? true;
   const root = resolve(webRoot);
   if (!existsSync(root)) {
     app.log.warn({ root }, 'built client not found; run npm run build');
@@ -27,12 +31,13 @@ export async function serveClient(app: FastifyInstance, webRoot: string): Promis
     preCompressed: true,
     index: false,
     wildcard: true,
+    allowedPath: (path) => devPages || !DEV_PAGES.test(path),
     setHeaders(reply, path) {
       if (/[\\/]assets[\\/]/.test(path)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
       else reply.header('Cache-Control', 'no-cache');
     },
   });
-  for (const file of htmlPages(root)) {
+  for (const file of htmlPages(root).filter((page) => devPages || !DEV_PAGES.test(page))) {
     const route = file.replace(/\.html$/, '');
     // Pages, not API: kept out of the API description.
     app.get(`/${route}`, { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
