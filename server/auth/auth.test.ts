@@ -113,6 +113,63 @@ describe('POST /api/miniapp/auth/login', () => {
     }
   });
 
+  const loginFrom = (remoteAddress: string, phone: string, password: string) =>
+    t.app.inject({ method: 'POST', url: '/api/miniapp/auth/login', payload: { phone, password }, remoteAddress });
+
+  /** Ten wrong passwords from one address, each after its pause: that address is then locked for the phone. */
+  async function lockFrom(remoteAddress: string, phone = PHONE): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      await loginFrom(remoteAddress, phone, 'wrong-pass');
+      t.clock.advance(31_000);
+    }
+    expect((await loginFrom(remoteAddress, phone, PASSWORD)).json()).toMatchObject({ code: 429, msg: '密码错误次数过多，请15分钟后再试' });
+  }
+
+  it('lets one address lock only itself out of a phone, never another address', async () => {
+    await makeUser();
+    await lockFrom('203.0.113.9');
+    expect((await loginFrom('198.51.100.7', PHONE, PASSWORD)).json().code).toBe(0);
+    // Neither pause nor lock of the attacker's address reaches the owner's.
+    expect((await loginFrom('203.0.113.9', PHONE, PASSWORD)).json().code).toBe(429);
+  });
+
+  it('counts an IPv6 client by its /64 network', async () => {
+    await makeUser();
+    for (let i = 0; i < 3; i++) await loginFrom(`2001:db8:1:2::${i + 1}`, PHONE, 'wrong-pass');
+    expect((await loginFrom('2001:db8:1:2:ffff::9', PHONE, PASSWORD)).json().code).toBe(429);
+    expect((await loginFrom('2001:db8:1:3::1', PHONE, PASSWORD)).json().code).toBe(0);
+  });
+
+  it('locks the phone for everyone only after 100 wrong passwords from at least five addresses', async () => {
+    await makeUser();
+    for (let round = 0; round < 10; round++) {
+      for (let a = 0; a < 10; a++) await loginFrom(`192.0.2.${a + 1}`, PHONE, 'wrong-pass');
+      t.clock.advance(31_000);
+      if (round < 9) expect((await loginFrom('198.51.100.7', PHONE, PASSWORD)).json().code).toBe(0);
+    }
+    const locked = await loginFrom('198.51.100.7', PHONE, PASSWORD);
+    expect(locked.json()).toMatchObject({ code: 429, msg: '该账号密码错误次数过多，请15分钟后再试或使用验证码登录' });
+  });
+
+  it('lets a correct SMS code sign in a phone whose password sign-in is locked', async () => {
+    await makeUser();
+    for (let a = 0; a < 5; a++) await lockFrom(`192.0.2.${a + 1}`);
+    for (let i = 0; i < 50; i++) {
+      await loginFrom(`192.0.2.${(i % 5) + 20}`, PHONE, 'wrong-pass');
+      if (i % 5 === 4) t.clock.advance(31_000);
+    }
+    expect((await loginFrom('198.51.100.7', PHONE, PASSWORD)).json().code).toBe(429);
+    const code = await codeFor();
+    const signedIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/login-by-code',
+      payload: { phone: PHONE, verify_code: code },
+      remoteAddress: '198.51.100.7',
+    });
+    expect(signedIn.json().code).toBe(0);
+    expect((await loginFrom('198.51.100.7', PHONE, PASSWORD)).json().code).toBe(0);
+  });
+
   it('locks the phone for 15 minutes after ten wrong passwords, then lets the right one in', async () => {
     await makeUser();
     const codes: number[] = [];

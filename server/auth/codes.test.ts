@@ -93,6 +93,16 @@ describe('POST /api/sms/send-code', () => {
     expect(t.sms.sent).toHaveLength(10);
   });
 
+  it("lets one address use up only its share of a phone's codes, not the phone's", async () => {
+    t = await testApp();
+    for (let i = 0; i < 5; i++) {
+      expect((await sendCode(t.app, PHONE, '203.0.113.9')).statusCode).toBe(200);
+      t.clock.advance(MINUTE);
+    }
+    expect((await sendCode(t.app, PHONE, '203.0.113.9')).json()).toMatchObject({ code: 429, msg: '今日发送次数已达上限' });
+    expect((await sendCode(t.app, PHONE, '198.51.100.7')).statusCode).toBe(200);
+  });
+
   it('caps the codes asked from one client address per day', async () => {
     t = await testApp({ smsDailyPerIp: 2 });
     expect((await sendCode(t.app, '13900000001', '10.1.1.1')).statusCode).toBe(200);

@@ -111,10 +111,11 @@ export function lockText(locked: 'address' | 'phone'): string {
 }
 
 /**
- * After a sign-in that proved the caller: his own address's count and the phone's lock go;
- * the counts of other addresses stay, so a guesser is not let off by the owner's sign-in.
+ * After a sign-in that proved the caller, his own address's count goes; the counts of other
+ * addresses stay, so a guesser is not let off by the owner's sign-in. Only a proof of the phone
+ * itself (an SMS code) also ends the phone's count and lock for everyone.
  */
-export async function clearFailures(db: DB, phone: string, ip: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+export async function clearFailures(db: DB, phone: string, ip: string, proof: 'password' | 'phone'): Promise<void> {
+  if (proof === 'phone') await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
   await db.deleteFrom('login_throttles').where('phone', '=', phone).where('client_ip', '=', addressKey(ip)).execute();
 }

@@ -96,7 +96,7 @@ export async function loginByPassword(
     throw locked ? new AppError('TOO_MANY', lockText(locked)) : new AppError('LOGIN_REFUSED');
   }
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
-  await clearFailures(db, phone, clientIp);
+  await clearFailures(db, phone, clientIp, 'password');
   return openSession(ctx, links, user);
 }
 
@@ -114,7 +114,7 @@ export async function loginByCode(
   if (!user) throw new AppError('NOT_FOUND', LOGIN_TEXTS.unknownPhone);
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   // The owner of the phone has shown himself: a lock of its password sign-in does not stop him.
-  await clearFailures(db, phone, clientIp);
+  await clearFailures(db, phone, clientIp, 'phone');
   return openSession(ctx, links, user);
 }
 
@@ -147,7 +147,7 @@ export async function resetPasswordByCode(
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   const hash = await hashPassword(config, password);
   await replacePassword(db, user.id, hash, clock.now());
-  await clearFailures(db, phone, clientIp);
+  await clearFailures(db, phone, clientIp, 'phone');
 }
 
 /**
@@ -174,5 +174,5 @@ export async function changePassword(
   }
   const hash = await hashPassword(config, password);
   await replacePassword(db, user.id, hash, clock.now());
-  await clearFailures(db, user.phone, clientIp);
+  await clearFailures(db, user.phone, clientIp, 'password');
 }
