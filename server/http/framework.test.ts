@@ -103,7 +103,7 @@ describe('strict request bodies', () => {
   };
 
   it.each([
-    ['a number as text', { address: 123456789012345678901234567890 }],
+    ['a number as text', { address: 1.2345678901234568e29 }],
     ['a boolean as text', { name: true }],
     ['an array as text', { name: ['a'] }],
     ['NUL', { name: 'a\u0000b' }],
