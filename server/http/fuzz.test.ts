@@ -132,7 +132,7 @@ describe.each(routes)('$method $url', ({ method, url }) => {
       );
       await fc.assert(
         fc.asyncProperty(bodyArb, queryArb, idsArb, headerArb, async (body, query, ids, h) => {
-          const headers: Record<string, string> = { ...h.extra, ...cast.headers[h.caller] };
+          const headers: Record<string, string> = { ...h.extra, ...(await cast.headers(h.caller)) };
           if (kind === 'noise' && h.authorization !== undefined) headers.authorization = h.authorization;
           let payload: string | undefined;
           if (body && 'json' in body) {

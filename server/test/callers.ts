@@ -4,6 +4,7 @@
  * an object of the customer's own and one of another customer's.
  */
 import type { FastifyInstance } from 'fastify';
+import { createSession } from '../auth/index.js';
 import { account, boundDevice, partnerApplication, recharge } from './fixtures.js';
 import { TEST_OPS_TOKEN } from './app.js';
 
@@ -21,7 +22,8 @@ export const CALLERS = [
 export type Caller = (typeof CALLERS)[number];
 
 export interface Cast {
-  headers: Record<Caller, Record<string, string>>;
+  /** The headers of a caller, with a fresh session for a user (a route may sign him out). */
+  headers(caller: Caller): Promise<Record<string, string>>;
   /** Ids to put into a route's `:id`: of the customer's own device, another's, and a pending application. */
   ids: { ownDevice: number; foreignDevice: number; application: number };
 }
@@ -41,17 +43,24 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   await recharge(app, customer.id, 10_000);
   const applicant = await account(app, '13700000015', { userType: 'salesperson' });
   const application = await partnerApplication(db, applicant.id, 'salesperson', 'pending', clock.now());
+  const fixed: Partial<Record<Caller, Record<string, string>>> = {
+    nobody: {},
+    'bad token': { authorization: 'Bearer not-a-token-of-ours' },
+    'signed-out token': leaver.headers,
+    operator: { authorization: `Bearer ${TEST_OPS_TOKEN}` },
+  };
+  const users: Partial<Record<Caller, number>> = {
+    customer: customer.id,
+    salesperson: salesperson.id,
+    dealer: dealer.id,
+    'pending salesperson': pendingSalesperson.id,
+    'pending dealer': pendingDealer.id,
+  };
   return {
-    headers: {
-      nobody: {},
-      'bad token': { authorization: 'Bearer not-a-token-of-ours' },
-      'signed-out token': leaver.headers,
-      customer: customer.headers,
-      salesperson: salesperson.headers,
-      dealer: dealer.headers,
-      'pending salesperson': pendingSalesperson.headers,
-      'pending dealer': pendingDealer.headers,
-      operator: { authorization: `Bearer ${TEST_OPS_TOKEN}` },
+    async headers(caller) {
+      const user = users[caller];
+      if (user === undefined) return fixed[caller] ?? {};
+      return { authorization: `Bearer ${await createSession(db, user, clock.now(), app.ctx.config.sessionTtlDays)}` };
     },
     ids: { ownDevice: own.id, foreignDevice: foreign.id, application },
   };
