@@ -28,6 +28,12 @@ describe('settings', () => {
     [{ DATA_KEY: 'too-short' }, 'DATA_KEY'],
     [{ DEMO: 'maybe' }, 'DEMO'],
     [{ DEMO_PASSWORD: '123' }, 'DEMO_PASSWORD'],
+    [{ OPS_TOKEN: '7' }, 'OPS_TOKEN must be at least 32 characters'],
+    [{ OPS_TOKEN: 'x'.repeat(31) }, 'OPS_TOKEN'],
+    [{ DATABASE_URL: 'postgres://u:p@h/db' }, 'DATA_KEY (or DATA_KEY_FILE) must be set with a PostgreSQL'],
+    [{ DATABASE_URL: 'file:' }, 'DATABASE_URL must name a database file'],
+    [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('refuses %o and names %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -42,6 +48,20 @@ describe('settings', () => {
     });
     expect(config.demo).toBe(false);
     expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it('has no key of its own: without DATA_KEY the key file beside the database is to be read or made', () => {
+    const config = loadConfig({ DATABASE_URL: 'file:/srv/heying/app.sqlite' });
+    expect(config.dataKey).toBe('');
+    expect(config.dataKeyFile).toBe('/srv/heying/data.key');
+  });
+
+  it('logs at warn in production and leaves the connection cap per address to a trusted proxy', () => {
+    const production = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://s.example', DATA_KEY: KEY });
+    expect(production.logLevel).toBe('warn');
+    expect(production.maxConnectionsPerIp).toBe(256);
+    expect(loadConfig({ TRUST_PROXY: '1' }).maxConnectionsPerIp).toBe(0);
+    expect(loadConfig({ OPS_TOKEN: 'x'.repeat(32) }).opsToken).toHaveLength(32);
   });
 
   it('reads the other origins allowed to call the API as a list', () => {
