@@ -274,6 +274,17 @@ describe('the operator API /api/ops', () => {
     }
   });
 
+  it('refuses an address that sent ten wrong tokens in a minute, even with the right one, and no other address', async () => {
+    const from = (remoteAddress: string, token: string) =>
+      t.app.inject({ method: 'GET', url: '/api/ops/applications', headers: { authorization: `Bearer ${token}` }, remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await from('203.0.113.5', `guess-${i}`)).statusCode).toBe(401);
+    const refused = await from('203.0.113.5', TEST_OPS_TOKEN);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 429, msg: '运维口令错误次数过多，请稍后再试' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await from('198.51.100.5', TEST_OPS_TOKEN)).json().code).toBe(0);
+  });
+
   it('is off when no OPS_TOKEN is set', async () => {
     const off = await testApp({ opsToken: '' });
     try {
