@@ -1,0 +1,117 @@
+/**
+ * The built server's start and its refusals: each bad start ends with exit code 2 and one
+ * message naming the setting, never a stack trace; and a database folder removed while it runs
+ * makes every write answer 503 with a fatal log line.
+ */
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kill, launch, listening, serverEnv } from './process.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'heying-start-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const NOBODY = 65534;
+const root = process.getuid?.() === 0;
+
+async function refused(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Promise<string> {
+  const server = launch(dir, env, options);
+  expect(await server.exited).toBe(2);
+  const out = server.output();
+  expect(out).not.toMatch(/^\s+at /m);
+  return out;
+}
+
+async function startAndStop(env = serverEnv(dir)): Promise<string> {
+  const server = launch(dir, env);
+  await listening(server);
+  await kill(server, 'SIGTERM');
+  return server.output();
+}
+
+describe('the server start', () => {
+  it('makes a key file on first start, says where, and starts again on it', async () => {
+    const out = await startAndStop(serverEnv(dir, { LOG_LEVEL: 'info' }));
+    const keyFile = join(dir, 'data.key');
+    expect(out).toContain(keyFile);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    await startAndStop();
+  });
+
+  it.each([
+    [
+      'a named folder that does not exist',
+      () => ({ DATABASE_URL: `file:${join(dir, 'nope', 'app.sqlite')}` }),
+      /DATABASE_URL: the folder .* does not exist/,
+    ],
+    [
+      'a folder below a regular file',
+      () => {
+        writeFileSync(join(dir, 'plain'), '');
+        return { DATABASE_URL: `file:${join(dir, 'plain', 'db', 'app.sqlite')}` };
+      },
+      /DATABASE_URL: .* lies below a file/,
+    ],
+    ['a file: without a path', () => ({ DATABASE_URL: 'file:' }), /DATABASE_URL must name a database file/],
+    ['a short operator token', () => ({ OPS_TOKEN: '7' }), /OPS_TOKEN must be at least 32 characters/],
+    ['a malformed key', () => ({ DATA_KEY: 'short' }), /DATA_KEY must be 32 bytes/],
+  ])('refuses %s with a message naming the setting', async (_case, extra, message) => {
+    expect(await refused(serverEnv(dir, extra()))).toMatch(message);
+  });
+
+  it('refuses a database it may not write, and does not say it listens', async () => {
+    await startAndStop();
+    chmodSync(join(dir, 'app.sqlite'), 0o444);
+    // Root may write any file: the refusal is shown for an ordinary account.
+    const options = root ? { uid: NOBODY, gid: NOBODY } : {};
+    if (root) {
+      chmodSync(dir, 0o755);
+      for (const name of ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm', 'data.key', 'app.sqlite.created'])
+        if (existsSync(join(dir, name))) chownSync(join(dir, name), NOBODY, NOBODY);
+      chownSync(dir, NOBODY, NOBODY);
+    }
+    const out = await refused(serverEnv(dir), options);
+    expect(out).toMatch(/DATABASE_URL: .*(cannot be written|read-only)/);
+    expect(out).not.toContain('listening');
+  });
+
+  it('does not make a new database (nor seed the demo into it) where the old one vanished', async () => {
+    await startAndStop();
+    for (const name of ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm']) if (existsSync(join(dir, name))) unlinkSync(join(dir, name));
+    const out = await refused(serverEnv(dir, { DEMO: '1' }));
+    expect(out).toMatch(/DATABASE_URL: the database .* is missing, but .* an earlier one/);
+    expect(existsSync(join(dir, 'app.sqlite'))).toBe(false);
+  });
+});
+
+describe('a database folder removed while the server runs', () => {
+  it('makes every write answer 503, logged at fatal, and the next start refuse', async () => {
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    const env = serverEnv(dir, { DATABASE_URL: `file:${join(data, 'app.sqlite')}`, DB_CHECK_INTERVAL_MS: '100' });
+    const server = launch(dir, env);
+    const url = await listening(server);
+    const send = () =>
+      fetch(`${url}/api/sms/send-code`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{"phone":"13900001111"}',
+      });
+    expect((await (await send()).json()).code).toBe(0);
+    rmSync(data, { recursive: true });
+    let answer: Response;
+    do {
+      await new Promise((r) => setTimeout(r, 50));
+      answer = await send();
+    } while (answer.status === 429);
+    expect(answer.status).toBe(503);
+    expect(await answer.json()).toMatchObject({ code: 503, msg: '服务暂不可用，请稍后重试', data: null });
+    expect(server.output()).toMatch(/"level":60.*not the one open/);
+    await kill(server);
+    expect(await refused(env)).toMatch(/DATABASE_URL: the folder .*data does not exist/);
+  });
+});
