@@ -1,0 +1,113 @@
+/**
+ * No secret in clear where a copy of the server's files would show it: after sign-ins, codes,
+ * a partner application with identity and bank card numbers, a password reset and operator
+ * calls, the database file, its WAL and shared memory, and the server's log (at info) hold
+ * none of the tokens, passwords, SMS codes, identity or bank card numbers.
+ */
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { kill, launch, listening, serverEnv } from './process.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'heying-scan-'));
+const OPS_TOKEN = 'scan-ops-token-5f1c0e9a7b3d2e4f6a8b';
+const PHONE = '13912340001';
+const PASSWORD = 'Scan-pass-2026';
+const NEW_PASSWORD = 'Scan-pass-2027';
+const ID_CARD = '11010119900307887X';
+const BANK_CARD = '6222021234567890123';
+
+const codes: string[] = [];
+let gateway: Server;
+
+afterAll(async () => {
+  gateway?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The SMS gateway the server posts codes to: the test keeps them, nothing is logged. */
+async function smsGateway(): Promise<string> {
+  gateway = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', () => {
+      codes.push(String(JSON.parse(body).code));
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(gateway.address() as { port: number }).port}/sms`;
+}
+
+describe('a copy of the server files', () => {
+  it('shows no token, password, code, identity or bank card number in clear', async () => {
+    const env = serverEnv(dir, { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: await smsGateway(), OPS_TOKEN, LOG_LEVEL: 'info' });
+    const server = launch(dir, env);
+    const url = await listening(server);
+    const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      (
+        await fetch(`${url}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...headers },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<{
+        code: number;
+        data: { token?: string } | null;
+      }>;
+    const code = async (phone = PHONE) => {
+      expect((await post('/api/sms/send-code', { phone })).code).toBe(0);
+      return codes.at(-1) ?? '';
+    };
+    const tokens: string[] = [];
+
+    const applyCode = await code();
+    expect(
+      (
+        await post('/api/miniapp/registration/salesperson-apply', {
+          phone: PHONE,
+          password: PASSWORD,
+          verify_code: applyCode,
+          name: '扫描员',
+          id_card: ID_CARD,
+          payee_name: '扫描员',
+          bank_card_no: BANK_CARD,
+          bank_name: '测试银行',
+        })
+      ).code,
+    ).toBe(0);
+    const signedIn = await post('/api/miniapp/auth/login', { phone: PHONE, password: PASSWORD });
+    tokens.push(signedIn.data?.token ?? '');
+    await post('/api/miniapp/auth/login', { phone: PHONE, password: 'wrong-Scan-pass' });
+    const approve = await fetch(`${url}/api/ops/applications`, { headers: { authorization: `Bearer ${OPS_TOKEN}` } });
+    const listed = (await approve.json()) as { data: { id: number }[] };
+    await post(`/api/ops/applications/${listed.data[0]?.id}/approve`, {}, { authorization: `Bearer ${OPS_TOKEN}` });
+    await post('/api/ops/applications', {}, { authorization: 'Bearer a-wrong-operator-token-0000000000000' });
+    // A second phone (the first must wait a minute for its next code): a reset refused after its code was taken.
+    const resetCode = await code('13912340002');
+    await post('/api/miniapp/auth/reset-password-by-code', { phone: '13912340002', verify_code: resetCode, new_password: NEW_PASSWORD });
+    const again = await post('/api/miniapp/auth/login', { phone: PHONE, password: PASSWORD });
+    tokens.push(again.data?.token ?? '');
+    await fetch(`${url}/api/miniapp/auth/me`, { headers: { authorization: `Bearer ${tokens[1]}` } });
+    expect(tokens.every((t) => t.length > 20)).toBe(true);
+    expect(codes.length).toBeGreaterThanOrEqual(2);
+
+    // Killed, not stopped: the WAL stays as a crash leaves it.
+    await kill(server);
+    const files = ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm'].map((n) => join(dir, n)).filter((f) => existsSync(f));
+    expect(files.length).toBeGreaterThanOrEqual(2);
+    const texts = [...files.map((f) => readFileSync(f).toString('latin1')), server.output()];
+    const secrets = [...tokens, PASSWORD, NEW_PASSWORD, ID_CARD, BANK_CARD, OPS_TOKEN];
+    const found = secrets.filter((s) => texts.some((text) => text.includes(s)));
+    const foundCodes = codes.filter((c) => texts.some((text) => new RegExp(`(?<!\\d)${c}(?!\\d)`).test(text)));
+    expect(found).toEqual([]);
+    expect(foundCodes).toEqual([]);
+    // The scan is real: the log has the requests, the database the applicant's phone.
+    expect(server.output()).toContain('/api/miniapp/auth/login');
+    expect(texts.slice(0, -1).some((text) => text.includes(PHONE))).toBe(true);
+  }, 60_000);
+});
