@@ -5,6 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { connect, type Socket } from 'node:net';
+import { request } from 'node:http';
 import autocannon from 'autocannon';
 import { pageWeights } from './pages.js';
 import { build } from '../server/app.js';
@@ -112,10 +114,46 @@ async function reportServer(): Promise<void> {
       path: '/api/miniapp/customer/devices',
       headers: { authorization: `Bearer ${bulkToken}` },
     });
+    await idleFlood(Number(new URL(url).port));
   } finally {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * 20,000 connections opened and left idle by one client (127.0.0.1), then a request from
+ * another (127.0.0.2): the cap per address drops the flood, so the other client is answered.
+ */
+async function idleFlood(port: number, count = Number(process.env.BENCH_IDLE ?? 20_000)): Promise<void> {
+  const sockets: Socket[] = [];
+  const open = () =>
+    new Promise<void>((resolveOpen) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+      socket.on('error', () => resolveOpen());
+      socket.once('connect', () => resolveOpen());
+      socket.once('close', () => resolveOpen());
+      sockets.push(socket);
+    });
+  for (let i = 0; i < count; i += 500) await Promise.all(Array.from({ length: Math.min(500, count - i) }, open));
+  const held = sockets.filter((s) => !s.destroyed).length;
+  const started = Date.now();
+  const status = await new Promise<string>((resolveGet) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: '/api/nothing', localAddress: '127.0.0.2', agent: false, timeout: 2000 },
+      (res) => {
+        res.resume();
+        resolveGet(String(res.statusCode));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', (err) => resolveGet(err.message));
+    req.end();
+  });
+  console.log(
+    `\n${count} idle connections from one client (${held} still open on its side): another client answered ${status} in ${Date.now() - started} ms`,
+  );
+  for (const s of sockets) s.destroy();
 }
 
 reportPages();
