@@ -120,6 +120,18 @@ describe('the data key', () => {
   });
 });
 
+describe('a database without a folder of its own (PostgreSQL, memory)', () => {
+  it('takes its key from DATA_KEY_FILE when that exists, and never makes one', async () => {
+    const keyFile = join(dir, 'shared.key');
+    expect(await refusal({ databaseUrl: 'file::memory:', dataKeyFile: keyFile })).toMatch(/^DATA_KEY \(or an existing DATA_KEY_FILE\)/);
+    expect(existsSync(keyFile)).toBe(false);
+    writeFileSync(keyFile, `${'9'.repeat(64)}\n`, { mode: 0o600 });
+    const app = await start({ databaseUrl: 'file::memory:', dataKeyFile: keyFile });
+    expect(app.ctx.config.dataKey).toBe('9'.repeat(64));
+    await app.close();
+  });
+});
+
 describe('the start-up checks', () => {
   it('refuses a named folder that does not exist, and makes none', async () => {
     const missing = join(dir, 'gone', 'app.sqlite');

@@ -71,8 +71,13 @@ export const markerOf = (file: string) => `${file}.created`;
 export function prepareStorage(config: Readonly<Config>, log: StorageLog): Prepared {
   const sqlite = config.databaseUrl.startsWith('file:') ? config.databaseUrl.slice('file:'.length) : null;
   if (!sqlite || sqlite === ':memory:') {
-    if (!config.dataKey) throw new ConfigError('DATA_KEY must be set for this DATABASE_URL');
-    return { config, file: null, isNew: false, pendingKeyFile: null, keySource: 'DATA_KEY' };
+    if (config.dataKey) return { config, file: null, isNew: false, pendingKeyFile: null, keySource: 'DATA_KEY' };
+    // Several servers share a PostgreSQL database: each must be given the same key, none makes its own.
+    const keyFile = config.dataKeyFile ? resolve(config.dataKeyFile) : '';
+    if (!keyFile || !existsSync(keyFile))
+      throw new ConfigError(`DATA_KEY (or an existing DATA_KEY_FILE) must be set for this DATABASE_URL`);
+    const keyed = Object.freeze({ ...config, dataKey: readKeyFile(keyFile, log) });
+    return { config: keyed, file: null, isNew: false, pendingKeyFile: null, keySource: 'DATA_KEY_FILE' };
   }
   const file = resolve(sqlite);
   const dir = dirname(file);
