@@ -7,6 +7,7 @@
 import type { AppContext } from './context.js';
 import { ingestReadings } from './devices/index.js';
 import { closeDueHours } from './billing/index.js';
+import { pruneFailures } from './auth/index.js';
 
 export interface Job {
   name: string;
@@ -17,6 +18,7 @@ export interface Job {
 export const JOBS: readonly Job[] = [
   { name: 'gateway-poll', everyMs: 60_000, run: (ctx, now) => ctx.gateway.poll?.(now) ?? Promise.resolve() },
   { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
+  { name: 'prune-login-failures', everyMs: 3_600_000, run: (ctx, now) => pruneFailures(ctx.db, now) },
 ];
 
 export interface RunningJobs {

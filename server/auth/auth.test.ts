@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, MINUTE } from '../clock.js';
-import { createSession, hashPassword, insertUser, type UserType } from './index.js';
+import { createSession, hashPassword, insertUser, pruneFailures, type UserType } from './index.js';
 import type { AuditStatus } from '../registration/index.js';
 import { account, partnerApplication } from '../test/fixtures.js';
 
@@ -168,6 +168,17 @@ describe('POST /api/miniapp/auth/login', () => {
     });
     expect(signedIn.json().code).toBe(0);
     expect((await loginFrom('198.51.100.7', PHONE, PASSWORD)).json().code).toBe(0);
+  });
+
+  it('prunes counts that no longer pause or lock anyone, and keeps the live ones', async () => {
+    await lockFrom('203.0.113.9');
+    await loginFrom('198.51.100.8', '13999990000', 'wrong-pass');
+    const rows = () => t.app.ctx.db.selectFrom('login_throttles').select('client_ip').orderBy('client_ip').execute();
+    await pruneFailures(t.app.ctx.db, t.clock.now());
+    expect(await rows()).toHaveLength(2);
+    t.clock.advance(61 * MINUTE);
+    await pruneFailures(t.app.ctx.db, t.clock.now());
+    expect(await rows()).toEqual([]);
   });
 
   it('locks the phone for 15 minutes after ten wrong passwords, then lets the right one in', async () => {

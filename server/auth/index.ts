@@ -31,6 +31,7 @@ export {
 } from './users.js';
 export type { AccountLinks, RoleNames } from './links.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
+export { pruneFailures } from './lockout.js';
 export { PHONE } from './phones.js';
 export type { UserType } from './tables.js';
 export type { LoginResult } from './login.js';

@@ -119,3 +119,17 @@ export async function clearFailures(db: DB, phone: string, ip: string, proof: 'p
   if (proof === 'phone') await db.deleteFrom('login_failures').where('phone', '=', phone).execute();
   await db.deleteFrom('login_throttles').where('phone', '=', phone).where('client_ip', '=', addressKey(ip)).execute();
 }
+
+/** Drops counts that no longer pause or lock anyone, so that guesses over many phones do not pile up rows. */
+export async function pruneFailures(db: DB, now: number): Promise<void> {
+  await db
+    .deleteFrom('login_throttles')
+    .where('last_failed_at', '<=', now - PHONE_WINDOW_MS)
+    .where('locked_until', '<=', now)
+    .execute();
+  await db
+    .deleteFrom('login_failures')
+    .where('last_failed_at', '<=', now - PHONE_WINDOW_MS)
+    .where('locked_until', '<=', now)
+    .execute();
+}
