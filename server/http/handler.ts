@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppError, ERRORS } from './errors.js';
@@ -40,26 +41,21 @@ export function isStorageFailure(error: unknown): boolean {
   return typeof code === 'string' && STORAGE_FAILURES.test(code);
 }
 
+const PARSER_STATUS: Record<string, number> = { ERR_HTTP_REQUEST_TIMEOUT: 408, HPE_HEADER_OVERFLOW: 431, HPE_INVALID_METHOD: 405 };
+
 /**
  * What Node's HTTP parser refuses before Fastify sees a request (header too large, bad request
  * line, timeouts), written by hand as the envelope: there is no reply object yet.
  */
 export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? 408
-      : err.code === 'HPE_HEADER_OVERFLOW'
-        ? 431
-        : err.code === 'HPE_INVALID_METHOD'
-          ? 405
-          : 400;
+  const status = PARSER_STATUS[err.code ?? ''] ?? 400;
   this.log.info({ code: err.code, status }, 'request refused by the HTTP parser');
   if (socket.writable) {
     const body = JSON.stringify(httpRefusal(status));
     socket.write(
-      `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : status === 405 ? 'Method Not Allowed' : 'Bad Request'}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
   }
