@@ -6,11 +6,11 @@
 import { Type } from '@sinclair/typebox';
 import { caller, requireUser } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
-import { NoQuery, nullable, reply, type Routes } from '../http/routes.js';
+import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, switchCustomerDevice } from './energy.js';
 
 // Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
-const DeviceParams = Type.Object({ id: Type.String() });
+const DeviceParams = Type.Object({ id: Text(40) });
 const SwitchStatus = Type.Union([Type.Literal('on'), Type.Literal('off')]);
 const SwitchBody = Type.Object({ switch_status: SwitchStatus });
 
