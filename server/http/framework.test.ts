@@ -49,6 +49,7 @@ describe('refusals of the HTTP layer', () => {
     ['an unknown API path', closeReq('GET /api/nothing HTTP/1.1'), 404],
     ['an unknown page', closeReq('GET /no-such-page HTTP/1.1'), 404],
     ['a method nobody speaks', closeReq('BREW /api/sms/send-code HTTP/1.1'), 405],
+    ['a method the route does not take', closeReq('DELETE /api/miniapp/customer/devices/7 HTTP/1.1'), 405],
     [
       'a body over the limit',
       closeReq('POST /api/sms/send-code HTTP/1.1', ['Content-Type: application/json', `Content-Length: ${9 * 1024 * 1024}`], '{'),
@@ -83,6 +84,13 @@ describe('refusals of the HTTP layer', () => {
     );
     expect(res.status).toBe(408);
     expect(JSON.parse(res.body)).toMatchObject({ code: 408, msg: '请求超时，请重试' });
+  });
+
+  it('names the methods a path takes when refusing another', async () => {
+    const res = await t.app.inject({ method: 'PUT', url: '/api/miniapp/auth/me?x=1' });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers.allow).toBe('GET, POST');
+    expect(res.json()).toMatchObject({ code: 405, msg: '不支持该请求方法' });
   });
 
   it('marks every API answer, success or refusal, no-store', async () => {

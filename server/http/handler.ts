@@ -41,6 +41,8 @@ export function isStorageFailure(error: unknown): boolean {
   return typeof code === 'string' && STORAGE_FAILURES.test(code);
 }
 
+const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
 const PARSER_STATUS: Record<string, number> = { ERR_HTTP_REQUEST_TIMEOUT: 408, HPE_HEADER_OVERFLOW: 431, HPE_INVALID_METHOD: 405 };
 
 /**
@@ -113,7 +115,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send(refusal(ERRORS.INTERNAL.code, ERRORS.INTERNAL.msg));
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) return reply.status(404).send(httpRefusal(404));
+    if (request.url.startsWith('/api/')) {
+      // A path that exists under other methods is refused as such, with the methods it takes.
+      const url = request.url.split('?')[0] ?? '';
+      const allowed = METHODS.filter((method) => method !== request.method && app.findRoute({ method, url }));
+      if (allowed.length) return reply.status(405).header('Allow', allowed.join(', ')).send(httpRefusal(405));
+      return reply.status(404).send(httpRefusal(404));
+    }
     return reply.status(404).send(refusal(ERRORS.NOT_FOUND.code, '页面不存在'));
   });
 }
