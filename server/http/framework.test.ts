@@ -4,7 +4,9 @@
  */
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { testApp, type TestApp } from '../test/app.js';
+import { installErrorHandling } from './handler.js';
 import { account } from '../test/fixtures.js';
 
 let t: TestApp;
@@ -102,6 +104,23 @@ describe('refusals of the HTTP layer', () => {
     ])
       expect(res.headers['cache-control']).toBe('no-store');
   });
+});
+
+describe('a database that stops taking writes while running', () => {
+  it.each(['SQLITE_READONLY', 'SQLITE_READONLY_DBMOVED', 'SQLITE_IOERR_WRITE', 'SQLITE_FULL'])(
+    'answers %s as the service error, not as a failure of the request',
+    async (code) => {
+      const app = Fastify();
+      installErrorHandling(app);
+      app.post('/api/write', async () => {
+        throw Object.assign(new Error('attempt to write a readonly database'), { code });
+      });
+      const res = await app.inject({ method: 'POST', url: '/api/write' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ code: 503, msg: '服务暂不可用，请稍后重试', data: null });
+      await app.close();
+    },
+  );
 });
 
 describe('strict request bodies', () => {
