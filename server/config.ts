@@ -33,6 +33,9 @@ export interface Config {
   /** Electricity prices in fen per kWh: peak 08:00-22:00 CST, valley the rest. */
   peakPriceFen: number;
   valleyPriceFen: number;
+  /** Commission on the fees of a partner's customers, in basis points (300 = 3 %). */
+  salespersonCommissionBp: number;
+  dealerCommissionBp: number;
   /** Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64. */
   dataKey: string;
   logLevel: string;
@@ -117,6 +120,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     switchTimeoutMs: int(env, 'SWITCH_TIMEOUT_MS', 5000, 100),
     peakPriceFen: int(env, 'PEAK_PRICE_FEN', 80, 1, 10000),
     valleyPriceFen: int(env, 'VALLEY_PRICE_FEN', 40, 1, 10000),
+    salespersonCommissionBp: int(env, 'SALESPERSON_COMMISSION_BP', 300, 0, 5000),
+    dealerCommissionBp: int(env, 'DEALER_COMMISSION_BP', 200, 0, 5000),
     dataKey,
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -27,7 +27,15 @@ export {
   type Prices,
   type HourFigures,
 } from './rules.js';
-export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
+export {
+  customerTotals,
+  customerDays,
+  deviceDailyUsage,
+  feesByDevice,
+  firstLedgerHour,
+  latestClosedHour,
+  type PeriodTotals,
+} from './queries.js';
 export { ledgerRowsFor, writeLedgerRows, insertRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
 export type { EntryKind } from './tables.js';
 

@@ -7,10 +7,13 @@
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AppError } from '../http/errors.js';
-import { ok } from '../http/envelope.js';
 import { authenticate, caller } from '../auth/index.js';
 import { latestApplication } from '../registration/index.js';
-import { dealerProfile, salespersonProfile } from './profile.js';
+import { dealerRoutes, salespersonRoutes } from './routes.js';
+
+export { runCommission, accrueCommission, payOutCommission, commissionTotals } from './commission.js';
+export { listRealname, reviewRealname, REALNAME_TEXTS } from './realname.js';
+export { createCompany } from './companies.js';
 
 type PartnerType = 'salesperson' | 'dealer';
 
@@ -30,14 +33,6 @@ export function partnerGate(type: PartnerType) {
     if (latest && latest.audit_status !== 'approved') throw new AppError('AUDIT_NOT_APPROVED');
   };
 }
-
-const salespersonRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/profile', async (request) => ok(await salespersonProfile(request.server.ctx.db, caller(request))));
-};
-
-const dealerRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/profile', async (request) => ok(await dealerProfile(request.server.ctx.db, caller(request))));
-};
 
 /** Route plugins of each family; each is registered behind the family's gate. */
 export const salespersonPlugins: FastifyPluginAsync[] = [salespersonRoutes];

@@ -14,7 +14,21 @@ export { ingestReadings, storeReadings, insertReadings, isOnline, type ReadingRo
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { instantValues } from './model.js';
 export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
-export { insertDevice, devicesOfCustomer, deviceOfCustomer, countDevicesOfCustomer, type NewDevice, type DeviceRow } from './repo.js';
+export {
+  insertDevice,
+  devicesOfCustomer,
+  deviceOfCustomer,
+  countDevicesOfCustomer,
+  devicesHeldBy,
+  deviceHeldBy,
+  bindHeldDevice,
+  devicesOfCustomers,
+  registerStock,
+  allocateFromStock,
+  type NewDevice,
+  type DeviceRow,
+  type StockDevice,
+} from './repo.js';
 
 /** The gateway of this deployment; the built-in simulator until a real one is configured. */
 export function createGateway(db: DB, clock: Clock, _config: Readonly<Config>): DeviceGateway {
