@@ -320,7 +320,10 @@ export async function dailyTrend(db: DB, userId: number, now: number): Promise<{
 export async function monthlyTrend(db: DB, userId: number, now: number): Promise<{ trendDates: string[]; trendValues: number[] }> {
   let first = cstMonthStart(now);
   const months = [first];
-  while (months.length < TREND_MONTHS) months.unshift((first = previousMonth(first)));
+  while (months.length < TREND_MONTHS) {
+    first = previousMonth(first);
+    months.unshift(first);
+  }
   const rows = await db
     .selectFrom('commission_entries')
     .select((eb) => ['month_start', eb.fn.sum<number>('amount_fen').as('amount')])
