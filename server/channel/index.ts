@@ -12,7 +12,7 @@ import { latestApplication } from '../registration/index.js';
 import { dealerRoutes, salespersonRoutes } from './routes.js';
 
 export { runCommission, accrueCommission, payOutCommission, commissionTotals } from './commission.js';
-export { listRealname, reviewRealname, REALNAME_TEXTS } from './realname.js';
+export { listRealname, reviewRealname, submitRealname, REALNAME_TEXTS } from './realname.js';
 export { createCompany } from './companies.js';
 
 type PartnerType = 'salesperson' | 'dealer';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { bearer, company, customer, device, side, user, type Caller, type Side } from '../test/channel.js';
+import { bearer, company, customer, device, salesperson, side, type Caller, type Side } from '../test/channel.js';
 import { PHOTO_MAX_BYTES } from './realname.js';
 
 let t: TestApp;
@@ -78,7 +78,7 @@ describe('POST /api/miniapp/salesperson/customers', () => {
     [{ bank_name: '' }, 400, '请输入开户银行'],
   ])('refuses %j', async (change, status, msg) => {
     // 'taken': the phone of a customer who has an account already, known once the fixtures exist.
-    const body = newCustomer(change.phone === 'taken' ? { phone: A.customer.phone } : change);
+    const body = newCustomer('phone' in change && change.phone === 'taken' ? { phone: A.customer.phone } : change);
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/miniapp/salesperson/customers',
@@ -182,11 +182,7 @@ describe('GET /api/miniapp/salesperson/customers', () => {
 
 describe('the dealer’s lists', () => {
   it('finds customers by name and contact, and lists his team with their customers', async () => {
-    const s2 = await user(t, 'salesperson');
-    await t.app.ctx.db
-      .insertInto('salespersons')
-      .values({ user_id: s2.id, name: '第二业务员', dealer_id: A.dealer.id, id_card_enc: null, created_at: t.clock.now() + 1 })
-      .execute();
+    await salesperson(t, '第二业务员', A.dealer.id);
     const list = async (search: string) =>
       (await call(A.dealer, 'GET', `/dealer/customers?search=${encodeURIComponent(search)}`)).data.list;
     expect(await list('ALPHA联系')).toEqual([
