@@ -14,6 +14,7 @@ import { dealerRoutes, salespersonRoutes } from './routes.js';
 export { runCommission, accrueCommission, payOutCommission, commissionTotals } from './commission.js';
 export { listRealname, reviewRealname, submitRealname, REALNAME_TEXTS } from './realname.js';
 export { createCompany } from './companies.js';
+export { savePayoutCard } from './cards.js';
 
 type PartnerType = 'salesperson' | 'dealer';
 
