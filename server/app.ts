@@ -45,6 +45,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.old_password',
         '*.verify_code',
         '*.id_card',
+        '*.id_card_no',
+        '*.id_number',
         '*.bank_card_no',
       ],
     },

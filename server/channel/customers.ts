@@ -111,7 +111,7 @@ export async function createCustomer(ctx: AppContext, creator: { id: number; rol
   const passwordHash = await hashPassword(config, password);
   const now = clock.now();
   try {
-    const customerId = await db.transaction().execute(async (trx) => {
+    await db.transaction().execute(async (trx) => {
       if (await findUserByPhone(trx, phone)) throw new AppError('CONFLICT', CUSTOMER_TEXTS.registered);
       const userId = await insertUser(trx, { phone, userType: 'customer', passwordHash, mustChangePassword: true }, now);
       let companyId = company.id;
@@ -152,12 +152,9 @@ export async function createCustomer(ctx: AppContext, creator: { id: number; rol
         })
         .execute();
       await ensureAccount(trx, userId, now);
-      return userId;
     });
     return {
-      customer_id: customerId,
       phone,
-      customer_name: company.name,
       company_name: company.name,
       payee_name: payee,
       // Not the customer's own answer: his card number goes back masked.
@@ -241,8 +238,6 @@ export async function salespersonCustomers(
   const now = clock.now();
   return {
     total: Number(count?.n ?? 0),
-    page,
-    per_page: perPage,
     list: rows.map((r) => {
       const own = devices.filter((d) => Number(d.customer_id) === Number(r.user_id));
       return {
@@ -298,7 +293,6 @@ export async function dealerCustomers(db: DB, dealerId: number, search = '') {
   ]);
   return {
     list: rows.map((r) => ({
-      customer_id: Number(r.user_id),
       customer_name: r.customer_name,
       // The dealer's list names an account in use `normal`.
       status: r.status === 'active' ? 'normal' : 'disabled',

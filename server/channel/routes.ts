@@ -32,9 +32,7 @@ const Card = Type.Object({ bank_name: Type.String(), bank_card_no: Type.String()
 const CardBody = Type.Object({ bank_name: text(100), bank_card_no: text(40), payee_name: text(50) });
 
 const Created = Type.Object({
-  customer_id: Int,
   phone: Type.String(),
-  customer_name: Type.String(),
   company_name: Type.String(),
   payee_name: Type.String(),
   bank_card_no: Type.String(),
@@ -140,8 +138,6 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
         response: answers(
           Type.Object({
             total: Int,
-            page: Int,
-            per_page: Int,
             list: Type.Array(
               Type.Object({
                 customer_id: Int,
@@ -354,7 +350,6 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
           Type.Object({
             list: Type.Array(
               Type.Object({
-                customer_id: Int,
                 customer_name: Type.String(),
                 status: Type.String(),
                 contact_name: Type.String(),

@@ -34,9 +34,7 @@ describe('POST /api/miniapp/salesperson/customers', () => {
     const made = await call(A.salesperson, 'POST', '/salesperson/customers', newCustomer());
     expect(made).toMatchObject({ code: 0, msg: '创建成功' });
     expect(made.data).toEqual({
-      customer_id: expect.any(Number),
       phone: '13712345678',
-      customer_name: 'ALPHA公司',
       company_name: 'ALPHA公司',
       payee_name: '张收款',
       bank_card_no: '6222***********0123',
@@ -48,11 +46,8 @@ describe('POST /api/miniapp/salesperson/customers', () => {
       payload: { phone: '13712345678', password: 'init-pass ' },
     });
     expect(login.json().data).toMatchObject({ user_type: 'customer', must_change_password: true });
-    const row = await t.app.ctx.db
-      .selectFrom('customers')
-      .selectAll()
-      .where('user_id', '=', made.data.customer_id)
-      .executeTakeFirstOrThrow();
+    const id = (await t.app.ctx.db.selectFrom('users').select('id').where('phone', '=', '13712345678').executeTakeFirstOrThrow()).id;
+    const row = await t.app.ctx.db.selectFrom('customers').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({
       salesperson_id: A.salesperson.id,
       dealer_id: A.dealer.id,
@@ -61,7 +56,7 @@ describe('POST /api/miniapp/salesperson/customers', () => {
     });
     // He shows up at once in the salesperson's lists and the dealer's.
     expect((await call(A.salesperson, 'GET', '/salesperson/customers-select')).data.list[0]).toEqual({
-      id: made.data.customer_id,
+      id,
       customer_name: 'ALPHA公司',
     });
     expect((await call(A.dealer, 'GET', '/dealer/customers?search=1371234')).data.list).toHaveLength(1);
@@ -106,8 +101,9 @@ describe('POST /api/miniapp/salesperson/customers', () => {
     expect(bare.data.company_name).toBe('13712340003');
     const rows = await t.app.ctx.db
       .selectFrom('customers')
-      .select(['user_id', 'company_id', 'salesperson_id', 'dealer_id'])
-      .where('user_id', 'in', [first.data.customer_id, second.data.customer_id])
+      .innerJoin('users', 'users.id', 'customers.user_id')
+      .select(['customers.company_id', 'customers.salesperson_id', 'customers.dealer_id'])
+      .where('users.phone', 'in', ['13712340001', '13712340002'])
       .execute();
     expect(rows.map((r) => [r.salesperson_id, r.dealer_id])).toEqual([
       [null, A.dealer.id],
@@ -187,7 +183,6 @@ describe('the dealer’s lists', () => {
       (await call(A.dealer, 'GET', `/dealer/customers?search=${encodeURIComponent(search)}`)).data.list;
     expect(await list('ALPHA联系')).toEqual([
       {
-        customer_id: A.customer.id,
         customer_name: 'ALPHA工厂',
         status: 'normal',
         contact_name: 'ALPHA联系人',
