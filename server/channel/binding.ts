@@ -28,7 +28,8 @@ export async function heldDevices(db: DB, salespersonId: number) {
 
 export async function bindDevice(ctx: AppContext, salespersonId: number, input: { sn: string; customer_id: string }): Promise<void> {
   const { db, clock } = ctx;
-  const sn = input.sn.trim();
+  // SNs are registered in capitals; one typed by hand on a phone may not be.
+  const sn = input.sn.trim().toUpperCase();
   if (!sn) throw new AppError('BAD_REQUEST', BIND_TEXTS.sn);
   const customerId = Number(input.customer_id.trim());
   // Someone else's customer and one that does not exist are refused alike.

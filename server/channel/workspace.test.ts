@@ -113,6 +113,32 @@ describe('POST /api/miniapp/salesperson/customers', () => {
   });
 });
 
+describe('a customer made on site', () => {
+  it('gets devices bound from the list and by typed SN, signs in, sets his password and sees both', async () => {
+    await device(t, 'ALPHA-TYPED', { salespersonId: A.salesperson.id });
+    await call(A.salesperson, 'POST', '/salesperson/customers', newCustomer());
+    const chosen = (await call(A.salesperson, 'GET', '/salesperson/customers-select')).data.list[0];
+    for (const sn of [A.freeSn, ' alpha-typed '])
+      expect((await call(A.salesperson, 'POST', '/salesperson/devices', { sn, customer_id: String(chosen.id) })).code).toBe(0);
+    const login = async (password: string) =>
+      (await t.app.inject({ method: 'POST', url: '/api/miniapp/auth/login', payload: { phone: '13712345678', password } })).json().data;
+    const first = await login('init-pass ');
+    expect(first.must_change_password).toBe(true);
+    const changed = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/change-password',
+      headers: { authorization: `Bearer ${first.token}` },
+      payload: { old_password: 'init-pass ', new_password: 'my-own-1', new_password_confirmation: 'my-own-1' },
+    });
+    expect(changed.json().code).toBe(0);
+    const mine = await login('my-own-1');
+    expect(mine.must_change_password).toBe(false);
+    const devices = await t.app.inject({ url: '/api/miniapp/customer/devices', headers: { authorization: `Bearer ${mine.token}` } });
+    const sns = JSON.stringify(devices.json().data);
+    expect([sns.includes(A.freeSn), sns.includes('ALPHA-TYPED'), sns.includes(A.boundSn)]).toEqual([true, true, false]);
+  });
+});
+
 describe('binding devices', () => {
   const bind = (who: Caller, sn: string, customerId: number | string) =>
     call(who, 'POST', '/salesperson/devices', { sn, customer_id: String(customerId) });

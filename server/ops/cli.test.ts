@@ -132,7 +132,7 @@ describe('npm run ops: devices, companies and real-name records', () => {
     const file = join(dir, 'sns.txt');
     writeFileSync(file, '# 第一批\nHY-0002, HY-0003\n\nHY-0004\n');
     try {
-      expect(await run('device', 'add', 'HY-0001', '--type', 'industrial')).toEqual(['已入库 1 台：HY-0001']);
+      expect(await run('device', 'add', 'hy-0001', '--type', 'industrial')).toEqual(['已入库 1 台：HY-0001']);
       expect(await run('device', 'add', '--file', file, 'HY-0001')).toEqual([
         '已入库 3 台：HY-0002 HY-0003 HY-0004',
         '已存在，未改动：HY-0001',
@@ -161,7 +161,7 @@ describe('npm run ops: devices, companies and real-name records', () => {
 
   it.each([
     [['device', 'add'], '需要设备SN，或 --file <SN清单>'],
-    [['device', 'add', 'bad sn!'], 'SN 格式不正确：bad sn!'],
+    [['device', 'add', 'bad sn!'], 'SN 格式不正确：BAD SN!'],
     [['device', 'add', 'HY-1', '--type', 'nuclear'], '--type 只能是 industrial 或 commercial'],
     [['device', 'allocate', 'HY-0001'], 'device allocate 需要 --to <业务员手机号>'],
     [['device', 'allocate', 'HY-0001', '--to', '13999999999'], '业务员 13999999999 不存在'],

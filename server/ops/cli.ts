@@ -138,7 +138,8 @@ function serials(args: string[], file: unknown): string[] {
           .replace(/#.*$/gm, '')
           .split(/[\s,]+/)
       : [];
-  const sns = [...new Set([...args, ...listed].map((s) => s.trim()).filter(Boolean))];
+  // Kept in capitals, the form binding by a typed SN looks for.
+  const sns = [...new Set([...args, ...listed].map((s) => s.trim().toUpperCase()).filter(Boolean))];
   if (!sns.length) throw new UsageError('需要设备SN，或 --file <SN清单>');
   const bad = sns.filter((sn) => !SN.test(sn));
   if (bad.length) throw new UsageError(`SN 格式不正确：${bad.join(' ')}`);
