@@ -17,7 +17,8 @@ import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
 import { createGateway, deviceRoutes } from './devices/index.js';
 import { registrationRoutes } from './registration/index.js';
-import { customerRoutes } from './customer/index.js';
+import { customerAccountRoutes, customerRoutes, CUSTOMER_PREFIX } from './customer/index.js';
+import { messageRoutes, MESSAGES_PREFIX } from './messages/index.js';
 import { channelRoutes } from './channel/index.js';
 import { opsRoutes } from './ops/index.js';
 
@@ -46,6 +47,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.verify_code',
         '*.id_card',
         '*.bank_card_no',
+        '*.payee_name',
       ],
     },
     trustProxy: config.trustProxy,
@@ -96,6 +98,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(authRoutes);
   await app.register(registrationRoutes);
   await app.register(customerRoutes);
+  await app.register(customerAccountRoutes, { prefix: CUSTOMER_PREFIX });
+  await app.register(messageRoutes, { prefix: MESSAGES_PREFIX });
   await app.register(deviceRoutes);
   await app.register(channelRoutes);
   await app.register(opsRoutes);

@@ -45,3 +45,10 @@ export function cstMonthStart(ms: number): number {
   const { year, month } = cstParts(ms);
   return Date.UTC(year, month - 1, 1) - CST_OFFSET;
 }
+
+/** CST wall-clock time as users read it: 2026-06-01 08:30. */
+export function cstMinute(ms: number): string {
+  const d = new Date(Number(ms) + CST_OFFSET);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}

@@ -19,7 +19,8 @@ export { createSession, revokeAllSessions, hashToken } from './sessions.js';
 export { hashPassword, verifyPassword, normalizePassword } from './passwords.js';
 export { insertUser, findUserByPhone } from './users.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
-export { PHONE } from './phones.js';
+export { PHONE, maskPhone } from './phones.js';
+export { accountDetails, type AccountDetails } from './profile.js';
 export type { UserType } from './tables.js';
 export type { LoginResult } from './login.js';
 

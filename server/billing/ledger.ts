@@ -9,6 +9,7 @@ import type { AppContext } from '../context.js';
 import type { Database, DB } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
 import { charge, type ChargeResult } from './accounts.js';
+import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
 
 type Trx = Transaction<Database>;
@@ -187,6 +188,7 @@ async function closeCustomerHour(
       .where('hour_start', '=', hourStart)
       .execute();
     const account = await charge(trx, customerId, dueFen, String(hourStart), now);
+    await noticeAfterCharge(trx, customerId, hourStart, account, ctx.config.lowBalanceFen, now);
     return { customerId, closed: true, dueFen, account };
   });
 }

@@ -13,6 +13,7 @@ export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from '
 export { ingestReadings, storeReadings, insertReadings, isOnline, type ReadingRow } from './readings.js';
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { instantValues } from './model.js';
+export { alertSilentDevices } from './offline.js';
 export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
 export { insertDevice, devicesOfCustomer, deviceOfCustomer, countDevicesOfCustomer, type NewDevice, type DeviceRow } from './repo.js';
 
