@@ -8,7 +8,7 @@ import type { AppContext } from './context.js';
 import { openDatabase, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
-import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
+import { acceptEmptyJson, installErrorHandling, noStoreApi } from './http/handler.js';
 import { serveClient } from './http/static.js';
 import { allowOrigins } from './http/cors.js';
 import { authRoutes } from './auth/index.js';
@@ -74,6 +74,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   acceptEmptyJson(app);
+  noStoreApi(app);
   allowOrigins(app, config.corsOrigins);
   await app.register(helmet, {
     contentSecurityPolicy: {

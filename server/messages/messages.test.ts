@@ -69,6 +69,12 @@ describe('GET /api/miniapp/customer/messages', () => {
     expect((await messagesOf(other.id))[0]!.read_at).toBeNull();
   });
 
+  it('keeps its answers out of every cache, so that the back button asks afresh', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const res = await t.app.inject({ method: 'GET', url: '/api/miniapp/customer/messages', headers: c.headers });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('admits customers only', async () => {
     const s = await signedIn(t.app, '13900000003', 'salesperson');
     expect((await get('/api/miniapp/customer/messages', s.headers)).status).toBe(403);
