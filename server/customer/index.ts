@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { caller, requireUser } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
-export { customerAccountRoutes, CUSTOMER_PREFIX } from './account-routes.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, switchCustomerDevice } from './energy.js';
+
+export { customerAccountRoutes, CUSTOMER_PREFIX } from './account-routes.js';
 
 // Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
 const DeviceParams = Type.Object({ id: Type.String() });

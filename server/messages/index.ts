@@ -51,7 +51,7 @@ const Detail = Type.Object({
   is_read: Type.Boolean(),
 });
 // Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
-const MessageParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+const MessageParams = Type.Object({ id: Type.String() });
 
 /** The customer's message centre; registered with the prefix `MESSAGES_PREFIX`. */
 export async function messageRoutes(scope: FastifyInstance): Promise<void> {

@@ -59,6 +59,7 @@ describe('GET /api/miniapp/customer/messages', () => {
     ['another customer’s message', 'theirs'],
     ['a missing one', '999999'],
     ['a malformed id', '1 or 1=1'],
+    ['an overlong id', '9'.repeat(40)],
   ])('refuses %s alike and marks nothing read', async (_, which) => {
     const mine = await signedIn(t.app, '13900000001');
     const other = await signedIn(t.app, '13900000002');
