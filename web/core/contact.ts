@@ -7,6 +7,7 @@ import { settings } from './settings.js';
 import type { ScreenHost } from './host.js';
 import type { PageUtils } from './utils.js';
 
+/** The toasts of copying the e-mail address. */
 export const COPY_TEXTS = { copied: '邮箱已复制', failed: '复制失败，请手动复制' } as const;
 
 /** The tel: address of the service hotline. */

@@ -23,6 +23,7 @@ function setExpanded(item: HTMLElement, open: boolean): void {
 
 const isItem = (el: Element | null): el is HTMLElement => !!el && (el as HTMLElement).dataset?.qa !== undefined;
 
+/** Closes every answer and wires each question row to `toggle`; the search is the caller's to wire to `filter`. */
 export function wireQaList(root: ParentNode): QaList {
   const items = [...root.querySelectorAll<HTMLElement>('[data-qa]')];
   const state: { open: string | null } = { open: null };
