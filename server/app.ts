@@ -8,7 +8,7 @@ import type { AppContext } from './context.js';
 import { openDatabase, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
-import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
+import { acceptEmptyJson, installErrorHandling, noStoreApi } from './http/handler.js';
 import { serveClient } from './http/static.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
@@ -21,6 +21,7 @@ import { createGateway } from './devices/index.js';
 import { latestApplication, latestAuditStatus, registrationRoutes } from './registration/index.js';
 import { customerRoutes } from './customer/index.js';
 import { channelRoutes, roleDetails } from './channel/index.js';
+import { messageRoutes } from './messages/index.js';
 import { opsRoutes } from './ops/index.js';
 
 export interface BuildOptions {
@@ -48,6 +49,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.verify_code',
         '*.id_card',
         '*.bank_card_no',
+        '*.payee_name',
       ],
     },
     trustProxy: config.trustProxy,
@@ -74,6 +76,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   acceptEmptyJson(app);
+  noStoreApi(app);
   allowOrigins(app, config.corsOrigins);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -103,6 +106,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { links: { latestApplication, roleDetails } });
   await app.register(registrationRoutes);
   await app.register(customerRoutes);
+  await app.register(messageRoutes);
   await app.register(channelRoutes, { auditStatusOf: latestAuditStatus });
   await app.register(opsRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);

@@ -5,8 +5,9 @@
  * Tests call the job functions directly with a manual clock instead of starting timers.
  */
 import type { AppContext } from './context.js';
-import { ingestReadings } from './devices/index.js';
+import { alertSilentDevices, ingestReadings } from './devices/index.js';
 import { closeDueHours } from './billing/index.js';
+import { sendPendingSms } from './messages/index.js';
 
 export interface Job {
   name: string;
@@ -17,6 +18,9 @@ export interface Job {
 export const JOBS: readonly Job[] = [
   { name: 'gateway-poll', everyMs: 60_000, run: (ctx, now) => ctx.gateway.poll?.(now) ?? Promise.resolve() },
   { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
+  { name: 'offline-alerts', everyMs: 60_000, run: (ctx, now) => alertSilentDevices(ctx, now) },
+  // After billing, so that a warning made by this minute's closing leaves at once.
+  { name: 'notice-sms', everyMs: 60_000, run: (ctx, now) => sendPendingSms(ctx, now) },
 ];
 
 export interface RunningJobs {

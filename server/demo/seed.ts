@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { anyUser, usersByPhone } from '../auth/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedEnergy } from './energy.js';
+import { seedMessages } from './messages.js';
 
 export interface DemoAccount {
   role: string;
@@ -18,6 +19,7 @@ export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {
   if (await anyUser(ctx.db)) return null;
   const accounts = await seedAccounts(ctx);
   await seedEnergy(ctx);
+  await seedMessages(ctx);
   return accounts;
 }
 

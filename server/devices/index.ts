@@ -23,6 +23,7 @@ export {
 } from './readings.js';
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { instantValues } from './model.js';
+export { alertSilentDevices } from './offline.js';
 export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
 export {
   insertDevice,

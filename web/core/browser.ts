@@ -60,4 +60,9 @@ export function boot(screen: Screen): void {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
+  // A screen shown again from the back-forward cache would show what it fetched before
+  // (an unread count, a name since edited): every return opens it afresh.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) location.reload();
+  });
 }
