@@ -45,3 +45,13 @@ export function cstMonthStart(ms: number): number {
   const { year, month } = cstParts(ms);
   return Date.UTC(year, month - 1, 1) - CST_OFFSET;
 }
+
+/** "YYYY-MM-DD HH:mm:ss" in China Standard Time, the form every date text of the API takes. */
+export function cstDateTime(ms: number): string {
+  return new Date(Number(ms) + CST_OFFSET).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** CST wall-clock time as users read it: 2026-06-01 08:30. */
+export function cstMinute(ms: number): string {
+  return cstDateTime(ms).slice(0, 16);
+}

@@ -5,9 +5,10 @@
  * Tests call the job functions directly with a manual clock instead of starting timers.
  */
 import type { AppContext } from './context.js';
-import { ingestReadings } from './devices/index.js';
+import { alertSilentDevices, ingestReadings } from './devices/index.js';
 import { closeDueHours } from './billing/index.js';
 import { runCommission } from './channel/index.js';
+import { sendPendingSms } from './messages/index.js';
 
 export interface Job {
   name: string;
@@ -20,6 +21,9 @@ export const JOBS: readonly Job[] = [
   { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
   // Accrues each day once its hours are billed, and pays out each month once its days are accrued.
   { name: 'commission', everyMs: 5 * 60_000, run: (ctx, now) => runCommission(ctx, now) },
+  { name: 'offline-alerts', everyMs: 60_000, run: (ctx, now) => alertSilentDevices(ctx, now) },
+  // After billing, so that a warning made by this minute's closing leaves at once.
+  { name: 'notice-sms', everyMs: 60_000, run: (ctx, now) => sendPendingSms(ctx, now) },
 ];
 
 export interface RunningJobs {

@@ -27,6 +27,7 @@ export {
   type Prices,
   type HourFigures,
 } from './rules.js';
+export { dailyDeduction, daysLeft, noticeAfterCharge } from './notices.js';
 export {
   customerTotals,
   customerDays,
@@ -36,7 +37,7 @@ export {
   latestClosedHour,
   type PeriodTotals,
 } from './queries.js';
-export { ledgerRowsFor, writeLedgerRows, insertRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
+export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
 export type { EntryKind } from './tables.js';
 
 /** Fen to yuan, at the API edge only. */

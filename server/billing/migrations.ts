@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '500_billing': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('energy_ledger'))
         .addColumn('device_id', BIG, (c) => c.notNull().references('devices.id'))
         .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
@@ -63,7 +63,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '501_energy_ledger_hour': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The channel's daily commission reads one day of the ledger across all devices.
       await db.schema.createIndex('energy_ledger_hour').on('energy_ledger').column('hour_start').execute();
     },

@@ -7,11 +7,12 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { maskCard, sealText } from '../crypto.js';
+import { maskCard } from '../crypto.js';
 import { findUserByPhone, hashPassword, insertUser, normalizePassword, PHONE } from '../auth/index.js';
 import { devicesOfCustomers, isOnline, type DeviceRow } from '../devices/index.js';
 import { ensureAccount } from '../billing/index.js';
 import { cstParts } from '../clock.js';
+import type { StoreCustomerCard } from './index.js';
 
 export const CUSTOMER_TEXTS = {
   phone: '请输入正确的手机号',
@@ -73,7 +74,12 @@ function isUniqueViolation(err: unknown): boolean {
  * company, the customer row and his prepaid account are written together or not at all; the
  * customer must set his own password at first sign-in.
  */
-export async function createCustomer(ctx: AppContext, creator: { id: number; role: 'salesperson' | 'dealer' }, input: NewCustomerInput) {
+export async function createCustomer(
+  ctx: AppContext,
+  creator: { id: number; role: 'salesperson' | 'dealer' },
+  input: NewCustomerInput,
+  storeCustomerCard: StoreCustomerCard,
+) {
   const { db, config, clock } = ctx;
   const t = (v: string | undefined) => (v ?? '').trim();
   const phone = t(input.phone);
@@ -90,6 +96,9 @@ export async function createCustomer(ctx: AppContext, creator: { id: number; rol
   }
   if (card && !BANK_CARD.test(card)) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bankCard);
   if (bySalesperson && !bank) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bank);
+  // A card becomes the customer's own payout card, which needs its holder and bank as well.
+  if (card && !payee) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.payee);
+  if (card && !bank) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bank);
 
   let company: { id: number | null; name: string };
   let salespersonId: number | null = null;
@@ -146,11 +155,9 @@ export async function createCustomer(ctx: AppContext, creator: { id: number; rol
           salesperson_id: salespersonId,
           dealer_id: dealerId,
           created_at: now,
-          payee_name: payee.slice(0, 50),
-          bank_card_enc: card ? sealText(config.dataKey, card) : null,
-          bank_name: bank.slice(0, 100),
         })
         .execute();
+      if (card) await storeCustomerCard(trx, config.dataKey, userId, { payee_name: payee, bank_card_no: card, bank_name: bank }, now);
       await ensureAccount(trx, userId, now);
     });
     return {

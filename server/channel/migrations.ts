@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '200_channel': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('dealers')
         .addColumn('user_id', BIG, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
@@ -47,18 +47,17 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '201_channel_money': {
-    async up(db: Kysely<any>) {
-      for (const table of ['dealers', 'customers']) {
-        await db.schema
-          .alterTable(table)
-          .addColumn('payee_name', 'varchar(50)', (c) => c.notNull().defaultTo(''))
-          .execute();
-        await db.schema.alterTable(table).addColumn('bank_card_enc', 'text').execute();
-        await db.schema
-          .alterTable(table)
-          .addColumn('bank_name', 'varchar(100)', (c) => c.notNull().defaultTo(''))
-          .execute();
-      }
+    async up(db: Kysely<unknown>) {
+      // The dealer's payout card; a customer's card is his own account's (customer_bank_cards).
+      await db.schema
+        .alterTable('dealers')
+        .addColumn('payee_name', 'varchar(50)', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema.alterTable('dealers').addColumn('bank_card_enc', 'text').execute();
+      await db.schema
+        .alterTable('dealers')
+        .addColumn('bank_name', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+        .execute();
       await withId(db, db.schema.createTable('commission_entries'))
         .addColumn('role', 'varchar(12)', (c) => c.notNull())
         .addColumn('user_id', BIG, (c) => c.notNull().references('users.id'))

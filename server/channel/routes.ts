@@ -3,11 +3,11 @@
  * /api/miniapp/dealer), behind the family's gate. Each handler reads the validated input,
  * calls the domain and wraps the answer; the response schemas keep anything unlisted out.
  */
-import type { FastifyContextConfig, FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
+import { NoQuery, noData, nullable, perMinute, reply, type Routes } from '../http/routes.js';
 import { caller } from '../auth/index.js';
+import type { ChannelLinks } from './index.js';
 import { bindDevice, BIND_TEXTS, heldDevices } from './binding.js';
 import { CARD_TEXTS, payoutCardOf, savePayoutCard } from './cards.js';
 import { dealerCommission, salespersonCommission } from './commission.js';
@@ -16,16 +16,10 @@ import { dealerHome, dealerTeam, salespersonHome } from './home.js';
 import { dealerProfile, salespersonProfile } from './profile.js';
 import { realnameOf, REALNAME_TEXTS, submitRealname } from './realname.js';
 
-/** The envelope of a successful answer around `data`. */
-const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), message: Type.String(), data: Type.Union([data, Type.Null()]) });
-const answers = <T extends TSchema>(data: T) => ({ 200: Envelope(data) });
-
 const text = (max: number) => Type.String({ maxLength: max });
 const optional = (max: number) => Type.Optional(text(max));
 const Int = Type.Integer();
 const Yuan = Type.Number();
-const NoInput = Type.Object({});
 const Trend = { trendDates: Type.Array(Type.String()), trendValues: Type.Array(Yuan) };
 
 const Card = Type.Object({ bank_name: Type.String(), bank_card_no: Type.String(), payee_name: Type.String() });
@@ -43,19 +37,17 @@ const CreateFields = {
   password: text(64),
   payee_name: optional(50),
   bank_card_no: optional(40),
-  bank_name: optional(100),
+  // The customer's card keeps at most 50 characters of bank name.
+  bank_name: optional(50),
 };
 
 // A photo of at most 2 MB as a base64 data URL, two of them and the fields.
 const PHOTO_URL_MAX = 2_900_000;
 
 /** Creating accounts hashes a password: limited per client address like the sign-in. */
-function creationLimit(app: FastifyInstance): FastifyContextConfig {
-  return app.ctx.config.rateLimits ? { rateLimit: { max: 30, timeWindow: '1 minute' } } : { rateLimit: false };
-}
+const CREATIONS_PER_MINUTE = 30;
 
-export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustomerCard }) => {
   const ctx = app.ctx;
   const role = 'salesperson' as const;
 
@@ -63,8 +55,8 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     '/profile',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             name: Type.String(),
             phone: Type.String(),
@@ -84,8 +76,8 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     '/home',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             profile: Type.Object({ name: Type.String() }),
             monthCommission: Yuan,
@@ -107,8 +99,8 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     '/companies',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(Type.Object({ list: Type.Array(Type.Object({ id: Int, company_name: Type.String() })) })),
+        querystring: NoQuery,
+        response: reply(Type.Object({ list: Type.Array(Type.Object({ id: Int, company_name: Type.String() })) })),
       },
     },
     async (request) => {
@@ -120,10 +112,11 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
   app.post(
     '/customers',
     {
-      config: creationLimit(app),
-      schema: { body: Type.Object({ ...CreateFields, company_id: optional(20) }), response: answers(Created) },
+      config: perMinute(ctx.config, CREATIONS_PER_MINUTE),
+      schema: { body: Type.Object({ ...CreateFields, company_id: optional(20) }), response: reply(Created) },
     },
-    async (request) => ok(await createCustomer(ctx, { id: caller(request).id, role }, request.body), CUSTOMER_TEXTS.created),
+    async (request) =>
+      ok(await createCustomer(ctx, { id: caller(request).id, role }, request.body, storeCustomerCard), CUSTOMER_TEXTS.created),
   );
 
   app.get(
@@ -135,7 +128,7 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
           per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
           search: optional(50),
         }),
-        response: answers(
+        response: reply(
           Type.Object({
             total: Int,
             list: Type.Array(
@@ -167,8 +160,8 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     '/customers-select',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(Type.Object({ list: Type.Array(Type.Object({ id: Int, customer_name: Type.String() })) })),
+        querystring: NoQuery,
+        response: reply(Type.Object({ list: Type.Array(Type.Object({ id: Int, customer_name: Type.String() })) })),
       },
     },
     async (request) => {
@@ -181,8 +174,8 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     '/devices',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             devices: Type.Array(
               Type.Object({ sn: Type.String(), device_name: Type.String(), device_type: Type.String(), bind_status: Type.String() }),
@@ -194,21 +187,17 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     async (request) => ok(await heldDevices(ctx.db, caller(request).id)),
   );
 
-  app.post(
-    '/devices',
-    { schema: { body: Type.Object({ sn: text(40), customer_id: text(20) }), response: answers(Type.Null()) } },
-    async (request) => {
-      await bindDevice(ctx, caller(request).id, request.body);
-      return ok(null, BIND_TEXTS.done);
-    },
-  );
+  app.post('/devices', { schema: { body: Type.Object({ sn: text(40), customer_id: text(20) }), response: noData } }, async (request) => {
+    await bindDevice(ctx, caller(request).id, request.body);
+    return ok(null, BIND_TEXTS.done);
+  });
 
   app.get(
     '/auth',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             name: Type.String(),
             id_number: Type.String(),
@@ -233,7 +222,7 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
           front_photo: optional(PHOTO_URL_MAX),
           back_photo: optional(PHOTO_URL_MAX),
         }),
-        response: answers(Type.Null()),
+        response: noData,
       },
     },
     async (request) => {
@@ -246,8 +235,8 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     '/commission',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             monthCommission: Yuan,
             totalCommission: Yuan,
@@ -268,19 +257,18 @@ export async function salespersonRoutes(scope: FastifyInstance): Promise<void> {
     async (request) => ok(await salespersonCommission(ctx.db, caller(request).id, ctx.clock.now())),
   );
 
-  app.get('/bank-card', { schema: { querystring: NoInput, response: answers(Card) } }, async (request) => {
+  app.get('/bank-card', { schema: { querystring: NoQuery, response: reply(Card) } }, async (request) => {
     const card = await payoutCardOf(ctx.db, ctx.config.dataKey, role, caller(request).id);
     return ok(card ?? { bank_name: '', bank_card_no: '', payee_name: '' });
   });
 
-  app.post('/bank-card', { schema: { body: CardBody, response: answers(Type.Null()) } }, async (request) => {
+  app.post('/bank-card', { schema: { body: CardBody, response: noData } }, async (request) => {
     await savePayoutCard(ctx.db, ctx.config.dataKey, role, caller(request).id, request.body);
     return ok(null, CARD_TEXTS.saved);
   });
-}
+};
 
-export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+export const dealerRoutes: Routes<ChannelLinks> = async (app, { storeCustomerCard }) => {
   const ctx = app.ctx;
   const role = 'dealer' as const;
 
@@ -288,8 +276,8 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
     '/profile',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             dealer_name: Type.String(),
             name: Type.String(),
@@ -310,8 +298,8 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
     '/home',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             profile: Type.Object({ name: Type.String() }),
             monthCommission: Yuan,
@@ -332,13 +320,14 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
   app.post(
     '/customers',
     {
-      config: creationLimit(app),
+      config: perMinute(ctx.config, CREATIONS_PER_MINUTE),
       schema: {
         body: Type.Object({ ...CreateFields, customer_name: optional(100), address: optional(200) }),
-        response: answers(Created),
+        response: reply(Created),
       },
     },
-    async (request) => ok(await createCustomer(ctx, { id: caller(request).id, role }, request.body), CUSTOMER_TEXTS.created),
+    async (request) =>
+      ok(await createCustomer(ctx, { id: caller(request).id, role }, request.body, storeCustomerCard), CUSTOMER_TEXTS.created),
   );
 
   app.get(
@@ -346,7 +335,7 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
     {
       schema: {
         querystring: Type.Object({ search: optional(50) }),
-        response: answers(
+        response: reply(
           Type.Object({
             list: Type.Array(
               Type.Object({
@@ -369,8 +358,8 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
     '/salespersons',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             list: Type.Array(Type.Object({ name: Type.String(), phone: Type.String(), customer_count: Int, month_commission: Yuan })),
           }),
@@ -384,8 +373,8 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
     '/commission',
     {
       schema: {
-        querystring: NoInput,
-        response: answers(
+        querystring: NoQuery,
+        response: reply(
           Type.Object({
             monthly_profit: Yuan,
             total_profit: Yuan,
@@ -398,14 +387,12 @@ export async function dealerRoutes(scope: FastifyInstance): Promise<void> {
     async (request) => ok(await dealerCommission(ctx.db, caller(request).id, ctx.clock.now())),
   );
 
-  app.get(
-    '/bank-card',
-    { schema: { querystring: NoInput, response: answers(Type.Object({ card: Type.Union([Card, Type.Null()]) })) } },
-    async (request) => ok({ card: await payoutCardOf(ctx.db, ctx.config.dataKey, role, caller(request).id) }),
+  app.get('/bank-card', { schema: { querystring: NoQuery, response: reply(Type.Object({ card: nullable(Card) })) } }, async (request) =>
+    ok({ card: await payoutCardOf(ctx.db, ctx.config.dataKey, role, caller(request).id) }),
   );
 
-  app.post('/bank-card', { schema: { body: CardBody, response: answers(Type.Null()) } }, async (request) => {
+  app.post('/bank-card', { schema: { body: CardBody, response: noData } }, async (request) => {
     await savePayoutCard(ctx.db, ctx.config.dataKey, role, caller(request).id, request.body);
     return ok(null, CARD_TEXTS.saved);
   });
-}
+};

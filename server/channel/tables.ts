@@ -48,10 +48,6 @@ export interface CustomersTable {
   /** The dealer whose channel it is. */
   dealer_id: number | null;
   created_at: number;
-  /** The account his withdrawals are paid to, as given when the account was made; the number encrypted. */
-  payee_name: Generated<string>;
-  bank_card_enc: string | null;
-  bank_name: Generated<string>;
 }
 
 export type CommissionRole = 'salesperson' | 'dealer';

@@ -46,6 +46,13 @@ describe('POST /api/miniapp/salesperson/customers', () => {
       payload: { phone: '13712345678', password: 'init-pass ' },
     });
     expect(login.json().data).toMatchObject({ user_type: 'customer', must_change_password: true });
+    // The payout data given here is the customer's own card, as his bank card screen shows it.
+    const card = await t.app.inject({
+      method: 'GET',
+      url: '/api/miniapp/customer/bank-cards',
+      headers: { authorization: `Bearer ${login.json().data.token}` },
+    });
+    expect(card.json().data).toEqual({ payee_name: '张收款', bank_card_no: '6222021234567890123', bank_name: '中国工商银行广州番禺支行' });
     const id = (await t.app.ctx.db.selectFrom('users').select('id').where('phone', '=', '13712345678').executeTakeFirstOrThrow()).id;
     const row = await t.app.ctx.db.selectFrom('customers').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({
@@ -98,6 +105,7 @@ describe('POST /api/miniapp/salesperson/customers', () => {
     });
     const bare = await call(A.dealer, 'POST', '/dealer/customers', { phone: '13712340003', password: 'secret1', customer_name: '' });
     expect(first.data).toMatchObject({ company_name: '新丰纺织', payee_name: '', bank_card_no: '', bank_name: '' });
+    expect(second.code).toBe(0);
     expect(bare.data.company_name).toBe('13712340003');
     const rows = await t.app.ctx.db
       .selectFrom('customers')
@@ -110,6 +118,26 @@ describe('POST /api/miniapp/salesperson/customers', () => {
       [null, A.dealer.id],
     ]);
     expect(rows[0]!.company_id).toBe(rows[1]!.company_id);
+  });
+
+  it.each([
+    [{ payee_name: '' }, '请输入收款人姓名'],
+    [{ bank_name: '' }, '请输入开户银行'],
+  ])('refuses the dealer a card that could not be paid to: %j', async (change, msg) => {
+    const body = {
+      phone: '13712340004',
+      password: 'secret1',
+      payee_name: '王收款',
+      bank_card_no: '6222021234567890123',
+      bank_name: '中国银行',
+    };
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/dealer/customers',
+      headers: bearer(A.dealer),
+      payload: { ...body, ...change },
+    });
+    expect([res.statusCode, res.json().msg]).toEqual([400, msg]);
   });
 });
 

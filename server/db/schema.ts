@@ -4,5 +4,14 @@ import type { ChannelTables } from '../channel/tables.js';
 import type { DeviceTables } from '../devices/tables.js';
 import type { BillingTables } from '../billing/tables.js';
 import type { RegistrationTables } from '../registration/tables.js';
+import type { MessageTables } from '../messages/tables.js';
+import type { CustomerTables } from '../customer/tables.js';
 
-export interface Database extends AuthTables, ChannelTables, RegistrationTables, DeviceTables, BillingTables {}
+export interface Database
+  extends AuthTables,
+    ChannelTables,
+    RegistrationTables,
+    DeviceTables,
+    BillingTables,
+    MessageTables,
+    CustomerTables {}

@@ -4,6 +4,7 @@
  * out to his card; the dealer has no card yet, so his stay pending until he binds one).
  */
 import type { AppContext } from '../context.js';
+import { usersByPhone } from '../auth/index.js';
 import { createCompany, runCommission, savePayoutCard } from '../channel/index.js';
 import { DEMO_DEALER, DEMO_SALESPERSON } from './seed.js';
 
@@ -11,9 +12,10 @@ export const DEMO_COMPANIES = ['华南电子科技有限公司', '新丰纺织�
 
 export async function seedChannel(ctx: AppContext): Promise<void> {
   const { db, config, clock } = ctx;
-  const id = async (phone: string) => (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
-  const dealerId = await id(DEMO_DEALER);
-  const salespersonId = await id(DEMO_SALESPERSON);
+  const users = await usersByPhone(db, [DEMO_DEALER, DEMO_SALESPERSON]);
+  const id = (phone: string) => users.find((u) => u.phone === phone)?.id;
+  const dealerId = id(DEMO_DEALER);
+  const salespersonId = id(DEMO_SALESPERSON);
   if (!dealerId || !salespersonId) return;
   for (const name of DEMO_COMPANIES) await createCompany(db, name, Number(dealerId), clock.now());
   await savePayoutCard(db, config.dataKey, 'salesperson', Number(salespersonId), {

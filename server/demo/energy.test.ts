@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, cstDayStart } from '../clock.js';
-import { signedIn } from '../devices/fixtures.js';
+import { signedIn } from '../test/fixtures.js';
 import { lastClosableHour } from '../billing/index.js';
 import { seedEnergy } from './energy.js';
 import { DEMO_CUSTOMER } from './seed.js';

@@ -6,9 +6,11 @@
  */
 import type { AppContext } from '../context.js';
 import { DAY, HOUR, MINUTE, cstDayStart } from '../clock.js';
-import { insertDevice, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
-import type { SimulatorMode } from '../devices/tables.js';
-import { credit, insertRows, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
+import { insertDevice, insertHistory, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
+import type { SimulatorMode } from '../devices/index.js';
+import { findUserByPhone, userIdsOfType } from '../auth/index.js';
+import { findCustomer } from '../channel/index.js';
+import { credit, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
 import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
 
 export interface DeviceSpec {
@@ -42,7 +44,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
   const lastHour = lastClosableHour(now);
   const prices = pricesOf(ctx.config);
   return ctx.db.transaction().execute(async (trx) => {
-    const serving = await trx.selectFrom('customers').select('salesperson_id').where('user_id', '=', customerId).executeTakeFirst();
+    const serving = await findCustomer(trx, customerId);
     const ids: number[] = [];
     const dueByHour = new Map<number, number>();
     for (const spec of specs) {
@@ -73,7 +75,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
         mode: mode === 'offline' ? 'auto' : mode,
       });
       // Fresh device: plain batches, then the latest once more through ingestion for the cached state.
-      await insertRows(trx, 'readings', history.rows.slice(0, -1) as unknown as Record<string, number>[]);
+      await insertHistory(trx, history.rows.slice(0, -1));
       await insertReadings(trx, history.rows.slice(-1));
       await simulateDevice(trx, id, { mode, energyKwh: history.energyKwh, from: to });
       const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);
@@ -127,23 +129,12 @@ const MAIN_DEVICES: DeviceSpec[] = [
 
 export async function seedEnergy(ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const main = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', DEMO_CUSTOMER)
-    .where('user_type', '=', 'customer')
-    .executeTakeFirst();
-  if (!main) return;
+  const main = await findUserByPhone(db, DEMO_CUSTOMER);
+  if (main?.user_type !== 'customer') return;
   const seed = { days: 90, readingStepMs: 15 * MINUTE };
   await seedCustomerEnergy(ctx, Number(main.id), MAIN_DEVICES, { ...seed, finalBalanceFen: 128650 });
 
-  const others = await db
-    .selectFrom('users')
-    .select('id')
-    .where('user_type', '=', 'customer')
-    .where('id', '!=', main.id)
-    .orderBy('id')
-    .execute();
+  const others = (await userIdsOfType(db, 'customer')).filter((id) => id !== main.id);
   let n = 200;
   for (const [i, o] of others.entries()) {
     const specs: DeviceSpec[] = [
@@ -157,11 +148,11 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
     ];
     if (i % 2 === 0)
       specs.push({ sn: `HY-2024-000${++n}`, name: '门店照明节电器', deviceType: 'commercial', ratedPowerKw: 2, savingRatioBp: 1100 });
-    await seedCustomerEnergy(ctx, Number(o.id), specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
+    await seedCustomerEnergy(ctx, o, specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
   }
 
   // Devices not bound yet: some in the demo salesperson's hands for binding, some in stock.
-  const salesperson = await db.selectFrom('users').select('id').where('phone', '=', DEMO_SALESPERSON).executeTakeFirst();
+  const salesperson = await findUserByPhone(db, DEMO_SALESPERSON);
   const now = ctx.clock.now();
   for (let k = 1; k <= 5; k++) {
     const held = salesperson && k <= 3;

@@ -161,3 +161,53 @@ export async function allocateFromStock(
   }
   return { allocated, refused };
 }
+
+/** Devices a salesperson holds, and those bound to the customers he serves (their ids given by the channel). */
+export async function countDevicesOfSalesperson(db: DB, salespersonId: number, customerIds: readonly number[]): Promise<number> {
+  const row = await db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) =>
+      eb.or([eb('salesperson_id', '=', salespersonId), ...(customerIds.length ? [eb('customer_id', 'in', [...customerIds])] : [])]),
+    )
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** A device bound to a customer, as the hourly billing needs it. */
+export interface BoundDevice {
+  id: number;
+  sn: string;
+  customer_id: number;
+  saving_ratio_bp: number;
+  bound_at: number;
+}
+
+/** Every device bound to a customer before `until`, by id. */
+export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDevice[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select(['id', 'sn', 'customer_id', 'saving_ratio_bp', 'bound_at'])
+    .where('customer_id', 'is not', null)
+    .where('bound_at', '<', until)
+    .orderBy('id')
+    .execute();
+  return rows.map((d) => ({
+    id: Number(d.id),
+    sn: d.sn,
+    customer_id: Number(d.customer_id),
+    saving_ratio_bp: d.saving_ratio_bp,
+    bound_at: Number(d.bound_at),
+  }));
+}
+
+/** Serial numbers of a customer's devices that last reported on (or never reported). */
+export async function switchedOnDevices(db: DB, customerId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('sn')
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb.or([eb('last_switch_on', '=', 1), eb('last_switch_on', 'is', null)]))
+    .execute();
+  return rows.map((r) => r.sn);
+}

@@ -7,57 +7,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertUser, type UserType } from '../auth/index.js';
 import { openDatabase, type DB } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
+import { dealerRecord, partnerApplication, salespersonRecord } from '../test/fixtures.js';
 import { runCommand } from './cli.js';
 import { submitRealname } from '../channel/index.js';
 
-const KEY = 'test-key';
+const KEY = 'ab'.repeat(32);
 let db: DB;
 let phones = 0;
 
 async function applicant(type: Exclude<UserType, 'customer'>, status: 'pending' | 'approved' = 'pending', database = db) {
   const phone = `1370000${String(++phones).padStart(4, '0')}`;
   const id = await insertUser(database, { phone, userType: type, passwordHash: null }, 1000);
-  if (type === 'dealer')
-    await database
-      .insertInto('dealers')
-      .values({
-        user_id: id,
-        company_name: '绿能科技',
-        legal_person: '张三',
-        id_card_enc: null,
-        license_no: '',
-        address: '',
-        created_at: 1000,
-      })
-      .execute();
-  else
-    await database
-      .insertInto('salespersons')
-      .values({
-        user_id: id,
-        name: '王新人',
-        dealer_id: null,
-        id_card_enc: null,
-        payee_name: '',
-        bank_card_enc: null,
-        bank_name: '',
-        created_at: 1000,
-      })
-      .execute();
-  await database
-    .insertInto('applications')
-    .values({
-      user_id: id,
-      applicant_type: type,
-      audit_status: status,
-      reject_reason: '',
-      team_dealer_id: null,
-      reviewed_by: null,
-      reviewed_at: null,
-      created_at: 1000 + phones,
-      updated_at: 1000,
-    })
-    .execute();
+  if (type === 'dealer') await dealerRecord(database, id, 1000, { companyName: '绿能科技' });
+  else await salespersonRecord(database, id, 1000, { name: '王新人' });
+  await partnerApplication(database, id, type, status, 1000 + phones);
   return { id, phone };
 }
 

@@ -30,7 +30,7 @@ import {
   type ApplicationView,
   type AuditStatus,
 } from '../registration/index.js';
-import { CST_OFFSET } from '../clock.js';
+import { cstDateTime } from '../clock.js';
 import { allocateFromStock, registerStock } from '../devices/index.js';
 import { createCompany, listRealname, reviewRealname } from '../channel/index.js';
 
@@ -53,7 +53,7 @@ const STATUS = { pending: '审核中', approved: '已通过', rejected: '已驳�
 
 /** "YYYY-MM-DD HH:mm", China Standard Time. */
 function when(ms: number): string {
-  return new Date(ms + CST_OFFSET).toISOString().slice(0, 16).replace('T', ' ');
+  return cstDateTime(ms).slice(0, 16);
 }
 
 export function describe(a: ApplicationView): string {
@@ -67,7 +67,7 @@ export function describe(a: ApplicationView): string {
 async function dealerIdOf(db: DB, phone: string | undefined): Promise<number | null> {
   if (phone === undefined) return null;
   const user = await findUserByPhone(db, phone.trim());
-  if (!user || user.user_type !== 'dealer') throw new AppError('BAD_REQUEST', `经销商 ${phone} 不存在`);
+  if (user?.user_type !== 'dealer') throw new AppError('BAD_REQUEST', `经销商 ${phone} 不存在`);
   return user.id;
 }
 

@@ -1,12 +1,15 @@
 /**
  * Channel fixtures for server tests: two dealers, each with a salesperson, a customer, a
  * company and devices, so that every test can ask "and the other side sees nothing of it?".
+ * The records themselves are made by the factories of fixtures.ts.
  */
 import type { DB } from '../db/index.js';
 import { createSession, insertUser, type UserType } from '../auth/index.js';
+import { insertCompany } from '../channel/index.js';
 import { insertDevice } from '../devices/index.js';
 import { sealText } from '../crypto.js';
 import type { TestApp } from './app.js';
+import { customerRecord, dealerRecord, salespersonRecord } from './fixtures.js';
 
 export interface Caller {
   id: number;
@@ -38,48 +41,31 @@ export async function user(t: TestApp, type: UserType, phone = nextPhone()): Pro
 
 export async function dealer(t: TestApp, company: string, bankCard?: string): Promise<Caller> {
   const d = await user(t, 'dealer');
-  await t.app.ctx.db
-    .insertInto('dealers')
-    .values({
-      user_id: d.id,
-      company_name: company,
-      legal_person: '法人',
-      id_card_enc: null,
-      license_no: '',
-      address: '',
-      created_at: t.clock.now(),
-      bank_card_enc: bankCard ? sealText(t.app.ctx.config.dataKey, bankCard) : null,
-    })
-    .execute();
+  const { db, config } = t.app.ctx;
+  await dealerRecord(db, d.id, t.clock.now(), {
+    companyName: company,
+    legalPerson: '法人',
+    bankCardEnc: bankCard ? sealText(config.dataKey, bankCard) : null,
+  });
   return d;
 }
 
 export async function salesperson(t: TestApp, name: string, dealerId: number | null, bankCard?: string, idCard?: string): Promise<Caller> {
   const s = await user(t, 'salesperson');
-  const key = t.app.ctx.config.dataKey;
-  await t.app.ctx.db
-    .insertInto('salespersons')
-    .values({
-      user_id: s.id,
-      name,
-      dealer_id: dealerId,
-      id_card_enc: idCard ? sealText(key, idCard) : null,
-      payee_name: bankCard ? name : '',
-      bank_card_enc: bankCard ? sealText(key, bankCard) : null,
-      bank_name: bankCard ? '中国银行' : '',
-      created_at: t.clock.now(),
-    })
-    .execute();
+  const { db, config } = t.app.ctx;
+  await salespersonRecord(db, s.id, t.clock.now(), {
+    name,
+    dealerId,
+    idCardEnc: idCard ? sealText(config.dataKey, idCard) : null,
+    payeeName: bankCard ? name : '',
+    bankCardEnc: bankCard ? sealText(config.dataKey, bankCard) : null,
+    bankName: bankCard ? '中国银行' : '',
+  });
   return s;
 }
 
-export async function company(db: DB, name: string, dealerId: number | null, now: number): Promise<number> {
-  const row = await db
-    .insertInto('companies')
-    .values({ name, dealer_id: dealerId, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+export function company(db: DB, name: string, dealerId: number | null, now: number): Promise<number> {
+  return insertCompany(db, { name, dealer_id: dealerId, created_at: now });
 }
 
 export async function customer(
@@ -88,19 +74,14 @@ export async function customer(
   serving: { salespersonId: number | null; dealerId: number | null; companyId?: number | null; contact?: string },
 ): Promise<Caller> {
   const c = await user(t, 'customer');
-  await t.app.ctx.db
-    .insertInto('customers')
-    .values({
-      user_id: c.id,
-      customer_name: name,
-      company_id: serving.companyId ?? null,
-      contact_name: serving.contact ?? '',
-      created_by: serving.salespersonId ?? serving.dealerId,
-      salesperson_id: serving.salespersonId,
-      dealer_id: serving.dealerId,
-      created_at: t.clock.now(),
-    })
-    .execute();
+  await customerRecord(t.app.ctx.db, c.id, t.clock.now(), {
+    customer_name: name,
+    company_id: serving.companyId ?? null,
+    contact_name: serving.contact ?? '',
+    created_by: serving.salespersonId ?? serving.dealerId,
+    salesperson_id: serving.salespersonId,
+    dealer_id: serving.dealerId,
+  });
   return c;
 }
 
