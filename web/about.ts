@@ -13,8 +13,10 @@ interface AboutVariant {
   copiesEmail: boolean;
 }
 
+const CUSTOMER_ABOUT: AboutVariant = { back: 'history', rowCalls: true, copiesEmail: true };
+
 export const VARIANTS: Record<string, AboutVariant> = {
-  about: { back: 'history', rowCalls: true, copiesEmail: true },
+  about: CUSTOMER_ABOUT,
   'salesperson/about': { back: 'app', rowCalls: false, copiesEmail: false },
   'dealer/about': { back: 'app', rowCalls: false, copiesEmail: false },
 };
@@ -22,7 +24,7 @@ export const VARIANTS: Record<string, AboutVariant> = {
 /** The about screen of the route's user type; static, no session, no request. */
 export function start(host: ScreenHost): void {
   const { Utils } = createCore(host);
-  const variant = VARIANTS[host.route] ?? VARIANTS.about!;
+  const variant = VARIANTS[host.route] ?? CUSTOMER_ABOUT;
   const doc = host.document;
   fillSettings(doc);
   doc.getElementById('back')?.addEventListener('click', () => (variant.back === 'app' ? Utils.goBack() : historyBack(host)));

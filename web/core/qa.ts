@@ -58,7 +58,7 @@ export function wireQaList(root: ParentNode): QaList {
 
   for (const item of items) {
     setExpanded(item, false);
-    item.querySelector('.qa-row')?.addEventListener('click', () => toggle(item.dataset.qa!));
+    item.querySelector('.qa-row')?.addEventListener('click', () => toggle(item.dataset.qa ?? ''));
   }
   return {
     toggle,
