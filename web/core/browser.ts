@@ -53,7 +53,8 @@ export function browserHost(): ScreenHost {
 export function boot(screen: Screen): void {
   const run = () => {
     const host = browserHost();
-    // Shells and pages outside the module graph reach the core through these globals.
+    // Shells and pages outside the module graph reach the core through these globals; it is
+    // the same core the screen's own createCore(host) gives.
     Object.assign(window, createCore(host));
     void screen(host);
   };

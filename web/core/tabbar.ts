@@ -8,9 +8,11 @@ import { routeUrl } from './browser.js';
  */
 export function wireRouteLinks(host: ScreenHost, root: ParentNode): void {
   for (const link of root.querySelectorAll<HTMLElement>('[data-route]')) {
+    const route = link.dataset.route;
+    if (!route) continue;
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      host.navigate(link.dataset.route!);
+      host.navigate(route);
     });
   }
 }
