@@ -105,7 +105,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
   const mqttUrl = env.MQTT_URL ?? '';
   // The value is not echoed: a broker URL may carry a password.
-  if (mqttUrl && !/^(mqtts?|wss?):\/\/[^/\s]+/.test(mqttUrl)) throw new ConfigError('MQTT_URL must start with mqtt://, mqtts://, ws:// or wss://');
+  if (mqttUrl && !/^(mqtts?|wss?):\/\/[^/\s]+/.test(mqttUrl))
+    throw new ConfigError('MQTT_URL must start with mqtt://, mqtts://, ws:// or wss://');
   if (deviceGateway === 'mqtt' && !mqttUrl) throw new ConfigError('DEVICE_GATEWAY=mqtt needs MQTT_URL (e.g. mqtt://127.0.0.1:1883)');
   const instanceId = env.INSTANCE_ID || `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
   if (!/^[A-Za-z0-9._:-]{1,80}$/.test(instanceId))

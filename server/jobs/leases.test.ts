@@ -81,7 +81,12 @@ describe('a leased run of a job', () => {
     let runs = 0;
     const now = t.clock.now();
     await takeLease(t.app.ctx.db, 'probe', 'node-b', Math.floor(now / 60_000), now, TTL);
-    expect(await runLeased(t.app.ctx, job(async () => void runs++))).toEqual({ ran: false, retryAt: now + TTL });
+    expect(
+      await runLeased(
+        t.app.ctx,
+        job(async () => void runs++),
+      ),
+    ).toEqual({ ran: false, retryAt: now + TTL });
     expect(runs).toBe(0);
   });
 
@@ -92,7 +97,10 @@ describe('a leased run of a job', () => {
     const start = clock.now();
     const period = Math.floor(start / 60_000);
     let release: () => void = () => {};
-    const run = runLeased(ctx, job(() => new Promise<void>((r) => (release = r))));
+    const run = runLeased(
+      ctx,
+      job(() => new Promise<void>((r) => (release = r))),
+    );
     clock.advance(250);
     await new Promise((r) => setTimeout(r, 250)); // renewals every 100 ms of real time
     clock.advance(150); // past the first expiry, but the lease was renewed at +250

@@ -91,13 +91,16 @@ export async function runLeased(ctx: AppContext, job: LeasedJob): Promise<Leased
   const ttl = leaseTtl(ctx, job);
   const claim = await takeLease(db, job.name, owner, period, now, ttl);
   if (!claim.taken) return { ran: false, retryAt: claim.done ? null : claim.expiresAt };
-  const renewal = setInterval(() => {
-    renewLease(db, job.name, owner, period, clock.now(), ttl)
-      .then((kept) => {
-        if (!kept) log.warn({ job: job.name, period }, 'job lease lost while running; another instance may run this period too');
-      })
-      .catch((err) => log.error({ err, job: job.name }, 'renewing a job lease failed'));
-  }, Math.max(10, Math.floor(ttl / 3)));
+  const renewal = setInterval(
+    () => {
+      renewLease(db, job.name, owner, period, clock.now(), ttl)
+        .then((kept) => {
+          if (!kept) log.warn({ job: job.name, period }, 'job lease lost while running; another instance may run this period too');
+        })
+        .catch((err) => log.error({ err, job: job.name }, 'renewing a job lease failed'));
+    },
+    Math.max(10, Math.floor(ttl / 3)),
+  );
   let done = false;
   try {
     await job.run(ctx, now);
