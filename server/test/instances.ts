@@ -105,7 +105,7 @@ export interface Cluster {
  * migrations are in place before the next opens the database.
  */
 export async function startCluster(n: number, options: { now: number; jobLeaseMs: number }): Promise<Cluster> {
-  const dir = mkdtempSync(join(tmpdir(), 'heying-cluster-'));
+  const dir = mkdtempSync(join(tmpdir(), 'heying-test-cluster-'));
   const database = await freshDatabaseUrl(`file:${join(dir, 'cluster.sqlite')}`);
   const instances: Instance[] = [];
   const add = async (id: string) => {
@@ -113,15 +113,16 @@ export async function startCluster(n: number, options: { now: number; jobLeaseMs
     instances.push(instance);
     return instance;
   };
-  for (let i = 1; i <= n; i++) await add(`node-${i}`);
-  return {
-    databaseUrl: database.url,
-    instances,
-    add,
-    async close() {
-      await Promise.all(instances.map((i) => i.close()));
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const close = async () => {
+    await Promise.all(instances.map((i) => i.close()));
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
   };
+  try {
+    for (let i = 1; i <= n; i++) await add(`node-${i}`);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { databaseUrl: database.url, instances, add, close };
 }
