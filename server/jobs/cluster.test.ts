@@ -30,7 +30,8 @@ async function customer(phone: string, openingFen: number): Promise<number> {
   return id;
 }
 
-describe('three server instances on one database', () => {
+// A correctness test under load, not a timed one: on a busy machine 1,000 transactions on PostgreSQL take a while.
+describe('three server instances on one database', { timeout: 60_000 }, () => {
   it('run a period of a job that all of them start at once only once, and the next period once again', async () => {
     const all = (now: number) => Promise.all(nodes.map((n) => n.call('job', { name: 'probe', now, everyMs: PERIOD, holdMs: 200 })));
     expect((await all(NOW)).filter((r) => r.ran)).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { releaseLease, renewLease, runLeased, takeLease, type LeasedJob } from './index.js';
 
@@ -102,7 +102,9 @@ describe('a leased run of a job', () => {
       job(() => new Promise<void>((r) => (release = r))),
     );
     clock.advance(250);
-    await new Promise((r) => setTimeout(r, 250)); // renewals every 100 ms of real time
+    // Renewals come every 100 ms of real time.
+    const expiry = () => db.selectFrom('job_leases').select('expires_at').where('name', '=', 'probe').executeTakeFirstOrThrow();
+    await vi.waitFor(async () => expect(Number((await expiry()).expires_at)).toBe(start + 250 + 300), 5000);
     clock.advance(150); // past the first expiry, but the lease was renewed at +250
     expect(await takeLease(db, 'probe', 'node-b', period, clock.now(), 300)).toMatchObject({ taken: false, owner: 'node-a' });
     release();
