@@ -68,7 +68,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clock,
     log: app.log,
     sms: options.sms ?? smsProviderFor(config, app.log),
-    gateway: options.gateway ?? createGateway(db, clock, config),
+    gateway: options.gateway ?? createGateway(db, clock, config, app.log),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

@@ -2,7 +2,9 @@
  * Settings, read once at start from the environment (and an optional .env file), checked,
  * frozen. A bad setting stops the start with a message that names it.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 
 export interface Config {
   env: 'development' | 'production' | 'test';
@@ -44,6 +46,15 @@ export interface Config {
   dataKey: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Names this server among several on one database and broker (job leases, MQTT client id). */
+  instanceId: string;
+  /** Longest a job lease lasts without renewal (never longer than the job's period). */
+  jobLeaseMs: number;
+  /** Road to the devices: the built-in simulator, or devices speaking MQTT through a broker. */
+  deviceGateway: 'simulator' | 'mqtt';
+  mqttUrl: string;
+  /** Shared-subscription group of the server instances, so each reading reaches one of them. */
+  mqttShareGroup: string;
 }
 
 export class ConfigError extends Error {}
@@ -98,6 +109,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
   if (!isDataKey(dataKey))
     throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
+  const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
+  const mqttUrl = env.MQTT_URL ?? '';
+  // The value is not echoed: a broker URL may carry a password.
+  if (mqttUrl && !/^(mqtts?|wss?):\/\/[^/\s]+/.test(mqttUrl))
+    throw new ConfigError('MQTT_URL must start with mqtt://, mqtts://, ws:// or wss://');
+  if (deviceGateway === 'mqtt' && !mqttUrl) throw new ConfigError('DEVICE_GATEWAY=mqtt needs MQTT_URL (e.g. mqtt://127.0.0.1:1883)');
+  const instanceId = env.INSTANCE_ID || `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  if (!/^[A-Za-z0-9._:-]{1,80}$/.test(instanceId))
+    throw new ConfigError(`INSTANCE_ID must be 1 to 80 letters, digits or ._:-, got "${instanceId}"`);
+  const mqttShareGroup = env.MQTT_SHARE_GROUP || 'heying-platform';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(mqttShareGroup))
+    throw new ConfigError(`MQTT_SHARE_GROUP must be 1 to 64 letters, digits, _ or -, got "${mqttShareGroup}"`);
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -131,6 +154,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataKey,
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    instanceId,
+    jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
+    deviceGateway,
+    mqttUrl,
+    mqttShareGroup,
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

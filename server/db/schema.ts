@@ -6,6 +6,7 @@ import type { BillingTables } from '../billing/tables.js';
 import type { RegistrationTables } from '../registration/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { CustomerTables } from '../customer/tables.js';
+import type { JobTables } from '../jobs/tables.js';
 
 export interface Database
   extends AuthTables,
@@ -14,4 +15,5 @@ export interface Database
     DeviceTables,
     BillingTables,
     MessageTables,
-    CustomerTables {}
+    CustomerTables,
+    JobTables {}
