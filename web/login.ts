@@ -58,7 +58,7 @@ export function start(host: ScreenHost): void {
         reject_reason: record.reject_reason ?? '',
         created_at: record.created_at,
       });
-      host.navigate('registration/audit-status');
+      host.navigate('registration/audit-status', undefined, { replace: true });
       return;
     }
     Auth.redirectByUserType(record.user_type, record.must_change_password);
