@@ -31,7 +31,7 @@ const DEVICE = {
   switch_status: 'on',
 };
 const REALTIME = { voltage: 380.5, current_value: 12.3, power_value: 4.68, temperature: 36, switch_status: 'on' };
-const HISTORY = { dates: ['06-01', '06-02', '06-03'], values: [31.2, 28, 35.5] };
+const HISTORY = { dates: ['06-01', '06-02', '06-03'], values: [31.2, 28, 35.5], unit: 'kWh' };
 
 function server(routes: Record<string, Handler | Reply> = {}) {
   return fakeServer({
@@ -129,7 +129,7 @@ describe('device-detail', () => {
     expect(charts.drawBars).toHaveBeenCalledTimes(1);
     const [canvas, options] = charts.drawBars.mock.calls[0] as unknown as [HTMLCanvasElement, BarOptions];
     expect(canvas).toBe($('#history-chart'));
-    expect(options).toMatchObject({ labels: HISTORY.dates, values: HISTORY.values });
+    expect(options).toMatchObject({ labels: HISTORY.dates, values: HISTORY.values, unit: 'kWh' });
   });
 
   it.each([

@@ -126,7 +126,8 @@ export async function start(host: ScreenHost): Promise<void> {
   try {
     const { drawBars } = await import('./core/chart.js');
     state.chart?.destroy();
-    state.chart = drawBars(canvas, { labels: dates, values: Array.isArray(history.values) ? history.values : [] });
+    const unit = typeof history.unit === 'string' ? history.unit : undefined;
+    state.chart = drawBars(canvas, { labels: dates, values: Array.isArray(history.values) ? history.values : [], unit });
   } catch (err) {
     host.log('绘制用电历史失败:', reason(err));
   }
