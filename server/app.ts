@@ -10,6 +10,7 @@ import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
 import { serveClient } from './http/static.js';
+import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { authRoutes } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
@@ -99,6 +100,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(deviceRoutes);
   await app.register(channelRoutes);
   await app.register(opsRoutes);
+  await app.register(downloadRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
   return app;
 }
