@@ -15,7 +15,7 @@ interface Build {
   url: string;
 }
 
-const escape = (text: string) =>
+const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
 /** The configured address, else the packaged file when it lies in the client folder, else none. */
@@ -26,7 +26,7 @@ function published(configured: string, webRoot: string, file: string): string {
 
 function section(build: Build): string {
   const body = build.url
-    ? `<a class="get" href="${escape(build.url)}" download>下载 ${build.name} 安装包</a>`
+    ? `<a class="get" href="${escapeHtml(build.url)}" download>下载 ${build.name} 安装包</a>`
     : `<p class="none">${build.name} 版尚未发布，敬请期待</p>`;
   return `<section id="${build.id}"><h2>${build.name} 版</h2>${body}</section>`;
 }
