@@ -55,6 +55,8 @@ const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-sca
 export function appHead(root: string): Plugin {
   return {
     name: 'app-head',
+    // After the PWA plugin, whose own manifest link (relative to the root, wrong below it) this replaces.
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {

@@ -78,7 +78,7 @@ async function openPhone(route: string, size: { width: number; height: number })
   });
   const { token, userType } = await sessionFor(route);
   await context.addInitScript(
-    ([t, u]) => {
+    ([t = '', u = '']) => {
       localStorage.setItem('miniapp_token', t);
       localStorage.setItem('user_info', JSON.stringify({ user_type: u }));
     },
@@ -109,7 +109,7 @@ function markTappables(page: Page): Promise<Probe[]> {
   return page.evaluate((selector) => {
     const probes: Probe[] = [];
     let n = 0;
-    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       const box = el.getBoundingClientRect();
       const style = getComputedStyle(el);
       if (!box.width || !box.height || style.visibility === 'hidden' || el.closest('[hidden], [aria-hidden="true"]')) continue;
@@ -171,7 +171,7 @@ async function smallTargets(page: Page, probes: Probe[]): Promise<string[]> {
         [0, r],
         [-r, 0],
         [r, 0],
-      ]) {
+      ] as [number, number][]) {
         const hit = document.elementFromPoint(cx + dx, cy + dy);
         if (!hit || !(hit === el || el.contains(hit)))
           misses.push(
@@ -227,7 +227,7 @@ function textFaults(page: Page): Promise<string[]> {
     if (doc.scrollWidth > innerWidth + 0.5) bad.push(`scrolls sideways (${doc.scrollWidth} > ${innerWidth})`);
     const lines = (range: Range) => {
       const tops: number[] = [];
-      for (const rect of range.getClientRects()) {
+      for (const rect of Array.from(range.getClientRects())) {
         if (rect.width < 0.5) continue;
         if (!tops.some((t) => Math.abs(t - rect.top) < 3)) tops.push(rect.top);
       }
