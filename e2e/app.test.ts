@@ -121,6 +121,8 @@ describe('the back button', () => {
       });
       await signInByPassword(page, e2e.server.url, CUSTOMER, PASSWORD);
       await page.waitForURL(/\/home\.html/);
+      // A worker that takes over the pages later would evict the list from the cache; let it settle first.
+      await installed(page);
       await page.getByText('我的设备').click();
       await page.waitForURL(/\/devices\.html/);
       await page.getByRole('button', { name: '在线', exact: true }).click();
@@ -135,7 +137,18 @@ describe('the back button', () => {
       // A page restored from the cache fires no load event: wait only for the history step.
       await page.goBack({ waitUntil: 'commit' });
       await expect.poll(() => routeOf(page)).toBe('devices');
-      expect(await page.evaluate(() => (window as unknown as { restoredFromCache?: boolean }).restoredFromCache)).toBe(true);
+      const why = () =>
+        page.evaluate(() =>
+          JSON.stringify((performance.getEntriesByType('navigation')[0] as { notRestoredReasons?: unknown })?.notRestoredReasons),
+        );
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { restoredFromCache?: boolean }).restoredFromCache), {
+          message: 'restored from the back-forward cache',
+        })
+        .toBe(true)
+        .catch(async (err) => {
+          throw new Error(`${err}; not restored because ${await why()}`);
+        });
       expect(await search.inputValue()).toBe('000124');
       expect(await page.getByRole('button', { name: '在线', exact: true }).getAttribute('aria-pressed')).toBe('true');
       expect(await page.locator('.device-card').count()).toBe(1);

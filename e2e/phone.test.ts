@@ -263,6 +263,27 @@ describe('every page on a phone with a notch', () => {
     expect(ROWS.map(([route]) => route)).toEqual(expect.arrayContaining(['index', 'login', 'home', 'device-detail', 'offline']));
   });
 
+  it.each([
+    ['home', { balance: '¥ 12345678.90', 'month-saved': '12345678.90', 'month-income': '-1234567.89', 'device-count': '12345' }],
+    [
+      'device-detail',
+      { 'info-name': '华东区第三生产基地一号车间主配电柜节电装置', 'info-sn': 'HY-2024-0001234567890', 'rt-voltage': '12345.678' },
+    ],
+  ] as const)('%s keeps long figures and labels whole on the narrowest phone', async (route, texts) => {
+    const { page } = await openPhone(route, { width: 320, height: 568 });
+    try {
+      await page.evaluate((texts) => {
+        for (const [id, text] of Object.entries(texts)) {
+          const el = document.getElementById(id);
+          if (el) el.textContent = text;
+        }
+      }, texts);
+      expect(await textFaults(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each(ROWS)('%s at %i x %i', async (route, width, height) => {
     const { page, cdp } = await openPhone(route, { width, height });
     try {
