@@ -1,5 +1,6 @@
 /**
- * Every built page on two phone sizes with a notch: no control under the status bar or the home
+ * Every built page on two phone sizes with a notch: an app page's head (viewport under the notch,
+ * theme colour, icons, manifest), no control under the status bar or the home
  * indicator, every control takes taps in at least 44 x 44 px, answers a tap at once and shows it
  * is pressed, nothing scrolls sideways, no figure breaks over two lines and no word breaks
  * between its characters. The pages are found in dist/web, so a new screen is in the table as
@@ -219,6 +220,18 @@ async function touchFaults(page: Page, cdp: CDPSession, probes: Probe[]): Promis
   return bad;
 }
 
+/** What makes the page an app page: the viewport under the notch, theme colour, icons, manifest. */
+function headFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad: string[] = [];
+    const content = document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '';
+    if (!/viewport-fit=cover/.test(content)) bad.push(`viewport without viewport-fit=cover: "${content}"`);
+    for (const selector of ['meta[name="theme-color"]', 'link[rel="icon"]', 'link[rel="apple-touch-icon"]', 'link[rel="manifest"]'])
+      if (!document.querySelector(selector)) bad.push(`no ${selector}`);
+    return bad;
+  });
+}
+
 /** Sideways scrolling, figures broken over lines, words broken between their characters. */
 function textFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -293,6 +306,7 @@ describe('every page on a phone with a notch', () => {
       }
       const probes = await markTappables(page);
       const faults = [
+        ...(await headFaults(page)),
         ...(await underInsets(page, probes)),
         ...(await smallTargets(page, probes)),
         ...(await touchFaults(page, cdp, probes)),
