@@ -39,6 +39,10 @@ describe('installable and offline', () => {
       expect((await fetch(new URL(link ?? '', page.url()))).status, rel).toBe(200);
     }
     await installed(page);
+    // Chromium's own verdict on whether the app can be installed; the test's private profile is no fault of the app.
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     await page.context().close();
   });
 
