@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.js';
 
@@ -114,9 +114,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 }
 
 /** Chromium as `findChromium` finds it, started with our own flags and, but for root, its sandbox on. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: Pick<LaunchOptions, 'ignoreDefaultArgs'> = {}): Promise<Browser> {
   const found = await findChromium();
   return chromium.launch({
+    ...options,
     executablePath: found.path,
     args: chromiumArgs(),
     chromiumSandbox: !runningAsRoot,

@@ -10,6 +10,7 @@ import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, installErrorHandling, noStoreApi } from './http/handler.js';
 import { serveClient } from './http/static.js';
+import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
 import { requireSchemas } from './http/routes.js';
@@ -111,6 +112,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(messageRoutes);
   await app.register(channelRoutes, { auditStatusOf: latestAuditStatus, storeCustomerCard: storeCustomerBankCard });
   await app.register(opsRoutes);
+  await app.register(downloadRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
   return app;
 }

@@ -25,6 +25,9 @@ export interface Config {
   corsOrigins: string[];
   /** Directory of the built client. */
   webRoot: string;
+  /** Where the published app packages are (an https address or a path on this server); empty until published. */
+  appAndroidUrl: string;
+  appIosUrl: string;
   /** argon2 memory cost in KiB; lowered only by tests. */
   argonMemoryKiB: number;
   argonTimeCost: number;
@@ -76,6 +79,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** An address of a published file: absolute http(s), or a path on this server. */
+function fileUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw && !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(raw))
+    throw new ConfigError(`${name} must be an http(s) address or a path starting with /, got "${raw}"`);
+  return raw;
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -140,6 +151,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((s) => s.trim())
       .filter(Boolean),
     webRoot: env.WEB_ROOT || 'dist/web',
+    appAndroidUrl: fileUrl(env, 'APP_ANDROID_URL'),
+    appIosUrl: fileUrl(env, 'APP_IOS_URL'),
     argonMemoryKiB: int(env, 'ARGON2_MEMORY_KIB', 19456, 8),
     argonTimeCost: int(env, 'ARGON2_TIME_COST', 2, 1),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),

@@ -222,7 +222,7 @@ describe('salesperson/bind-device', () => {
     expect(host.navigations).toEqual([{ route: 'salesperson/home' }]);
     const server = fakeServer({});
     const out = await openScreen(start, { route: 'salesperson/bind-device', http: server.http });
-    expect(out.navigations).toEqual([{ route: 'login' }]);
+    expect(out.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });
