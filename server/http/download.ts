@@ -62,7 +62,7 @@ ${builds.map(section).join('\n')}
 export async function downloadRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { appAndroidUrl, appIosUrl, webRoot } = app.ctx.config;
-  app.get('/download', { schema: { response: { 200: Type.String() } } }, async (_request, reply) => {
+  app.get('/download', { schema: { hide: true, response: { 200: Type.String() } } }, async (_request, reply) => {
     const builds: Build[] = [
       { id: 'android', name: 'Android', file: '禾萤.apk', url: published(appAndroidUrl, webRoot, '禾萤.apk') },
       { id: 'ios', name: 'iOS', file: '禾萤.ipa', url: published(appIosUrl, webRoot, '禾萤.ipa') },

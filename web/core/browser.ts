@@ -80,9 +80,10 @@ export function boot(screen: Screen): void {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
-  // A screen shown again from the back-forward cache would show what it fetched before
-  // (an unread count, a name since edited): every return opens it afresh.
+  // A screen shown again from the back-forward cache keeps what the user typed and chose (a
+  // list's search and filter). One whose figures change through other screens (an unread count,
+  // a name since edited, a balance) says so with `data-fresh-on-return` and opens afresh.
   window.addEventListener('pageshow', (event) => {
-    if (event.persisted) location.reload();
+    if (event.persisted && document.body.hasAttribute('data-fresh-on-return')) location.reload();
   });
 }
