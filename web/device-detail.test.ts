@@ -76,7 +76,7 @@ describe('device-detail', () => {
     expect(header()).toEqual({ name: '一号车间节电柜', sn: 'SN: HX2024007', state: '在线 · 运行中', green: true });
     expect(tiles()).toEqual(['380.5', '12.3', '4.68', '36']);
     expect(switchShown()).toEqual({ on: true, checked: 'true', line: '当前: 开启' });
-    expect(info()).toEqual(['一号车间节电柜', 'industrial', 'HX2024007', '在线']);
+    expect(info()).toEqual(['一号车间节电柜', '工业型', 'HX2024007', '在线']);
     expect(srv.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${DETAIL}`, `GET ${DETAIL}/history`]);
   });
 

@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import type { ChartHandle } from './core/chart.js';
+import { deviceTypeText } from './core/device-type.js';
 
 type Fields = Record<string, unknown>;
 
@@ -105,7 +106,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   set('info-name', shownOr(device.device_name, '—'));
-  set('info-type', shownOr(device.device_type, '—'));
+  set('info-type', deviceTypeText(device.device_type, '—'));
   set('info-sn', shownOr(device.sn, '—'));
   set('info-online', header.online ? '在线' : '离线');
 
