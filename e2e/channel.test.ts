@@ -100,6 +100,36 @@ describe('the salesperson brings a new customer on board', () => {
   });
 });
 
+describe('the salesperson’s screens on a narrow phone', () => {
+  it.each(['home', 'profile', 'records', 'bind-device', 'commission'])(
+    'salesperson/%s stays within 320 px and keeps each figure on one line',
+    async (route) => {
+      const page = await phonePage(e2e.browser);
+      await signInByPassword(page, e2e.server.url, SALESPERSON, PASSWORD);
+      await page.waitForURL(/\/salesperson\/home\.html/);
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.goto(`${e2e.server.url}/salesperson/${route}.html`);
+      await page.waitForLoadState('networkidle');
+      const layout = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const wide = [...document.querySelectorAll('body *')]
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.width > 0 && (box.right > width + 0.5 || box.left < -0.5);
+          })
+          .map((el) => el.outerHTML.slice(0, 80));
+        // A figure broken over two lines reads as two numbers.
+        const broken = [...document.querySelectorAll<HTMLElement>('.ch-counter-value')]
+          .filter((el) => el.getBoundingClientRect().height > 1.5 * Number.parseFloat(getComputedStyle(el).fontSize) * 1.3)
+          .map((el) => el.textContent);
+        return { wide, broken };
+      });
+      expect(layout).toEqual({ wide: [], broken: [] });
+      await page.context().close();
+    },
+  );
+});
+
 describe('the dealer’s account', () => {
   it('reads his commission with a drawn chart, binds a payout card, signs out, and the old token is refused', async () => {
     const page = await phonePage(e2e.browser);
