@@ -112,14 +112,14 @@ describe('the salesperson’s screens on a narrow phone', () => {
       await page.waitForLoadState('networkidle');
       const layout = await page.evaluate(() => {
         const width = document.documentElement.clientWidth;
-        const wide = [...document.querySelectorAll('body *')]
+        const wide = Array.from(document.querySelectorAll('body *'))
           .filter((el) => {
             const box = el.getBoundingClientRect();
             return box.width > 0 && (box.right > width + 0.5 || box.left < -0.5);
           })
           .map((el) => el.outerHTML.slice(0, 80));
         // A figure broken over two lines reads as two numbers.
-        const broken = [...document.querySelectorAll<HTMLElement>('.ch-counter-value')]
+        const broken = Array.from(document.querySelectorAll<HTMLElement>('.ch-counter-value'))
           .filter((el) => el.getBoundingClientRect().height > 1.5 * Number.parseFloat(getComputedStyle(el).fontSize) * 1.3)
           .map((el) => el.textContent);
         return { wide, broken };
