@@ -165,3 +165,16 @@ export async function signInByPassword(page: Page, baseUrl: string, phone: strin
   await page.getByPlaceholder('请输入密码').filter({ visible: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
 }
+
+/** Size of the first canvas and how many of its pixels are painted. */
+export function canvasInk(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas');
+    if (!canvas) return { width: 0, height: 0, painted: 0 };
+    const ctx = canvas.getContext('2d')!;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted++;
+    return { width: canvas.clientWidth, height: canvas.clientHeight, painted };
+  });
+}

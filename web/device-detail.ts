@@ -109,7 +109,7 @@ export async function start(host: ScreenHost): Promise<void> {
   showSwitch();
 
   set('info-name', shownOr(device.device_name, '—'));
-  set('info-type', deviceTypeLabel(shownOr(device.device_type, '—')));
+  set('info-type', deviceTypeLabel(device.device_type));
   set('info-sn', shownOr(device.sn, '—'));
   set('info-online', header.online ? '在线' : '离线');
 

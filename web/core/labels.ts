@@ -8,7 +8,8 @@ const DEVICE_TYPES = new Map([
   ['commercial', '商用设备'],
 ]);
 
-/** "industrial" → 工业设备, "commercial" → 商用设备, any other text as sent. */
-export function deviceTypeLabel(type: string): string {
+/** "industrial" → 工业设备, "commercial" → 商用设备, any other text as sent; nothing sent reads as the fallback. */
+export function deviceTypeLabel(type: unknown, fallback = '—'): string {
+  if (typeof type !== 'string' || type.trim() === '') return fallback;
   return DEVICE_TYPES.get(type) ?? type;
 }
