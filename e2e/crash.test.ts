@@ -1,9 +1,10 @@
 /**
  * Twenty SIGKILLs of the built server under a write load: sign-ins (sessions), profile edits,
- * switch commands (simulator state), the jobs' readings and hourly deductions, and recharges
- * credited meanwhile through billing's own function by a second writer on the same file. After
- * each kill the database passes SQLite's integrity check, every balance is the sum of its
- * entries, and every write answered success before the kill is there.
+ * switch commands (simulator state), a salesperson binding devices to his customer, the jobs'
+ * readings and hourly deductions, and recharges credited meanwhile through billing's own
+ * function by a second writer on the same file (which also puts the devices to bind into the
+ * salesperson's stock). After each kill the database passes SQLite's integrity check, every
+ * balance is the sum of its entries, and every write answered success before the kill is there.
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +13,13 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { credit } from '../server/billing/index.js';
-import { openDatabase } from '../server/db/index.js';
+import { openDatabase, type DB } from '../server/db/index.js';
+import { insertDevice } from '../server/devices/index.js';
 import { type Child, kill, launch, listening, serverEnv } from './process.js';
 
 const KILLS = 20;
 const CUSTOMER = { phone: '13800000001', password: 'velumin123' };
+const SALESPERSON = { phone: '13800000002', password: 'velumin123' };
 const dir = mkdtempSync(join(tmpdir(), 'heying-crash-'));
 const file = join(dir, 'app.sqlite');
 const env = serverEnv(dir, { DEMO: '1', DATA_KEY: 'f'.repeat(64) });
@@ -28,7 +31,11 @@ interface Acked {
   /** The highest address number the server confirmed for the customer. */
   address: number;
   recharges: string[];
+  /** SN and customer of every binding answered success. */
+  bindings: { sn: string; customer: number }[];
 }
+
+let stocked = 0;
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -42,7 +49,7 @@ async function post(url: string, path: string, body: unknown, token?: string) {
 }
 
 /** Writes until `stop` is set; records only what the server answered success to. */
-async function load(url: string, acked: Acked, stop: { now: boolean }, counter: { n: number }): Promise<void> {
+async function load(url: string, acked: Acked, stop: { now: boolean }, counter: { n: number }, writer: DB): Promise<void> {
   const signIns = async () => {
     while (!stop.now) {
       const answer = await post(url, '/api/miniapp/auth/login', CUSTOMER).catch(() => null);
@@ -64,7 +71,28 @@ async function load(url: string, acked: Acked, stop: { now: boolean }, counter: 
         await post(url, `/api/miniapp/customer/devices/${id}/realtime`, { switch_status: n % 2 ? 'off' : 'on' }, token).catch(() => null);
     }
   };
-  await Promise.all([signIns(), signIns(), edits()]);
+  const binds = async () => {
+    const token = (await post(url, '/api/miniapp/auth/login', SALESPERSON).catch(() => null))?.data?.token as string | undefined;
+    if (!token) return;
+    const choices = await fetch(`${url}/api/miniapp/salesperson/customers-select`, { headers: { authorization: `Bearer ${token}` } })
+      .then((r) => r.json() as Promise<{ data: { list: { id: number }[] } | null }>)
+      .catch(() => null);
+    const customer = choices?.data?.list[0]?.id;
+    if (!customer) return;
+    const salesperson = await writer.selectFrom('users').select('id').where('phone', '=', SALESPERSON.phone).executeTakeFirstOrThrow();
+    const salespersonId = salesperson.id;
+    while (!stop.now) {
+      const sn = `HY-CRASH-${String(++stocked).padStart(6, '0')}`;
+      await insertDevice(
+        writer,
+        { sn, name: sn, deviceType: 'commercial', salespersonId: Number(salespersonId), ratedPowerKw: 5, savingRatioBp: 1500 },
+        Date.now(),
+      );
+      const answer = await post(url, '/api/miniapp/salesperson/devices', { sn, customer_id: String(customer) }, token).catch(() => null);
+      if (answer?.code === 0) acked.bindings.push({ sn, customer });
+    }
+  };
+  await Promise.all([signIns(), signIns(), edits(), binds()]);
 }
 
 function check(acked: Acked): void {
@@ -85,6 +113,10 @@ function check(acked: Acked): void {
     expect(Number(/(\d+)/.exec(address.address)?.[1] ?? 0)).toBeGreaterThanOrEqual(acked.address);
     const entry = db.prepare("select 1 from account_entries where kind = 'recharge' and ref = ?");
     expect(acked.recharges.filter((ref) => !entry.get(ref))).toEqual([]);
+    const bound = db.prepare('select customer_id from devices where sn = ?');
+    expect(
+      acked.bindings.filter((b) => Number((bound.get(b.sn) as { customer_id: number } | undefined)?.customer_id) !== b.customer),
+    ).toEqual([]);
   } finally {
     db.close();
   }
@@ -92,7 +124,7 @@ function check(acked: Acked): void {
 
 describe('the server killed under a write load', () => {
   it(`keeps the database whole and every acknowledged write, over ${KILLS} kills`, async () => {
-    const acked: Acked = { tokens: [], address: 0, recharges: [] };
+    const acked: Acked = { tokens: [], address: 0, recharges: [], bindings: [] };
     const counter = { n: 0 };
     let server: Child = launch(dir, env);
     await listening(server, 60_000);
@@ -103,7 +135,7 @@ describe('the server killed under a write load', () => {
         if (round > 0) server = launch(dir, env);
         const url = await listening(server);
         const stop = { now: false };
-        const writes = load(url, acked, stop, counter);
+        const writes = load(url, acked, stop, counter, writer);
         const recharges = (async () => {
           while (!stop.now) {
             const ref = `CRASH-${round}-${acked.recharges.length}`;
@@ -120,6 +152,7 @@ describe('the server killed under a write load', () => {
       }
       expect(acked.tokens.length).toBeGreaterThan(KILLS);
       expect(acked.address).toBeGreaterThan(KILLS);
+      expect(acked.bindings.length).toBeGreaterThan(KILLS);
     } finally {
       await kill(server);
       await writer.destroy();

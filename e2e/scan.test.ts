@@ -1,8 +1,9 @@
 /**
  * No secret in clear where a copy of the server's files would show it: after sign-ins, codes,
- * a partner application with identity and bank card numbers, a password reset and operator
- * calls, the database file, its WAL and shared memory, and the server's log (at info) hold
- * none of the tokens, passwords, SMS codes, identity or bank card numbers.
+ * a partner application with identity and bank card numbers, a password reset, operator calls,
+ * the partner's real-name record (identity number and card photo) and his payout card, the
+ * database file, its WAL and shared memory, and the server's log (at info) hold none of the
+ * tokens, passwords, SMS codes, identity or bank card numbers, nor the photo.
  */
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -18,6 +19,11 @@ const PASSWORD = 'Scan-pass-2026';
 const NEW_PASSWORD = 'Scan-pass-2027';
 const ID_CARD = '11010119900307887X';
 const BANK_CARD = '6222021234567890123';
+const REALNAME_ID_CARD = '110101198512120016';
+const PAYOUT_CARD = '6217009876543210987';
+// A PNG by its first bytes, then a marker that must not be found in clear.
+const PHOTO_MARKER = 'SCAN-PHOTO-MARKER-7d1e';
+const PHOTO = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(PHOTO_MARKER.repeat(8))]);
 
 const codes: string[] = [];
 let gateway: Server;
@@ -93,6 +99,20 @@ describe('a copy of the server files', () => {
     const again = await post('/api/miniapp/auth/login', { phone: PHONE, password: PASSWORD });
     tokens.push(again.data?.token ?? '');
     await fetch(`${url}/api/miniapp/auth/me`, { headers: { authorization: `Bearer ${tokens[1]}` } });
+    const partner = { authorization: `Bearer ${tokens[1]}` };
+    const photo = `data:image/png;base64,${PHOTO.toString('base64')}`;
+    expect(
+      (await post('/api/miniapp/salesperson/auth', { name: '扫描员', id_card_no: REALNAME_ID_CARD, front_photo: photo }, partner)).code,
+    ).toBe(0);
+    expect(
+      (
+        await post(
+          '/api/miniapp/salesperson/bank-card',
+          { bank_name: '测试银行', bank_card_no: PAYOUT_CARD, payee_name: '扫描员' },
+          partner,
+        )
+      ).code,
+    ).toBe(0);
     expect(tokens.every((t) => t.length > 20)).toBe(true);
     expect(codes.length).toBeGreaterThanOrEqual(2);
 
@@ -101,7 +121,18 @@ describe('a copy of the server files', () => {
     const files = ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm'].map((n) => join(dir, n)).filter((f) => existsSync(f));
     expect(files.length).toBeGreaterThanOrEqual(2);
     const texts = [...files.map((f) => readFileSync(f).toString('latin1')), server.output()];
-    const secrets = [...tokens, PASSWORD, NEW_PASSWORD, ID_CARD, BANK_CARD, OPS_TOKEN];
+    const secrets = [
+      ...tokens,
+      PASSWORD,
+      NEW_PASSWORD,
+      ID_CARD,
+      BANK_CARD,
+      OPS_TOKEN,
+      REALNAME_ID_CARD,
+      PAYOUT_CARD,
+      PHOTO_MARKER,
+      PHOTO.toString('base64').slice(8, 40),
+    ];
     const found = secrets.filter((s) => texts.some((text) => text.includes(s)));
     const foundCodes = codes.filter((c) => texts.some((text) => new RegExp(`(?<!\\d)${c}(?!\\d)`).test(text)));
     expect(found).toEqual([]);

@@ -10,10 +10,11 @@ import type { AppContext } from './context.js';
 import type { DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
-import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling } from './http/handler.js';
+import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling, noStoreApi } from './http/handler.js';
 import { AppError } from './http/errors.js';
 import { checkStorage, openStorage, watchDatabaseFile } from './storage.js';
 import { serveClient } from './http/static.js';
+import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
 import { type ApiRoute, installValidators, requireSchemas } from './http/routes.js';
@@ -23,8 +24,9 @@ import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
 import { createGateway } from './devices/index.js';
 import { latestApplication, latestAuditStatus, registrationRoutes } from './registration/index.js';
-import { customerRoutes } from './customer/index.js';
+import { customerRoutes, storeCustomerBankCard } from './customer/index.js';
 import { channelRoutes, roleDetails } from './channel/index.js';
+import { messageRoutes } from './messages/index.js';
 import { opsRoutes } from './ops/index.js';
 
 export interface BuildOptions {
@@ -98,7 +100,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.old_password',
         '*.verify_code',
         '*.id_card',
+        '*.id_card_no',
+        '*.id_number',
         '*.bank_card_no',
+        '*.payee_name',
       ],
     },
     trustProxy: options.config.trustProxy,
@@ -138,7 +143,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clock,
     log: app.log,
     sms: options.sms ?? smsProviderFor(config, app.log),
-    gateway: options.gateway ?? createGateway(db, clock, config),
+    gateway: options.gateway ?? createGateway(db, clock, config, app.log),
     storage,
   };
   app.decorate('ctx', ctx);
@@ -154,10 +159,6 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request) => {
     if (storage.lost && !READS.has(request.method)) throw new AppError('UNAVAILABLE');
   });
-  // Answers of the API carry personal data: no cache on the way may keep them.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-  });
   app.addHook('onResponse', async (request, reply) => {
     const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (reply.statusCode >= 500) request.log.error(line, 'request failed');
@@ -165,6 +166,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     else request.log.info(line, 'request');
   });
   acceptEmptyJson(app);
+  noStoreApi(app);
   allowOrigins(app, config.corsOrigins);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -194,8 +196,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { links: { latestApplication, roleDetails } });
   await app.register(registrationRoutes);
   await app.register(customerRoutes);
-  await app.register(channelRoutes, { auditStatusOf: latestAuditStatus });
+  await app.register(messageRoutes);
+  await app.register(channelRoutes, { auditStatusOf: latestAuditStatus, storeCustomerCard: storeCustomerBankCard });
   await app.register(opsRoutes);
+  await app.register(downloadRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot, { devPages: config.env !== 'production' });
   return app;
 }

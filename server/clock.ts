@@ -50,3 +50,8 @@ export function cstMonthStart(ms: number): number {
 export function cstDateTime(ms: number): string {
   return new Date(Number(ms) + CST_OFFSET).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** CST wall-clock time as users read it: 2026-06-01 08:30. */
+export function cstMinute(ms: number): string {
+  return cstDateTime(ms).slice(0, 16);
+}

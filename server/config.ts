@@ -2,7 +2,9 @@
  * Settings, read once at start from the environment (and an optional .env file), checked,
  * frozen. A bad setting stops the start with a message that names it.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 
 export interface Config {
@@ -25,6 +27,9 @@ export interface Config {
   corsOrigins: string[];
   /** Directory of the built client. */
   webRoot: string;
+  /** Where the published app packages are (an https address or a path on this server); empty until published. */
+  appAndroidUrl: string;
+  appIosUrl: string;
   /** argon2 memory cost in KiB; lowered only by tests. */
   argonMemoryKiB: number;
   argonTimeCost: number;
@@ -35,6 +40,13 @@ export interface Config {
   /** Electricity prices in fen per kWh: peak 08:00-22:00 CST, valley the rest. */
   peakPriceFen: number;
   valleyPriceFen: number;
+  /** Commission on the fees of a partner's customers, in basis points (300 = 3 %). */
+  salespersonCommissionBp: number;
+  dealerCommissionBp: number;
+  /** A balance falling below this (fen) makes the low-balance warning, as a message and an SMS. */
+  lowBalanceFen: number;
+  /** A bound device silent this long gets an offline alert; shorter dropouts pass unannounced. */
+  offlineAlertSec: number;
   /**
    * Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64.
    * Empty until `withDataKey` (keys.ts) has read or made the key file.
@@ -57,6 +69,15 @@ export interface Config {
   maxRequestsPerSocket: number;
   /** How often the database file at its path is compared with the one open. */
   dbCheckIntervalMs: number;
+  /** Names this server among several on one database and broker (job leases, MQTT client id). */
+  instanceId: string;
+  /** Longest a job lease lasts without renewal (never longer than the job's period). */
+  jobLeaseMs: number;
+  /** Road to the devices: the built-in simulator, or devices speaking MQTT through a broker. */
+  deviceGateway: 'simulator' | 'mqtt';
+  mqttUrl: string;
+  /** Shared-subscription group of the server instances, so each reading reaches one of them. */
+  mqttShareGroup: string;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -86,6 +107,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** An address of a published file: absolute http(s), or a path on this server. */
+function fileUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw && !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(raw))
+    throw new ConfigError(`${name} must be an http(s) address or a path starting with /, got "${raw}"`);
+  return raw;
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -127,6 +156,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new ConfigError(`OPS_TOKEN must be at least ${OPS_TOKEN_MIN} characters (e.g. openssl rand -hex 32), got ${opsToken.length}`);
   const trustProxy = flag(env, 'TRUST_PROXY', false);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
+  const mqttUrl = env.MQTT_URL ?? '';
+  // The value is not echoed: a broker URL may carry a password.
+  if (mqttUrl && !/^(mqtts?|wss?):\/\/[^/\s]+/.test(mqttUrl))
+    throw new ConfigError('MQTT_URL must start with mqtt://, mqtts://, ws:// or wss://');
+  if (deviceGateway === 'mqtt' && !mqttUrl) throw new ConfigError('DEVICE_GATEWAY=mqtt needs MQTT_URL (e.g. mqtt://127.0.0.1:1883)');
+  const instanceId = env.INSTANCE_ID || `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  if (!/^[A-Za-z0-9._:-]{1,80}$/.test(instanceId))
+    throw new ConfigError(`INSTANCE_ID must be 1 to 80 letters, digits or ._:-, got "${instanceId}"`);
+  const mqttShareGroup = env.MQTT_SHARE_GROUP || 'heying-platform';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(mqttShareGroup))
+    throw new ConfigError(`MQTT_SHARE_GROUP must be 1 to 64 letters, digits, _ or -, got "${mqttShareGroup}"`);
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -147,6 +188,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((s) => s.trim())
       .filter(Boolean),
     webRoot: env.WEB_ROOT || 'dist/web',
+    appAndroidUrl: fileUrl(env, 'APP_ANDROID_URL'),
+    appIosUrl: fileUrl(env, 'APP_IOS_URL'),
     argonMemoryKiB: int(env, 'ARGON2_MEMORY_KIB', 19456, 8),
     argonTimeCost: int(env, 'ARGON2_TIME_COST', 2, 1),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
@@ -154,6 +197,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     switchTimeoutMs: int(env, 'SWITCH_TIMEOUT_MS', 5000, 100),
     peakPriceFen: int(env, 'PEAK_PRICE_FEN', 80, 1, 10000),
     valleyPriceFen: int(env, 'VALLEY_PRICE_FEN', 40, 1, 10000),
+    salespersonCommissionBp: int(env, 'SALESPERSON_COMMISSION_BP', 300, 0, 5000),
+    dealerCommissionBp: int(env, 'DEALER_COMMISSION_BP', 200, 0, 5000),
+    lowBalanceFen: int(env, 'LOW_BALANCE_FEN', 10000, 0),
+    offlineAlertSec: int(env, 'OFFLINE_ALERT_SEC', 1800, 60),
     dataKey,
     dataKeyFile,
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, mode === 'test' ? 'silent' : mode === 'production' ? 'warn' : 'info'),
@@ -168,6 +215,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', trustProxy ? 0 : 256, 0, 1_000_000),
     maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
     dbCheckIntervalMs: int(env, 'DB_CHECK_INTERVAL_MS', 5000, 100, 3_600_000),
+    instanceId,
+    jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
+    deviceGateway,
+    mqttUrl,
+    mqttShareGroup,
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

@@ -32,7 +32,8 @@ export {
 export type { AccountLinks, RoleNames } from './links.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
 export { pruneFailures } from './lockout.js';
-export { PHONE } from './phones.js';
+export { PHONE, maskPhone } from './phones.js';
+export { accountDetails, type AccountDetails } from './profile.js';
 export type { UserType } from './tables.js';
 export type { LoginResult } from './login.js';
 

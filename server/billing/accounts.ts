@@ -77,6 +77,9 @@ export interface ChargeResult {
   owed_fen: number;
   /** The balance could not cover what was due. */
   exhausted: boolean;
+  /** The account before this charge, so that callers can tell a threshold crossed. */
+  previous_balance_fen: number;
+  previous_owed_fen: number;
 }
 
 /**
@@ -87,7 +90,8 @@ export async function charge(trx: Trx, customerId: number, dueFen: number, ref: 
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen);
   const owed = Number(acct.owed_fen);
-  if (dueFen <= 0) return { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
+  const before = { previous_balance_fen: balance, previous_owed_fen: owed };
+  if (dueFen <= 0) return { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0, ...before };
   const next = deduct(balance, owed, dueFen);
   const applied = await apply(
     trx,
@@ -95,8 +99,8 @@ export async function charge(trx: Trx, customerId: number, dueFen: number, ref: 
     { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: dueFen, ref },
     now,
   );
-  if (!applied) return { applied, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
-  return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
+  if (!applied) return { applied, balance_fen: balance, owed_fen: owed, exhausted: owed > 0, ...before };
+  return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0, ...before };
 }
 
 /**

@@ -27,7 +27,16 @@ export {
   type Prices,
   type HourFigures,
 } from './rules.js';
-export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
+export { dailyDeduction, daysLeft, noticeAfterCharge } from './notices.js';
+export {
+  customerTotals,
+  customerDays,
+  deviceDailyUsage,
+  feesByDevice,
+  firstLedgerHour,
+  latestClosedHour,
+  type PeriodTotals,
+} from './queries.js';
 export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
 export type { EntryKind } from './tables.js';
 

@@ -253,6 +253,7 @@ describe('closing an hour for several customers', () => {
 });
 
 describe('catching up after a long stop', () => {
+  // 745 hours closed one by one, each in its own transaction: seconds on PostgreSQL under a busy suite.
   it(`bills at most the last ${MAX_CATCH_UP_HOURS} hours and leaves older ones open`, async () => {
     const c = await signedIn(t.app, '13900000001');
     await boundDevice(t.app, c.id);
@@ -276,5 +277,5 @@ describe('catching up after a long stop', () => {
     ]);
     const { acct, sum } = await account(c.id);
     expect(sum).toBe(Number(acct.balance_fen));
-  });
+  }, 30_000);
 });

@@ -10,6 +10,7 @@ import type { Database, DB } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
 import { devicesBoundBefore, firstMeter, meterBefore, switchedOnDevices, type BoundDevice } from '../devices/index.js';
 import { charge, type ChargeResult } from './accounts.js';
+import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
 
 type Trx = Transaction<Database>;
@@ -156,6 +157,7 @@ async function closeCustomerHour(
       .where('hour_start', '=', hourStart)
       .execute();
     const account = await charge(trx, customerId, dueFen, String(hourStart), now);
+    await noticeAfterCharge(trx, customerId, hourStart, account, ctx.config.lowBalanceFen, now);
     return { customerId, closed: true, dueFen, account };
   });
 }

@@ -62,4 +62,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('account_entries_customer_time').on('account_entries').columns(['customer_id', 'created_at']).execute();
     },
   },
+  '501_energy_ledger_hour': {
+    async up(db: Kysely<unknown>) {
+      // The channel's daily commission reads one day of the ledger across all devices.
+      await db.schema.createIndex('energy_ledger_hour').on('energy_ledger').column('hour_start').execute();
+    },
+  },
 };

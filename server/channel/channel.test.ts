@@ -106,7 +106,8 @@ describe('GET /api/miniapp/salesperson/profile', () => {
       name: '李业务',
       phone: me.phone,
       customerCount: 2,
-      deviceCount: 3,
+      // The devices of his customers (A2, A3); A1 is still in his hands, B1 is another's.
+      deviceCount: 2,
       monthCommission: 0,
       totalCommission: 0,
       bank_bound: true,

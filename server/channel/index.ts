@@ -8,13 +8,16 @@
  * is through; add new partner routes to the lists below, with paths relative to the family's prefix.
  */
 import type { FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { ok } from '../http/envelope.js';
-import { NoQuery, reply, type Routes } from '../http/routes.js';
+import type { Routes } from '../http/routes.js';
 import { authenticate, caller } from '../auth/index.js';
-import { dealerProfile, salespersonProfile } from './profile.js';
+import { dealerRoutes, salespersonRoutes } from './routes.js';
+
+export { runCommission, accrueCommission, payOutCommission, commissionTotals } from './commission.js';
+export { listRealname, reviewRealname, submitRealname, REALNAME_TEXTS } from './realname.js';
+export { createCompany } from './companies.js';
+export { savePayoutCard } from './cards.js';
 
 export {
   insertCustomer,
@@ -43,6 +46,21 @@ type PartnerType = 'salesperson' | 'dealer';
 /** The status of a user's newest partner application, if any; the registration domain answers (handed in by app.ts). */
 export type AuditStatusOf = (db: DB, userId: number) => Promise<'pending' | 'approved' | 'rejected' | undefined>;
 
+/** Stores the payout card given for a new customer as his own account's card; the customer domain does it (handed in by app.ts). */
+export type StoreCustomerCard = (
+  db: DB,
+  dataKey: string,
+  customerId: number,
+  card: { payee_name: string; bank_card_no: string; bank_name: string },
+  now: number,
+) => Promise<void>;
+
+/** What app.ts hands the channel's routes. */
+export interface ChannelLinks extends Record<string, unknown> {
+  auditStatusOf: AuditStatusOf;
+  storeCustomerCard: StoreCustomerCard;
+}
+
 /**
  * The partner gate. A caller of another user type gets FORBIDDEN (code 4003), not the
  * envelope code 403: that code signs the client out, and a customer who follows a partner
@@ -60,52 +78,25 @@ export function partnerGate(type: PartnerType, auditStatusOf: AuditStatusOf) {
   };
 }
 
-const SalespersonProfile = Type.Object({
-  name: Type.String(),
-  phone: Type.String(),
-  customerCount: Type.Number(),
-  deviceCount: Type.Number(),
-  monthCommission: Type.Number(),
-  totalCommission: Type.Number(),
-  bank_bound: Type.Boolean(),
-});
-
-const DealerProfile = Type.Object({
-  dealer_name: Type.String(),
-  name: Type.String(),
-  phone: Type.String(),
-  salesperson_count: Type.Number(),
-  customer_count: Type.Number(),
-  monthly_commission: Type.Number(),
-  total_commission: Type.Number(),
-  bank_bound: Type.Boolean(),
-});
-
-const salespersonRoutes: Routes = async (app) => {
-  app.get('/profile', { schema: { querystring: NoQuery, response: reply(SalespersonProfile) } }, async (request) =>
-    ok(await salespersonProfile(request.server.ctx.db, caller(request))),
-  );
-};
-
-const dealerRoutes: Routes = async (app) => {
-  app.get('/profile', { schema: { querystring: NoQuery, response: reply(DealerProfile) } }, async (request) =>
-    ok(await dealerProfile(request.server.ctx.db, caller(request))),
-  );
-};
-
 /** Route plugins of each family; each is registered behind the family's gate. */
-export const salespersonPlugins: Routes[] = [salespersonRoutes];
-export const dealerPlugins: Routes[] = [dealerRoutes];
+export const salespersonPlugins: Routes<ChannelLinks>[] = [salespersonRoutes];
+export const dealerPlugins: Routes<ChannelLinks>[] = [dealerRoutes];
 
-function partnerFamily(type: PartnerType, plugins: readonly Routes[]): Routes<{ auditStatusOf: AuditStatusOf }> {
-  return async (scope, { auditStatusOf }) => {
+function partnerFamily(type: PartnerType, plugins: readonly Routes<ChannelLinks>[]): Routes<ChannelLinks> {
+  return async (scope, { auditStatusOf, storeCustomerCard }) => {
     // onRequest, before the body is read: a refused caller learns nothing of a route's schema.
     scope.addHook('onRequest', partnerGate(type, auditStatusOf));
-    for (const plugin of plugins) await scope.register(plugin);
+    // Only the links go on: the family's prefix must not be added a second time.
+    for (const plugin of plugins) await scope.register(plugin, { auditStatusOf, storeCustomerCard });
   };
 }
 
-export const channelRoutes: Routes<{ auditStatusOf: AuditStatusOf }> = async (app, { auditStatusOf }) => {
-  await app.register(partnerFamily('salesperson', salespersonPlugins), { prefix: '/api/miniapp/salesperson', auditStatusOf });
-  await app.register(partnerFamily('dealer', dealerPlugins), { prefix: '/api/miniapp/dealer', auditStatusOf });
+export const channelRoutes: Routes<ChannelLinks> = async (app, links) => {
+  const { auditStatusOf, storeCustomerCard } = links;
+  await app.register(partnerFamily('salesperson', salespersonPlugins), {
+    prefix: '/api/miniapp/salesperson',
+    auditStatusOf,
+    storeCustomerCard,
+  });
+  await app.register(partnerFamily('dealer', dealerPlugins), { prefix: '/api/miniapp/dealer', auditStatusOf, storeCustomerCard });
 };

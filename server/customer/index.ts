@@ -7,7 +7,10 @@ import { Type } from '@sinclair/typebox';
 import { caller, requireUser } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
 import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
+import { customerAccountRoutes } from './account-routes.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, switchCustomerDevice } from './energy.js';
+
+export { storeCustomerBankCard, type CustomerCard } from './account.js';
 
 // Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
 const DeviceParams = Type.Object({ id: Text(40) });
@@ -61,6 +64,7 @@ const History = Type.Object({ dates: Type.Array(Type.String()), values: Type.Arr
 
 const routes: Routes = async (app) => {
   app.addHook('onRequest', requireUser('customer'));
+  await customerAccountRoutes(app, {});
 
   app.get('/home', { schema: { querystring: NoQuery, response: reply(Home) } }, async (request) =>
     ok(await customerHome(request.server.ctx, caller(request).id)),

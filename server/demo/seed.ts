@@ -3,6 +3,8 @@ import type { AppContext } from '../context.js';
 import { anyUser, usersByPhone } from '../auth/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedEnergy } from './energy.js';
+import { seedChannel } from './channel.js';
+import { seedMessages } from './messages.js';
 
 export interface DemoAccount {
   role: string;
@@ -18,6 +20,8 @@ export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {
   if (await anyUser(ctx.db)) return null;
   const accounts = await seedAccounts(ctx);
   await seedEnergy(ctx);
+  await seedChannel(ctx);
+  await seedMessages(ctx);
   return accounts;
 }
 

@@ -1,24 +1,32 @@
 /**
  * The authorization matrix: every route of the server × every kind of caller (see
- * test/callers.ts), and for routes on an object, the caller's own object and another's. Who may
- * call a route stands in ACCESS below; a route without a row there (or a row without a route)
- * fails the test, so a new route must say who may call it.
+ * test/callers.ts), and for routes on an object, the caller's own object, another's and a
+ * missing one. Who may call a route stands in ACCESS below; a route without a row there (or a
+ * row without a route) fails the test, so a new route must say who may call it.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { valid, type Schema } from '../test/arbitraries.js';
-import { CALLERS, makeCast, type Caller, type Cast } from '../test/callers.js';
+import { CALLERS, makeCast, OWNED, type Caller, type Cast, type Owned } from '../test/callers.js';
 
 type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator';
 
 interface Access {
   who: Who;
-  /** The `:id` of the route names an object that belongs to its caller: another's must not be found. */
-  owned?: 'device';
+  /**
+   * The route names an object that belongs to its caller, by its `:id` or by the body field
+   * `field`: another's must be answered exactly as a missing one.
+   */
+  owned?: Owned;
+  field?: string;
+  /** The rest of a body that gets past the checks before the object's, for the caller's own ids. */
+  body?: (cast: Cast) => Record<string, unknown>;
   /** The `:id` of the route names an application (the operator sees them all). */
   ids?: 'application';
 }
+
+const CARD = { payee_name: '收款人', bank_card_no: '6222020000000000', bank_name: '中国银行' };
 
 /** Who may call each route: "METHOD /path" as registered. */
 const ACCESS: Record<string, Access> = {
@@ -33,13 +41,42 @@ const ACCESS: Record<string, Access> = {
   'POST /api/miniapp/registration/dealer-apply': { who: 'public' },
   'POST /api/miniapp/registration/salesperson-apply': { who: 'public' },
   'GET /api/miniapp/registration/status': { who: 'signed-in' },
+  'GET /api/miniapp/customer/profile': { who: 'customer' },
+  'GET /api/miniapp/customer/bank-cards': { who: 'customer' },
+  'POST /api/miniapp/customer/bank-cards': { who: 'customer' },
+  'GET /api/miniapp/customer/messages': { who: 'customer' },
+  'GET /api/miniapp/customer/messages/:id': { who: 'customer', owned: 'message' },
   'GET /api/miniapp/customer/home': { who: 'customer' },
   'GET /api/miniapp/customer/devices': { who: 'customer' },
   'GET /api/miniapp/customer/devices/:id': { who: 'customer', owned: 'device' },
   'GET /api/miniapp/customer/devices/:id/history': { who: 'customer', owned: 'device' },
   'POST /api/miniapp/customer/devices/:id/realtime': { who: 'customer', owned: 'device' },
   'GET /api/miniapp/salesperson/profile': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/home': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/companies': { who: 'salesperson' },
+  'POST /api/miniapp/salesperson/customers': {
+    who: 'salesperson',
+    owned: 'company',
+    field: 'company_id',
+    body: () => ({ phone: '13700000031', password: 'secret1', ...CARD }),
+  },
+  'GET /api/miniapp/salesperson/customers': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/customers-select': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/devices': { who: 'salesperson' },
+  'POST /api/miniapp/salesperson/devices': { who: 'salesperson', owned: 'customer', field: 'customer_id', body: (c) => ({ sn: c.heldSn }) },
+  'GET /api/miniapp/salesperson/auth': { who: 'salesperson' },
+  'POST /api/miniapp/salesperson/auth': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/commission': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/bank-card': { who: 'salesperson' },
+  'POST /api/miniapp/salesperson/bank-card': { who: 'salesperson' },
   'GET /api/miniapp/dealer/profile': { who: 'dealer' },
+  'GET /api/miniapp/dealer/home': { who: 'dealer' },
+  'POST /api/miniapp/dealer/customers': { who: 'dealer' },
+  'GET /api/miniapp/dealer/customers': { who: 'dealer' },
+  'GET /api/miniapp/dealer/salespersons': { who: 'dealer' },
+  'GET /api/miniapp/dealer/commission': { who: 'dealer' },
+  'GET /api/miniapp/dealer/bank-card': { who: 'dealer' },
+  'POST /api/miniapp/dealer/bank-card': { who: 'dealer' },
   'GET /api/ops/applications': { who: 'operator' },
   'POST /api/ops/applications/:id/approve': { who: 'operator', ids: 'application' },
   'POST /api/ops/applications/:id/reject': { who: 'operator', ids: 'application' },
@@ -76,18 +113,34 @@ beforeAll(async () => {
 });
 afterAll(() => t?.close());
 
+/** An id that names nothing of anyone's. */
+const MISSING = 987_654_321;
+
 let address = 0;
 async function call(route: { method: string; url: string; schema: { body?: unknown } }, caller: Caller, id: number) {
-  const payload = route.schema.body ? fc.sample(valid(route.schema.body as Schema), { seed: 7, numRuns: 1 })[0] : undefined;
+  const access = ACCESS[`${route.method} ${route.url}`];
+  const body = route.schema.body as Schema | undefined;
+  let payload: Record<string, unknown> | undefined;
+  if (body) {
+    payload = { ...(fc.sample(valid(body), { seed: 7, numRuns: 1 })[0] as object), ...access?.body?.(cast) };
+    // An id in a body is sent as its schema takes it: text or a number.
+    if (access?.field) payload[access.field] = body.properties?.[access.field]?.type === 'integer' ? id : String(id);
+  }
   address += 1;
   return t.app.inject({
     method: route.method as 'GET',
     url: route.url.replace(':id', String(id)),
     headers: await cast.headers(caller),
-    payload: payload as object | undefined,
+    payload,
     // Each call from its own address, so the throttle of wrong operator tokens stays out of the way.
     remoteAddress: `10.77.${Math.floor(address / 250)}.${address % 250}`,
   });
+}
+
+/** What tells one answer from another to the caller. */
+function answer(res: { statusCode: number; json(): { code: number; msg: string; data: unknown } }) {
+  const { code, msg, data } = res.json();
+  return { status: res.statusCode, code, msg, data };
 }
 
 describe('the authorization matrix', () => {
@@ -101,7 +154,7 @@ describe('the authorization matrix', () => {
     for (const route of t.app.apiRoutes) {
       const access = ACCESS[`${route.method} ${route.url}`];
       if (!access) continue;
-      const id = access.owned ? cast.ids.ownDevice : cast.ids.application;
+      const id = access.owned ? cast.ids.own[access.owned] : cast.ids.application;
       for (const caller of CALLERS) {
         const res = await call(route, caller, id);
         const { code } = res.json();
@@ -114,15 +167,23 @@ describe('the authorization matrix', () => {
     expect(wrong).toEqual([]);
   });
 
-  it("finds no object of another customer, under any of the caller's routes on objects", async () => {
+  it('has the owner of every kind of object as the only caller of its routes', () => {
+    for (const [route, access] of Object.entries(ACCESS)) if (access.owned) expect(access.who, route).toBe(OWNED[access.owned]);
+  });
+
+  it("answers another's object exactly as a missing one, under every route on objects", async () => {
     const owned = t.app.apiRoutes.filter((r) => ACCESS[`${r.method} ${r.url}`]?.owned);
-    expect(owned.length).toBeGreaterThan(0);
+    expect(new Set(owned.map((r) => ACCESS[`${r.method} ${r.url}`]?.owned))).toEqual(new Set(Object.keys(OWNED)));
     for (const route of owned) {
-      const mine = await call(route, 'customer', cast.ids.ownDevice);
-      const theirs = await call(route, 'customer', cast.ids.foreignDevice);
-      expect(mine.json().code, `${route.url} own`).not.toBe(404);
-      expect(theirs.statusCode, `${route.url} another's`).toBe(404);
-      expect(theirs.json()).toMatchObject({ code: 404, data: null });
+      const kind = ACCESS[`${route.method} ${route.url}`]?.owned as Owned;
+      const caller = OWNED[kind];
+      const mine = answer(await call(route, caller, cast.ids.own[kind]));
+      const theirs = answer(await call(route, caller, cast.ids.foreign[kind]));
+      const missing = answer(await call(route, caller, MISSING));
+      expect(theirs, `${route.method} ${route.url} another's`).toEqual(missing);
+      expect(theirs.status, `${route.method} ${route.url} another's`).toBeGreaterThanOrEqual(400);
+      expect(mine, `${route.method} ${route.url} own`).not.toEqual(missing);
+      if (route.url.includes(':id')) expect(theirs).toMatchObject({ status: 404, code: 404, data: null });
     }
   });
 });

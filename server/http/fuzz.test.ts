@@ -125,7 +125,7 @@ describe.each(routes)('$method $url', ({ method, url }) => {
           paramNames.map((name) => [
             name,
             kind === 'valid'
-              ? fc.constantFrom(String(cast.ids.ownDevice), String(cast.ids.foreignDevice), String(cast.ids.application))
+              ? fc.constantFrom(...[...Object.values(cast.ids.own), ...Object.values(cast.ids.foreign), cast.ids.application].map(String))
               : idValue,
           ]),
         ),

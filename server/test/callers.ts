@@ -1,10 +1,13 @@
 /**
  * Every kind of caller the route tests try, on one test server: nobody, a bad token, a
- * signed-out token, each role, partners whose application is pending, and the operator; with
- * an object of the customer's own and one of another customer's.
+ * signed-out token, each role, partners whose application is pending, and the operator; with,
+ * of every kind of object a route names by id, one of the caller's own and one of another's.
  */
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../auth/index.js';
+import { insertCompany } from '../channel/index.js';
+import { insertDevice } from '../devices/index.js';
+import { notifyNotice } from '../messages/index.js';
 import { account, boundDevice, partnerApplication, recharge } from './fixtures.js';
 import { TEST_OPS_TOKEN } from './app.js';
 
@@ -21,11 +24,20 @@ export const CALLERS = [
 ] as const;
 export type Caller = (typeof CALLERS)[number];
 
+/**
+ * Kinds of object a route names by id, each with the role it belongs to: the customer's
+ * devices and messages, the salesperson's customers and the companies he may choose.
+ */
+export const OWNED = { device: 'customer', message: 'customer', customer: 'salesperson', company: 'salesperson' } as const;
+export type Owned = keyof typeof OWNED;
+
 export interface Cast {
   /** The headers of a caller, with a fresh session for a user (a route may sign him out). */
   headers(caller: Caller): Promise<Record<string, string>>;
-  /** Ids to put into a route's `:id`: of the customer's own device, another's, and a pending application. */
-  ids: { ownDevice: number; foreignDevice: number; application: number };
+  /** Ids of objects: the caller's own and another's of each kind, and a pending application. */
+  ids: { own: Record<Owned, number>; foreign: Record<Owned, number>; application: number };
+  /** SN of a device the salesperson holds and has not bound yet. */
+  heldSn: string;
 }
 
 export async function makeCast(app: FastifyInstance): Promise<Cast> {
@@ -33,7 +45,10 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   const dealer = await account(app, '13700000003', { userType: 'dealer', password: 'velumin123' });
   const salesperson = await account(app, '13700000002', { userType: 'salesperson', dealerId: dealer.id, password: 'velumin123' });
   const customer = await account(app, '13700000001', { salespersonId: salesperson.id, dealerId: dealer.id, password: 'velumin123' });
-  const other = await account(app, '13700000009');
+  // Another channel: its dealer, salesperson, customer and company.
+  const otherDealer = await account(app, '13700000023', { userType: 'dealer' });
+  const otherSalesperson = await account(app, '13700000022', { userType: 'salesperson', dealerId: otherDealer.id });
+  const other = await account(app, '13700000009', { salespersonId: otherSalesperson.id, dealerId: otherDealer.id });
   const pendingSalesperson = await account(app, '13700000012', { userType: 'salesperson', audit: 'pending' });
   const pendingDealer = await account(app, '13700000013', { userType: 'dealer', audit: 'pending' });
   const leaver = await account(app, '13700000014');
@@ -41,6 +56,22 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   const own = await boundDevice(app, customer.id);
   const foreign = await boundDevice(app, other.id);
   await recharge(app, customer.id, 10_000);
+  const notice = async (customerId: number, ref: string) => {
+    const id = await notifyNotice(db, customerId, { title: '系统维护通知', content: '今晚维护', ref }, clock.now());
+    if (id === null) throw new Error(`no message made for ${ref}`);
+    return id;
+  };
+  const ownMessage = await notice(customer.id, 'callers-own');
+  const foreignMessage = await notice(other.id, 'callers-foreign');
+  const company = (name: string, dealerId: number) => insertCompany(db, { name, dealer_id: dealerId, created_at: clock.now() });
+  const ownCompany = await company('本渠道企业', dealer.id);
+  const foreignCompany = await company('他渠道企业', otherDealer.id);
+  const heldSn = 'HY-HELD-000001';
+  await insertDevice(
+    db,
+    { sn: heldSn, name: '库存设备', deviceType: 'commercial', salespersonId: salesperson.id, ratedPowerKw: 5, savingRatioBp: 1500 },
+    clock.now(),
+  );
   const applicant = await account(app, '13700000015', { userType: 'salesperson' });
   const application = await partnerApplication(db, applicant.id, 'salesperson', 'pending', clock.now());
   const fixed: Partial<Record<Caller, Record<string, string>>> = {
@@ -62,6 +93,11 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
       if (user === undefined) return fixed[caller] ?? {};
       return { authorization: `Bearer ${await createSession(db, user, clock.now(), app.ctx.config.sessionTtlDays)}` };
     },
-    ids: { ownDevice: own.id, foreignDevice: foreign.id, application },
+    ids: {
+      own: { device: own.id, message: ownMessage, customer: customer.id, company: ownCompany },
+      foreign: { device: foreign.id, message: foreignMessage, customer: other.id, company: foreignCompany },
+      application,
+    },
+    heldSn,
   };
 }

@@ -35,7 +35,12 @@ export async function customerRecord(
   });
 }
 
-export async function dealerRecord(db: DB, userId: number, now: number, fields: { companyName?: string; legalPerson?: string } = {}) {
+export async function dealerRecord(
+  db: DB,
+  userId: number,
+  now: number,
+  fields: { companyName?: string; legalPerson?: string; bankCardEnc?: string | null } = {},
+) {
   await insertDealer(db, {
     user_id: userId,
     company_name: fields.companyName ?? '绿能科技有限公司',
@@ -44,6 +49,7 @@ export async function dealerRecord(db: DB, userId: number, now: number, fields: 
     license_no: '',
     address: '',
     created_at: now,
+    bank_card_enc: fields.bankCardEnc ?? null,
   });
 }
 
@@ -51,16 +57,23 @@ export async function salespersonRecord(
   db: DB,
   userId: number,
   now: number,
-  fields: { name?: string; dealerId?: number | null; bankCardEnc?: string | null } = {},
+  fields: {
+    name?: string;
+    dealerId?: number | null;
+    bankCardEnc?: string | null;
+    payeeName?: string;
+    bankName?: string;
+    idCardEnc?: string | null;
+  } = {},
 ) {
   await insertSalesperson(db, {
     user_id: userId,
     name: fields.name ?? '李业务',
     dealer_id: fields.dealerId ?? null,
-    id_card_enc: null,
-    payee_name: '',
+    id_card_enc: fields.idCardEnc ?? null,
+    payee_name: fields.payeeName ?? '',
     bank_card_enc: fields.bankCardEnc ?? null,
-    bank_name: '',
+    bank_name: fields.bankName ?? '',
     created_at: now,
   });
 }
