@@ -65,10 +65,26 @@ async function apply(trx: Trx, customerId: number, m: Movement, now: number): Pr
   return true;
 }
 
-/** The account after a deduction of `due`: the balance covers what it can and stops at zero; the rest is owed. */
-export function deduct(balance: number, owed: number, due: number): { taken: number; balance: number; owed: number } {
-  const taken = Math.max(0, Math.min(balance, due));
-  return { taken, balance: balance - taken, owed: owed + due - taken };
+/**
+ * The account after an hour: its reward is credited first, then its fee is taken. The balance
+ * covers what it can and stops at zero; the rest is owed. Net, the balance loses fee − reward
+ * (never less than nothing: the credited reward is capped at the fee).
+ */
+export function settleHour(
+  balance: number,
+  owed: number,
+  hour: HourCharge,
+): { reward: number; taken: number; balance: number; owed: number } {
+  const reward = Math.max(0, Math.min(hour.reward_fen, hour.fee_fen));
+  const available = balance + reward;
+  const taken = Math.max(0, Math.min(available, hour.fee_fen));
+  return { reward, taken, balance: available - taken, owed: owed + hour.fee_fen - taken };
+}
+
+/** What an hour costs a customer: the fee of his devices and the saving reward they earned. */
+export interface HourCharge {
+  fee_fen: number;
+  reward_fen: number;
 }
 
 export interface ChargeResult {
@@ -80,22 +96,28 @@ export interface ChargeResult {
 }
 
 /**
- * Takes what is due from the balance. What it cannot cover is recorded as owed and the
- * balance stops at zero, never below.
+ * Books a closed hour: the reward as an income entry, the fee as a deduction entry (what the
+ * balance could not cover goes to owed; the balance stops at zero, never below). `ref` is the
+ * hour, so booking it twice changes nothing.
  */
-export async function charge(trx: Trx, customerId: number, dueFen: number, ref: string, now: number): Promise<ChargeResult> {
+export async function charge(trx: Trx, customerId: number, hour: HourCharge, ref: string, now: number): Promise<ChargeResult> {
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen);
   const owed = Number(acct.owed_fen);
-  if (dueFen <= 0) return { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
-  const next = deduct(balance, owed, dueFen);
+  const unchanged = { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
+  if (hour.fee_fen <= 0) return unchanged;
+  const next = settleHour(balance, owed, hour);
+  if (next.reward > 0) {
+    const rewarded = await apply(trx, customerId, { kind: 'reward', amount: next.reward, balance: balance + next.reward, owed, ref }, now);
+    if (!rewarded) return unchanged;
+  }
   const applied = await apply(
     trx,
     customerId,
-    { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: dueFen, ref },
+    { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: hour.fee_fen, ref },
     now,
   );
-  if (!applied) return { applied, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
+  if (!applied) return unchanged;
   return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
 }
 

@@ -12,7 +12,17 @@ export {
   type LedgerInsert,
   type CustomerHourResult,
 } from './ledger.js';
-export { charge, credit, canSpend, ensureAccount, findAccount, type Account, type ChargeResult } from './accounts.js';
+export {
+  charge,
+  credit,
+  canSpend,
+  ensureAccount,
+  findAccount,
+  settleHour,
+  type Account,
+  type ChargeResult,
+  type HourCharge,
+} from './accounts.js';
 export {
   rateHour,
   priceAt,
@@ -28,7 +38,15 @@ export {
   type HourFigures,
 } from './rules.js';
 export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
-export { ledgerRowsFor, writeLedgerRows, insertRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
+export {
+  ledgerRowsFor,
+  writeLedgerRows,
+  insertRows,
+  writeHourlyCharges,
+  totalDue,
+  type MeteredDevice,
+  type HourCharges,
+} from './backfill.js';
 export type { EntryKind } from './tables.js';
 
 /** Fen to yuan, at the API edge only. */

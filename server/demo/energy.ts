@@ -8,7 +8,17 @@ import type { AppContext } from '../context.js';
 import { DAY, HOUR, MINUTE, cstDayStart } from '../clock.js';
 import { insertDevice, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
 import type { SimulatorMode } from '../devices/tables.js';
-import { credit, insertRows, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
+import {
+  credit,
+  insertRows,
+  lastClosableHour,
+  ledgerRowsFor,
+  pricesOf,
+  totalDue,
+  writeHourlyCharges,
+  writeLedgerRows,
+  type HourCharges,
+} from '../billing/index.js';
 import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
 
 export interface DeviceSpec {
@@ -44,7 +54,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
   return ctx.db.transaction().execute(async (trx) => {
     const serving = await trx.selectFrom('customers').select('salesperson_id').where('user_id', '=', customerId).executeTakeFirst();
     const ids: number[] = [];
-    const dueByHour = new Map<number, number>();
+    const dueByHour: HourCharges = new Map();
     for (const spec of specs) {
       const mode = spec.mode ?? 'auto';
       const id = await insertDevice(
@@ -79,8 +89,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
       const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);
       await writeLedgerRows(trx, rows, dueByHour);
     }
-    const totalDue = [...dueByHour.values()].reduce((a, b) => a + b, 0);
-    await credit(trx, customerId, 'opening', seed.finalBalanceFen + totalDue, 'opening', from);
+    await credit(trx, customerId, 'opening', seed.finalBalanceFen + totalDue(dueByHour), 'opening', from);
     await writeHourlyCharges(trx, customerId, dueByHour, now);
     return ids;
   });
