@@ -20,6 +20,8 @@ import { registrationRoutes } from './registration/index.js';
 import { customerRoutes } from './customer/index.js';
 import { channelRoutes } from './channel/index.js';
 import { opsRoutes } from './ops/index.js';
+import { billingRoutes } from './billing/index.js';
+import { createPaymentProvider, paymentProviderRoutes, paymentRoutes, type PaymentProvider } from './payments/index.js';
 
 export interface BuildOptions {
   config: Readonly<Config>;
@@ -27,6 +29,7 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsProvider;
   gateway?: DeviceGateway;
+  payments?: PaymentProvider | null;
   /** Serve the built client too (off in API tests). */
   serveWeb?: boolean;
 }
@@ -63,7 +66,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     sms: options.sms ?? smsProviderFor(config, app.log),
     gateway: options.gateway ?? createGateway(db, clock, config),
+    payments: null,
   };
+  ctx.payments =
+    options.payments !== undefined ? options.payments : createPaymentProvider(app, db, clock, config, () => publicOrigin(app, config));
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
@@ -99,6 +105,21 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(deviceRoutes);
   await app.register(channelRoutes);
   await app.register(opsRoutes);
+  await app.register(billingRoutes, { prefix: '/api/miniapp/customer' });
+  await app.register(paymentRoutes, { prefix: '/api/miniapp/customer' });
+  await app.register(paymentProviderRoutes, { prefix: '/pay' });
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
   return app;
+}
+
+/**
+ * The origin of links the server hands out: the PUBLIC_ORIGIN setting, else the address it
+ * listens on. Never the request's Host header, which the caller chooses.
+ */
+export function publicOrigin(app: FastifyInstance, config: Readonly<Config>): string {
+  if (config.publicOrigin) return config.publicOrigin;
+  const bound = app.server.address();
+  if (!bound || typeof bound === 'string') return `http://${config.host}:${config.port}`;
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  return `http://${host}:${bound.port}`;
 }

@@ -1,12 +1,13 @@
 /**
  * Background work on the server's clock: the gateway's ticks (the simulator produces its
- * readings there) and the hourly billing. Every job is idempotent, so a run repeated after a
+ * readings there), the hourly billing, the monthly bills and the reconciliation of payments. Every job is idempotent, so a run repeated after a
  * crash, or run by two servers on one database, changes nothing the first did not.
  * Tests call the job functions directly with a manual clock instead of starting timers.
  */
 import type { AppContext } from './context.js';
 import { ingestReadings } from './devices/index.js';
-import { closeDueHours } from './billing/index.js';
+import { closeDueHours, makeMonthlyBills } from './billing/index.js';
+import { reconcileOrders } from './payments/index.js';
 
 export interface Job {
   name: string;
@@ -17,6 +18,8 @@ export interface Job {
 export const JOBS: readonly Job[] = [
   { name: 'gateway-poll', everyMs: 60_000, run: (ctx, now) => ctx.gateway.poll?.(now) ?? Promise.resolve() },
   { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
+  { name: 'monthly-bills', everyMs: 10 * 60_000, run: (ctx, now) => makeMonthlyBills(ctx, now) },
+  { name: 'payment-reconcile', everyMs: 15_000, run: (ctx, now) => reconcileOrders(ctx, now) },
 ];
 
 export interface RunningJobs {

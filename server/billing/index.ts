@@ -48,6 +48,23 @@ export {
   type HourCharges,
 } from './backfill.js';
 export type { EntryKind } from './tables.js';
+export { billMonth, billAllForMonth, makeMonthlyBills, nextMonthStart, previousMonthStart, monthLabel } from './bills.js';
+export {
+  billsPage,
+  billDetail,
+  entriesPage,
+  deductionRecords,
+  earnings,
+  accountSummary,
+  cstDateTime,
+  STATEMENT_TEXTS,
+  BILLS_PER_PAGE,
+  ENTRIES_PER_PAGE,
+  DEDUCTION_RECORDS,
+  CURRENT_BILL_ID,
+  type EntryFilter,
+} from './statements.js';
+export { billingRoutes } from './routes.js';
 
 /** Fen to yuan, at the API edge only. */
 export function yuan(fen: number | null | undefined): number {

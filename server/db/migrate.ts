@@ -1,6 +1,6 @@
 /**
  * Migrations of every domain, applied in name order. Names carry a number range per domain
- * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx) so that tables come
+ * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx, payments 6xx) so that tables come
  * before the tables that refer to them. Domains grow their own ranges independently, so a
  * database made before a lower-numbered migration was added still takes it.
  */
@@ -11,8 +11,9 @@ import { migrations as channel } from '../channel/migrations.js';
 import { migrations as registration } from '../registration/migrations.js';
 import { migrations as devices } from '../devices/migrations.js';
 import { migrations as billing } from '../billing/migrations.js';
+import { migrations as payments } from '../payments/migrations.js';
 
-const all: Record<string, Migration> = { ...auth, ...channel, ...registration, ...devices, ...billing };
+const all: Record<string, Migration> = { ...auth, ...channel, ...registration, ...devices, ...billing, ...payments };
 
 const provider: MigrationProvider = { getMigrations: async () => all };
 

@@ -4,5 +4,6 @@ import type { ChannelTables } from '../channel/tables.js';
 import type { DeviceTables } from '../devices/tables.js';
 import type { BillingTables } from '../billing/tables.js';
 import type { RegistrationTables } from '../registration/tables.js';
+import type { PaymentsTables } from '../payments/tables.js';
 
-export interface Database extends AuthTables, ChannelTables, RegistrationTables, DeviceTables, BillingTables {}
+export interface Database extends AuthTables, ChannelTables, RegistrationTables, DeviceTables, BillingTables, PaymentsTables {}

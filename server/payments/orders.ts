@@ -1,0 +1,229 @@
+/**
+ * Recharge orders: placing one, crediting its payment exactly once, listing them, and the
+ * reconciliation that asks the provider about orders whose notification has not come.
+ * The money itself moves only through billing's account functions, in the transaction that
+ * marks the order paid.
+ */
+import { randomInt } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import { isPostgres } from '../db/index.js';
+import { AppError } from '../http/errors.js';
+import { CST_OFFSET, MINUTE } from '../clock.js';
+import { credit, yuan } from '../billing/index.js';
+import type { ProviderPayment } from './provider.js';
+import type { OrderStatus } from './tables.js';
+
+export const PAYMENT_TEXTS = {
+  unavailable: '在线充值暂不可用',
+  tooMany: '下单过于频繁，请稍后再试',
+  amount: '充值金额须在 0.01 至 1000000 元之间，最多两位小数',
+  orderNotFound: '订单不存在',
+  amountMismatch: '支付金额与订单不符',
+  badSignature: '签名无效',
+} as const;
+
+/** Reconciliation asks the provider about an order this long after it was made, and again as long after each answer. */
+export const QUERY_AFTER_MS = 60_000;
+/** An order still unpaid this long after it was made is closed. */
+export const ORDER_TTL_MS = 30 * MINUTE;
+export const MAX_AMOUNT_FEN = 100_000_000;
+/** The recharge records come whole, so they stop at the newest this many orders. */
+export const RECHARGE_RECORDS = 100;
+const ORDERS_PER_10_MIN = 20;
+
+/** Yuan as typed (99.5) to fen (9950); refuses what is not a whole number of fen in range. */
+export function amountToFen(amount: number): number {
+  const fen = Math.round(amount * 100);
+  if (!Number.isFinite(amount) || Math.abs(amount * 100 - fen) > 1e-6 || fen < 1 || fen > MAX_AMOUNT_FEN)
+    throw new AppError('BAD_REQUEST', PAYMENT_TEXTS.amount);
+  return fen;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** RC, the CST time to the second and eight random digits: unique in practice, and not guessable from the one before. */
+export function newRechargeNo(now: number): string {
+  const d = new Date(now + CST_OFFSET);
+  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+  return `RC${stamp}${pad(randomInt(0, 100_000_000), 8)}`;
+}
+
+function cstTime(ms: number | null): string | null {
+  if (ms === null) return null;
+  const d = new Date(Number(ms) + CST_OFFSET);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+// The list shows the status as it comes: the two it knows as codes, the others as their words.
+const STATUS_SHOWN: Record<OrderStatus, string> = { paid: 'paid', pending: 'pending', closed: '已关闭', failed: '支付失败' };
+const PAY_STATUS: Record<OrderStatus, string> = { paid: 'success', pending: 'pending', closed: 'closed', failed: 'failed' };
+
+function orderRecord(o: {
+  recharge_no: string;
+  amount_fen: number;
+  status: OrderStatus;
+  pay_type: string;
+  created_at: number;
+  paid_at: number | null;
+}) {
+  return {
+    // The order number is the identifier the customer sees and quotes.
+    id: o.recharge_no,
+    recharge_no: o.recharge_no,
+    amount: yuan(o.amount_fen),
+    status: STATUS_SHOWN[o.status],
+    pay_status: PAY_STATUS[o.status],
+    pay_type: o.pay_type,
+    created_at: cstTime(Number(o.created_at))!,
+    paid_at: cstTime(o.paid_at === null ? null : Number(o.paid_at)),
+  };
+}
+
+/** Places a pending order and opens its payment at the provider; answers the text of the QR code. */
+export async function placeOrder(ctx: AppContext, customerId: number, amountFen: number, payType: string) {
+  const provider = ctx.payments;
+  if (!provider) throw new AppError('UNAVAILABLE', PAYMENT_TEXTS.unavailable);
+  const { db, clock } = ctx;
+  const now = clock.now();
+  const recent = await db
+    .selectFrom('recharge_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where('created_at', '>', now - 10 * MINUTE)
+    .executeTakeFirst();
+  if (Number(recent?.n ?? 0) >= ORDERS_PER_10_MIN) throw new AppError('TOO_MANY', PAYMENT_TEXTS.tooMany);
+  const order = {
+    recharge_no: newRechargeNo(now),
+    customer_id: customerId,
+    amount_fen: amountFen,
+    pay_type: payType,
+    provider: provider.name,
+    status: 'pending' as OrderStatus,
+    qrcode: '',
+    transaction_id: null,
+    created_at: now,
+    paid_at: null,
+    next_query_at: now + QUERY_AFTER_MS,
+    expires_at: now + ORDER_TTL_MS,
+  };
+  await db.insertInto('recharge_orders').values(order).execute();
+  try {
+    const { qrcode } = await provider.open(order, now);
+    await db.updateTable('recharge_orders').set({ qrcode }).where('recharge_no', '=', order.recharge_no).execute();
+    return { ...orderRecord(order), qrcode };
+  } catch (err) {
+    ctx.log.error({ err, recharge_no: order.recharge_no }, 'the payment provider could not open an order');
+    await db.updateTable('recharge_orders').set({ status: 'failed' }).where('recharge_no', '=', order.recharge_no).execute();
+    throw new AppError('UNAVAILABLE', PAYMENT_TEXTS.unavailable);
+  }
+}
+
+export type SettleResult = 'credited' | 'duplicate';
+
+/**
+ * Credits a payment the provider confirmed (by a signed notification or a query), exactly
+ * once: the provider's transaction is recorded under a unique key, the order turns paid and
+ * billing credits the account (owed money first), all in one transaction. A payment for an
+ * unknown order or of another amount is refused and changes nothing.
+ */
+export async function settlePayment(ctx: AppContext, providerName: string, p: ProviderPayment): Promise<SettleResult> {
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    let q = trx.selectFrom('recharge_orders').selectAll().where('recharge_no', '=', p.recharge_no).where('provider', '=', providerName);
+    if (isPostgres(trx)) q = q.forUpdate();
+    const order = await q.executeTakeFirst();
+    if (!order) throw new AppError('NOT_FOUND', PAYMENT_TEXTS.orderNotFound);
+    if (Number(order.amount_fen) !== p.amount_fen) throw new AppError('BAD_REQUEST', PAYMENT_TEXTS.amountMismatch);
+    const first = order.status !== 'paid';
+    const recorded = await trx
+      .insertInto('payment_transactions')
+      .values({
+        provider: providerName,
+        transaction_id: p.transaction_id,
+        order_id: order.id,
+        amount_fen: p.amount_fen,
+        paid_at: p.paid_at,
+        credited: first ? 1 : 0,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!recorded) return 'duplicate';
+    if (!first) {
+      ctx.log.warn(
+        { recharge_no: order.recharge_no, transaction_id: p.transaction_id },
+        'a second payment of a paid order; kept for refund',
+      );
+      return 'duplicate';
+    }
+    // A closed order that is paid after all is credited too: the money has arrived.
+    await trx
+      .updateTable('recharge_orders')
+      .set({ status: 'paid', transaction_id: p.transaction_id, paid_at: p.paid_at })
+      .where('id', '=', order.id)
+      .execute();
+    await credit(trx, Number(order.customer_id), 'recharge', p.amount_fen, order.recharge_no, now);
+    return 'credited';
+  });
+}
+
+/** The customer's newest orders, the one just placed first. */
+export async function rechargeRecords(ctx: AppContext, customerId: number) {
+  const rows = await ctx.db
+    .selectFrom('recharge_orders')
+    .select(['recharge_no', 'amount_fen', 'status', 'pay_type', 'created_at', 'paid_at'])
+    .where('customer_id', '=', customerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(RECHARGE_RECORDS)
+    .execute();
+  return { list: rows.map(orderRecord) };
+}
+
+/**
+ * Reconciliation: each pending order whose notification is overdue is queried from the
+ * provider, credited when paid, and closed when it expired unpaid. An order is claimed by
+ * moving its next query time, so two servers do not ask twice at once.
+ */
+export async function reconcileOrders(ctx: AppContext, now: number): Promise<number> {
+  const provider = ctx.payments;
+  if (!provider) return 0;
+  const due = await ctx.db
+    .selectFrom('recharge_orders')
+    .select(['id', 'recharge_no', 'next_query_at', 'expires_at'])
+    .where('status', '=', 'pending')
+    .where('provider', '=', provider.name)
+    .where('next_query_at', '<=', now)
+    .orderBy('next_query_at')
+    .limit(200)
+    .execute();
+  let settled = 0;
+  for (const o of due) {
+    const claimed = await ctx.db
+      .updateTable('recharge_orders')
+      .set({ next_query_at: now + QUERY_AFTER_MS })
+      .where('id', '=', o.id)
+      .where('status', '=', 'pending')
+      .where('next_query_at', '=', o.next_query_at)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    try {
+      let state = await provider.query(o.recharge_no);
+      if (state.state === 'unpaid' && now >= Number(o.expires_at)) state = await provider.close(o.recharge_no, now);
+      if (state.state === 'paid') {
+        if ((await settlePayment(ctx, provider.name, state.payment)) === 'credited') settled++;
+      } else if (state.state === 'closed') {
+        await ctx.db
+          .updateTable('recharge_orders')
+          .set({ status: 'closed' })
+          .where('id', '=', o.id)
+          .where('status', '=', 'pending')
+          .execute();
+      }
+    } catch (err) {
+      ctx.log.error({ err, recharge_no: o.recharge_no }, 'reconciling an order failed; asked again later');
+    }
+  }
+  return settled;
+}
