@@ -14,6 +14,7 @@ export { signPayment } from './provider.js';
 export { SandboxProvider, SANDBOX_PATH, type ConfirmOutcome } from './sandbox.js';
 export {
   placeOrder,
+  recordPastOrder,
   settlePayment,
   rechargeRecords,
   reconcileOrders,

@@ -5,8 +5,10 @@
  * marks the order paid.
  */
 import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { isPostgres } from '../db/index.js';
+import { isPostgres, type Database, type DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { CST_OFFSET, MINUTE } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
@@ -226,4 +228,52 @@ export async function reconcileOrders(ctx: AppContext, now: number): Promise<num
     }
   }
   return settled;
+}
+
+/**
+ * An order of the past, as imported history (and demo data) brings it: made at `at`, and
+ * when paid, credited with its provider transaction as a notification would have done.
+ */
+export async function recordPastOrder(
+  trx: Transaction<Database> | DB,
+  o: { customerId: number; amountFen: number; at: number; status: 'paid' | 'closed'; provider?: string; payType?: string },
+): Promise<string> {
+  const rechargeNo = newRechargeNo(o.at);
+  const paidAt = o.status === 'paid' ? o.at + 40_000 : null;
+  const transactionId = o.status === 'paid' ? `SBX${randomBytes(12).toString('hex').toUpperCase()}` : null;
+  const provider = o.provider ?? 'sandbox';
+  const row = await trx
+    .insertInto('recharge_orders')
+    .values({
+      recharge_no: rechargeNo,
+      customer_id: o.customerId,
+      amount_fen: o.amountFen,
+      pay_type: o.payType ?? 'WXPAY',
+      provider,
+      status: o.status,
+      qrcode: '',
+      transaction_id: transactionId,
+      created_at: o.at,
+      paid_at: paidAt,
+      next_query_at: o.at + QUERY_AFTER_MS,
+      expires_at: o.at + ORDER_TTL_MS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (paidAt !== null && transactionId) {
+    await trx
+      .insertInto('payment_transactions')
+      .values({
+        provider,
+        transaction_id: transactionId,
+        order_id: row.id,
+        amount_fen: o.amountFen,
+        paid_at: paidAt,
+        credited: 1,
+        created_at: paidAt,
+      })
+      .execute();
+    await credit(trx, o.customerId, 'recharge', o.amountFen, rechargeNo, paidAt);
+  }
+  return rechargeNo;
 }
