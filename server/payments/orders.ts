@@ -95,7 +95,7 @@ export async function placeOrder(ctx: AppContext, customerId: number, amountFen:
     .executeTakeFirst();
   if (Number(recent?.n ?? 0) >= ORDERS_PER_10_MIN) throw new AppError('TOO_MANY', PAYMENT_TEXTS.tooMany);
   const order = {
-    recharge_no: newRechargeNo(now),
+    recharge_no: '',
     customer_id: customerId,
     amount_fen: amountFen,
     pay_type: payType,
@@ -108,7 +108,18 @@ export async function placeOrder(ctx: AppContext, customerId: number, amountFen:
     next_query_at: now + QUERY_AFTER_MS,
     expires_at: now + ORDER_TTL_MS,
   };
-  await db.insertInto('recharge_orders').values(order).execute();
+  // Two orders in one second share a number only by a one-in-10⁸ chance; then the next draw is taken.
+  for (let attempt = 1; ; attempt++) {
+    order.recharge_no = newRechargeNo(now);
+    const inserted = await db
+      .insertInto('recharge_orders')
+      .values(order)
+      .onConflict((oc) => oc.column('recharge_no').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted) break;
+    if (attempt === 3) throw new Error('no free order number');
+  }
   try {
     const { qrcode } = await provider.open(order, now);
     await db.updateTable('recharge_orders').set({ qrcode }).where('recharge_no', '=', order.recharge_no).execute();
