@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { signedIn } from '../devices/fixtures.js';
+import { boundDevice, signedIn } from '../devices/fixtures.js';
 import { charge } from '../billing/index.js';
 import { MINUTE } from '../clock.js';
 import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
@@ -132,6 +132,25 @@ describe('the sandbox payment page', () => {
       ['recharge', 10_000],
       ['owed_settled', -1234],
     ]);
+  });
+});
+
+describe('a customer who ran out', () => {
+  it('may switch his device on again once a recharge has settled what he owed', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const d = await boundDevice(t.app, c.id, { mode: 'online' });
+    await t.app.ctx.db.transaction().execute((trx) => charge(trx, c.id, { fee_fen: 500, reward_fen: 0 }, '1', t.clock.now()));
+    t.clock.advance(2 * MINUTE);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    const switchOn = () => api('POST', `/devices/${d.id}/realtime`, c.headers, { switch_status: 'on' });
+    expect(await switchOn()).toMatchObject({ code: 409, msg: '账户余额不足，请充值后再开启设备' });
+    const o = await order(c.headers, 4);
+    await t.app.inject({ method: 'POST', url: sandboxPath(o.qrcode) });
+    expect(await switchOn()).toMatchObject({ code: 409 });
+    const more = await order(c.headers, 10);
+    await t.app.inject({ method: 'POST', url: sandboxPath(more.qrcode) });
+    expect(await account(c.id)).toMatchObject({ balance_fen: 900, owed_fen: 0 });
+    expect(await switchOn()).toMatchObject({ code: 0, data: { switch_status: 'on' } });
   });
 });
 
