@@ -56,7 +56,6 @@ export {
   deductionRecords,
   earnings,
   accountSummary,
-  cstDateTime,
   STATEMENT_TEXTS,
   BILLS_PER_PAGE,
   ENTRIES_PER_PAGE,

@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { CST_OFFSET, DAY, HOUR, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
+import { CST_OFFSET, DAY, HOUR, cstDate, cstDateTime, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
 import { monthLabel, nextMonthStart, owedOfHours } from './bills.js';
 import type { EntryKind } from './tables.js';
 
@@ -30,18 +30,6 @@ const EXPENSE: readonly EntryKind[] = ['deduction', 'owed_settled'];
 const yuan = (fen: number | string | null | undefined) => Math.round(Number(fen ?? 0)) / 100;
 const kwh = (wh: number | string | null | undefined) => Math.round(Number(wh ?? 0)) / 1000;
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** CST date: 2026-06-01. */
-export function cstDate(ms: number): string {
-  const { year, month, day } = cstParts(ms);
-  return `${year}-${pad(month)}-${pad(day)}`;
-}
-
-/** CST wall-clock time: 2026-06-01 08:30:00. */
-export function cstDateTime(ms: number): string {
-  const d = new Date(Number(ms) + CST_OFFSET);
-  return `${cstDate(ms)} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
 
 function hourSpan(hourStart: number): string {
   const h = cstParts(hourStart).hour;

@@ -10,7 +10,7 @@ import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isPostgres, type Database, type DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { CST_OFFSET, MINUTE } from '../clock.js';
+import { CST_OFFSET, MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
 import type { ProviderPayment } from './provider.js';
 import type { OrderStatus } from './tables.js';
@@ -50,12 +50,6 @@ export function newRechargeNo(now: number): string {
   return `RC${stamp}${pad(randomInt(0, 100_000_000), 8)}`;
 }
 
-function cstTime(ms: number | null): string | null {
-  if (ms === null) return null;
-  const d = new Date(Number(ms) + CST_OFFSET);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
-}
-
 // The list shows the status as it comes: the two it knows as codes, the others as their words.
 const STATUS_SHOWN: Record<OrderStatus, string> = { paid: 'paid', pending: 'pending', closed: '已关闭', failed: '支付失败' };
 const PAY_STATUS: Record<OrderStatus, string> = { paid: 'success', pending: 'pending', closed: 'closed', failed: 'failed' };
@@ -76,8 +70,8 @@ function orderRecord(o: {
     status: STATUS_SHOWN[o.status],
     pay_status: PAY_STATUS[o.status],
     pay_type: o.pay_type,
-    created_at: cstTime(Number(o.created_at))!,
-    paid_at: cstTime(o.paid_at === null ? null : Number(o.paid_at)),
+    created_at: cstDateTime(Number(o.created_at)),
+    paid_at: o.paid_at === null ? null : cstDateTime(Number(o.paid_at)),
   };
 }
 
