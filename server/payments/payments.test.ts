@@ -62,6 +62,18 @@ describe('POST /api/miniapp/customer/recharge-h5', () => {
     expect(await t.app.ctx.db.selectFrom('recharge_orders').select('id').execute()).toHaveLength(0);
   });
 
+  it('refuses a 21st order within ten minutes, so the polled order always stays among the newest 100', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    for (let i = 0; i < 20; i++) await order(c.headers, 1);
+    expect(await api('POST', '/recharge-h5', c.headers, { amount: 1 })).toMatchObject({
+      status: 429,
+      code: 429,
+      msg: '下单过于频繁，请稍后再试',
+    });
+    t.clock.advance(10 * MINUTE);
+    await order(c.headers, 1);
+  });
+
   it('is refused when no payment provider is configured', async () => {
     const off = await testApp({ paymentProvider: 'none' });
     try {
