@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // With TEST_DATABASE_URL naming a PostgreSQL server, the server tests run a second time on it.
-const onPostgres = process.env.TEST_DATABASE_URL?.startsWith('postgres');
+const pgUrl = process.env.TEST_DATABASE_URL?.startsWith('postgres') ? process.env.TEST_DATABASE_URL : undefined;
 
 const server = (name: string, env: Record<string, string>) => ({
   test: { name, environment: 'node' as const, include: ['server/**/*.test.ts'], pool: 'forks' as const, env },
@@ -12,7 +12,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'web', environment: 'jsdom', include: ['web/**/*.test.ts'] } },
       server('server', { TEST_DATABASE_URL: '' }),
-      ...(onPostgres ? [server('server-pg', { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL! })] : []),
+      ...(pgUrl ? [server('server-pg', { TEST_DATABASE_URL: pgUrl })] : []),
       {
         test: {
           name: 'e2e',

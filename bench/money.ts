@@ -16,7 +16,8 @@ import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { createSession } from '../server/auth/index.js';
 import { DAY, HOUR, cstDayStart, cstMonthStart } from '../server/clock.js';
-import { billAllForMonth, insertRows, nextMonthStart } from '../server/billing/index.js';
+import { billAllForMonth, nextMonthStart } from '../server/billing/index.js';
+import { insertRows } from '../server/db/bulk.js';
 import type { AppContext } from '../server/context.js';
 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
@@ -162,7 +163,7 @@ function rotating(tokens: string[], path: (i: number) => string) {
   let n = 0;
   return [
     {
-      setupRequest: (req: any) => {
+      setupRequest: (req: autocannon.Request) => {
         const i = n++ % tokens.length;
         return { ...req, path: path(i), headers: { ...req.headers, authorization: `Bearer ${tokens[i]}` } };
       },
@@ -191,7 +192,11 @@ async function paymentToBalance(url: string, tokens: string[]): Promise<number[]
     const token = tokens[Math.floor(k / perCustomer) % tokens.length]!;
     const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     const home = async () =>
-      ((await (await fetch(`${url}/api/miniapp/customer/home`, { headers })).json()) as any).data.balance.available_balance as number;
+      (
+        (await (await fetch(`${url}/api/miniapp/customer/home`, { headers })).json()) as {
+          data: { balance: { available_balance: number } };
+        }
+      ).data.balance.available_balance;
     const before = await home();
     const order = (await (
       await fetch(`${url}/api/miniapp/customer/recharge-h5`, {
@@ -199,7 +204,7 @@ async function paymentToBalance(url: string, tokens: string[]): Promise<number[]
         headers,
         body: JSON.stringify({ amount: 99.5, appPayType: 'WXPAY' }),
       })
-    ).json()) as any;
+    ).json()) as { data: { qrcode: string } };
     const page = new URL(order.data.qrcode);
     const started = performance.now();
     const confirm = await fetch(`${url}${page.pathname}`, { method: 'POST' });

@@ -50,10 +50,10 @@ export function pageWeights(webRoot: string): { pages: PageWeight[]; lazyChunks:
       if (js.has(chunk) || !existsSync(chunk)) return;
       js.add(chunk);
       const { staticDeps, dynamicDeps } = importsOf(chunk);
-      staticDeps.forEach(visit);
-      dynamicDeps.forEach((d) => lazy.add(d));
+      for (const dep of staticDeps) visit(dep);
+      for (const dep of dynamicDeps) lazy.add(dep);
     };
-    entries.forEach(visit);
+    for (const entry of entries) visit(entry);
     for (const chunk of lazy) if (!js.has(chunk)) lazyChunks.set(relative(webRoot, chunk), gz(chunk));
     const weight = { html: gz(file), css: [...new Set(css)].reduce((n, f) => n + gz(f), 0), js: [...js].reduce((n, f) => n + gz(f), 0) };
     return {

@@ -26,7 +26,7 @@ function kb(bytes: number): string {
 function reportPages(): void {
   const { pages, lazyChunks } = pageWeights(resolve('dist/web'));
   console.log('\nBytes a phone downloads per page (gzipped; lazy chunks listed apart)\n');
-  console.log('page'.padEnd(34) + 'html'.padStart(9) + 'css'.padStart(9) + 'js'.padStart(10) + 'total'.padStart(10) + '  budget');
+  console.log(`${'page'.padEnd(34)}${'html'.padStart(9)}${'css'.padStart(9)}${'js'.padStart(10)}${'total'.padStart(10)}  budget`);
   for (const p of pages) {
     const over = p.total > PAGE_BUDGET ? '  OVER 20 KB' : '  ok';
     const lazy = p.lazy.length ? `  + lazy ${p.lazy.join(', ')}` : '';
@@ -49,13 +49,14 @@ interface Load {
 }
 
 async function load(url: string, spec: Load): Promise<void> {
+  const body = spec.body;
   const result = await autocannon({
     url: url + spec.path,
     method: spec.method,
     connections: 20,
     duration: DURATION,
     headers: { 'content-type': 'application/json', ...(spec.headers ?? {}) },
-    requests: spec.body ? [{ setupRequest: (req: any) => ({ ...req, body: spec.body!() }) }] : undefined,
+    requests: body ? [{ setupRequest: (req: autocannon.Request) => ({ ...req, body: body() }) }] : undefined,
   });
   const non2xx = result.non2xx ? `, ${result.non2xx} non-2xx` : '';
   console.log(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
+import { phonePage, routeOf, useServerAndBrowser } from './harness.js';
 
 const e2e = useServerAndBrowser();
 

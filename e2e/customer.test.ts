@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { assert, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 
@@ -8,7 +8,13 @@ const PASSWORD = 'velumin123';
 const e2e = useServerAndBrowser();
 let token: string;
 
-async function api<T = any>(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ code: number; msg: string; data: T }> {
+interface DeviceRow {
+  sn: string;
+  online_status: unknown;
+  switch_status: unknown;
+}
+
+async function api<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${e2e.server.url}${path}`, {
     method: init.method ?? 'GET',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -44,7 +50,7 @@ describe('the customer watches and switches his devices', () => {
   it('shows home with real figures and a drawn savings chart', async () => {
     const page = await phonePage(e2e.browser);
     await signIn(page);
-    const home = (await api('/api/miniapp/customer/home')).data;
+    const home = (await api<{ deviceCount: number; customer: { customer_name: string } }>('/api/miniapp/customer/home')).data;
     expect(home.deviceCount).toBeGreaterThan(0);
     await expect.poll(() => page.getByText(home.customer.customer_name).count()).toBeGreaterThan(0);
     await expect.poll(async () => (await canvasInk(page)).painted, { timeout: 10_000 }).toBeGreaterThan(200);
@@ -57,18 +63,18 @@ describe('the customer watches and switches his devices', () => {
   it('filters, searches, opens a device and switches it off for good', async () => {
     const page = await phonePage(e2e.browser);
     await signIn(page);
-    const list = (await api<any[]>('/api/miniapp/customer/devices')).data;
-    const devices = Array.isArray(list) ? list : (list as any).list;
+    const list = (await api<DeviceRow[] | { list: DeviceRow[] }>('/api/miniapp/customer/devices')).data;
+    const devices = Array.isArray(list) ? list : list.list;
     // This demo device has no offline spells, so the switch cannot meet one mid-test.
-    const target = devices.find((d: any) => d.sn === 'HY-2024-000124' && d.online_status === 'online' && d.switch_status === 'on');
-    expect(target, 'a demo device that is online and on').toBeTruthy();
-    const offline = devices.filter((d: any) => !(d.online_status === 'online' || d.online_status === 1 || d.online_status === true));
+    const target = devices.find((d) => d.sn === 'HY-2024-000124' && d.online_status === 'online' && d.switch_status === 'on');
+    assert(target, 'a demo device that is online and on');
+    const offline = devices.filter((d) => !(d.online_status === 'online' || d.online_status === 1 || d.online_status === true));
     expect(offline.length).toBeGreaterThan(0);
 
     await page.getByText('我的设备').click();
     await page.waitForURL(/\/devices\.html/);
     await page.getByRole('button', { name: '离线', exact: true }).click();
-    await expect.poll(() => page.getByText(offline[0].sn, { exact: false }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText(offline[0]!.sn, { exact: false }).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText(target.sn, { exact: false }).count()).toBe(0);
 
     await page.getByRole('button', { name: '全部', exact: true }).click();
@@ -86,7 +92,7 @@ describe('the customer watches and switches his devices', () => {
     await expect.poll(() => page.getByText('当前: 关闭').count()).toBe(1);
 
     await page.reload();
-    await expect.poll(() => page.getByText('SN: ' + target.sn).count()).toBe(1);
+    await expect.poll(() => page.getByText(`SN: ${target.sn}`).count()).toBe(1);
     await expect.poll(() => page.getByText('当前: 关闭').count()).toBe(1);
     await page.context().close();
   });

@@ -1,13 +1,14 @@
 /**
  * End-to-end helpers: the real built server on a free port with a fresh database, and
- * Debian's Chromium driven by playwright-core.
+ * Chromium (see chromium.ts) driven by playwright-core.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { chromiumArgs, findChromium, runningAsRoot } from './chromium.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SERVER = join(ROOT, 'dist/server/server/main.js');
@@ -112,28 +113,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   };
 }
 
-/** Chromium from a setting, else from PATH (Debian's package puts it at /usr/bin/chromium). */
-export function findChromium(): string {
-  const candidates = [
-    process.env.CHROMIUM_PATH,
-    ...(process.env.PATH ?? '').split(delimiter).flatMap((d) => [join(d, 'chromium'), join(d, 'chromium-browser')]),
-  ];
-  const found = candidates.find((c) => c && existsSync(c));
-  if (!found) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  return found;
-}
-
-export function launchBrowser(): Promise<Browser> {
+/** Chromium as `findChromium` finds it, started with our own flags and, but for root, its sandbox on. */
+export async function launchBrowser(): Promise<Browser> {
+  const found = await findChromium();
   return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    executablePath: found.path,
+    args: chromiumArgs(),
+    chromiumSandbox: !runningAsRoot,
+    env: { ...(process.env as Record<string, string>), ...found.env },
   });
 }
 

@@ -8,20 +8,23 @@ import type { AppContext } from './context.js';
 import { openDatabase, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
-import { acceptEmptyJson, installErrorHandling } from './http/handler.js';
+import { acceptEmptyJson, installErrorHandling, noStoreApi } from './http/handler.js';
 import { serveClient } from './http/static.js';
 import { allowOrigins } from './http/cors.js';
+import { serveOpenApi } from './http/openapi.js';
+import { requireSchemas } from './http/routes.js';
 import { authRoutes } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
-import { createGateway, deviceRoutes } from './devices/index.js';
-import { registrationRoutes } from './registration/index.js';
-import { customerRoutes } from './customer/index.js';
-import { channelRoutes } from './channel/index.js';
+import { createGateway } from './devices/index.js';
+import { latestApplication, latestAuditStatus, registrationRoutes } from './registration/index.js';
+import { customerRoutes, storeCustomerBankCard } from './customer/index.js';
+import { channelRoutes, roleDetails } from './channel/index.js';
+import { messageRoutes } from './messages/index.js';
 import { opsRoutes } from './ops/index.js';
 import { billingRoutes } from './billing/index.js';
-import { createPaymentProvider, paymentProviderRoutes, paymentRoutes, type PaymentProvider } from './payments/index.js';
+import { createPaymentProvider, paymentRoutes, type PaymentProvider } from './payments/index.js';
 
 export interface BuildOptions {
   config: Readonly<Config>;
@@ -48,7 +51,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.old_password',
         '*.verify_code',
         '*.id_card',
+        '*.id_card_no',
+        '*.id_number',
         '*.bank_card_no',
+        '*.payee_name',
       ],
     },
     trustProxy: config.trustProxy,
@@ -78,6 +84,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   acceptEmptyJson(app);
+  noStoreApi(app);
   allowOrigins(app, config.corsOrigins);
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -98,16 +105,20 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
   });
   await app.register(rateLimit, { global: false });
+  await serveOpenApi(app);
+  requireSchemas(app);
 
-  await app.register(authRoutes);
+  // Each domain's routes are one plugin with its prefix. Auth and channel learn about
+  // applications and role records through the functions handed in here, so that neither
+  // imports the domains built on it.
+  await app.register(authRoutes, { links: { latestApplication, roleDetails } });
   await app.register(registrationRoutes);
   await app.register(customerRoutes);
-  await app.register(deviceRoutes);
-  await app.register(channelRoutes);
+  await app.register(messageRoutes);
+  await app.register(channelRoutes, { auditStatusOf: latestAuditStatus, storeCustomerCard: storeCustomerBankCard });
   await app.register(opsRoutes);
-  await app.register(billingRoutes, { prefix: '/api/miniapp/customer' });
-  await app.register(paymentRoutes, { prefix: '/api/miniapp/customer' });
-  await app.register(paymentProviderRoutes, { prefix: '/pay' });
+  await app.register(billingRoutes);
+  await app.register(paymentRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
   return app;
 }

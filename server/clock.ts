@@ -46,16 +46,17 @@ export function cstMonthStart(ms: number): number {
   return Date.UTC(year, month - 1, 1) - CST_OFFSET;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+/** "YYYY-MM-DD HH:mm:ss" in China Standard Time, the form every date text of the API takes. */
+export function cstDateTime(ms: number): string {
+  return new Date(Number(ms) + CST_OFFSET).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** CST wall-clock time as users read it: 2026-06-01 08:30. */
+export function cstMinute(ms: number): string {
+  return cstDateTime(ms).slice(0, 16);
+}
 
 /** CST date: 2026-06-01. */
 export function cstDate(ms: number): string {
-  const { year, month, day } = cstParts(ms);
-  return `${year}-${pad2(month)}-${pad2(day)}`;
-}
-
-/** CST wall-clock time: 2026-06-01 08:30:00. */
-export function cstDateTime(ms: number): string {
-  const d = new Date(Number(ms) + CST_OFFSET);
-  return `${cstDate(ms)} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
+  return cstDateTime(ms).slice(0, 10);
 }

@@ -34,6 +34,13 @@ export interface Config {
   /** Electricity prices in fen per kWh: peak 08:00-22:00 CST, valley the rest. */
   peakPriceFen: number;
   valleyPriceFen: number;
+  /** Commission on the fees of a partner's customers, in basis points (300 = 3 %). */
+  salespersonCommissionBp: number;
+  dealerCommissionBp: number;
+  /** A balance falling below this (fen) makes the low-balance warning, as a message and an SMS. */
+  lowBalanceFen: number;
+  /** A bound device silent this long gets an offline alert; shorter dropouts pass unannounced. */
+  offlineAlertSec: number;
   /** Key for personal data at rest (identity and bank card numbers); 32 bytes as hex or base64. */
   dataKey: string;
   logLevel: string;
@@ -134,6 +141,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     switchTimeoutMs: int(env, 'SWITCH_TIMEOUT_MS', 5000, 100),
     peakPriceFen: int(env, 'PEAK_PRICE_FEN', 80, 1, 10000),
     valleyPriceFen: int(env, 'VALLEY_PRICE_FEN', 40, 1, 10000),
+    salespersonCommissionBp: int(env, 'SALESPERSON_COMMISSION_BP', 300, 0, 5000),
+    dealerCommissionBp: int(env, 'DEALER_COMMISSION_BP', 200, 0, 5000),
+    lowBalanceFen: int(env, 'LOW_BALANCE_FEN', 10000, 0),
+    offlineAlertSec: int(env, 'OFFLINE_ALERT_SEC', 1800, 60),
     dataKey,
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -8,13 +8,21 @@ describe('sealText and openText', () => {
   it.each([
     ['a base64 key', KEY],
     ['a hex key', HEX_KEY],
-    ['a key of another length', 'short passphrase'],
   ])('give back the text with %s, sealing it differently each time', (_case, key) => {
     const a = sealText(key, '11010119900307451X');
     const b = sealText(key, '11010119900307451X');
     expect(a).not.toBe(b);
     expect(a).not.toContain('1101');
     expect(openText(key, a)).toBe('11010119900307451X');
+  });
+
+  it.each([
+    ['a passphrase', 'short passphrase'],
+    ['a key of 31 bytes', Buffer.alloc(31, 7).toString('base64')],
+    ['nothing', ''],
+  ])('refuse %s as the key', (_case, key) => {
+    expect(() => sealText(key, '11010119900307451X')).toThrow('DATA_KEY must be 32 bytes');
+    expect(() => openText(key, sealText(KEY, '11010119900307451X'))).toThrow('DATA_KEY must be 32 bytes');
   });
 
   it('refuses a value sealed with another key', () => {

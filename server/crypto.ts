@@ -3,27 +3,21 @@
  * DATA_KEY setting. A sealed text is "v1.<iv>.<tag>.<ciphertext>", each part base64url, so a
  * changed or truncated value fails to open instead of giving garbage.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 const VERSION = 'v1';
 const keys = new Map<string, Buffer>();
 
 /**
- * The 32-byte key of a setting given as 64 hex digits or base64. A value of any other length
- * is stretched with SHA-256, so an operator's key of the wrong size still works but is never
- * used raw.
+ * The 32-byte key of a setting given as 64 hex digits or base64, the only forms config.ts
+ * accepts for DATA_KEY. Anything else is refused here too, so that no caller seals with a key
+ * that is weaker than it looks.
  */
 function keyOf(setting: string): Buffer {
   const cached = keys.get(setting);
   if (cached) return cached;
-  if (!setting) throw new Error('DATA_KEY is empty');
-  const raw = /^[0-9a-f]{64}$/i.test(setting) ? Buffer.from(setting, 'hex') : Buffer.from(setting, 'base64');
-  const key =
-    raw.length === 32
-      ? raw
-      : createHash('sha256')
-          .update(raw.length ? raw : Buffer.from(setting))
-          .digest();
+  const key = /^[0-9a-f]{64}$/i.test(setting) ? Buffer.from(setting, 'hex') : Buffer.from(setting, 'base64');
+  if (!setting || key.length !== 32) throw new Error('DATA_KEY must be 32 bytes, as 64 hex digits or base64');
   keys.set(setting, key);
   return key;
 }

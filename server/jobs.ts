@@ -1,12 +1,15 @@
 /**
  * Background work on the server's clock: the gateway's ticks (the simulator produces its
- * readings there), the hourly billing, the monthly bills and the reconciliation of payments. Every job is idempotent, so a run repeated after a
+ * readings there), the hourly billing, the channel's commission, the monthly bills and the reconciliation of payments.
+ * Every job is idempotent, so a run repeated after a
  * crash, or run by two servers on one database, changes nothing the first did not.
  * Tests call the job functions directly with a manual clock instead of starting timers.
  */
 import type { AppContext } from './context.js';
-import { ingestReadings } from './devices/index.js';
+import { alertSilentDevices, ingestReadings } from './devices/index.js';
 import { closeDueHours, makeMonthlyBills } from './billing/index.js';
+import { runCommission } from './channel/index.js';
+import { sendPendingSms } from './messages/index.js';
 import { reconcileOrders } from './payments/index.js';
 
 export interface Job {
@@ -20,6 +23,11 @@ export const JOBS: readonly Job[] = [
   { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
   { name: 'monthly-bills', everyMs: 10 * 60_000, run: (ctx, now) => makeMonthlyBills(ctx, now) },
   { name: 'payment-reconcile', everyMs: 15_000, run: (ctx, now) => reconcileOrders(ctx, now) },
+  // Accrues each day once its hours are billed, and pays out each month once its days are accrued.
+  { name: 'commission', everyMs: 5 * 60_000, run: (ctx, now) => runCommission(ctx, now) },
+  { name: 'offline-alerts', everyMs: 60_000, run: (ctx, now) => alertSilentDevices(ctx, now) },
+  // After billing, so that a warning made by this minute's closing leaves at once.
+  { name: 'notice-sms', everyMs: 60_000, run: (ctx, now) => sendPendingSms(ctx, now) },
 ];
 
 export interface RunningJobs {

@@ -62,7 +62,9 @@ describe.each(pages)('$route', ({ route, title, sections: headings, clauses }) =
     expect(sections().map((s) => s.querySelectorAll('.clause').length)).toEqual(clauses);
     sections().forEach((section, i) => {
       expect(text(section.querySelector('h2'))?.startsWith(NUMERALS.charAt(i))).toBe(true);
-      section.querySelectorAll('.clause').forEach((clause, j) => expect(text(clause)).toMatch(new RegExp(`^${i + 1}\\.${j + 1} \\S`)));
+      section.querySelectorAll('.clause').forEach((clause, j) => {
+        expect(text(clause)).toMatch(new RegExp(`^${i + 1}\\.${j + 1} \\S`));
+      });
     });
   });
 

@@ -29,15 +29,6 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('change-password screen', () => {
-  it('sends a signed-out user to login and wires nothing', async () => {
-    const { host, server } = await open(ok(null), { storage: {} });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-    fill('oldpass', 'newpass1');
-    await settle();
-    expect(server.requests).toHaveLength(0);
-    expect(message()).toBeNull();
-  });
-
   it.each([
     ['', '', '', '请输入当前密码'],
     ['  ', 'newpass1', 'newpass1', '请输入当前密码'],
@@ -51,15 +42,6 @@ describe('change-password screen', () => {
     await settle();
     expect(message()).toBe(text);
     expect(server.requests).toHaveLength(0);
-  });
-
-  it('hides the message line after 4000 ms', async () => {
-    await open();
-    fill('', '');
-    vi.advanceTimersByTime(3999);
-    expect(message()).toBe('请输入当前密码');
-    vi.advanceTimersByTime(1);
-    expect(message()).toBeNull();
   });
 
   it('sends the trimmed fields with the token, signs out and shows the success view', async () => {

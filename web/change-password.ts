@@ -1,4 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { busyButton } from './core/busy-button.js';
 import { messageLine } from './core/message-line.js';
 
 const MESSAGE_MS = 4000;
@@ -21,24 +22,22 @@ export function start(host: ScreenHost): void {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
   const form = el<HTMLFormElement>('change-form');
-  const button = el<HTMLButtonElement>('submit');
+  const button = busyButton(el<HTMLButtonElement>('submit'), '提交中...');
   const lineEl = el('msg');
   const line = lineEl ? messageLine(lineEl, host.clock, MESSAGE_MS) : { show: () => {} };
-  let sending = false;
 
   async function submit(): Promise<void> {
-    if (sending) return;
+    if (button.busy) return;
     const oldPassword = value('old-password');
     const newPassword = value('new-password');
     const confirmation = value('confirm-password');
     const failed = problem(oldPassword, newPassword, confirmation);
-    if (failed) return line.show(failed);
-
-    sending = true;
-    if (button) {
-      button.disabled = true;
-      button.textContent = '提交中...';
+    if (failed) {
+      line.show(failed);
+      return;
     }
+
+    button.start();
     try {
       await API.request('/auth/change-password', {
         method: 'POST',
@@ -51,12 +50,7 @@ export function start(host: ScreenHost): void {
       if (success) success.hidden = false;
     } catch {
       line.show('修改失败，请稍后重试');
-      if (button) {
-        button.disabled = false;
-        button.textContent = '确认修改';
-      }
-    } finally {
-      sending = false;
+      button.restore();
     }
   }
 

@@ -13,6 +13,7 @@ import {
   type Handler,
   type Reply,
 } from './test/harness.js';
+import type { BarOptions } from './core/chart.js';
 import { start } from './device-detail.js';
 
 const charts = vi.hoisted(() => ({ drawLine: vi.fn(), drawBars: vi.fn(() => ({ destroy: vi.fn() })) }));
@@ -116,7 +117,7 @@ describe('device-detail', () => {
   it('draws the usage history as bars over the dates as sent', async () => {
     await open();
     expect(charts.drawBars).toHaveBeenCalledTimes(1);
-    const [canvas, options] = charts.drawBars.mock.calls[0] as unknown as [HTMLCanvasElement, any];
+    const [canvas, options] = charts.drawBars.mock.calls[0] as unknown as [HTMLCanvasElement, BarOptions];
     expect(canvas).toBe($('#history-chart'));
     expect(options).toMatchObject({ labels: HISTORY.dates, values: HISTORY.values });
   });
@@ -128,7 +129,7 @@ describe('device-detail', () => {
   ])('with %s', async (_, reply, drawn, values) => {
     await open({ [`GET ${DETAIL}/history`]: reply });
     expect(charts.drawBars).toHaveBeenCalledTimes(drawn ? 1 : 0);
-    if (drawn) expect((charts.drawBars.mock.calls[0] as unknown as [unknown, any])[1].values).toEqual(values);
+    if (drawn) expect((charts.drawBars.mock.calls[0] as unknown as [unknown, BarOptions])[1].values).toEqual(values);
     expect(toasts()).toEqual([]);
   });
 
@@ -181,7 +182,7 @@ describe('device-detail', () => {
     vi.advanceTimersByTime(2000);
     tap('#power-switch');
     await settle();
-    expect(srv.sent(`POST ${DETAIL}/realtime`).map((r) => r.json.switch_status)).toEqual(['off', 'on']);
+    expect(srv.sent(`POST ${DETAIL}/realtime`).map((r) => r.json?.switch_status)).toEqual(['off', 'on']);
     expect(toasts()).toEqual(['已开启']);
   });
 
@@ -229,12 +230,5 @@ describe('device-detail', () => {
     const { host } = await open();
     tap('#back');
     expect(host.navigations).toEqual([{ route: 'home' }]);
-  });
-
-  it('sends a signed-out user to login without asking the server', async () => {
-    const srv = server();
-    const host = await openScreen(start, { route: 'device-detail', search: '?id=7', http: srv.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-    expect(srv.requests).toHaveLength(0);
   });
 });

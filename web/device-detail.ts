@@ -1,5 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
-import { isSet } from './core/api.js';
+import { isSet } from './core/is-set.js';
 import type { ChartHandle } from './core/chart.js';
 
 type Fields = Record<string, unknown>;

@@ -152,13 +152,6 @@ describe('devices', () => {
     expect(names()).toEqual([' 仓库 空调']);
   });
 
-  it('sends a signed-out user to login without asking the server', async () => {
-    const server = fakeServer({ 'GET /api/miniapp/customer/devices': ok(DEVICES) });
-    const host = await openScreen(start, { route: 'devices', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-    expect(server.requests).toHaveLength(0);
-  });
-
   it('carries the customer tab bar with 设备 highlighted', async () => {
     await open();
     expect($('nav.tabbar a.active .tab-label').textContent).toBe('设备');

@@ -1,5 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
-import { isSet } from './core/api.js';
+import { isSet } from './core/is-set.js';
 import { routeUrl } from './core/browser.js';
 import { mountCustomerTabbar } from './core/tabbar.js';
 

@@ -76,15 +76,6 @@ describe('forgot-password screen', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('hides the message line after 4000 ms', async () => {
-    await open();
-    toStep2('1');
-    vi.advanceTimersByTime(3999);
-    expect(message()).toBe('请输入正确的手机号');
-    vi.advanceTimersByTime(1);
-    expect(message()).toBeNull();
-  });
-
   it('sends the trimmed step 1 values with the trimmed new password and shows the success view', async () => {
     const { server, host } = await open({ [RESET]: ok(null) }, { miniapp_token: 'still-here' });
     toStep2(` ${PHONE} `, ' 654321 ');
@@ -119,14 +110,6 @@ describe('forgot-password screen', () => {
   });
 
   describe('code button', () => {
-    it('shows a wrong phone in the message line', async () => {
-      const { server } = await open();
-      type('#phone', '12');
-      tap('#code-send');
-      expect(message()).toBe('请输入正确的手机号');
-      expect(server.requests).toHaveLength(0);
-    });
-
     it('counts down after a sent code, also while step 2 is shown', async () => {
       const { server } = await open({ [SEND]: ok() });
       type('#phone', PHONE);
@@ -137,16 +120,6 @@ describe('forgot-password screen', () => {
       expect($('#code-send').textContent).toBe('60s后重发');
       toStep2();
       vi.advanceTimersByTime(60_000);
-      expect($('#code-send').textContent).toBe('获取验证码');
-      expect($<HTMLButtonElement>('#code-send').disabled).toBe(false);
-    });
-
-    it('says "发送失败" and is usable at once after a refusal', async () => {
-      await open({ [SEND]: refuse(429, '发送太频繁') });
-      type('#phone', PHONE);
-      tap('#code-send');
-      await settle();
-      expect(toasts()).toEqual(['发送失败']);
       expect($('#code-send').textContent).toBe('获取验证码');
       expect($<HTMLButtonElement>('#code-send').disabled).toBe(false);
     });

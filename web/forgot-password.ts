@@ -1,12 +1,21 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { busyButton } from './core/busy-button.js';
 import { messageLine } from './core/message-line.js';
-import { MOBILE, smsButton } from './core/sms-button.js';
+import { isMobile, isSmsCode } from './core/rules.js';
+import { setUpSmsButton } from './core/sms-button.js';
 
 const MESSAGE_MS = 4000;
-const CODE = /^\d{4,6}$/;
+
+/** The first check the new password fails, or null. */
+function passwordProblem(password: string, confirmation: string): string | null {
+  if (!password) return '请输入新密码';
+  if (password.length < 6) return '新密码至少6位';
+  if (confirmation !== password) return '两次输入密码不一致';
+  return null;
+}
 
 export function start(host: ScreenHost): void {
-  const { API, Utils } = createCore(host);
+  const { API } = createCore(host);
   const doc = host.document;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
@@ -14,14 +23,17 @@ export function start(host: ScreenHost): void {
   const form = el<HTMLFormElement>('reset-form');
   const step1 = el('step-1');
   const step2 = el('step-2');
-  const resetButton = el<HTMLButtonElement>('reset');
+  const resetButton = busyButton(el<HTMLButtonElement>('reset'), '提交中...');
   const lineEl = el('msg');
   const line = lineEl ? messageLine(lineEl, host.clock, MESSAGE_MS) : { show: () => {} };
-  const state = { step: 1 as 1 | 2 | 'done', sending: false };
+  const state = { step: 1 as 1 | 2 | 'done' };
 
   function next(): void {
-    if (!MOBILE.test(value('phone'))) return line.show('请输入正确的手机号');
-    if (!CODE.test(value('code'))) return line.show('请输入有效验证码');
+    const problem = !isMobile(value('phone')) ? '请输入正确的手机号' : !isSmsCode(value('code')) ? '请输入有效验证码' : null;
+    if (problem) {
+      line.show(problem);
+      return;
+    }
     // The code is checked by the server only with the reset itself.
     state.step = 2;
     if (step1) step1.hidden = true;
@@ -29,17 +41,15 @@ export function start(host: ScreenHost): void {
   }
 
   async function reset(): Promise<void> {
-    if (state.sending) return;
+    if (resetButton.busy) return;
     const password = value('new-password');
-    if (!password) return line.show('请输入新密码');
-    if (password.length < 6) return line.show('新密码至少6位');
-    if (value('confirm-password') !== password) return line.show('两次输入密码不一致');
-
-    state.sending = true;
-    if (resetButton) {
-      resetButton.disabled = true;
-      resetButton.textContent = '提交中...';
+    const problem = passwordProblem(password, value('confirm-password'));
+    if (problem) {
+      line.show(problem);
+      return;
     }
+
+    resetButton.start();
     try {
       await API.requestRaw('/api/miniapp/auth/reset-password-by-code', {
         method: 'POST',
@@ -51,27 +61,16 @@ export function start(host: ScreenHost): void {
       if (success) success.hidden = false;
     } catch (err) {
       line.show((err instanceof Error && err.message) || '重置失败');
-      if (resetButton) {
-        resetButton.disabled = false;
-        resetButton.textContent = '重置密码';
-      }
-    } finally {
-      state.sending = false;
+      resetButton.restore();
     }
   }
 
-  const sendButton = el<HTMLButtonElement>('code-send');
-  if (sendButton) {
-    smsButton({
-      button: sendButton,
-      api: API,
-      toast: Utils.toast,
-      clock: host.clock,
-      phone: () => value('phone'),
-      onInvalid: () => line.show('请输入正确的手机号'),
-      failedText: '发送失败',
-    });
-  }
+  setUpSmsButton(host, {
+    button: 'code-send',
+    phoneField: 'phone',
+    onInvalid: () => line.show('请输入正确的手机号'),
+    failedText: '发送失败',
+  });
 
   // One form for both steps, so the enter key does what the visible button does.
   form?.addEventListener('submit', (event) => {

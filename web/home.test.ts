@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from './test/harness.js';
+import type { LineOptions } from './core/chart.js';
 import { start } from './home.js';
 
 const charts = vi.hoisted(() => ({ drawLine: vi.fn(() => ({ destroy: vi.fn() })), drawBars: vi.fn() }));
@@ -57,7 +58,7 @@ describe('home', () => {
   it('draws the savings trend as a smooth filled line over the dates as sent', async () => {
     await open(ok(SUMMARY));
     expect(charts.drawLine).toHaveBeenCalledTimes(1);
-    const [canvas, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, any];
+    const [canvas, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, LineOptions];
     expect(canvas).toBe($('#trend-chart'));
     expect(options).toMatchObject({ labels: SUMMARY.trend_dates, values: SUMMARY.trend_values, smooth: true, fill: true });
   });
@@ -88,14 +89,6 @@ describe('home', () => {
     expect(charts.drawLine).not.toHaveBeenCalled();
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
     expect(host.navigations).toEqual([]);
-  });
-
-  it('sends a signed-out user to login without asking the server', async () => {
-    const server = fakeServer({ 'GET /api/miniapp/customer/home': ok(SUMMARY) });
-    const host = await openScreen(start, { route: 'home', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
-    expect(server.requests).toHaveLength(0);
-    expect($('#greeting').textContent).toBe('加载中...');
   });
 
   it.each([

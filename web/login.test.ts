@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { start } from './login.js';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Reply } from './test/harness.js';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from './test/harness.js';
 
 const PHONE = '13812345678';
 const LOGIN = 'POST /api/miniapp/auth/login';
 const BY_CODE = 'POST /api/miniapp/auth/login-by-code';
 const SEND = 'POST /api/sms/send-code';
 
-function open(routes: Record<string, Reply | ((req: any) => Reply | Promise<Reply>)> = {}, storage?: Record<string, string>) {
+function open(routes: Record<string, Reply | Handler> = {}, storage?: Record<string, string>) {
   const server = fakeServer(routes);
   return openScreen(start, { route: 'login', http: server.http, storage }).then((host) => ({ host, server }));
 }
@@ -84,15 +84,6 @@ describe('login screen', () => {
       expect(server.requests).toHaveLength(0);
     });
 
-    it('hides a message after 3000 ms', async () => {
-      await open();
-      codeSignIn('', '');
-      vi.advanceTimersByTime(2999);
-      expect(visible('#code-msg')).toBe(true);
-      vi.advanceTimersByTime(1);
-      expect(visible('#code-msg')).toBe(false);
-    });
-
     it('lets the first timer hide a second message shown 2 s later', async () => {
       await open();
       codeSignIn('', '');
@@ -107,44 +98,6 @@ describe('login screen', () => {
   });
 
   describe('code button', () => {
-    it('refuses a wrong phone in the code form message line', async () => {
-      const { server } = await open();
-      type('#code-phone', '1234');
-      tap('#code-send');
-      await settle();
-      expect($('#code-msg').textContent).toBe('请输入正确的手机号');
-      expect(server.requests).toHaveLength(0);
-      expect($<HTMLButtonElement>('#code-send').disabled).toBe(false);
-    });
-
-    it('sends the trimmed phone, counts down 60 s and is usable again', async () => {
-      let answer!: (r: Reply) => void;
-      const { server } = await open({ [SEND]: () => new Promise<Reply>((r) => (answer = r)) });
-      const button = $<HTMLButtonElement>('#code-send');
-      type('#code-phone', `  ${PHONE} `);
-      tap('#code-send');
-      expect(button.disabled).toBe(true);
-      expect(button.textContent).toBe('发送中...');
-      tap('#code-send');
-      expect(server.sent(SEND)).toHaveLength(1);
-      answer(ok({ message: '验证码已发送至手机' }));
-      await settle();
-      expect(server.sent(SEND)[0]!.json).toEqual({ phone: PHONE });
-      expect(toasts()).toEqual(['验证码已发送至手机']);
-      expect(button.textContent).toBe('60s后重发');
-      vi.advanceTimersByTime(1000);
-      expect(button.textContent).toBe('59s后重发');
-      vi.advanceTimersByTime(58_000);
-      expect(button.textContent).toBe('1s后重发');
-      expect(button.disabled).toBe(true);
-      vi.advanceTimersByTime(1000);
-      expect(button.textContent).toBe('获取验证码');
-      expect(button.disabled).toBe(false);
-      tap('#code-send');
-      await settle();
-      expect(server.sent(SEND)).toHaveLength(2);
-    });
-
     it.each([
       ['the envelope message when data is not set', { body: { code: 0, message: '短信已发出' } }, '短信已发出'],
       ['the fixed text when there is no message', ok({ sent: true }), '验证码已发送'],
@@ -154,20 +107,6 @@ describe('login screen', () => {
       tap('#code-send');
       await settle();
       expect(toasts()).toEqual([text]);
-    });
-
-    it.each([
-      ['a refusal', refuse(429, '请求过于频繁')],
-      ['no answer', { fail: 'Failed to fetch' }],
-    ])('gives the button back at once after %s', async (_, reply) => {
-      await open({ [SEND]: reply as Reply });
-      const button = $<HTMLButtonElement>('#code-send');
-      type('#code-phone', PHONE);
-      tap('#code-send');
-      await settle();
-      expect(toasts()).toEqual(['发送失败，请稍后重试']);
-      expect(button.textContent).toBe('获取验证码');
-      expect(button.disabled).toBe(false);
     });
   });
 

@@ -1,11 +1,13 @@
 import { createCore, type ScreenHost } from './core/core.js';
-import { isSet, isTransportFailure } from './core/api.js';
+import { isTransportFailure } from './core/api.js';
+import { busyButton, type BusyButton } from './core/busy-button.js';
+import { isSet } from './core/is-set.js';
 import { downloadUrl } from './core/settings.js';
 import { messageLine, type MessageLine } from './core/message-line.js';
-import { MOBILE, smsButton } from './core/sms-button.js';
+import { isMobile, isSmsCode } from './core/rules.js';
+import { setUpSmsButton } from './core/sms-button.js';
 
 const MESSAGE_MS = 3000;
-const CODE = /^\d{4,6}$/;
 
 /** The payload of a successful sign-in, whichever way. */
 interface LoginResult {
@@ -20,7 +22,7 @@ interface LoginResult {
 type Tab = 'code' | 'password';
 
 export function start(host: ScreenHost): void {
-  const { API, Auth, Utils } = createCore(host);
+  const { API, Auth } = createCore(host);
   const doc = host.document;
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
@@ -62,18 +64,19 @@ export function start(host: ScreenHost): void {
     Auth.redirectByUserType(record.user_type, record.must_change_password);
   }
 
-  /** Sends one form's sign-in; each form has its own button, so the two stay independent. */
+  // Each form has its own button, so the two stay independent.
+  const codeSubmit = busyButton(el<HTMLButtonElement>('code-submit'), '登录中...');
+  const pwSubmit = busyButton(el<HTMLButtonElement>('pw-submit'), '登录中...');
+
+  /** Sends one form's sign-in. */
   async function signIn(
-    button: HTMLButtonElement | null,
+    button: BusyButton,
     line: MessageLine,
     path: string,
     data: Record<string, string>,
     failureText: (err: unknown) => string,
   ): Promise<void> {
-    if (button) {
-      button.disabled = true;
-      button.textContent = '登录中...';
-    }
+    button.start();
     try {
       const record = await API.requestRaw<LoginResult>(path, { method: 'POST', data });
       // A "success" without a token would store a session that every later request refuses.
@@ -82,20 +85,20 @@ export function start(host: ScreenHost): void {
       // The button stays busy while the next screen opens.
     } catch (err) {
       line.show(failureText(err));
-      if (button) {
-        button.disabled = false;
-        button.textContent = '登录';
-      }
+      button.restore();
     }
   }
 
   function signInByCode(): void {
     const phone = value('code-phone');
     const code = value('code-code');
-    if (!MOBILE.test(phone)) return codeMsg.show('请输入正确的手机号');
-    if (!CODE.test(code)) return codeMsg.show('请输入验证码');
+    const problem = !isMobile(phone) ? '请输入正确的手机号' : !isSmsCode(code) ? '请输入验证码' : null;
+    if (problem) {
+      codeMsg.show(problem);
+      return;
+    }
     void signIn(
-      el('code-submit'),
+      codeSubmit,
       codeMsg,
       '/api/miniapp/auth/login-by-code',
       { phone, verify_code: code },
@@ -106,10 +109,13 @@ export function start(host: ScreenHost): void {
   function signInByPassword(): void {
     const phone = value('pw-phone');
     const password = value('pw-password');
-    if (!MOBILE.test(phone)) return pwMsg.show('请输入正确的手机号');
-    if (!password) return pwMsg.show('请输入密码');
+    const problem = !isMobile(phone) ? '请输入正确的手机号' : !password ? '请输入密码' : null;
+    if (problem) {
+      pwMsg.show(problem);
+      return;
+    }
     // A refusal never says which of the two was wrong; only an unreachable server is named.
-    void signIn(el('pw-submit'), pwMsg, '/api/miniapp/auth/login', { phone, password }, (err) =>
+    void signIn(pwSubmit, pwMsg, '/api/miniapp/auth/login', { phone, password }, (err) =>
       isTransportFailure(err) ? '网络异常，请稍后重试' : '用户名或密码不正确',
     );
   }
@@ -117,18 +123,12 @@ export function start(host: ScreenHost): void {
   tabs.code.tab?.addEventListener('click', () => showTab('code'));
   tabs.password.tab?.addEventListener('click', () => showTab('password'));
 
-  const sendButton = el<HTMLButtonElement>('code-send');
-  if (sendButton) {
-    smsButton({
-      button: sendButton,
-      api: API,
-      toast: Utils.toast,
-      clock: host.clock,
-      phone: () => value('code-phone'),
-      onInvalid: () => codeMsg.show('请输入正确的手机号'),
-      failedText: '发送失败，请稍后重试',
-    });
-  }
+  setUpSmsButton(host, {
+    button: 'code-send',
+    phoneField: 'code-phone',
+    onInvalid: () => codeMsg.show('请输入正确的手机号'),
+    failedText: '发送失败，请稍后重试',
+  });
 
   const eye = el('pw-eye');
   eye?.addEventListener('click', () => {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, MINUTE } from '../clock.js';
 import { createSession, hashPassword, insertUser, type UserType } from './index.js';
+import type { AuditStatus } from '../registration/index.js';
+import { account, partnerApplication } from '../test/fixtures.js';
 
 const PHONE = '13911112222';
 const PASSWORD = 'secret-88';
@@ -44,22 +46,8 @@ async function disable(userId: number) {
   await t.app.ctx.db.updateTable('users').set({ status: 'disabled' }).where('id', '=', userId).execute();
 }
 
-async function addApplication(userId: number, status: 'pending' | 'approved' | 'rejected', reason = '') {
-  await t.app.ctx.db
-    .insertInto('applications')
-    .values({
-      user_id: userId,
-      applicant_type: 'dealer',
-      audit_status: status,
-      reject_reason: reason,
-      team_dealer_id: null,
-      reviewed_by: null,
-      reviewed_at: null,
-      created_at: t.clock.now(),
-      updated_at: t.clock.now(),
-    })
-    .execute();
-}
+const addApplication = (userId: number, status: AuditStatus, reason = '') =>
+  partnerApplication(t.app.ctx.db, userId, 'dealer', status, t.clock.now(), reason);
 
 describe('POST /api/miniapp/auth/login', () => {
   it('signs in with the password, trimmed, and answers the login result record', async () => {
@@ -175,24 +163,6 @@ describe('POST /api/miniapp/auth/login-by-code', () => {
     });
     expect((await me(data.token)).statusCode).toBe(200);
   });
-
-  it('refuses an unknown phone with a code that does not end a session', async () => {
-    const res = await byCode('13999999999', await codeFor('13999999999'));
-    expect(res.json()).toMatchObject({ code: 404, msg: '该手机号未注册' });
-  });
-
-  it('refuses a wrong code and a code used before', async () => {
-    await makeUser();
-    const code = await codeFor();
-    expect((await byCode(PHONE, code === '000000' ? '111111' : '000000')).json()).toMatchObject({ code: 400, msg: '验证码错误' });
-    expect((await byCode(PHONE, code)).json().code).toBe(0);
-    expect((await byCode(PHONE, code)).json()).toMatchObject({ code: 400, msg: '验证码已使用，请重新获取' });
-  });
-
-  it('refuses a disabled account', async () => {
-    await disable(await makeUser());
-    expect((await byCode(PHONE, await codeFor())).json().code).toBe(1002);
-  });
 });
 
 describe('POST /api/miniapp/auth/reset-password-by-code', () => {
@@ -216,18 +186,42 @@ describe('POST /api/miniapp/auth/reset-password-by-code', () => {
     expect((await reset(code, password)).json()).toMatchObject({ code: 400, msg: '新密码长度需为6-20位' });
     expect((await reset(code, 'x'.repeat(20))).json().code).toBe(0);
   });
+});
 
-  it('refuses a wrong code and keeps the password', async () => {
-    await makeUser();
-    const code = await codeFor();
-    expect((await reset(code === '000000' ? '111111' : '000000', 'fresh-pass')).json()).toMatchObject({ code: 400, msg: '验证码错误' });
-    expect((await login(PHONE, PASSWORD)).json().code).toBe(0);
-  });
+describe('the two SMS-code flows: sign-in and password reset', () => {
+  const flows = {
+    'login-by-code': (phone: string, verify_code: string) => post('/api/miniapp/auth/login-by-code', { phone, verify_code }),
+    'reset-password-by-code': (phone: string, verify_code: string) =>
+      post('/api/miniapp/auth/reset-password-by-code', { phone, verify_code, new_password: 'fresh-pass' }),
+  };
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+  const cases = [
+    ['an unknown phone', { code: 404, msg: '该手机号未注册' }],
+    ['a wrong code', { code: 400, msg: '验证码错误' }],
+    ['a code used before', { code: 400, msg: '验证码已使用，请重新获取' }],
+    ['a disabled account', { code: 1002 }],
+  ] as const;
 
-  it('refuses an unknown phone', async () => {
-    const phone = '13999999999';
-    expect((await reset(await codeFor(phone), 'fresh-pass', phone)).json()).toMatchObject({ code: 404, msg: '该手机号未注册' });
-  });
+  it.each((Object.keys(flows) as (keyof typeof flows)[]).flatMap((flow) => cases.map(([what, answer]) => [flow, what, answer] as const)))(
+    '%s refuses %s',
+    async (flow, what, answer) => {
+      const send = flows[flow];
+      if (what === 'an unknown phone') {
+        expect((await send('13999999999', await codeFor('13999999999'))).json()).toMatchObject(answer);
+        return;
+      }
+      const id = await makeUser();
+      if (what === 'a disabled account') await disable(id);
+      const code = await codeFor();
+      if (what === 'a code used before') expect((await send(PHONE, code)).json().code).toBe(0);
+      expect((await send(PHONE, what === 'a wrong code' ? wrong(code) : code)).json()).toMatchObject(answer);
+      // A refused reset keeps the password: after a wrong code the old one still signs in, and the right code still works.
+      if (what === 'a wrong code') {
+        expect((await login(PHONE, PASSWORD)).json().code).toBe(0);
+        expect((await send(PHONE, code)).json().code).toBe(0);
+      }
+    },
+  );
 });
 
 describe('POST /api/miniapp/auth/change-password', () => {
@@ -262,35 +256,11 @@ describe('POST /api/miniapp/auth/change-password', () => {
     for (let i = 0; i < 3; i++) await change(token, 'not-mine', 'mine-now-1');
     expect((await login(PHONE, PASSWORD)).json().code).toBe(429);
   });
-
-  it('needs a session', async () => {
-    expect((await change('no-such-token', PASSWORD, 'mine-now-1')).json().code).toBe(401);
-  });
 });
 
 describe('/api/miniapp/auth/me', () => {
-  async function customer(): Promise<string> {
-    const id = await makeUser();
-    const company = await t.app.ctx.db
-      .insertInto('companies')
-      .values({ name: '华东集团', dealer_id: null, created_at: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await t.app.ctx.db
-      .insertInto('customers')
-      .values({
-        user_id: id,
-        customer_name: '示例工厂',
-        company_id: Number(company.id),
-        contact_name: '王工',
-        created_by: null,
-        salesperson_id: null,
-        dealer_id: null,
-        created_at: 0,
-      })
-      .execute();
-    return tokenOf(id);
-  }
+  const customer = async () =>
+    (await account(t.app, PHONE, { password: PASSWORD, name: '示例工厂', companyName: '华东集团', contactName: '王工' })).token;
 
   it('gives a customer his account details with his enterprise as the name', async () => {
     const res = await me(await customer());
@@ -307,33 +277,8 @@ describe('/api/miniapp/auth/me', () => {
   });
 
   it('names a salesperson and a dealer by their records', async () => {
-    const sp = await makeUser('13900000002', { type: 'salesperson' });
-    await t.app.ctx.db
-      .insertInto('salespersons')
-      .values({
-        user_id: sp,
-        name: '李业务',
-        dealer_id: null,
-        id_card_enc: null,
-        payee_name: '',
-        bank_card_enc: null,
-        bank_name: '',
-        created_at: 0,
-      })
-      .execute();
-    const dealer = await makeUser('13900000003', { type: 'dealer' });
-    await t.app.ctx.db
-      .insertInto('dealers')
-      .values({
-        user_id: dealer,
-        company_name: '绿能科技有限公司',
-        legal_person: '周总',
-        id_card_enc: null,
-        license_no: '',
-        address: '',
-        created_at: 0,
-      })
-      .execute();
+    const sp = (await account(t.app, '13900000002', { userType: 'salesperson', name: '李业务' })).id;
+    const dealer = (await account(t.app, '13900000003', { userType: 'dealer', name: '周总', companyName: '绿能科技有限公司' })).id;
     expect((await me(await tokenOf(sp))).json().data).toMatchObject({ name: '李业务', phone: '13900000002', user_type: 'salesperson' });
     expect((await me(await tokenOf(dealer))).json().data).toMatchObject({
       name: '周总',
@@ -364,11 +309,6 @@ describe('/api/miniapp/auth/me', () => {
     });
     expect((await me(token)).json().data.name).toBe('示例工厂');
   });
-
-  it('needs a session', async () => {
-    expect((await get('/api/miniapp/auth/me')).json().code).toBe(401);
-    expect((await post('/api/miniapp/auth/me', { name: 'x' })).json().code).toBe(401);
-  });
 });
 
 describe('sessions', () => {
@@ -384,6 +324,21 @@ describe('sessions', () => {
     expect((await me(mine)).json().code).toBe(401);
     expect((await me(other)).json().code).toBe(0);
     expect((await post('/api/miniapp/auth/logout', undefined, mine)).json().code).toBe(401);
+  });
+
+  it.each([
+    [
+      'POST',
+      '/api/miniapp/auth/change-password',
+      { old_password: PASSWORD, new_password: 'mine-now-1', new_password_confirmation: 'mine-now-1' },
+    ],
+    ['GET', '/api/miniapp/auth/me', undefined],
+    ['POST', '/api/miniapp/auth/me', { name: 'x' }],
+    ['POST', '/api/miniapp/auth/logout', undefined],
+  ] as const)('%s %s needs a session', async (method, url, payload) => {
+    await makeUser();
+    const res = await t.app.inject({ method, url, payload, headers: { authorization: 'Bearer no-such-token' } });
+    expect(res.json()).toMatchObject({ code: 401, data: null });
   });
 
   it.each([

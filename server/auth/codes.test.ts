@@ -122,35 +122,27 @@ describe('verifyCode', () => {
     expect(await codeCheck(t, t.sms.last('13900000009'))).toBe('请先获取验证码');
   });
 
-  it('expires the code after five minutes', async () => {
+  it.each([
+    [5 * MINUTE - 1, 'ok'],
+    [5 * MINUTE, '验证码已过期，请重新获取'],
+  ])('after %i ms answers %s', async (waited, answer) => {
     await sendCode(t.app);
-    const code = t.sms.last(PHONE);
-    t.clock.advance(5 * MINUTE);
-    expect(await codeCheck(t, code)).toBe('验证码已过期，请重新获取');
+    t.clock.advance(waited);
+    expect(await codeCheck(t, t.sms.last(PHONE))).toBe(answer);
   });
 
-  it('takes a code just before it expires', async () => {
+  it.each([
+    [4, 'ok'],
+    [5, '验证码错误次数过多，请重新获取'],
+  ])('after %i wrong tries answers the right code with %s', async (tries, answer) => {
     await sendCode(t.app);
-    t.clock.advance(5 * MINUTE - 1);
-    expect(await codeCheck(t, t.sms.last(PHONE))).toBe('ok');
-  });
-
-  it('gives up a code after five wrong tries, even for the right one then', async () => {
-    await sendCode(t.app);
-    const code = t.sms.last(PHONE)!;
+    const code = t.sms.last(PHONE) ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(await codeCheck(t, wrong));
-    expect(answers).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
-    expect(await codeCheck(t, code)).toBe('验证码错误次数过多，请重新获取');
-  });
-
-  it('takes the right code after four wrong tries', async () => {
-    await sendCode(t.app);
-    const code = t.sms.last(PHONE)!;
-    const wrong = code === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) await codeCheck(t, wrong);
-    expect(await codeCheck(t, code)).toBe('ok');
+    for (let i = 0; i < tries; i++) answers.push(await codeCheck(t, wrong));
+    // Every wrong try says so; the fifth also says the code is used up.
+    expect(answers).toEqual(Array.from({ length: tries }, (_, i) => (i === 4 ? '验证码错误次数过多，请重新获取' : '验证码错误')));
+    expect(await codeCheck(t, code)).toBe(answer);
   });
 
   it('only the newest code counts', async () => {

@@ -2,11 +2,12 @@
  * Accounts, passwords, SMS codes and sessions. Other domains use `authenticate` (or
  * `requireUser`) as a hook and never touch the session tables themselves.
  */
-import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { AppError } from '../http/errors.js';
 import { ok } from '../http/envelope.js';
+import { NoQuery, noData, nullable, perMinute, reply, type Routes } from '../http/routes.js';
+import type { AccountLinks } from './links.js';
 import type { SessionUser } from '../context.js';
 import type { UserType } from './tables.js';
 import { bearerToken, resolveSession, revokeSession } from './sessions.js';
@@ -15,11 +16,23 @@ import { PHONE, PHONE_TEXT } from './phones.js';
 import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warmUp } from './login.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
-export { createSession, revokeAllSessions, hashToken } from './sessions.js';
+export { createSession, revokeAllSessions, hashToken, bearerToken } from './sessions.js';
 export { hashPassword, verifyPassword, normalizePassword } from './passwords.js';
-export { insertUser, findUserByPhone } from './users.js';
+export {
+  insertUser,
+  findUserByPhone,
+  findUserById,
+  setPassword,
+  anyUser,
+  usersByPhone,
+  userIdsOfType,
+  type UserRow,
+  type NewUser,
+} from './users.js';
+export type { AccountLinks, RoleNames } from './links.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
-export { PHONE } from './phones.js';
+export { PHONE, maskPhone } from './phones.js';
+export { accountDetails, type AccountDetails } from './profile.js';
 export type { UserType } from './tables.js';
 export type { LoginResult } from './login.js';
 
@@ -33,7 +46,7 @@ export async function authenticate(request: FastifyRequest): Promise<void> {
 export function requireUser(...types: UserType[]) {
   return async (request: FastifyRequest): Promise<void> => {
     await authenticate(request);
-    if (types.length && !types.includes(request.user!.userType)) throw new AppError('FORBIDDEN');
+    if (types.length && !types.includes(caller(request).userType)) throw new AppError('FORBIDDEN');
   };
 }
 
@@ -53,58 +66,86 @@ const ResetBody = Type.Object({ phone: text(20), verify_code: text(10), new_pass
 const ChangeBody = Type.Object({ old_password: PASSWORD, new_password: PASSWORD, new_password_confirmation: PASSWORD });
 const MeBody = Type.Object({ name: Type.Optional(text(50)), email: Type.Optional(text(100)), address: Type.Optional(text(200)) });
 
-// Per client address, on top of the per-phone rules kept in the database.
+const UserTypeSchema = Type.Union([Type.Literal('customer'), Type.Literal('salesperson'), Type.Literal('dealer')]);
+const LoginData = Type.Object({
+  token: Type.String(),
+  user_type: UserTypeSchema,
+  audit_status: nullable(Type.Union([Type.Literal('pending'), Type.Literal('rejected')])),
+  reject_reason: nullable(Type.String()),
+  created_at: nullable(Type.String()),
+  must_change_password: Type.Boolean(),
+});
+const AccountData = Type.Object({
+  name: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  address: Type.String(),
+  user_type: UserTypeSchema,
+  customer_name: Type.Optional(Type.String()),
+  contact_name: Type.Optional(Type.String()),
+  company_name: Type.Optional(Type.String()),
+  legal_person: Type.Optional(Type.String()),
+});
 
-export async function authRoutes(scope: FastifyInstance): Promise<void> {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-
-  // Off only where a proxy in front limits per address already (and for load tests).
-  const perMinute = (max: number): FastifyContextConfig =>
-    app.ctx.config.rateLimits ? { rateLimit: { max, timeWindow: '1 minute' } } : { rateLimit: false };
-
-  app.addHook('onReady', () => warmUp(app.ctx));
-
-  app.post('/api/sms/send-code', { schema: { body: SendCodeBody }, config: perMinute(10) }, async (request) => {
+/** POST /api/sms/send-code: the SMS code that sign-in, reset and the applications share. */
+const smsRoutes: Routes = async (app) => {
+  app.post('/send-code', { schema: { body: SendCodeBody, response: noData }, config: perMinute(app.ctx.config, 10) }, async (request) => {
     const phone = request.body.phone.trim();
     if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);
     await sendCode(request.server.ctx, phone, request.ip);
     return ok(null, CODE_TEXTS.sent);
   });
+};
 
-  app.post('/api/miniapp/auth/login', { schema: { body: LoginBody }, config: perMinute(30) }, async (request) =>
-    ok(await loginByPassword(request.server.ctx, request.body), '登录成功'),
+/** /api/miniapp/auth: sign-in, passwords, the caller's own account, sign-out. */
+const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) => {
+  const limit = (max: number) => perMinute(app.ctx.config, max);
+
+  app.post('/login', { schema: { body: LoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
+    ok(await loginByPassword(request.server.ctx, links, request.body), '登录成功'),
   );
 
-  app.post('/api/miniapp/auth/login-by-code', { schema: { body: CodeLoginBody }, config: perMinute(30) }, async (request) =>
-    ok(await loginByCode(request.server.ctx, request.body), '登录成功'),
+  app.post('/login-by-code', { schema: { body: CodeLoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
+    ok(await loginByCode(request.server.ctx, links, request.body), '登录成功'),
   );
 
-  app.post('/api/miniapp/auth/reset-password-by-code', { schema: { body: ResetBody }, config: perMinute(10) }, async (request) => {
+  app.post('/reset-password-by-code', { schema: { body: ResetBody, response: noData }, config: limit(10) }, async (request) => {
     await resetPasswordByCode(request.server.ctx, request.body);
     return ok(null, '密码重置成功');
   });
 
   app.post(
-    '/api/miniapp/auth/change-password',
-    { onRequest: authenticate, schema: { body: ChangeBody }, config: perMinute(10) },
+    '/change-password',
+    { onRequest: authenticate, schema: { body: ChangeBody, response: noData }, config: limit(10) },
     async (request) => {
       await changePassword(request.server.ctx, caller(request), request.body);
       return ok(null, '密码修改成功');
     },
   );
 
-  app.get('/api/miniapp/auth/me', { onRequest: authenticate }, async (request) =>
-    ok(await accountDetails(request.server.ctx.db, caller(request))),
+  app.get('/me', { onRequest: authenticate, schema: { querystring: NoQuery, response: reply(AccountData) } }, async (request) =>
+    ok(await accountDetails(request.server.ctx.db, links, caller(request))),
   );
 
-  app.post('/api/miniapp/auth/me', { onRequest: authenticate, schema: { body: MeBody }, config: perMinute(30) }, async (request) => {
-    const { db, clock } = request.server.ctx;
-    return ok(await updateAccountDetails(db, caller(request), request.body, clock.now()), PROFILE_TEXTS.saved);
-  });
+  app.post(
+    '/me',
+    { onRequest: authenticate, schema: { body: MeBody, response: reply(AccountData) }, config: limit(30) },
+    async (request) => {
+      const { db, clock } = request.server.ctx;
+      return ok(await updateAccountDetails(db, links, caller(request), request.body, clock.now()), PROFILE_TEXTS.saved);
+    },
+  );
 
-  app.post('/api/miniapp/auth/logout', { onRequest: authenticate }, async (request) => {
+  app.post('/logout', { onRequest: authenticate, schema: { querystring: NoQuery, response: noData } }, async (request) => {
     const { db, clock } = request.server.ctx;
     await revokeSession(db, caller(request).sessionId, clock.now());
     return ok(null, '已退出登录');
   });
-}
+};
+
+/** The auth domain's routes; `links` come from the domains built on auth (see links.ts). */
+export const authRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) => {
+  app.addHook('onReady', () => warmUp(app.ctx));
+  await app.register(smsRoutes, { prefix: '/api/sms' });
+  await app.register(accountRoutes, { prefix: '/api/miniapp/auth', links });
+};

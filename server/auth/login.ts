@@ -3,15 +3,14 @@ import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { CST_OFFSET } from '../clock.js';
-// The repository module, not the registration index: that one depends on this domain.
-import { latestApplication } from '../registration/applications.js';
+import { cstDateTime } from '../clock.js';
+import type { AccountLinks } from './links.js';
 import { verifyCode } from './codes.js';
 import { checkLockout, clearFailures, LOCK_TEXT, recordFailure } from './lockout.js';
 import { hashPassword, normalizePassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
 import { createSession, revokeAllSessions } from './sessions.js';
-import { findUserByPhone } from './users.js';
+import { findUserById, findUserByPhone, setPassword } from './users.js';
 import type { UserType } from './tables.js';
 
 export const LOGIN_TEXTS = {
@@ -36,11 +35,6 @@ export interface LoginResult {
 
 type UserRow = NonNullable<Awaited<ReturnType<typeof findUserByPhone>>>;
 
-/** "YYYY-MM-DD HH:mm:ss" in China Standard Time, the form every date text of the API takes. */
-export function cstDateTime(ms: number): string {
-  return new Date(ms + CST_OFFSET).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function checkedPhone(raw: string): string {
   const phone = raw.trim();
   if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);
@@ -64,10 +58,10 @@ export async function warmUp(ctx: AppContext): Promise<void> {
   await dummyHash(ctx);
 }
 
-async function openSession(ctx: AppContext, user: UserRow): Promise<LoginResult> {
+async function openSession(ctx: AppContext, links: AccountLinks, user: UserRow): Promise<LoginResult> {
   const { db, clock, config } = ctx;
   const token = await createSession(db, user.id, clock.now(), config.sessionTtlDays);
-  const application = await latestApplication(db, user.id);
+  const application = await links.latestApplication(db, user.id);
   const open = application && (application.audit_status === 'pending' || application.audit_status === 'rejected') ? application : null;
   return {
     token,
@@ -83,7 +77,11 @@ async function openSession(ctx: AppContext, user: UserRow): Promise<LoginResult>
  * Password sign-in. Unknown phone and wrong password get the same refusal after the same
  * work; a disabled account is told so only to someone who knows its password.
  */
-export async function loginByPassword(ctx: AppContext, input: { phone: string; password: string }): Promise<LoginResult> {
+export async function loginByPassword(
+  ctx: AppContext,
+  links: AccountLinks,
+  input: { phone: string; password: string },
+): Promise<LoginResult> {
   const { db, clock } = ctx;
   const phone = checkedPhone(input.phone);
   const password = normalizePassword(input.password);
@@ -98,11 +96,15 @@ export async function loginByPassword(ctx: AppContext, input: { phone: string; p
   }
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   await clearFailures(db, phone);
-  return openSession(ctx, user);
+  return openSession(ctx, links, user);
 }
 
 /** SMS-code sign-in: the code proves the phone, so an unknown phone may be named as such. */
-export async function loginByCode(ctx: AppContext, input: { phone: string; verify_code: string }): Promise<LoginResult> {
+export async function loginByCode(
+  ctx: AppContext,
+  links: AccountLinks,
+  input: { phone: string; verify_code: string },
+): Promise<LoginResult> {
   const { db, clock } = ctx;
   const phone = checkedPhone(input.phone);
   await verifyCode(db, phone, input.verify_code, clock.now());
@@ -111,7 +113,7 @@ export async function loginByCode(ctx: AppContext, input: { phone: string; verif
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   // The owner of the phone has shown himself: wrong passwords before do not count against him.
   await clearFailures(db, phone);
-  return openSession(ctx, user);
+  return openSession(ctx, links, user);
 }
 
 function checkedNewPassword(raw: string): string {
@@ -123,11 +125,7 @@ function checkedNewPassword(raw: string): string {
 /** Stores a password the user chose himself and ends all his sessions, in one transaction. */
 async function replacePassword(db: DB, userId: number, passwordHash: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: now })
-      .where('id', '=', userId)
-      .execute();
+    await setPassword(trx, userId, { passwordHash }, now);
     await revokeAllSessions(trx, userId, now);
   });
 }
@@ -165,7 +163,7 @@ export async function changePassword(
   if (normalizePassword(input.new_password_confirmation) !== password) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.mismatch);
   if (password === old) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.same);
   await checkLockout(db, user.phone, clock.now());
-  const row = await db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirst();
+  const row = await findUserById(db, user.id);
   if (!(await verifyPassword(row?.password_hash ?? null, old))) {
     const locked = await recordFailure(db, user.phone, clock.now());
     throw locked ? new AppError('TOO_MANY', LOCK_TEXT) : new AppError('BAD_REQUEST', LOGIN_TEXTS.oldWrong);

@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '100_users_sessions': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('users'))
         .addColumn('phone', 'varchar(20)', (c) => c.notNull().unique())
         .addColumn('user_type', 'varchar(16)', (c) => c.notNull())
@@ -43,7 +43,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   '101_profile_and_throttles': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // What a user edits about himself; the names of his enterprise or company stay with the channel.
       await db.schema
         .alterTable('users')

@@ -6,6 +6,7 @@
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import type { SessionUser } from '../context.js';
+import type { AccountLinks } from './links.js';
 
 export const PROFILE_TEXTS = {
   email: '请输入正确的邮箱地址',
@@ -26,36 +27,13 @@ export interface AccountDetails {
   legal_person?: string;
 }
 
-async function roleDetails(db: DB, user: SessionUser): Promise<Partial<AccountDetails> & { roleName: string }> {
-  if (user.userType === 'customer') {
-    const row = await db
-      .selectFrom('customers')
-      .leftJoin('companies', 'companies.id', 'customers.company_id')
-      .select(['customers.customer_name', 'customers.contact_name', 'companies.name as company_name'])
-      .where('customers.user_id', '=', user.id)
-      .executeTakeFirst();
-    return {
-      roleName: row?.customer_name ?? '',
-      customer_name: row?.customer_name ?? '',
-      contact_name: row?.contact_name ?? '',
-      company_name: row?.company_name ?? '',
-    };
-  }
-  if (user.userType === 'salesperson') {
-    const row = await db.selectFrom('salespersons').select('name').where('user_id', '=', user.id).executeTakeFirst();
-    return { roleName: row?.name ?? '' };
-  }
-  const row = await db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', user.id).executeTakeFirst();
-  return { roleName: row?.legal_person ?? '', company_name: row?.company_name ?? '', legal_person: row?.legal_person ?? '' };
-}
-
-export async function accountDetails(db: DB, user: SessionUser): Promise<AccountDetails> {
+export async function accountDetails(db: DB, links: AccountLinks, user: SessionUser): Promise<AccountDetails> {
   const own = await db
     .selectFrom('users')
     .select(['phone', 'nickname', 'email', 'address'])
     .where('id', '=', user.id)
     .executeTakeFirstOrThrow();
-  const { roleName, ...role } = await roleDetails(db, user);
+  const { roleName, ...role } = await links.roleDetails(db, user);
   return {
     name: own.nickname || roleName,
     phone: own.phone,
@@ -69,6 +47,7 @@ export async function accountDetails(db: DB, user: SessionUser): Promise<Account
 /** Saves the fields given (trimmed; an empty text clears one) and gives the details as now stored. */
 export async function updateAccountDetails(
   db: DB,
+  links: AccountLinks,
   user: SessionUser,
   input: { name?: string; email?: string; address?: string },
   now: number,
@@ -82,5 +61,5 @@ export async function updateAccountDetails(
   }
   if (input.address !== undefined) changes.address = input.address.trim();
   await db.updateTable('users').set(changes).where('id', '=', user.id).execute();
-  return accountDetails(db, user);
+  return accountDetails(db, links, user);
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { SmsProvider } from './sms-provider.js';
+import { maskPhone } from './phones.js';
 
 /** Development and demo: the code goes to the server's console. Refused in production by the config. */
 export function consoleSms(log: FastifyBaseLogger): SmsProvider {
@@ -9,42 +10,53 @@ export function consoleSms(log: FastifyBaseLogger): SmsProvider {
     async sendCode(phone, code) {
       log.info(`[sms] ${phone} 验证码 ${code}`);
     },
+    async sendText(phone, text) {
+      // Masked, so that neither the log nor a reader of it takes the notice for a code.
+      log.info(`[sms notice] ${maskPhone(phone)} ${text}`);
+    },
   };
 }
 
 /** Tests read the codes sent. */
-export function memorySms(): SmsProvider & { sent: { phone: string; code: string }[]; last(phone: string): string | undefined } {
+export function memorySms(): SmsProvider & {
+  sent: { phone: string; code: string }[];
+  texts: { phone: string; text: string }[];
+  last(phone: string): string | undefined;
+} {
   const sent: { phone: string; code: string }[] = [];
+  const texts: { phone: string; text: string }[] = [];
   return {
     name: 'memory',
     sent,
+    texts,
     async sendCode(phone, code) {
       sent.push({ phone, code });
+    },
+    async sendText(phone, text) {
+      texts.push({ phone, text });
     },
     last: (phone) => sent.filter((s) => s.phone === phone).at(-1)?.code,
   };
 }
 
 /**
- * Production: the code is handed to the operator's SMS gateway as JSON {phone, code}. Any
- * answer but a 2xx, or none within the time-out, counts as not sent.
+ * Production: the SMS is handed to the operator's SMS gateway as JSON, {phone, code} for a
+ * code and {phone, text} for a notice. Any answer but a 2xx, or none within the time-out,
+ * counts as not sent.
  */
 export function webhookSms(url: string, token = '', timeoutMs = 5000): SmsProvider {
+  async function post(body: Record<string, string>): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const answer = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(timeoutMs) });
+    // Drain the body so the connection is released; its content does not matter.
+    await answer.arrayBuffer().catch(() => undefined);
+    if (!answer.ok) throw new Error(`SMS webhook answered HTTP ${answer.status}`);
+  }
   return {
     name: 'webhook',
-    async sendCode(phone, code) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const answer = await fetch(url, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ phone, code }),
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      // Drain the body so the connection is released; its content does not matter.
-      await answer.arrayBuffer().catch(() => undefined);
-      if (!answer.ok) throw new Error(`SMS webhook answered HTTP ${answer.status}`);
-    },
+    sendCode: (phone, code) => post({ phone, code }),
+    sendText: (phone, text) => post({ phone, text }),
   };
 }
 

@@ -93,6 +93,9 @@ export interface ChargeResult {
   owed_fen: number;
   /** The balance could not cover what was due. */
   exhausted: boolean;
+  /** The account before this charge, so that callers can tell a threshold crossed. */
+  previous_balance_fen: number;
+  previous_owed_fen: number;
 }
 
 /**
@@ -104,7 +107,14 @@ export async function charge(trx: Trx, customerId: number, hour: HourCharge, ref
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen);
   const owed = Number(acct.owed_fen);
-  const unchanged = { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0 };
+  const unchanged: ChargeResult = {
+    applied: false,
+    balance_fen: balance,
+    owed_fen: owed,
+    exhausted: owed > 0,
+    previous_balance_fen: balance,
+    previous_owed_fen: owed,
+  };
   if (hour.fee_fen <= 0) return unchanged;
   const next = settleHour(balance, owed, hour);
   if (next.reward > 0) {
@@ -118,12 +128,18 @@ export async function charge(trx: Trx, customerId: number, hour: HourCharge, ref
     now,
   );
   if (!applied) return unchanged;
-  return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
+  return { ...unchanged, applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
+}
+
+/** A credit as booked: what of it settled owed money, and the balance it left. */
+export interface CreditResult {
+  settled_fen: number;
+  balance_fen: number;
 }
 
 /**
  * Credits money to the account (a paid recharge or an opening balance). What is owed is
- * settled from it first, as an entry of its own.
+ * settled from it first, as an entry of its own. Null when this ref was credited already.
  */
 export async function credit(
   trx: Trx,
@@ -132,17 +148,17 @@ export async function credit(
   amountFen: number,
   ref: string,
   now: number,
-): Promise<boolean> {
+): Promise<CreditResult | null> {
   if (!Number.isInteger(amountFen) || amountFen <= 0) throw new Error('a credit must be a positive number of fen');
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen) + amountFen;
   const owed = Number(acct.owed_fen);
-  if (!(await apply(trx, customerId, { kind, amount: amountFen, balance, owed, ref }, now))) return false;
+  if (!(await apply(trx, customerId, { kind, amount: amountFen, balance, owed, ref }, now))) return null;
   const settled = Math.min(owed, balance);
   if (settled > 0) {
     await apply(trx, customerId, { kind: 'owed_settled', amount: -settled, balance: balance - settled, owed: owed - settled, ref }, now);
   }
-  return true;
+  return { settled_fen: settled, balance_fen: balance - settled };
 }
 
 /** Whether the customer may switch devices on: something left to spend and nothing owed. */

@@ -3,8 +3,9 @@
  * meter data, demo and load-test data). Same rules and same rows as closing hour by hour,
  * written in batches instead of one transaction per customer-hour.
  */
-import { CompiledQuery, type Transaction } from 'kysely';
-import { isPostgres, type Database, type DB } from '../db/index.js';
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db/index.js';
+import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import { addToDaily, usageBetween, type LedgerInsert } from './ledger.js';
 import { ensureAccount, settleHour, type HourCharge } from './accounts.js';
@@ -37,7 +38,8 @@ export function ledgerRowsFor(
     const end = device.meterAtHourEnd.get(h);
     if (end === undefined && !seenAny) continue;
     seenAny = true;
-    const meterEnd: number = end ?? start!;
+    // An hour without readings ends where the previous one did.
+    const meterEnd: number = end ?? start ?? device.firstMeter;
     const figures = rateHour(usageBetween(start ?? device.firstMeter, meterEnd), device.savingRatioBp, h, prices);
     rows.push({ device_id: device.id, customer_id: customerId, hour_start: h, meter_end_kwh: meterEnd, created_at: now, ...figures });
     start = meterEnd;
@@ -46,29 +48,13 @@ export function ledgerRowsFor(
 }
 
 const BATCH = 1000;
-
-/**
- * Inserts plain rows in large batches, bypassing the query builder (a third faster on long
- * histories). Column names come from the first row and are our own, never from input.
- */
-export async function insertRows(trx: Trx, table: string, rows: readonly Record<string, number | string | null>[]): Promise<void> {
-  if (!rows.length) return;
-  const columns = Object.keys(rows[0]!);
-  const pg = isPostgres(trx);
-  const per = Math.floor(30000 / columns.length);
-  for (let i = 0; i < rows.length; i += per) {
-    const chunk = rows.slice(i, i + per);
-    const params: unknown[] = [];
-    const tuples = chunk.map((row) => `(${columns.map((c) => (params.push(row[c]), pg ? `$${params.length}` : '?')).join(',')})`);
-    await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
-  }
-}
+const NOTHING: HourCharge = { fee_fen: 0, reward_fen: 0 };
 
 export type HourCharges = Map<number, HourCharge>;
 
 /** Writes ledger rows and their day totals; gives each hour's fee and reward, to be booked by `writeHourlyCharges`. */
 export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], byHour: HourCharges = new Map()): Promise<HourCharges> {
-  await insertRows(trx, 'energy_ledger', rows as unknown as Record<string, number>[]);
+  await insertRows(trx, 'energy_ledger', rows);
   await addToDaily(trx, rows);
   for (const r of rows) {
     const h = byHour.get(r.hour_start) ?? { fee_fen: 0, reward_fen: 0 };
@@ -95,7 +81,12 @@ export async function writeHourlyCharges(
   now: number,
 ): Promise<{ balance_fen: number; owed_fen: number }> {
   const hours = [...byHour.keys()].sort((a, b) => a - b);
-  const closures = hours.map((h) => ({ customer_id: customerId, hour_start: h, due_fen: dueOf(byHour.get(h)!), closed_at: h + HOUR }));
+  const closures = hours.map((h) => ({
+    customer_id: customerId,
+    hour_start: h,
+    due_fen: dueOf(byHour.get(h) ?? NOTHING),
+    closed_at: h + HOUR,
+  }));
   for (let i = 0; i < closures.length; i += BATCH)
     await trx
       .insertInto('billing_closures')
@@ -116,7 +107,7 @@ export async function writeHourlyCharges(
     created_at: number;
   }[] = [];
   for (const h of hours) {
-    const hour = byHour.get(h)!;
+    const hour = byHour.get(h) ?? NOTHING;
     if (hour.fee_fen <= 0) continue;
     const next = settleHour(balance, owed, hour);
     const base = { customer_id: customerId, ref: String(h), created_at: h + HOUR };

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { CST_OFFSET, HOUR, cstMonthStart, cstParts } from '../clock.js';
+import { notifyMonthlyBill } from '../messages/index.js';
 
 /** The instant the CST month after the one holding `ms` begins. */
 export function nextMonthStart(ms: number): number {
@@ -58,6 +59,12 @@ export async function billMonth(db: DB, customerId: number, monthStart: number, 
       .execute();
     if (!days.length) return false;
     const sum = (pick: (d: (typeof days)[number]) => number) => days.reduce((n, d) => n + Number(pick(d)), 0);
+    const totals = {
+      usage_wh: sum((d) => d.usage_wh),
+      fee_fen: sum((d) => d.fee_fen),
+      saved_fee_fen: sum((d) => d.saved_fee_fen),
+      reward_fen: sum((d) => d.reward_fen),
+    };
     const bill = await trx
       .insertInto('bills')
       .values({
@@ -65,10 +72,7 @@ export async function billMonth(db: DB, customerId: number, monthStart: number, 
         bill_month: monthLabel(monthStart),
         period_start: monthStart,
         period_end: periodEnd,
-        usage_wh: sum((d) => d.usage_wh),
-        fee_fen: sum((d) => d.fee_fen),
-        saved_fee_fen: sum((d) => d.saved_fee_fen),
-        reward_fen: sum((d) => d.reward_fen),
+        ...totals,
         owed_fen: await owedOfHours(trx, customerId, monthStart, periodEnd),
         created_at: now,
       })
@@ -76,6 +80,21 @@ export async function billMonth(db: DB, customerId: number, monthStart: number, 
       .returning('id')
       .executeTakeFirst();
     if (!bill) return false;
+    const { year, month } = cstParts(monthStart);
+    // Announced in the bill's transaction: a bill without its message, or the other way round, cannot be left.
+    await notifyMonthlyBill(
+      trx,
+      customerId,
+      {
+        year,
+        month,
+        usageWh: totals.usage_wh,
+        feeFen: totals.fee_fen,
+        savedFeeFen: totals.saved_fee_fen,
+        netIncomeFen: totals.reward_fen,
+      },
+      now,
+    );
     await trx
       .insertInto('bill_lines')
       .values(

@@ -21,6 +21,7 @@ export {
   settleHour,
   type Account,
   type ChargeResult,
+  type CreditResult,
   type HourCharge,
 } from './accounts.js';
 export {
@@ -37,11 +38,19 @@ export {
   type Prices,
   type HourFigures,
 } from './rules.js';
-export { customerTotals, customerDays, deviceDailyUsage, type PeriodTotals } from './queries.js';
+export { dailyDeduction, daysLeft, noticeAfterCharge } from './notices.js';
+export {
+  customerTotals,
+  customerDays,
+  deviceDailyUsage,
+  feesByDevice,
+  firstLedgerHour,
+  latestClosedHour,
+  type PeriodTotals,
+} from './queries.js';
 export {
   ledgerRowsFor,
   writeLedgerRows,
-  insertRows,
   writeHourlyCharges,
   totalDue,
   type MeteredDevice,

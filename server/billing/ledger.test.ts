@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/index.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
-import { boundDevice, signedIn } from '../devices/fixtures.js';
+import { boundDevice, reading, recharge, signedIn } from '../test/fixtures.js';
 import { insertDevice, storeReadings } from '../devices/index.js';
-import { closeDueHours, closeHour, credit, dueOf } from './index.js';
+import { closeDueHours, closeHour, credit, dueOf, lastClosableHour } from './index.js';
+import { MAX_CATCH_UP_HOURS } from './ledger.js';
 
 let t: TestApp;
 let hour: number;
@@ -75,62 +78,92 @@ describe('closing an hour', () => {
     expect(twice.sum).toBe(Number(twice.acct.balance_fen));
   });
 
-  it('loses no energy of a reading that arrives after its hour was closed', async () => {
-    const c = await signedIn(t.app, '13900000001');
-    const id = await insertDevice(
-      t.app.ctx.db,
-      { sn: 'HY-LATE-1', name: '迟报设备', deviceType: 'industrial', customerId: c.id, ratedPowerKw: 10, savingRatioBp: 1500 },
-      hour,
-    );
-    const reading = (at: number, energy_kwh: number) => ({
-      device_id: id,
-      at,
-      voltage_v: 380,
-      current_a: 10,
-      power_kw: 5,
-      temperature_c: 30,
-      switch_on: 1,
-      energy_kwh,
-    });
-    await storeReadings(t.app.ctx.db, [reading(hour + 10 * MINUTE, 100), reading(hour + 50 * MINUTE, 105)]);
-    await closeHour(t.app.ctx, hour);
-    await storeReadings(t.app.ctx.db, [reading(hour + 55 * MINUTE, 106), reading(hour + 90 * MINUTE, 110)]);
-    await closeHour(t.app.ctx, hour + HOUR);
-    expect((await ledger(c.id)).map((r) => r.usage_wh)).toEqual([5000, 5000]);
-  });
-
-  it('bills a device bound in the middle of an hour from its binding on', async () => {
+  // Counters in kWh at minutes after the first hour's start; each step stores its readings, then closes its hour.
+  it.each([
+    {
+      name: 'loses no energy of a reading that arrives after its hour was closed',
+      boundAfter: 0,
+      steps: [
+        {
+          readings: [
+            [10, 100],
+            [50, 105],
+          ],
+          close: 0,
+        },
+        {
+          readings: [
+            [55, 106],
+            [90, 110],
+          ],
+          close: 1,
+        },
+      ],
+      usage: [5000, 5000],
+    },
+    {
+      name: 'bills a device bound in the middle of an hour from its binding on',
+      boundAfter: 30,
+      steps: [
+        {
+          readings: [
+            [10, 100],
+            [30, 102],
+            [50, 105],
+          ],
+          close: 0,
+        },
+      ],
+      usage: [3000],
+    },
+    {
+      // The new meter starts from zero: its hour is billed from zero, never negative, and the next hour from the new counter.
+      name: 'bills a replaced meter whose counter went back from the new counter on, never below zero',
+      boundAfter: 0,
+      steps: [
+        {
+          readings: [
+            [10, 500],
+            [50, 505],
+          ],
+          close: 0,
+        },
+        {
+          readings: [
+            [70, 2],
+            [110, 6],
+          ],
+          close: 1,
+        },
+        { readings: [[130, 9]], close: 2 },
+      ],
+      usage: [5000, 6000, 3000],
+    },
+  ])('$name', async ({ boundAfter, steps, usage }) => {
     const c = await signedIn(t.app, '13900000001');
     const id = await insertDevice(
       t.app.ctx.db,
       {
-        sn: 'HY-MID-1',
-        name: '新绑设备',
+        sn: 'HY-METER-1',
+        name: '计量设备',
         deviceType: 'industrial',
         customerId: c.id,
-        boundAt: hour + 30 * MINUTE,
+        boundAt: hour + boundAfter * MINUTE,
         ratedPowerKw: 10,
         savingRatioBp: 1500,
       },
       hour,
     );
-    const reading = (at: number, energy_kwh: number) => ({
-      device_id: id,
-      at,
-      voltage_v: 380,
-      current_a: 10,
-      power_kw: 5,
-      temperature_c: 30,
-      switch_on: 1,
-      energy_kwh,
-    });
-    await storeReadings(t.app.ctx.db, [
-      reading(hour + 10 * MINUTE, 100),
-      reading(hour + 30 * MINUTE, 102),
-      reading(hour + 50 * MINUTE, 105),
-    ]);
-    await closeHour(t.app.ctx, hour);
-    expect((await ledger(c.id)).map((r) => r.usage_wh)).toEqual([3000]);
+    for (const step of steps) {
+      await storeReadings(
+        t.app.ctx.db,
+        step.readings.map(([minute, kwh]) => reading(id, hour + (minute ?? 0) * MINUTE, kwh ?? 0)),
+      );
+      await closeHour(t.app.ctx, hour + step.close * HOUR);
+    }
+    const rows = await ledger(c.id);
+    expect(rows.map((r) => r.usage_wh)).toEqual(usage);
+    expect(rows.every((r) => r.fee_fen >= 0 && r.saved_wh >= 0)).toBe(true);
   });
 
   it('takes the balance to zero, records the rest as owed and switches the devices off when the balance runs out', async () => {
@@ -183,4 +216,72 @@ describe('the hourly billing job', () => {
     expect(entries.filter((e) => e.kind === 'deduction')).toHaveLength(6);
     expect(sum).toBe(Number(acct.balance_fen));
   });
+});
+
+describe('closing an hour for several customers', () => {
+  it("closes the others' hour when one customer's closing fails, and his at the next run", async () => {
+    const [a, b] = [await signedIn(t.app, '13900000001'), await signedIn(t.app, '13900000002')];
+    await boundDevice(t.app, a.id);
+    await boundDevice(t.app, b.id);
+    await recharge(t.app, a.id, 50_000);
+    await recharge(t.app, b.id, 50_000);
+    await runFor(HOUR + 5 * MINUTE);
+    const before = await account(a.id);
+
+    // The first customer's transaction does all its work and then fails (a lost connection, a full disk).
+    const { db } = t.app.ctx;
+    const transaction = db.transaction.bind(db);
+    const failing = vi.spyOn(db, 'transaction').mockImplementationOnce(() => {
+      const real = transaction();
+      const execute = real.execute.bind(real);
+      real.execute = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
+        execute(async (trx) => {
+          await work(trx);
+          throw new Error('connection lost');
+        });
+      return real;
+    });
+    const results = await closeHour(t.app.ctx, hour);
+    failing.mockRestore();
+
+    expect(results.map((r) => r.customerId)).toEqual([b.id]);
+    expect(await ledger(a.id)).toEqual([]);
+    expect(await account(a.id)).toEqual(before);
+    expect(await ledger(b.id)).toHaveLength(1);
+    expect((await account(b.id)).entries.map((e) => e.kind)).toEqual(['recharge', 'reward', 'deduction']);
+
+    await closeDueHours(t.app.ctx, t.clock.now());
+    expect(await ledger(a.id)).toHaveLength(1);
+    const after = await account(a.id);
+    expect(after.entries.map((e) => e.kind)).toEqual(['recharge', 'reward', 'deduction']);
+    expect(after.sum).toBe(Number(after.acct.balance_fen));
+  });
+});
+
+describe('catching up after a long stop', () => {
+  // 745 hours closed one by one, each in its own transaction: seconds on PostgreSQL under a busy suite.
+  it(`bills at most the last ${MAX_CATCH_UP_HOURS} hours and leaves older ones open`, async () => {
+    const c = await signedIn(t.app, '13900000001');
+    await boundDevice(t.app, c.id);
+    await recharge(t.app, c.id, 50_000);
+    await runFor(HOUR + 5 * MINUTE);
+    expect(await closeDueHours(t.app.ctx, t.clock.now())).toBe(1);
+
+    // Forty days down; the simulator has nothing to say of them either, so only the hours count.
+    t.clock.advance(40 * 24 * HOUR);
+    const last = lastClosableHour(t.clock.now());
+    expect(await closeDueHours(t.app.ctx, t.clock.now())).toBe(MAX_CATCH_UP_HOURS + 1);
+    const closed = await t.app.ctx.db
+      .selectFrom('billing_closures')
+      .select('hour_start')
+      .where('customer_id', '=', c.id)
+      .orderBy('hour_start')
+      .execute();
+    expect(closed.map((r) => Number(r.hour_start))).toEqual([
+      hour,
+      ...Array.from({ length: MAX_CATCH_UP_HOURS + 1 }, (_, i) => last - (MAX_CATCH_UP_HOURS - i) * HOUR),
+    ]);
+    const { acct, sum } = await account(c.id);
+    expect(sum).toBe(Number(acct.balance_fen));
+  }, 30_000);
 });

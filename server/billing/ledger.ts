@@ -8,7 +8,9 @@ import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DB } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
+import { devicesBoundBefore, firstMeter, meterBefore, switchedOnDevices, type BoundDevice } from '../devices/index.js';
 import { charge, type ChargeResult } from './accounts.js';
+import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
 
 type Trx = Transaction<Database>;
@@ -16,28 +18,12 @@ type Trx = Transaction<Database>;
 // Readings of the last minutes of an hour may still be on their way when it ends.
 export const CLOSE_GRACE_MS = 2 * 60_000;
 // After a long stop, hours further back than this are left open rather than billed in one go.
-const MAX_CATCH_UP_HOURS = 31 * 24;
-
-interface BillableDevice {
-  id: number;
-  sn: string;
-  customer_id: number;
-  saving_ratio_bp: number;
-  bound_at: number;
-}
+export const MAX_CATCH_UP_HOURS = 31 * 24;
 
 /** Energy counter at the end of the hour and at its start (where the previous hour ended). */
 async function meterSpan(trx: Trx, deviceId: number, hourStart: number, boundAt: number): Promise<{ start: number; end: number } | null> {
-  const hourEnd = hourStart + HOUR;
-  const last = await trx
-    .selectFrom('readings')
-    .select('energy_kwh')
-    .where('device_id', '=', deviceId)
-    .where('at', '<', hourEnd)
-    .orderBy('at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!last) return null;
+  const end = await meterBefore(trx, deviceId, hourStart + HOUR);
+  if (end === undefined) return null;
   const prevRow = await trx
     .selectFrom('energy_ledger')
     .select('meter_end_kwh')
@@ -46,27 +32,11 @@ async function meterSpan(trx: Trx, deviceId: number, hourStart: number, boundAt:
     .orderBy('hour_start', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (prevRow) return { start: Number(prevRow.meter_end_kwh), end: Number(last.energy_kwh) };
+  if (prevRow) return { start: Number(prevRow.meter_end_kwh), end };
   // A device's first billed hour starts from its last reading before it (or before its binding,
   // when that came later: what it drew in the holder's hands is not the customer's), else from its first reading.
-  const before = await trx
-    .selectFrom('readings')
-    .select('energy_kwh')
-    .where('device_id', '=', deviceId)
-    .where('at', '<=', Math.max(hourStart - 1, boundAt))
-    .orderBy('at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const first = before
-    ? before
-    : await trx
-        .selectFrom('readings')
-        .select('energy_kwh')
-        .where('device_id', '=', deviceId)
-        .orderBy('at')
-        .limit(1)
-        .executeTakeFirstOrThrow();
-  return { start: Number(first.energy_kwh), end: Number(last.energy_kwh) };
+  const start = (await meterBefore(trx, deviceId, Math.max(hourStart - 1, boundAt) + 1)) ?? (await firstMeter(trx, deviceId)) ?? end;
+  return { start, end };
 }
 
 /** Usage in Wh between two counter values; a counter that went back means a new meter, counted from zero. */
@@ -147,7 +117,7 @@ export interface CustomerHourResult {
 async function closeCustomerHour(
   ctx: AppContext,
   customerId: number,
-  devices: BillableDevice[],
+  devices: BoundDevice[],
   hourStart: number,
   prices: Prices,
 ): Promise<CustomerHourResult> {
@@ -162,7 +132,7 @@ async function closeCustomerHour(
     if (!claim) return { customerId, closed: false, dueFen: 0 };
     const rows: LedgerInsert[] = [];
     for (const d of devices) {
-      const span = await meterSpan(trx, d.id, hourStart, Number(d.bound_at));
+      const span = await meterSpan(trx, d.id, hourStart, d.bound_at);
       if (!span) continue;
       const figures = rateHour(usageBetween(span.start, span.end), d.saving_ratio_bp, hourStart, prices);
       rows.push({ device_id: d.id, customer_id: customerId, hour_start: hourStart, meter_end_kwh: span.end, created_at: now, ...figures });
@@ -188,20 +158,16 @@ async function closeCustomerHour(
       .execute();
     const hour = { fee_fen: fresh.reduce((n, r) => n + r.fee_fen, 0), reward_fen: fresh.reduce((n, r) => n + r.reward_fen, 0) };
     const account = await charge(trx, customerId, hour, String(hourStart), now);
+    await noticeAfterCharge(trx, customerId, hourStart, account, ctx.config.lowBalanceFen, now);
     return { customerId, closed: true, dueFen, account };
   });
 }
 
 /** Opens the relays of a customer's devices that still report on; failures are logged and retried at the next hour. */
 export async function switchOffCustomer(ctx: AppContext, customerId: number): Promise<void> {
-  const on = await ctx.db
-    .selectFrom('devices')
-    .select(['sn'])
-    .where('customer_id', '=', customerId)
-    .where((eb) => eb.or([eb('last_switch_on', '=', 1), eb('last_switch_on', 'is', null)]))
-    .execute();
+  const on = await switchedOnDevices(ctx.db, customerId);
   await Promise.all(
-    on.map(async ({ sn }) => {
+    on.map(async (sn) => {
       try {
         const outcome = await ctx.gateway.switch(sn, false, ctx.config.switchTimeoutMs);
         if (outcome !== 'acked') ctx.log.warn({ sn, outcome }, 'balance exhausted; device not switched off yet');
@@ -218,15 +184,9 @@ export async function switchOffCustomer(ctx: AppContext, customerId: number): Pr
  */
 export async function closeHour(ctx: AppContext, hourStart: number): Promise<CustomerHourResult[]> {
   if (hourStart % HOUR !== 0) throw new Error(`not the start of an hour: ${hourStart}`);
-  const devices = (await ctx.db
-    .selectFrom('devices')
-    .select(['id', 'sn', 'customer_id', 'saving_ratio_bp', 'bound_at'])
-    .where('customer_id', 'is not', null)
-    .where('bound_at', '<', hourStart + HOUR)
-    .orderBy('id')
-    .execute()) as BillableDevice[];
-  const byCustomer = new Map<number, BillableDevice[]>();
-  for (const d of devices) byCustomer.set(Number(d.customer_id), [...(byCustomer.get(Number(d.customer_id)) ?? []), d]);
+  const devices = await devicesBoundBefore(ctx.db, hourStart + HOUR);
+  const byCustomer = new Map<number, BoundDevice[]>();
+  for (const d of devices) byCustomer.set(d.customer_id, [...(byCustomer.get(d.customer_id) ?? []), d]);
   const prices = pricesOf(ctx.config);
   const results: CustomerHourResult[] = [];
   for (const [customerId, list] of byCustomer) {

@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '500_billing': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('energy_ledger'))
         .addColumn('device_id', BIG, (c) => c.notNull().references('devices.id'))
         .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
@@ -62,8 +62,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('account_entries_customer_time').on('account_entries').columns(['customer_id', 'created_at']).execute();
     },
   },
-  '501_billing_bills': {
-    async up(db: Kysely<any>) {
+  '501_energy_ledger_hour': {
+    async up(db: Kysely<unknown>) {
+      // The channel's daily commission reads one day of the ledger across all devices.
+      await db.schema.createIndex('energy_ledger_hour').on('energy_ledger').column('hour_start').execute();
+    },
+  },
+  '502_billing_bills': {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('bills'))
         .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
         .addColumn('bill_month', 'varchar(7)', (c) => c.notNull())

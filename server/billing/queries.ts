@@ -71,3 +71,36 @@ export async function deviceDailyUsage(
   }
   return days;
 }
+
+/** Fees of each customer and device over [from, to), with the device's SN: the base of the channel's commission. */
+export async function feesByDevice(db: DB, from: number, to: number): Promise<{ customer_id: number; sn: string; fee_fen: number }[]> {
+  const rows = await db
+    .selectFrom('energy_ledger')
+    .innerJoin('devices', 'devices.id', 'energy_ledger.device_id')
+    .select((eb) => ['energy_ledger.customer_id', 'devices.sn', eb.fn.sum<number>('energy_ledger.fee_fen').as('fee_fen')])
+    .where('energy_ledger.hour_start', '>=', from)
+    .where('energy_ledger.hour_start', '<', to)
+    .groupBy(['energy_ledger.customer_id', 'devices.sn'])
+    .orderBy('energy_ledger.customer_id')
+    .orderBy('devices.sn')
+    .execute();
+  return rows.map((r) => ({ customer_id: Number(r.customer_id), sn: r.sn, fee_fen: Number(r.fee_fen ?? 0) }));
+}
+
+/** The earliest hour in the ledger, or null when it is empty. */
+export async function firstLedgerHour(db: DB): Promise<number | null> {
+  const row = await db
+    .selectFrom('energy_ledger')
+    .select((eb) => eb.fn.min('hour_start').as('first'))
+    .executeTakeFirst();
+  return row?.first === null || row?.first === undefined ? null : Number(row.first);
+}
+
+/** The latest hour closed for any customer, or null before the first. */
+export async function latestClosedHour(db: DB): Promise<number | null> {
+  const row = await db
+    .selectFrom('billing_closures')
+    .select((eb) => eb.fn.max('hour_start').as('latest'))
+    .executeTakeFirst();
+  return row?.latest === null || row?.latest === undefined ? null : Number(row.latest);
+}

@@ -1,9 +1,8 @@
 /** The customer's bills, account entries, deductions and earnings: `/api/miniapp/customer/...`. */
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { caller, requireUser } from '../auth/index.js';
-import { Envelope, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { NoQuery, reply, type Routes } from '../http/routes.js';
 import { billDetail, billsPage, deductionRecords, earnings, entriesPage } from './statements.js';
 
 const Yuan = Type.Number();
@@ -52,29 +51,24 @@ const BillsQuery = Type.Object({
   filter: Type.Optional(Filter),
 });
 
-export async function billingRoutes(scope: FastifyInstance): Promise<void> {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+const routes: Routes = async (app) => {
   app.addHook('onRequest', requireUser('customer'));
 
   // One path, two readings: with `filter` it pages the account entries, without it the bills.
-  app.get(
-    '/bills',
-    { schema: { querystring: BillsQuery, response: { 200: Envelope(Type.Union([EntryPage, BillPage])) } } },
-    async (request) => {
-      const { db, clock } = request.server.ctx;
-      const { page, filter } = request.query;
-      const customerId = caller(request).id;
-      if (filter) return ok(await entriesPage(db, customerId, page, filter, clock.now()));
-      return ok(await billsPage(db, customerId, page, clock.now()));
-    },
-  );
+  app.get('/bills', { schema: { querystring: BillsQuery, response: reply(Type.Union([EntryPage, BillPage])) } }, async (request) => {
+    const { db, clock } = request.server.ctx;
+    const { page, filter } = request.query;
+    const customerId = caller(request).id;
+    if (filter) return ok(await entriesPage(db, customerId, page, filter, clock.now()));
+    return ok(await billsPage(db, customerId, page, clock.now()));
+  });
 
   app.get(
     '/bills/:id',
     {
       schema: {
         params: Type.Object({ id: Type.String({ maxLength: 40 }) }),
-        response: { 200: Envelope(Type.Object({ bill: Bill, details: Type.Array(DailyLine) })) },
+        response: reply(Type.Object({ bill: Bill, details: Type.Array(DailyLine) })),
       },
     },
     async (request) => ok(await billDetail(request.server.ctx.db, caller(request).id, request.params.id, request.server.ctx.clock.now())),
@@ -82,13 +76,18 @@ export async function billingRoutes(scope: FastifyInstance): Promise<void> {
 
   app.get(
     '/deduction-records',
-    { schema: { response: { 200: Envelope(Type.Object({ list: Type.Array(Deduction) })) } } },
+    { schema: { querystring: NoQuery, response: reply(Type.Object({ list: Type.Array(Deduction) })) } },
     async (request) => ok(await deductionRecords(request.server.ctx.db, caller(request).id, request.server.ctx.clock.now())),
   );
 
   app.get(
     '/earnings',
-    { schema: { response: { 200: Envelope(Type.Object({ list: Type.Array(Period), total: Yuan })) } } },
+    { schema: { querystring: NoQuery, response: reply(Type.Object({ list: Type.Array(Period), total: Yuan })) } },
     async (request) => ok(await earnings(request.server.ctx.db, caller(request).id, request.server.ctx.clock.now())),
   );
-}
+};
+
+/** The customer's bills and money records, beside his other endpoints. */
+export const billingRoutes: Routes = async (app) => {
+  await app.register(routes, { prefix: '/api/miniapp/customer' });
+};

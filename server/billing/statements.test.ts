@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { CST_OFFSET, DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
-import { signedIn } from '../devices/fixtures.js';
+import { signedIn } from '../test/fixtures.js';
 import { seedCustomerEnergy, type DeviceSpec } from '../demo/energy.js';
 import { billAllForMonth, charge, closeDueHours, credit, makeMonthlyBills, nextMonthStart, previousMonthStart } from './index.js';
 
@@ -74,6 +74,17 @@ describe('a customer with 40 days of history across two month ends', () => {
     expect(ledger.reward).toBeGreaterThan(0);
     const current = await get('/bills/current', c.headers);
     expect(current.data.details.map((d: { date: string }) => d.date)).toEqual(['2026-12-01', '2026-12-02', '2026-12-03']);
+
+    // Each bill was announced once, with its totals, however often the job ran.
+    const messages = await t.app.ctx.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('customer_id', '=', c.id)
+      .where('event', '=', 'monthly_bill')
+      .execute();
+    expect(messages.map((m) => m.title).sort()).toEqual(['2026年10月账单已生成', '2026年11月账单已生成']);
+    const novMessage = messages.find((m) => m.title.includes('11月'));
+    expect(novMessage?.content).toContain(`电费 ¥${nov.total_fee.toFixed(2)}，节省电费 ¥${nov.saved_fee.toFixed(2)}`);
   });
 
   it('pages the account entries by 20, income and expense apart, and they add up to the balance home shows', async () => {

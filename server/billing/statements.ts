@@ -325,8 +325,9 @@ export async function deductionRecords(db: DB, customerId: number, now: number) 
   }
   groups.sort((a, b) => Number(b.day) - Number(a.day) || Number(a.device_id) - Number(b.device_id));
   groups = groups.slice(0, DEDUCTION_RECORDS);
-  if (!groups.length) return { list: [] };
-  const from = Number(groups.at(-1)!.day) * DAY - CST_OFFSET;
+  const oldest = groups.at(-1);
+  if (!oldest) return { list: [] };
+  const from = Number(oldest.day) * DAY - CST_OFFSET;
   const owedHours = (
     await db
       .selectFrom('account_entries')

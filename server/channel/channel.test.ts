@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { createSession, insertUser, type UserType } from '../auth/index.js';
-import { sealText } from '../crypto.js';
+import type { UserType } from '../auth/index.js';
+import { account as makeAccount } from '../test/fixtures.js';
+import { allRoutes } from '../test/routes.js';
 import { insertDevice } from '../devices/index.js';
 import type { AuditStatus } from '../registration/index.js';
 
@@ -17,103 +18,13 @@ let phones = 0;
 const db = () => t.app.ctx.db;
 
 /** A signed-in account with its channel row and, when given, a latest application in that state. */
-async function account(userType: UserType, status?: AuditStatus, extra: { dealerId?: number; bankCard?: string } = {}) {
-  const now = t.clock.now();
+function account(userType: UserType, audit?: AuditStatus, extra: { dealerId?: number; salespersonId?: number; bankCard?: string } = {}) {
   const phone = `1390000${String(++phones).padStart(4, '0')}`;
-  const id = await insertUser(db(), { phone, userType, passwordHash: null }, now);
-  if (userType === 'dealer')
-    await db()
-      .insertInto('dealers')
-      .values({
-        user_id: id,
-        company_name: '绿能科技有限公司',
-        legal_person: '张三',
-        id_card_enc: null,
-        license_no: '',
-        address: '',
-        created_at: now,
-      })
-      .execute();
-  if (userType === 'salesperson') {
-    await db()
-      .insertInto('salespersons')
-      .values({
-        user_id: id,
-        name: '李业务',
-        dealer_id: extra.dealerId ?? null,
-        id_card_enc: null,
-        payee_name: '',
-        bank_card_enc: extra.bankCard ? sealText(t.app.ctx.config.dataKey, extra.bankCard) : null,
-        bank_name: '',
-        created_at: now,
-      })
-      .execute();
-  }
-  if (userType === 'customer')
-    await db()
-      .insertInto('customers')
-      .values({
-        user_id: id,
-        customer_name: '示范工厂',
-        company_id: null,
-        contact_name: '',
-        created_by: null,
-        salesperson_id: null,
-        dealer_id: null,
-        created_at: now,
-      })
-      .execute();
-  if (status) {
-    await db()
-      .insertInto('applications')
-      .values({
-        user_id: id,
-        applicant_type: userType as 'dealer',
-        audit_status: 'rejected',
-        reject_reason: 'x',
-        team_dealer_id: null,
-        reviewed_by: null,
-        reviewed_at: null,
-        created_at: now - 10,
-        updated_at: now,
-      })
-      .execute();
-    await db()
-      .insertInto('applications')
-      .values({
-        user_id: id,
-        applicant_type: userType as 'dealer',
-        audit_status: status,
-        reject_reason: '',
-        team_dealer_id: null,
-        reviewed_by: null,
-        reviewed_at: null,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-  }
-  return { id, phone, token: await createSession(db(), id, now, 1) };
+  return makeAccount(t.app, phone, { userType, audit, name: userType === 'customer' ? '示范工厂' : undefined, ...extra });
 }
 
 const get = (url: string, token?: string) =>
   t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
-
-/** Every route the server has, from its route tree: [method, path]. */
-function allRoutes(): [string, string][] {
-  const stack: string[] = [];
-  const found: [string, string][] = [];
-  for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
-    if (!match) continue;
-    const depth = match[1]!.length / 4;
-    stack.length = depth;
-    const path = (stack[depth - 1] ?? '') + match[2];
-    stack.push(path);
-    for (const method of match[3]?.split(', ') ?? []) if (method !== 'HEAD') found.push([method, path]);
-  }
-  return found;
-}
 
 describe('the partner route families', () => {
   const families = [
@@ -152,7 +63,7 @@ describe('the partner route families', () => {
   );
 
   it('covers every route of both families, whoever adds it', async () => {
-    const partnerRoutes = allRoutes().filter(([, path]) => /^\/api\/miniapp\/(salesperson|dealer)\//.test(path));
+    const partnerRoutes = allRoutes(t.app).filter(([, path]) => /^\/api\/miniapp\/(salesperson|dealer)\//.test(path));
     expect(partnerRoutes.map(([m, p]) => `${m} ${p}`)).toEqual(
       expect.arrayContaining(['GET /api/miniapp/salesperson/profile', 'GET /api/miniapp/dealer/profile']),
     );
@@ -175,13 +86,11 @@ describe('GET /api/miniapp/salesperson/profile', () => {
   it('gives his name, phone, counts, commission and whether a card is on file', async () => {
     const me = await account('salesperson', 'approved', { bankCard: '6222021234567890' });
     const other = await account('salesperson');
-    const customers = [await account('customer'), await account('customer'), await account('customer')];
-    await db()
-      .updateTable('customers')
-      .set({ salesperson_id: me.id })
-      .where('user_id', 'in', [customers[0]!.id, customers[1]!.id])
-      .execute();
-    await db().updateTable('customers').set({ salesperson_id: other.id }).where('user_id', '=', customers[2]!.id).execute();
+    const customers = [
+      await account('customer', undefined, { salespersonId: me.id }),
+      await account('customer', undefined, { salespersonId: me.id }),
+      await account('customer', undefined, { salespersonId: other.id }),
+    ];
     const device = (sn: string, salespersonId: number | null, customerId: number | null) =>
       insertDevice(
         db(),
@@ -197,7 +106,8 @@ describe('GET /api/miniapp/salesperson/profile', () => {
       name: '李业务',
       phone: me.phone,
       customerCount: 2,
-      deviceCount: 3,
+      // The devices of his customers (A2, A3); A1 is still in his hands, B1 is another's.
+      deviceCount: 2,
       monthCommission: 0,
       totalCommission: 0,
       bank_bound: true,
@@ -217,8 +127,7 @@ describe('GET /api/miniapp/dealer/profile', () => {
     await account('salesperson', undefined, { dealerId: me.id });
     await account('salesperson', undefined, { dealerId: me.id });
     await account('salesperson', undefined, { dealerId: otherDealer.id });
-    const customer = await account('customer');
-    await db().updateTable('customers').set({ dealer_id: me.id }).where('user_id', '=', customer.id).execute();
+    await account('customer', undefined, { dealerId: me.id });
     expect((await get('/api/miniapp/dealer/profile', me.token)).json().data).toEqual({
       dealer_name: '绿能科技有限公司',
       name: '张三',

@@ -1,76 +1,49 @@
 /** The "我的" records of salespersons and dealers: who they are and what their channel holds. */
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
+import { yuan } from '../billing/index.js';
+import { commissionTotals } from './commission.js';
+import { dealerCounts, salespersonCounts } from './customers.js';
 
-async function count(query: { executeTakeFirst(): Promise<{ n: unknown } | undefined> }): Promise<number> {
-  return Number((await query.executeTakeFirst())?.n ?? 0);
-}
-
-/** Devices he holds, and those bound to the customers he serves. */
-function salespersonDevices(db: DB, userId: number) {
-  return db
-    .selectFrom('devices')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where((eb) =>
-      eb.or([
-        eb('salesperson_id', '=', userId),
-        eb('customer_id', 'in', eb.selectFrom('customers').select('user_id').where('salesperson_id', '=', userId)),
-      ]),
-    );
-}
-
-export async function salespersonProfile(db: DB, user: { id: number; phone: string }) {
-  const row = await db
-    .selectFrom('salespersons')
-    .select(['name', sql<number>`case when bank_card_enc is null then 0 else 1 end`.as('bank')])
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
-  const [customerCount, deviceCount] = await Promise.all([
-    count(
-      db
-        .selectFrom('customers')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('salesperson_id', '=', user.id),
-    ),
-    count(salespersonDevices(db, user.id)),
+export async function salespersonProfile(db: DB, user: { id: number; phone: string }, now: number) {
+  const [row, counts, totals] = await Promise.all([
+    db
+      .selectFrom('salespersons')
+      .select(['name', sql<number>`case when bank_card_enc is null then 0 else 1 end`.as('bank')])
+      .where('user_id', '=', user.id)
+      .executeTakeFirst(),
+    salespersonCounts(db, user.id),
+    commissionTotals(db, 'salesperson', user.id, now),
   ]);
   return {
     name: row?.name ?? '',
     phone: user.phone,
-    customerCount,
-    deviceCount,
-    // Commission is credited by the billing jobs; until it has entries both figures are 0.
-    monthCommission: 0,
-    totalCommission: 0,
+    customerCount: counts.customers,
+    deviceCount: counts.devices,
+    monthCommission: yuan(totals.month),
+    totalCommission: yuan(totals.total),
     bank_bound: !!row?.bank,
   };
 }
 
-export async function dealerProfile(db: DB, user: { id: number; phone: string }) {
-  const row = await db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', user.id).executeTakeFirst();
-  const [salespersonCount, customerCount] = await Promise.all([
-    count(
-      db
-        .selectFrom('salespersons')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('dealer_id', '=', user.id),
-    ),
-    count(
-      db
-        .selectFrom('customers')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('dealer_id', '=', user.id),
-    ),
+export async function dealerProfile(db: DB, user: { id: number; phone: string }, now: number) {
+  const [row, counts, totals] = await Promise.all([
+    db
+      .selectFrom('dealers')
+      .select(['company_name', 'legal_person', sql<number>`case when bank_card_enc is null then 0 else 1 end`.as('bank')])
+      .where('user_id', '=', user.id)
+      .executeTakeFirst(),
+    dealerCounts(db, user.id),
+    commissionTotals(db, 'dealer', user.id, now),
   ]);
   return {
     dealer_name: row?.company_name ?? '',
     name: row?.legal_person ?? '',
     phone: user.phone,
-    salesperson_count: salespersonCount,
-    customer_count: customerCount,
-    monthly_commission: 0,
-    total_commission: 0,
-    // The dealer's row holds no card number; his payout card is not kept here.
-    bank_bound: false,
+    salesperson_count: counts.salespersons,
+    customer_count: counts.customers,
+    monthly_commission: yuan(totals.month),
+    total_commission: yuan(totals.total),
+    bank_bound: !!row?.bank,
   };
 }

@@ -10,6 +10,10 @@ export interface DealersTable {
   license_no: string;
   address: string;
   created_at: number;
+  /** The payout card of his commission; the number encrypted at rest. */
+  payee_name: Generated<string>;
+  bank_card_enc: string | null;
+  bank_name: Generated<string>;
 }
 
 export interface SalespersonsTable {
@@ -46,9 +50,74 @@ export interface CustomersTable {
   created_at: number;
 }
 
+export type CommissionRole = 'salesperson' | 'dealer';
+
+/**
+ * Commission of one partner on one customer's fees of one CST day. Amounts are rounded so
+ * that a month's entries of a customer add up to the rate times his month's fees, to the fen.
+ */
+export interface CommissionEntriesTable {
+  id: Generated<number>;
+  role: CommissionRole;
+  user_id: number;
+  customer_id: number;
+  day_start: number;
+  month_start: number;
+  /** The customer's fees of the day, the base of the commission. */
+  fee_fen: number;
+  rate_bp: number;
+  amount_fen: number;
+  /** The device whose fees these are, or the first of several with how many there were. */
+  device_sn: string;
+  device_count: number;
+  status: 'pending' | 'paid';
+  payout_id: number | null;
+  created_at: number;
+}
+
+/** A CST day whose commission has been accrued: the claim that makes accrual safe to run twice. */
+export interface CommissionDaysTable {
+  day_start: number;
+  accrued_at: number;
+}
+
+/** A month's commission of one partner paid out to his card. */
+export interface CommissionPayoutsTable {
+  id: Generated<number>;
+  role: CommissionRole;
+  user_id: number;
+  month_start: number;
+  amount_fen: number;
+  entry_count: number;
+  /** Last four digits of the card paid to; the full number stays with the partner's record. */
+  card_last4: string;
+  paid_at: number;
+}
+
+export type RealnameStatus = 'pending' | 'approved' | 'rejected';
+
+/** A salesperson's real-name authentication, the latest submission; card number and photos encrypted. */
+export interface RealnameRecordsTable {
+  user_id: number;
+  name: string;
+  id_card_enc: string;
+  /** "<mime>;<base64>" sealed, or null when none was given. */
+  front_photo_enc: string | null;
+  back_photo_enc: string | null;
+  status: RealnameStatus;
+  reject_reason: string;
+  submitted_at: number;
+  reviewed_by: string | null;
+  reviewed_at: number | null;
+}
+
 export interface ChannelTables {
   dealers: DealersTable;
   salespersons: SalespersonsTable;
   companies: CompaniesTable;
   customers: CustomersTable;
+  commission_entries: CommissionEntriesTable;
+  commission_days: CommissionDaysTable;
+  commission_payouts: CommissionPayoutsTable;
+  realname_records: RealnameRecordsTable;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
-import { boundDevice, signedIn } from '../devices/fixtures.js';
-import { closeDueHours, credit } from '../billing/index.js';
+import { boundDevice, recharge, signedIn } from '../test/fixtures.js';
+import { closeDueHours } from '../billing/index.js';
 import { seedCustomerEnergy } from '../demo/energy.js';
 
 let t: TestApp;
@@ -155,10 +155,10 @@ describe('GET /api/miniapp/customer/devices and /devices/:id', () => {
 });
 
 describe('POST /api/miniapp/customer/devices/:id/realtime', () => {
-  async function customerWithDevice(mode: 'online' | 'offline' | 'mute' = 'online', balanceFen = 10_000) {
+  async function customerWithDevice(mode: 'online' | 'offline' | 'mute' = 'online', balanceFen = 10_000, switchOn = true) {
     const c = await signedIn(t.app, '13900000001');
-    const d = await boundDevice(t.app, c.id, { mode });
-    if (balanceFen) await t.app.ctx.db.transaction().execute((trx) => credit(trx, c.id, 'recharge', balanceFen, 'R1', t.clock.now()));
+    const d = await boundDevice(t.app, c.id, { mode, switchOn });
+    if (balanceFen) await recharge(t.app, c.id, balanceFen);
     t.clock.advance(2 * MINUTE);
     await t.app.ctx.gateway.poll!(t.clock.now());
     return { c, d };
@@ -180,16 +180,37 @@ describe('POST /api/miniapp/customer/devices/:id/realtime', () => {
     expect((await get(`/api/miniapp/customer/devices/${d.id}`, c.headers)).data.realtime.switch_status).toBe('on');
   });
 
+  const relay = async (deviceId: number) => {
+    const device = await t.app.ctx.db.selectFrom('devices').select('last_switch_on').where('id', '=', deviceId).executeTakeFirstOrThrow();
+    const sim = await t.app.ctx.db
+      .selectFrom('simulator_state')
+      .select('switch_on')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    return { reported: device.last_switch_on, simulated: sim.switch_on };
+  };
+
   it.each([
-    ['an offline device', 'offline' as const, 10_000, 'off', 409, '设备离线，无法操作'],
-    ['a device that does not answer in time', 'mute' as const, 10_000, 'off', 504, '设备响应超时，请稍后重试'],
-    ['switching on with no balance left', 'online' as const, 0, 'on', 409, '账户余额不足，请充值后再开启设备'],
-  ])('refuses %s', async (_name, mode, balance, wanted, code, msg) => {
-    const { c, d } = await customerWithDevice(mode, balance);
-    const res = await post(path(d.id), c.headers, { switch_status: wanted });
-    expect(res).toMatchObject({ code, msg });
-    const device = await t.app.ctx.db.selectFrom('devices').select('last_switch_on').where('id', '=', d.id).executeTakeFirstOrThrow();
-    expect(device.last_switch_on === 1 || device.last_switch_on === null).toBe(true);
+    ['an offline device', 'offline' as const, 409, '设备离线，无法操作', { reported: null, simulated: 1 }],
+    ['a device that does not answer in time', 'mute' as const, 504, '设备响应超时，请稍后重试', { reported: 1, simulated: 1 }],
+  ])('refuses to switch off %s and leaves it on', async (_name, mode, code, msg, state) => {
+    const { c, d } = await customerWithDevice(mode);
+    expect(await post(path(d.id), c.headers, { switch_status: 'off' })).toMatchObject({ code, msg });
+    expect(await relay(d.id)).toEqual(state);
+  });
+
+  it('refuses to switch on a device that is off when no balance is left, and it stays off', async () => {
+    const { c, d } = await customerWithDevice('online', 0, false);
+    expect(await relay(d.id)).toEqual({ reported: 0, simulated: 0 });
+    const res = await post(path(d.id), c.headers, { switch_status: 'on' });
+    expect(res).toMatchObject({ status: 409, code: 409, msg: '账户余额不足，请充值后再开启设备' });
+    t.clock.advance(2 * MINUTE);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    expect(await relay(d.id)).toEqual({ reported: 0, simulated: 0 });
+    expect((await get(`/api/miniapp/customer/devices/${d.id}`, c.headers)).data.realtime).toMatchObject({
+      switch_status: 'off',
+      power_value: 0,
+    });
   });
 
   it('lets a customer who owes money switch off but not on', async () => {

@@ -5,8 +5,9 @@
  */
 import type { AppContext } from '../context.js';
 import { AppError } from '../http/errors.js';
-import { DAY, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
+import { DAY, cstDateTime, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
 import { countDevicesOfCustomer, deviceOfCustomer, devicesOfCustomer, isOnline, type DeviceRow } from '../devices/index.js';
+import { findCustomer } from '../channel/index.js';
 import { canSpend, customerDays, customerTotals, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
 
 export const TEXTS = {
@@ -29,11 +30,9 @@ export function dayLabel(ms: number): string {
   return `${pad(month)}-${pad(day)}`;
 }
 
-/** CST wall-clock time: 2026-06-01 08:30:00. */
+/** CST wall-clock time of an instant that may be missing: 2026-06-01 08:30:00. */
 export function cstTime(ms: number | null): string | null {
-  if (ms === null) return null;
-  const d = new Date(Number(ms) + 8 * 3_600_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+  return ms === null ? null : cstDateTime(ms);
 }
 
 /** Starts of the last `n` CST days, oldest first, today last. */
@@ -47,12 +46,13 @@ export async function customerHome(ctx: AppContext, customerId: number) {
   const now = clock.now();
   const tomorrow = cstDayStart(now) + DAY;
   const days = lastDays(now, TREND_DAYS);
+  const first = days[0] ?? cstDayStart(now);
   const [customer, account, counts, month, trend] = await Promise.all([
-    db.selectFrom('customers').select(['customer_name', 'contact_name']).where('user_id', '=', customerId).executeTakeFirst(),
+    findCustomer(db, customerId),
     findAccount(db, customerId),
     countDevicesOfCustomer(db, customerId, now - config.onlineWindowSec * 1000),
     customerTotals(db, customerId, cstMonthStart(now), tomorrow),
-    customerDays(db, customerId, days[0]!, tomorrow),
+    customerDays(db, customerId, first, tomorrow),
   ]);
   return {
     customer: { customer_name: customer?.customer_name ?? '', contact_name: customer?.contact_name ?? '' },
@@ -80,8 +80,8 @@ export function deviceRecord(d: DeviceRow, now: number, onlineWindowSec: number)
     meter_sn: d.meter_sn,
     address: d.address,
     rated_power: Number(d.rated_power_kw),
-    online_status: online ? 'online' : 'offline',
-    switch_status: d.last_switch_on === 1 ? 'on' : 'off',
+    online_status: online ? ('online' as const) : ('offline' as const),
+    switch_status: d.last_switch_on === 1 ? ('on' as const) : ('off' as const),
     power_value: live(d.last_power_kw),
     voltage: live(d.last_voltage_v),
     current_value: live(d.last_current_a),
@@ -122,8 +122,9 @@ export async function customerDevice(ctx: AppContext, customerId: number, idText
 /** Usage per day of the last seven CST days, kWh, today last (hours closed so far). */
 export async function customerDeviceHistory(ctx: AppContext, customerId: number, idText: string) {
   const device = await ownDevice(ctx, customerId, idText);
+  const today = cstDayStart(ctx.clock.now());
   const days = lastDays(ctx.clock.now(), TREND_DAYS);
-  const usage = await deviceDailyUsage(ctx.db, Number(device.id), customerId, days[0]!, days[days.length - 1]! + DAY);
+  const usage = await deviceDailyUsage(ctx.db, Number(device.id), customerId, days[0] ?? today, today + DAY);
   return { dates: days.map(dayLabel), values: days.map((d) => (usage.get(d) ?? 0) / 1000), unit: 'kWh' };
 }
 

@@ -39,12 +39,15 @@ export function openDatabase(url: string): DB {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
 }
 
-export function isPostgres(db: Kysely<any>): boolean {
+/** Any Kysely instance or transaction, whatever its tables (migrations see none). */
+type AnyKysely = { getExecutor(): { readonly adapter: unknown } };
+
+export function isPostgres(db: AnyKysely): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** An auto-numbered primary key `id` on either database. */
-export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
+export function withId<T extends string>(db: AnyKysely, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return isPostgres(db)
     ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());

@@ -1,6 +1,7 @@
 /**
  * Migrations of every domain, applied in name order. Names carry a number range per domain
- * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx, payments 6xx) so that tables come
+ * (auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx, payments 6xx, messages 8xx,
+ * customer 9xx) so that tables come
  * before the tables that refer to them. Domains grow their own ranges independently, so a
  * database made before a lower-numbered migration was added still takes it.
  */
@@ -12,8 +13,19 @@ import { migrations as registration } from '../registration/migrations.js';
 import { migrations as devices } from '../devices/migrations.js';
 import { migrations as billing } from '../billing/migrations.js';
 import { migrations as payments } from '../payments/migrations.js';
+import { migrations as messages } from '../messages/migrations.js';
+import { migrations as customer } from '../customer/migrations.js';
 
-const all: Record<string, Migration> = { ...auth, ...channel, ...registration, ...devices, ...billing, ...payments };
+const all: Record<string, Migration> = {
+  ...auth,
+  ...channel,
+  ...registration,
+  ...devices,
+  ...billing,
+  ...payments,
+  ...messages,
+  ...customer,
+};
 
 const provider: MigrationProvider = { getMigrations: async () => all };
 

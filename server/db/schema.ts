@@ -5,5 +5,15 @@ import type { DeviceTables } from '../devices/tables.js';
 import type { BillingTables } from '../billing/tables.js';
 import type { RegistrationTables } from '../registration/tables.js';
 import type { PaymentsTables } from '../payments/tables.js';
+import type { MessageTables } from '../messages/tables.js';
+import type { CustomerTables } from '../customer/tables.js';
 
-export interface Database extends AuthTables, ChannelTables, RegistrationTables, DeviceTables, BillingTables, PaymentsTables {}
+export interface Database
+  extends AuthTables,
+    ChannelTables,
+    RegistrationTables,
+    DeviceTables,
+    BillingTables,
+    PaymentsTables,
+    MessageTables,
+    CustomerTables {}

@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { hashPassword, insertUser, type UserType } from '../auth/index.js';
+import { insertCompany, insertCustomer, insertDealer, insertSalesperson } from '../channel/index.js';
+import { decideApplication, insertApplication } from '../registration/index.js';
 import { DEMO_CUSTOMER, DEMO_DEALER, DEMO_SALESPERSON, type DemoAccount } from './seed.js';
 
 /** The second salesperson of the demo dealer's team. */
@@ -32,64 +34,51 @@ export async function seedAccounts(ctx: AppContext): Promise<DemoAccount[]> {
 
   await db.transaction().execute(async (trx) => {
     const user = (phone: string, userType: UserType) =>
-      insertUser(trx, { phone, userType, passwordHash: hashes.get(phone)!, mustChangePassword: false }, now);
+      insertUser(trx, { phone, userType, passwordHash: hashes.get(phone) ?? null, mustChangePassword: false }, now);
 
     const dealerId = await user(DEMO_DEALER, 'dealer');
-    await trx
-      .insertInto('dealers')
-      .values({
-        user_id: dealerId,
-        company_name: '绿能科技有限公司',
-        legal_person: '周总',
-        id_card_enc: null,
-        license_no: '91330100MA2DEMO001',
-        address: '浙江省杭州市余杭区文一西路 998 号',
-        created_at: now,
-      })
-      .execute();
+    await insertDealer(trx, {
+      user_id: dealerId,
+      company_name: '绿能科技有限公司',
+      legal_person: '周总',
+      id_card_enc: null,
+      license_no: '91330100MA2DEMO001',
+      address: '浙江省杭州市余杭区文一西路 998 号',
+      created_at: now,
+    });
     await approved(trx, dealerId, 'dealer', null, now);
 
     const salespersonIds = new Map<string, number>();
     for (const s of SALESPERSONS) {
       const id = await user(s.phone, 'salesperson');
       salespersonIds.set(s.phone, id);
-      await trx
-        .insertInto('salespersons')
-        .values({
-          user_id: id,
-          name: s.name,
-          dealer_id: dealerId,
-          id_card_enc: null,
-          payee_name: s.name,
-          bank_card_enc: null,
-          bank_name: '',
-          created_at: now,
-        })
-        .execute();
+      await insertSalesperson(trx, {
+        user_id: id,
+        name: s.name,
+        dealer_id: dealerId,
+        id_card_enc: null,
+        payee_name: s.name,
+        bank_card_enc: null,
+        bank_name: '',
+        created_at: now,
+      });
       await approved(trx, id, 'salesperson', dealerId, now);
     }
 
     for (const c of CUSTOMERS) {
       const id = await user(c.phone, 'customer');
-      const company = await trx
-        .insertInto('companies')
-        .values({ name: c.name, dealer_id: dealerId, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const salespersonId = salespersonIds.get(c.salesperson)!;
-      await trx
-        .insertInto('customers')
-        .values({
-          user_id: id,
-          customer_name: c.name,
-          company_id: Number(company.id),
-          contact_name: c.contact,
-          created_by: salespersonId,
-          salesperson_id: salespersonId,
-          dealer_id: dealerId,
-          created_at: now,
-        })
-        .execute();
+      const companyId = await insertCompany(trx, { name: c.name, dealer_id: dealerId, created_at: now });
+      const salespersonId = salespersonIds.get(c.salesperson) ?? null;
+      await insertCustomer(trx, {
+        user_id: id,
+        customer_name: c.name,
+        company_id: companyId,
+        contact_name: c.contact,
+        created_by: salespersonId,
+        salesperson_id: salespersonId,
+        dealer_id: dealerId,
+        created_at: now,
+      });
     }
   });
 
@@ -100,19 +89,8 @@ export async function seedAccounts(ctx: AppContext): Promise<DemoAccount[]> {
   ];
 }
 
+/** An application the operator approved at once, as if the partner had applied. */
 async function approved(db: DB, userId: number, type: 'dealer' | 'salesperson', teamDealerId: number | null, now: number): Promise<void> {
-  await db
-    .insertInto('applications')
-    .values({
-      user_id: userId,
-      applicant_type: type,
-      audit_status: 'approved',
-      reject_reason: '',
-      team_dealer_id: teamDealerId,
-      reviewed_by: 'demo',
-      reviewed_at: now,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  const id = await insertApplication(db, userId, type, now);
+  await decideApplication(db, id, { status: 'approved', reason: '', reviewer: 'demo', teamDealerId }, now);
 }

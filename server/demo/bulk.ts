@@ -6,6 +6,7 @@
 import type { AppContext } from '../context.js';
 import { HOUR } from '../clock.js';
 import { hashPassword, insertUser } from '../auth/index.js';
+import { insertCustomer } from '../channel/index.js';
 import { seedCustomerEnergy, type DeviceSpec } from './energy.js';
 
 export interface BulkOptions {
@@ -27,19 +28,16 @@ export async function seedBulkCustomer(
     { phone, userType: 'customer', passwordHash: await hashPassword(ctx.config, ctx.config.demoPassword) },
     now,
   );
-  await ctx.db
-    .insertInto('customers')
-    .values({
-      user_id: userId,
-      customer_name: '大型制造集团',
-      company_id: null,
-      contact_name: '',
-      created_by: null,
-      salesperson_id: null,
-      dealer_id: null,
-      created_at: now,
-    })
-    .execute();
+  await insertCustomer(ctx.db, {
+    user_id: userId,
+    customer_name: '大型制造集团',
+    company_id: null,
+    contact_name: '',
+    created_by: null,
+    salesperson_id: null,
+    dealer_id: null,
+    created_at: now,
+  });
   const tag = phone.slice(-4);
   const specs: DeviceSpec[] = Array.from({ length: options.devices }, (_, i) => ({
     sn: `HY-B${tag}-${String(i + 1).padStart(6, '0')}`,

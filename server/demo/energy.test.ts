@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, HOUR, cstDayStart } from '../clock.js';
-import { signedIn } from '../devices/fixtures.js';
+import { signedIn } from '../test/fixtures.js';
 import { lastClosableHour } from '../billing/index.js';
 import { seedEnergy } from './energy.js';
 import { DEMO_CUSTOMER } from './seed.js';
@@ -13,6 +13,7 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 describe('demo energy data', () => {
+  // A year of history: seconds on PostgreSQL under a busy suite.
   it('gives the demo customer devices, a year of billed hours paid by recharges, bills and earnings', async () => {
     const c = await signedIn(t.app, DEMO_CUSTOMER);
     const other = await signedIn(t.app, '13800000011');
@@ -45,7 +46,7 @@ describe('demo energy data', () => {
     expect((await get('/earnings')).list.length).toBeGreaterThanOrEqual(12);
     expect((await get('/deduction-records')).list).toHaveLength(100);
     expect(await db.selectFrom('devices').select('id').where('customer_id', '=', other.id).execute()).not.toHaveLength(0);
-  });
+  }, 30_000);
 
   it('does nothing without the demo customer', async () => {
     await seedEnergy(t.app.ctx);

@@ -9,13 +9,14 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/index.js';
 import { placeOrder, recordPastOrder } from '../payments/index.js';
 import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
-import { insertDevice, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
-import type { SimulatorMode } from '../devices/tables.js';
+import { insertDevice, insertHistory, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
+import type { SimulatorMode } from '../devices/index.js';
+import { findUserByPhone, userIdsOfType } from '../auth/index.js';
+import { findCustomer } from '../channel/index.js';
 import {
   billAllForMonth,
   credit,
   nextMonthStart,
-  insertRows,
   lastClosableHour,
   ledgerRowsFor,
   pricesOf,
@@ -62,7 +63,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
   const lastHour = lastClosableHour(now);
   const prices = pricesOf(ctx.config);
   return ctx.db.transaction().execute(async (trx) => {
-    const serving = await trx.selectFrom('customers').select('salesperson_id').where('user_id', '=', customerId).executeTakeFirst();
+    const serving = await findCustomer(trx, customerId);
     const ids: number[] = [];
     const dueByHour: HourCharges = new Map();
     for (const spec of specs) {
@@ -93,7 +94,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
         mode: mode === 'offline' ? 'auto' : mode,
       });
       // Fresh device: plain batches, then the latest once more through ingestion for the cached state.
-      await insertRows(trx, 'readings', history.rows.slice(0, -1) as unknown as Record<string, number>[]);
+      await insertHistory(trx, history.rows.slice(0, -1));
       await insertReadings(trx, history.rows.slice(-1));
       await simulateDevice(trx, id, { mode, energyKwh: history.energyKwh, from: to });
       const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);
@@ -124,7 +125,10 @@ async function payByRecharges(
   for (let k = 0; i < hours.length && rechargeAt(k) <= now; k++) {
     const until = rechargeAt(k + 1);
     const segment: HourCharges = new Map();
-    for (; i < hours.length && hours[i]! + HOUR <= until; i++) segment.set(hours[i]!, byHour.get(hours[i]!)!);
+    for (let h = hours[i]; h !== undefined && h + HOUR <= until; h = hours[++i]) {
+      const charge = byHour.get(h);
+      if (charge) segment.set(h, charge);
+    }
     // What the days ahead need and a fifth more, less what is left, in thousands of yuan.
     const amountFen = Math.max(100_000, Math.ceil((totalDue(segment) * 1.2 - balance) / 100_000) * 100_000);
     await recordPastOrder(trx, { customerId, amountFen, at: rechargeAt(k), status: 'paid' });
@@ -173,25 +177,14 @@ const MAIN_DEVICES: DeviceSpec[] = [
 
 export async function seedEnergy(ctx: AppContext): Promise<void> {
   const { db } = ctx;
-  const main = await db
-    .selectFrom('users')
-    .select('id')
-    .where('phone', '=', DEMO_CUSTOMER)
-    .where('user_type', '=', 'customer')
-    .executeTakeFirst();
-  if (!main) return;
+  const main = await findUserByPhone(db, DEMO_CUSTOMER);
+  if (main?.user_type !== 'customer') return;
   const seed = { days: 90, readingStepMs: 15 * MINUTE };
   // A year for the main customer, so that his bills and earnings run over twelve months.
   const mainId = Number(main.id);
   await seedCustomerEnergy(ctx, mainId, MAIN_DEVICES, { days: 365, readingStepMs: 30 * MINUTE, finalBalanceFen: 0, rechargeEveryDays: 30 });
 
-  const others = await db
-    .selectFrom('users')
-    .select('id')
-    .where('user_type', '=', 'customer')
-    .where('id', '!=', main.id)
-    .orderBy('id')
-    .execute();
+  const others = (await userIdsOfType(db, 'customer')).filter((id) => id !== main.id);
   let n = 200;
   for (const [i, o] of others.entries()) {
     const specs: DeviceSpec[] = [
@@ -205,7 +198,7 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
     ];
     if (i % 2 === 0)
       specs.push({ sn: `HY-2024-000${++n}`, name: '门店照明节电器', deviceType: 'commercial', ratedPowerKw: 2, savingRatioBp: 1100 });
-    await seedCustomerEnergy(ctx, Number(o.id), specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
+    await seedCustomerEnergy(ctx, o, specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
   }
 
   const now = ctx.clock.now();
@@ -222,7 +215,7 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
     await billAllForMonth(db, month, now);
 
   // Devices not bound yet: some in the demo salesperson's hands for binding, some in stock.
-  const salesperson = await db.selectFrom('users').select('id').where('phone', '=', DEMO_SALESPERSON).executeTakeFirst();
+  const salesperson = await findUserByPhone(db, DEMO_SALESPERSON);
   for (let k = 1; k <= 5; k++) {
     const held = salesperson && k <= 3;
     await insertDevice(

@@ -1,7 +1,10 @@
 /** Demo data for an empty database: the accounts a visitor can try, and their history. */
 import type { AppContext } from '../context.js';
+import { anyUser, usersByPhone } from '../auth/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedEnergy } from './energy.js';
+import { seedChannel } from './channel.js';
+import { seedMessages } from './messages.js';
 
 export interface DemoAccount {
   role: string;
@@ -14,20 +17,16 @@ export const DEMO_DEALER = '13800000003';
 
 /** Seeds only when the database holds no account; gives the accounts to print. */
 export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {
-  const any = await ctx.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (any) return null;
+  if (await anyUser(ctx.db)) return null;
   const accounts = await seedAccounts(ctx);
   await seedEnergy(ctx);
+  await seedChannel(ctx);
+  await seedMessages(ctx);
   return accounts;
 }
 
 /** The main demo accounts of a database seeded earlier, as far as they still exist. */
 export async function demoAccounts(ctx: AppContext): Promise<DemoAccount[]> {
-  const rows = await ctx.db
-    .selectFrom('users')
-    .select(['phone', 'user_type'])
-    .where('phone', 'in', [DEMO_CUSTOMER, DEMO_SALESPERSON, DEMO_DEALER])
-    .orderBy('phone')
-    .execute();
+  const rows = await usersByPhone(ctx.db, [DEMO_CUSTOMER, DEMO_SALESPERSON, DEMO_DEALER]);
   return rows.map((r) => ({ role: r.user_type, phone: r.phone }));
 }

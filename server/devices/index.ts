@@ -1,8 +1,9 @@
 /**
- * Devices: the registry, their readings and the gateway that reaches them. Other domains use
- * what this module exports; the tables are read elsewhere only through these functions.
+ * Devices: the registry, their readings and the gateway that reaches them. Only this domain
+ * writes or starts a query from `devices`, `readings` and `simulator_state`; other domains call
+ * the functions exported here (and may join `devices` into a query of their own tables).
+ * The customer's device endpoints are composed in the customer domain from these functions.
  */
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
@@ -10,15 +11,42 @@ import type { DeviceGateway } from './gateway.js';
 import { SimulatorGateway } from './simulator.js';
 
 export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
-export { ingestReadings, storeReadings, insertReadings, isOnline, type ReadingRow } from './readings.js';
+export {
+  ingestReadings,
+  storeReadings,
+  insertReadings,
+  insertHistory,
+  isOnline,
+  meterBefore,
+  firstMeter,
+  type ReadingRow,
+} from './readings.js';
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { instantValues } from './model.js';
+export { alertSilentDevices } from './offline.js';
 export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
-export { insertDevice, devicesOfCustomer, deviceOfCustomer, countDevicesOfCustomer, type NewDevice, type DeviceRow } from './repo.js';
+export {
+  insertDevice,
+  devicesOfCustomer,
+  deviceOfCustomer,
+  countDevicesOfCustomer,
+  countDevicesOfSalesperson,
+  devicesBoundBefore,
+  switchedOnDevices,
+  devicesHeldBy,
+  deviceHeldBy,
+  bindHeldDevice,
+  devicesOfCustomers,
+  registerStock,
+  allocateFromStock,
+  type StockDevice,
+  type NewDevice,
+  type DeviceRow,
+  type BoundDevice,
+} from './repo.js';
+export type { SimulatorMode } from './tables.js';
 
 /** The gateway of this deployment; the built-in simulator until a real one is configured. */
 export function createGateway(db: DB, clock: Clock, _config: Readonly<Config>): DeviceGateway {
   return new SimulatorGateway(db, clock);
 }
-
-export async function deviceRoutes(_app: FastifyInstance): Promise<void> {}

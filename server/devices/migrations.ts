@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '400_devices': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('devices'))
         .addColumn('sn', 'varchar(40)', (c) => c.notNull().unique())
         .addColumn('name', 'varchar(100)', (c) => c.notNull())

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
+import { insertRows } from '../db/bulk.js';
 import type { GatewayReading } from './gateway.js';
 import type { ReadingsTable } from './tables.js';
 
@@ -11,6 +12,15 @@ export type ReadingRow = ReadingsTable;
 /** Stores readings (a repeated instant keeps the latest report) and keeps each device's latest on its row. */
 export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
   if (rows.length) await db.transaction().execute((trx) => insertReadings(trx, rows));
+}
+
+/**
+ * A fresh device's history in bulk (demo and imported data): plain batches, no replacing of
+ * repeated instants and no cached latest reading; store the newest reading through
+ * `insertReadings` afterwards.
+ */
+export async function insertHistory(trx: Transaction<Database> | DB, rows: readonly ReadingRow[]): Promise<void> {
+  await insertRows(trx, 'readings', rows);
 }
 
 /** `storeReadings` inside the caller's transaction. */
@@ -93,4 +103,29 @@ export async function ingestReadings(db: DB, readings: GatewayReading[]): Promis
 /** A device is online while its latest reading is younger than the window. */
 export function isOnline(lastReadingAt: number | null, now: number, onlineWindowSec: number): boolean {
   return lastReadingAt !== null && now - Number(lastReadingAt) < onlineWindowSec * 1000;
+}
+
+/** The energy counter of the device's latest reading before `before` (exclusive), if any. */
+export async function meterBefore(db: DB, deviceId: number, before: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('readings')
+    .select('energy_kwh')
+    .where('device_id', '=', deviceId)
+    .where('at', '<', before)
+    .orderBy('at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.energy_kwh) : undefined;
+}
+
+/** The energy counter of the device's first reading, if any. */
+export async function firstMeter(db: DB, deviceId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('readings')
+    .select('energy_kwh')
+    .where('device_id', '=', deviceId)
+    .orderBy('at')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.energy_kwh) : undefined;
 }

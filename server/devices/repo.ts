@@ -61,3 +61,153 @@ export async function countDevicesOfCustomer(db: DB, customerId: number, onlineS
     .executeTakeFirstOrThrow();
   return { total: Number(row.total), online: Number(row.online ?? 0) };
 }
+
+/** The devices a salesperson holds: allocated to him and not yet bound, or bound by him to a customer. */
+export function devicesHeldBy(db: DB, salespersonId: number) {
+  return db
+    .selectFrom('devices')
+    .select(['id', 'sn', 'name', 'device_type', 'customer_id'])
+    .where('salesperson_id', '=', salespersonId)
+    .where('holder', 'in', ['salesperson', 'customer'])
+    .orderBy('id')
+    .execute();
+}
+
+/** The device of this SN only when the salesperson holds it; someone else's and a missing one look alike. */
+export function deviceHeldBy(db: DB, salespersonId: number, sn: string) {
+  return db
+    .selectFrom('devices')
+    .select(['id', 'sn', 'customer_id', 'holder'])
+    .where('sn', '=', sn)
+    .where('salesperson_id', '=', salespersonId)
+    .executeTakeFirst();
+}
+
+/**
+ * Binds a free device the salesperson holds to a customer. One conditional update, so two binds
+ * of one device at once cannot both win; false when it was not his or not free any more.
+ */
+export async function bindHeldDevice(db: DB, salespersonId: number, sn: string, customerId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ holder: 'customer', customer_id: customerId, bound_at: now })
+    .where('sn', '=', sn)
+    .where('salesperson_id', '=', salespersonId)
+    .where('holder', '=', 'salesperson')
+    .where('customer_id', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** The devices bound to any of these customers, by id. */
+export function devicesOfCustomers(db: DB, customerIds: readonly number[]): Promise<DeviceRow[]> {
+  if (!customerIds.length) return Promise.resolve([]);
+  return db.selectFrom('devices').selectAll().where('customer_id', 'in', customerIds).orderBy('id').execute();
+}
+
+export interface StockDevice {
+  sn: string;
+  name: string;
+  deviceType: string;
+  ratedPowerKw: number;
+  savingRatioBp: number;
+}
+
+/** Registers devices into the operator's stock; SNs already known are left as they are and reported. */
+export async function registerStock(db: DB, devices: readonly StockDevice[], now: number): Promise<{ added: string[]; known: string[] }> {
+  const added: string[] = [];
+  const known: string[] = [];
+  for (const d of devices) {
+    const row = await db
+      .insertInto('devices')
+      .values({
+        sn: d.sn,
+        name: d.name,
+        device_type: d.deviceType,
+        meter_sn: null,
+        holder: 'stock',
+        salesperson_id: null,
+        customer_id: null,
+        bound_at: null,
+        address: '',
+        rated_power_kw: d.ratedPowerKw,
+        saving_ratio_bp: d.savingRatioBp,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column('sn').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    (row ? added : known).push(d.sn);
+  }
+  return { added, known };
+}
+
+/** Hands devices of the stock to a salesperson; gives the SNs that were not in stock (unknown, or held already). */
+export async function allocateFromStock(
+  db: DB,
+  sns: readonly string[],
+  salespersonId: number,
+): Promise<{ allocated: string[]; refused: string[] }> {
+  const allocated: string[] = [];
+  const refused: string[] = [];
+  for (const sn of sns) {
+    const result = await db
+      .updateTable('devices')
+      .set({ holder: 'salesperson', salesperson_id: salespersonId })
+      .where('sn', '=', sn)
+      .where('holder', '=', 'stock')
+      .executeTakeFirst();
+    (Number(result.numUpdatedRows) === 1 ? allocated : refused).push(sn);
+  }
+  return { allocated, refused };
+}
+
+/** Devices a salesperson holds, and those bound to the customers he serves (their ids given by the channel). */
+export async function countDevicesOfSalesperson(db: DB, salespersonId: number, customerIds: readonly number[]): Promise<number> {
+  const row = await db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where((eb) =>
+      eb.or([eb('salesperson_id', '=', salespersonId), ...(customerIds.length ? [eb('customer_id', 'in', [...customerIds])] : [])]),
+    )
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** A device bound to a customer, as the hourly billing needs it. */
+export interface BoundDevice {
+  id: number;
+  sn: string;
+  customer_id: number;
+  saving_ratio_bp: number;
+  bound_at: number;
+}
+
+/** Every device bound to a customer before `until`, by id. */
+export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDevice[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select(['id', 'sn', 'customer_id', 'saving_ratio_bp', 'bound_at'])
+    .where('customer_id', 'is not', null)
+    .where('bound_at', '<', until)
+    .orderBy('id')
+    .execute();
+  return rows.map((d) => ({
+    id: Number(d.id),
+    sn: d.sn,
+    customer_id: Number(d.customer_id),
+    saving_ratio_bp: d.saving_ratio_bp,
+    bound_at: Number(d.bound_at),
+  }));
+}
+
+/** Serial numbers of a customer's devices that last reported on (or never reported). */
+export async function switchedOnDevices(db: DB, customerId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('sn')
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb.or([eb('last_switch_on', '=', 1), eb('last_switch_on', 'is', null)]))
+    .execute();
+  return rows.map((r) => r.sn);
+}

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { HOUR, MINUTE } from '../clock.js';
-import { boundDevice, signedIn } from './fixtures.js';
+import { DAY, HOUR, MINUTE } from '../clock.js';
+import { boundDevice, signedIn } from '../test/fixtures.js';
 import { ingestReadings, insertDevice, instantValues } from './index.js';
+import { MAX_CATCH_UP, simulateSpan } from './simulator.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -81,6 +82,31 @@ describe('the simulator gateway', () => {
     expect(instantValues(device, at(dayHourCst), true).power_kw).toBeGreaterThan(
       2 * instantValues(device, at(nightHourCst), true).power_kw,
     );
+  });
+});
+
+describe('catching up after a long stop', () => {
+  it('replays at most the last two days, one reading a minute, and counts the energy of those only', () => {
+    const to = Date.UTC(2026, 11, 10, 4);
+    const row = {
+      id: 7,
+      sn: 'HY-SIM-7',
+      device_type: 'industrial',
+      rated_power_kw: 10,
+      switch_on: 1,
+      mode: 'online' as const,
+      energy_kwh: 1000,
+      simulated_to: to - 5 * DAY,
+    };
+    const capped = simulateSpan(row, to);
+    expect(capped.readings).toHaveLength(MAX_CATCH_UP / MINUTE);
+    expect(capped.readings[0]?.at).toBe(to - MAX_CATCH_UP + MINUTE);
+    expect(capped.until).toBe(to);
+    const recent = simulateSpan({ ...row, simulated_to: to - MAX_CATCH_UP }, to);
+    expect(capped.energy).toBeCloseTo(recent.energy, 9);
+    // Ten kilowatts at most for two days, and the counter carries on from where it was.
+    expect(capped.energy - 1000).toBeGreaterThan(0);
+    expect(capped.energy - 1000).toBeLessThanOrEqual((10 * MAX_CATCH_UP) / HOUR);
   });
 });
 

@@ -12,7 +12,7 @@ import { ingestReadings } from './readings.js';
 import type { SimulatorMode } from './tables.js';
 
 // After a long stop the simulator does not replay more than this; the gap stays a gap.
-const MAX_CATCH_UP = 2 * DAY;
+export const MAX_CATCH_UP = 2 * DAY;
 
 interface SimRow extends SimDevice {
   sn: string;

@@ -51,3 +51,13 @@ export function acceptEmptyJson(app: FastifyInstance): void {
     return json(request, raw, done);
   });
 }
+
+/**
+ * API answers are personal and live: no browser or proxy may keep them (a full card number on
+ * disk), and a screen shown again by the back button must not be fed yesterday's answer.
+ */
+export function noStoreApi(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+  });
+}

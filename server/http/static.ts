@@ -34,7 +34,8 @@ export async function serveClient(app: FastifyInstance, webRoot: string): Promis
   });
   for (const file of htmlPages(root)) {
     const route = file.replace(/\.html$/, '');
-    app.get(`/${route}`, (_req, reply) => reply.sendFile(file));
-    if (route === 'index') app.get('/', (_req, reply) => reply.sendFile(file));
+    // Pages, not API: kept out of the API description.
+    app.get(`/${route}`, { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
+    if (route === 'index') app.get('/', { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
   }
 }

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -7,56 +7,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertUser, type UserType } from '../auth/index.js';
 import { openDatabase, type DB } from '../db/index.js';
 import { migrate } from '../db/migrate.js';
+import { dealerRecord, partnerApplication, salespersonRecord } from '../test/fixtures.js';
 import { runCommand } from './cli.js';
+import { submitRealname } from '../channel/index.js';
 
-const KEY = 'test-key';
+const KEY = 'ab'.repeat(32);
 let db: DB;
 let phones = 0;
 
 async function applicant(type: Exclude<UserType, 'customer'>, status: 'pending' | 'approved' = 'pending', database = db) {
   const phone = `1370000${String(++phones).padStart(4, '0')}`;
   const id = await insertUser(database, { phone, userType: type, passwordHash: null }, 1000);
-  if (type === 'dealer')
-    await database
-      .insertInto('dealers')
-      .values({
-        user_id: id,
-        company_name: '绿能科技',
-        legal_person: '张三',
-        id_card_enc: null,
-        license_no: '',
-        address: '',
-        created_at: 1000,
-      })
-      .execute();
-  else
-    await database
-      .insertInto('salespersons')
-      .values({
-        user_id: id,
-        name: '王新人',
-        dealer_id: null,
-        id_card_enc: null,
-        payee_name: '',
-        bank_card_enc: null,
-        bank_name: '',
-        created_at: 1000,
-      })
-      .execute();
-  await database
-    .insertInto('applications')
-    .values({
-      user_id: id,
-      applicant_type: type,
-      audit_status: status,
-      reject_reason: '',
-      team_dealer_id: null,
-      reviewed_by: null,
-      reviewed_at: null,
-      created_at: 1000 + phones,
-      updated_at: 1000,
-    })
-    .execute();
+  if (type === 'dealer') await dealerRecord(database, id, 1000, { companyName: '绿能科技' });
+  else await salespersonRecord(database, id, 1000, { name: '王新人' });
+  await partnerApplication(database, id, type, status, 1000 + phones);
   return { id, phone };
 }
 
@@ -120,6 +84,89 @@ describe('npm run ops', () => {
     await expect(run('approve', '13999999999')).rejects.toThrow('该手机号没有申请');
     await expect(run('approve', sp.phone, '--dealer', sp.phone)).rejects.toThrow(`经销商 ${sp.phone} 不存在`);
     expect((await latest(sp.id)).audit_status).toBe('pending');
+  });
+});
+
+describe('npm run ops: devices, companies and real-name records', () => {
+  const devices = () => db.selectFrom('devices').select(['sn', 'holder', 'salesperson_id', 'device_type']).orderBy('sn').execute();
+
+  it('registers devices into stock from the arguments or a file, then allocates them to a salesperson', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ops-sn-'));
+    const file = join(dir, 'sns.txt');
+    writeFileSync(file, '# 第一批\nHY-0002, HY-0003\n\nHY-0004\n');
+    try {
+      expect(await run('device', 'add', 'hy-0001', '--type', 'industrial')).toEqual(['已入库 1 台：HY-0001']);
+      expect(await run('device', 'add', '--file', file, 'HY-0001')).toEqual([
+        '已入库 3 台：HY-0002 HY-0003 HY-0004',
+        '已存在，未改动：HY-0001',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const sp = await applicant('salesperson', 'approved');
+    expect(await run('device', 'allocate', 'HY-0001', 'HY-0002', 'HY-9999', '--to', sp.phone)).toEqual([
+      `已分配给 ${sp.phone}：2 台：HY-0001 HY-0002`,
+      '不在库存中，未分配：HY-9999',
+    ]);
+    // A device held already is not taken from its holder.
+    const other = await applicant('salesperson', 'approved');
+    expect(await run('device', 'allocate', 'HY-0001', '--to', other.phone)).toEqual([
+      `已分配给 ${other.phone}：0 台`,
+      '不在库存中，未分配：HY-0001',
+    ]);
+    expect(await devices()).toEqual([
+      { sn: 'HY-0001', holder: 'salesperson', salesperson_id: sp.id, device_type: 'industrial' },
+      { sn: 'HY-0002', holder: 'salesperson', salesperson_id: sp.id, device_type: 'commercial' },
+      { sn: 'HY-0003', holder: 'stock', salesperson_id: null, device_type: 'commercial' },
+      { sn: 'HY-0004', holder: 'stock', salesperson_id: null, device_type: 'commercial' },
+    ]);
+  });
+
+  it.each([
+    [['device', 'add'], '需要设备SN，或 --file <SN清单>'],
+    [['device', 'add', 'bad sn!'], 'SN 格式不正确：BAD SN!'],
+    [['device', 'add', 'HY-1', '--type', 'nuclear'], '--type 只能是 industrial 或 commercial'],
+    [['device', 'allocate', 'HY-0001'], 'device allocate 需要 --to <业务员手机号>'],
+    [['device', 'allocate', 'HY-0001', '--to', '13999999999'], '业务员 13999999999 不存在'],
+    [['company', 'add'], 'company add 需要一个企业名称（含空格时加引号）'],
+    [['realname', 'reject', '13700000001'], 'realname reject 需要 --reason "<驳回原因>"'],
+  ])('refuses %j', async (argv, message) => {
+    await expect(run(...argv)).rejects.toThrow(message);
+    expect(await devices()).toEqual([]);
+  });
+
+  it('adds companies for every salesperson or for one dealer’s channel, once each', async () => {
+    const dealer = await applicant('dealer', 'approved');
+    expect((await run('company', 'add', ' 华南电子 '))[0]).toContain('华南电子（所有业务员可选）');
+    expect((await run('company', 'add', '华南电子', '--dealer', dealer.phone))[0]).toContain(`经销商 ${dealer.phone}`);
+    await expect(run('company', 'add', '华南电子')).rejects.toThrow('该企业已存在');
+    expect(await db.selectFrom('companies').select(['name', 'dealer_id']).orderBy('id').execute()).toEqual([
+      { name: '华南电子', dealer_id: null },
+      { name: '华南电子', dealer_id: dealer.id },
+    ]);
+  });
+
+  it('lists real-name records with the number masked, and approves or rejects a pending one once', async () => {
+    const a = await applicant('salesperson', 'approved');
+    const b = await applicant('salesperson', 'approved');
+    for (const who of [a, b]) await submitRealname(db, KEY, who.id, { name: '王新人', id_card_no: '11010119900307123X' }, 2000);
+    const listed = await run('realname', 'list', '--status', 'pending');
+    expect(listed).toHaveLength(2);
+    expect(listed[0]).toContain('1101**********123X');
+    expect(listed.join('\n')).not.toContain('11010119900307123X');
+    expect(await run('realname', 'approve', a.phone)).toEqual([`已通过：${a.phone} 的实名认证`]);
+    expect(await run('realname', 'reject', b.phone, '--reason', '照片模糊')).toEqual([`已驳回：${b.phone} 的实名认证`]);
+    await expect(run('realname', 'reject', a.phone, '--reason', '晚了')).rejects.toThrow('该认证已处理');
+    await expect(run('realname', 'approve', '13999999999')).rejects.toThrow('没有该业务员的认证记录');
+    const rows = await db
+      .selectFrom('realname_records')
+      .select(['user_id', 'status', 'reject_reason', 'reviewed_by'])
+      .orderBy('user_id')
+      .execute();
+    expect(rows).toEqual([
+      { user_id: a.id, status: 'approved', reject_reason: '', reviewed_by: 'cli:tester' },
+      { user_id: b.id, status: 'rejected', reject_reason: '照片模糊', reviewed_by: 'cli:tester' },
+    ]);
   });
 });
 

@@ -4,20 +4,17 @@
  * Its refusals use their own codes (4010, 4030), never the client's session codes.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ok, refusal } from '../http/envelope.js';
+import { nullable, reply, type Routes } from '../http/routes.js';
+import { bearerToken } from '../auth/index.js';
 import { approveApplication, listApplications, rejectApplication } from '../registration/index.js';
 
 export const OPS_TEXTS = {
   disabled: '运维接口未启用：请设置 OPS_TOKEN',
   badToken: '运维口令缺失或错误（Authorization: Bearer <OPS_TOKEN>）',
 } as const;
-
-function bearerToken(header: string | undefined): string | undefined {
-  return /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
-}
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
@@ -27,34 +24,45 @@ export function tokenMatches(given: string | undefined, expected: string): boole
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-async function opsGate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+async function opsGate(request: FastifyRequest, answer: FastifyReply): Promise<void> {
   const expected = request.server.ctx.config.opsToken;
-  if (!expected) return reply.status(403).send(refusal(4030, OPS_TEXTS.disabled));
-  if (!tokenMatches(bearerToken(request.headers.authorization), expected)) return reply.status(401).send(refusal(4010, OPS_TEXTS.badToken));
+  if (!expected) return answer.status(403).send(refusal(4030, OPS_TEXTS.disabled));
+  if (!tokenMatches(bearerToken(request.headers.authorization), expected))
+    return answer.status(401).send(refusal(4010, OPS_TEXTS.badToken));
 }
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const Reviewer = Type.Optional(Type.String({ maxLength: 100 }));
 const reviewerOf = (given: string | undefined) => given?.trim() || 'ops-api';
 
-async function opsApi(root: FastifyInstance): Promise<void> {
-  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+const AuditStatusSchema = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]);
+const ApplicationData = Type.Object({
+  id: Type.Number(),
+  user_id: Type.Number(),
+  phone: Type.String(),
+  user_type: Type.Union([Type.Literal('dealer'), Type.Literal('salesperson')]),
+  audit_status: AuditStatusSchema,
+  reject_reason: Type.String(),
+  name: Type.String(),
+  legal_person: nullable(Type.String()),
+  license_no: nullable(Type.String()),
+  address: nullable(Type.String()),
+  id_card: Type.String(),
+  team_dealer_id: nullable(Type.Number()),
+  reviewed_by: nullable(Type.String()),
+  reviewed_at: nullable(Type.Number()),
+  created_at: Type.Number(),
+});
+
+const opsApi: Routes = async (app) => {
   app.addHook('onRequest', opsGate);
-  // An approval needs no body: operators' scripts may POST nothing, or an empty JSON body.
-  const json = app.getDefaultJsonParser('error', 'ignore');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const raw = body.toString();
-    return raw === '' ? done(null, undefined) : json(request, raw, done);
-  });
 
   app.get(
     '/applications',
     {
       schema: {
-        querystring: Type.Object({
-          status: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')])),
-        }),
+        querystring: Type.Object({ status: Type.Optional(AuditStatusSchema) }),
+        response: reply(Type.Array(ApplicationData)),
       },
     },
     async (request) => {
@@ -68,7 +76,9 @@ async function opsApi(root: FastifyInstance): Promise<void> {
     {
       schema: {
         params: Id,
+        // An approval needs no body: operators' scripts may POST nothing, or an empty JSON body.
         body: Type.Object({ dealer_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])), reviewer: Reviewer }),
+        response: reply(ApplicationData),
       },
       preValidation: async (request) => {
         request.body ??= {};
@@ -93,7 +103,11 @@ async function opsApi(root: FastifyInstance): Promise<void> {
   app.post(
     '/applications/:id/reject',
     {
-      schema: { params: Id, body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }), reviewer: Reviewer }) },
+      schema: {
+        params: Id,
+        body: Type.Object({ reason: Type.String({ minLength: 1, maxLength: 500 }), reviewer: Reviewer }),
+        response: reply(ApplicationData),
+      },
     },
     async (request) => {
       const { db, config, clock } = request.server.ctx;
@@ -109,8 +123,8 @@ async function opsApi(root: FastifyInstance): Promise<void> {
       );
     },
   );
-}
+};
 
-export async function opsRoutes(app: FastifyInstance): Promise<void> {
+export const opsRoutes: Routes = async (app) => {
   await app.register(opsApi, { prefix: '/api/ops' });
-}
+};

@@ -25,7 +25,7 @@ export {
   ORDER_TTL_MS,
   RECHARGE_RECORDS,
 } from './orders.js';
-export { paymentRoutes, paymentProviderRoutes } from './routes.js';
+export { paymentRoutes } from './routes.js';
 
 export const NOTIFY_PATH = '/pay/notify';
 

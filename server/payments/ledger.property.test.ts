@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { CST_OFFSET, HOUR, MINUTE, cstMonthStart } from '../clock.js';
-import { signedIn } from '../devices/fixtures.js';
+import { signedIn } from '../test/fixtures.js';
 import { addToDaily, billMonth, charge, nextMonthStart, type LedgerInsert } from '../billing/index.js';
 import { placeOrder, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
 

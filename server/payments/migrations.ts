@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '600_payments': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('recharge_orders'))
         .addColumn('recharge_no', 'varchar(40)', (c) => c.notNull().unique())
         .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))

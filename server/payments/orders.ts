@@ -4,14 +4,14 @@
  * The money itself moves only through billing's account functions, in the transaction that
  * marks the order paid.
  */
-import { randomInt } from 'node:crypto';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isPostgres, type Database, type DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { CST_OFFSET, MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
+import { notifyRecharge } from '../messages/index.js';
 import type { ProviderPayment } from './provider.js';
 import type { OrderStatus } from './tables.js';
 
@@ -170,7 +170,15 @@ export async function settlePayment(ctx: AppContext, providerName: string, p: Pr
       .set({ status: 'paid', transaction_id: p.transaction_id, paid_at: p.paid_at })
       .where('id', '=', order.id)
       .execute();
-    await credit(trx, Number(order.customer_id), 'recharge', p.amount_fen, order.recharge_no, now);
+    const customerId = Number(order.customer_id);
+    const credited = await credit(trx, customerId, 'recharge', p.amount_fen, order.recharge_no, now);
+    if (credited)
+      await notifyRecharge(
+        trx,
+        customerId,
+        { rechargeNo: order.recharge_no, amountFen: p.amount_fen, settledFen: credited.settled_fen, balanceFen: credited.balance_fen },
+        now,
+      );
     return 'credited';
   });
 }

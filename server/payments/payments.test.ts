@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { boundDevice, signedIn } from '../devices/fixtures.js';
+import { boundDevice, signedIn } from '../test/fixtures.js';
 import { charge } from '../billing/index.js';
 import { MINUTE } from '../clock.js';
 import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
@@ -144,6 +144,9 @@ describe('the sandbox payment page', () => {
       ['recharge', 10_000],
       ['owed_settled', -1234],
     ]);
+    const [message] = await t.app.ctx.db.selectFrom('messages').selectAll().where('customer_id', '=', c.id).execute();
+    expect(message?.content).toContain('其中 ¥12.34 已抵扣欠款');
+    expect(message?.content).toContain('当前余额 ¥87.66');
   });
 });
 
@@ -178,6 +181,9 @@ describe('POST /pay/notify', () => {
     expect(rows.filter((e) => e.kind === 'recharge')).toHaveLength(1);
     expect(Number((await account(c.id))?.balance_fen)).toBe(9950);
     expect(await t.app.ctx.db.selectFrom('payment_transactions').selectAll().execute()).toHaveLength(1);
+    const messages = await t.app.ctx.db.selectFrom('messages').selectAll().where('customer_id', '=', c.id).execute();
+    expect(messages.map((m) => [m.event, m.title])).toEqual([['recharge', '充值成功']]);
+    expect(messages[0]?.content).toContain(`¥99.50 已到账（订单号 ${o.recharge_no}）`);
   });
 
   it.each([

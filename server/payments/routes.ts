@@ -2,12 +2,11 @@
  * The payment routes: the customer's recharge endpoints under `/api/miniapp/customer`, and
  * the provider's side under `/pay`: the notify endpoint and the sandbox's payment page.
  */
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { caller, requireUser } from '../auth/index.js';
 import { AppError } from '../http/errors.js';
-import { Envelope, ok } from '../http/envelope.js';
+import { ok } from '../http/envelope.js';
+import { NoQuery, nullable, reply, type Routes } from '../http/routes.js';
 import { accountSummary } from '../billing/index.js';
 import { amountToFen, PAYMENT_TEXTS, placeOrder, rechargeRecords, settlePayment } from './orders.js';
 import { SandboxProvider } from './sandbox.js';
@@ -22,7 +21,7 @@ const Order = Type.Object({
   pay_status: Type.String(),
   pay_type: Type.String(),
   created_at: Type.String(),
-  paid_at: Type.Union([Type.String(), Type.Null()]),
+  paid_at: nullable(Type.String()),
 });
 const Balance = Type.Object({
   balance: Type.Object({ available_balance: Yuan, total_recharge_amount: Yuan, owed_amount: Yuan }),
@@ -32,27 +31,28 @@ const RechargeBody = Type.Object({
   appPayType: Type.Optional(Type.Union([Type.Literal('WXPAY'), Type.Literal('ALIPAY')])),
 });
 
-export async function paymentRoutes(scope: FastifyInstance): Promise<void> {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+const customerRoutes: Routes = async (app) => {
   app.addHook('onRequest', requireUser('customer'));
 
-  app.get('/recharge', { schema: { response: { 200: Envelope(Balance) } } }, async (request) =>
+  app.get('/recharge', { schema: { querystring: NoQuery, response: reply(Balance) } }, async (request) =>
     ok(await accountSummary(request.server.ctx.db, caller(request).id)),
   );
 
   app.post(
     '/recharge-h5',
-    { schema: { body: RechargeBody, response: { 200: Envelope(Type.Intersect([Order, Type.Object({ qrcode: Type.String() })])) } } },
+    { schema: { body: RechargeBody, response: reply(Type.Intersect([Order, Type.Object({ qrcode: Type.String() })])) } },
     async (request) => {
       const fen = amountToFen(request.body.amount);
       return ok(await placeOrder(request.server.ctx, caller(request).id, fen, request.body.appPayType ?? 'WXPAY'));
     },
   );
 
-  app.get('/recharge-records', { schema: { response: { 200: Envelope(Type.Object({ list: Type.Array(Order) })) } } }, async (request) =>
-    ok(await rechargeRecords(request.server.ctx, caller(request).id)),
+  app.get(
+    '/recharge-records',
+    { schema: { querystring: NoQuery, response: reply(Type.Object({ list: Type.Array(Order) })) } },
+    async (request) => ok(await rechargeRecords(request.server.ctx, caller(request).id)),
   );
-}
+};
 
 const Notification = Type.Object({
   recharge_no: Type.String({ maxLength: 40 }),
@@ -64,16 +64,16 @@ const Notification = Type.Object({
 const OrderParams = Type.Object({ recharge_no: Type.String({ maxLength: 40 }) });
 const Html = { content: { 'text/html': { schema: Type.String() } } };
 
-export async function paymentProviderRoutes(scope: FastifyInstance): Promise<void> {
-  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
-
+// The provider's side speaks the provider's protocol, not the app's API: it stays out of the API description.
+const providerRoutes: Routes = async (app) => {
   // The provider's notification. Refused unless its signature is the provider's; a repeated one is answered as accepted.
   app.post(
     '/notify',
     {
       schema: {
+        hide: true,
         body: Notification,
-        response: { 200: Envelope(Type.Object({ result: Type.Union([Type.Literal('credited'), Type.Literal('duplicate')]) })) },
+        response: reply(Type.Object({ result: Type.Union([Type.Literal('credited'), Type.Literal('duplicate')]) })),
       },
     },
     async (request) => {
@@ -96,18 +96,22 @@ export async function paymentProviderRoutes(scope: FastifyInstance): Promise<voi
     return row ? { rechargeNo, amountFen: Number(row.amount_fen), state: row.state } : { rechargeNo, amountFen: 0, state: 'unknown' };
   };
 
-  app.get('/sandbox/:recharge_no', { schema: { params: OrderParams, response: { 200: Html, 404: Html } } }, async (request, reply) => {
-    const v = await view(request.params.recharge_no);
-    return reply
-      .status(v.state === 'unknown' ? 404 : 200)
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .send(sandboxPage(v));
-  });
+  app.get(
+    '/sandbox/:recharge_no',
+    { schema: { hide: true, params: OrderParams, response: { 200: Html, 404: Html } } },
+    async (request, reply) => {
+      const v = await view(request.params.recharge_no);
+      return reply
+        .status(v.state === 'unknown' ? 404 : 200)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(sandboxPage(v));
+    },
+  );
 
   app.post(
     '/sandbox/:recharge_no',
-    { schema: { params: OrderParams, response: { 200: Html, 404: Html, 409: Html } } },
+    { schema: { hide: true, params: OrderParams, response: { 200: Html, 404: Html, 409: Html } } },
     async (request, reply) => {
       const outcome = await sandbox.confirm(request.params.recharge_no);
       const v = await view(request.params.recharge_no);
@@ -120,4 +124,10 @@ export async function paymentProviderRoutes(scope: FastifyInstance): Promise<voi
         .send(sandboxPage({ ...v, undelivered }));
     },
   );
-}
+};
+
+/** The customer's recharge endpoints, and the provider's notify endpoint and sandbox page under /pay. */
+export const paymentRoutes: Routes = async (app) => {
+  await app.register(customerRoutes, { prefix: '/api/miniapp/customer' });
+  await app.register(providerRoutes, { prefix: '/pay' });
+};

@@ -84,7 +84,7 @@ export class SandboxProvider implements PaymentProvider {
       let q = trx.selectFrom('sandbox_payments').selectAll().where('recharge_no', '=', rechargeNo);
       if (isPostgres(trx)) q = q.forUpdate();
       const found = await q.executeTakeFirst();
-      if (!found || found.state !== 'unpaid') return found;
+      if (found?.state !== 'unpaid') return found;
       const paid = { state: 'paid' as const, transaction_id: `SBX${randomBytes(12).toString('hex').toUpperCase()}`, paid_at: clock.now() };
       await trx.updateTable('sandbox_payments').set(paid).where('recharge_no', '=', rechargeNo).execute();
       return { ...found, ...paid };

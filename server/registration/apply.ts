@@ -6,8 +6,10 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { sealText } from '../crypto.js';
-import { findUserByPhone, hashPassword, insertUser, revokeAllSessions, verifyCode } from '../auth/index.js';
+import { findUserByPhone, hashPassword, insertUser, PHONE, revokeAllSessions, setPassword, verifyCode } from '../auth/index.js';
+import { deletePartnerDetails, insertDealer, insertSalesperson } from '../channel/index.js';
 import { insertApplication, latestApplication, type ApplicantType } from './applications.js';
+import type { AuditStatus } from './tables.js';
 
 export const TEXTS = {
   missingDealer: '请填写完整信息（公司名称、法人、手机号、验证码、身份证号必填）',
@@ -44,12 +46,11 @@ export interface SalespersonApplication {
 
 export type Application = ({ type: 'dealer' } & DealerApplication) | ({ type: 'salesperson' } & SalespersonApplication);
 
-const PHONE = /^1\d{10}$/;
 const ID_CARD = /^(\d{17}[\dX]|\d{15})$/;
 const BANK_CARD = /^\d{12,19}$/;
 
 /** The details as stored: trimmed, identity number upper-cased, card number without blanks. */
-type Details =
+export type Details =
   | { type: 'dealer'; company_name: string; legal_person: string; id_card: string; license_no: string; address: string }
   | { type: 'salesperson'; name: string; id_card: string; payee_name: string; bank_card_no: string; bank_name: string };
 
@@ -96,51 +97,45 @@ function isUniqueViolation(err: unknown): boolean {
 /** Writes the dealer's or salesperson's row of a user, replacing one of either kind. */
 async function writeDetails(db: DB, userId: number, details: Details, dataKey: string, now: number): Promise<void> {
   const idCardEnc = sealText(dataKey, details.id_card);
-  await db.deleteFrom('dealers').where('user_id', '=', userId).execute();
-  await db.deleteFrom('salespersons').where('user_id', '=', userId).execute();
+  await deletePartnerDetails(db, userId);
   if (details.type === 'dealer') {
-    await db
-      .insertInto('dealers')
-      .values({
-        user_id: userId,
-        company_name: details.company_name,
-        legal_person: details.legal_person,
-        id_card_enc: idCardEnc,
-        license_no: details.license_no,
-        address: details.address,
-        created_at: now,
-      })
-      .execute();
+    await insertDealer(db, {
+      user_id: userId,
+      company_name: details.company_name,
+      legal_person: details.legal_person,
+      id_card_enc: idCardEnc,
+      license_no: details.license_no,
+      address: details.address,
+      created_at: now,
+    });
   } else {
-    await db
-      .insertInto('salespersons')
-      .values({
-        user_id: userId,
-        name: details.name,
-        dealer_id: null,
-        id_card_enc: idCardEnc,
-        payee_name: details.payee_name,
-        bank_card_enc: details.bank_card_no ? sealText(dataKey, details.bank_card_no) : null,
-        bank_name: details.bank_name,
-        created_at: now,
-      })
-      .execute();
+    await insertSalesperson(db, {
+      user_id: userId,
+      name: details.name,
+      dealer_id: null,
+      id_card_enc: idCardEnc,
+      payee_name: details.payee_name,
+      bank_card_enc: details.bank_card_no ? sealText(dataKey, details.bank_card_no) : null,
+      bank_name: details.bank_name,
+      created_at: now,
+    });
   }
 }
 
 /**
- * Checks the input and the SMS code, then creates the account with its pending application.
- * The phone of a rejected applicant may apply again: his account takes the new details and
- * password (his old sessions end) and a new pending application supersedes the rejected one.
+ * The writes of an application whose code was checked: the account (new, or a rejected
+ * applicant's taking the new password and role, his old sessions ended), the dealer's or
+ * salesperson's details and the pending application, in one transaction of the owners'
+ * functions. A phone with an account or an application under review is refused (409), also
+ * when two first applications for it arrive at once.
  */
-export async function applyAsPartner(ctx: AppContext, input: Application): Promise<{ applicationId: number; userId: number }> {
-  const { db, clock, config } = ctx;
-  const { phone, password, code, details } = checked(input);
+export async function openApplication(
+  db: DB,
+  applicant: { phone: string; passwordHash: string; details: Details; dataKey: string },
+  now: number,
+): Promise<{ applicationId: number; userId: number }> {
+  const { phone, passwordHash, details } = applicant;
   const type: ApplicantType = details.type;
-  await verifyCode(db, phone, code, clock.now());
-  // Hashing is slow; do it before the transaction so the database is not held meanwhile.
-  const passwordHash = await hashPassword(config, password);
-  const now = clock.now();
   try {
     return await db.transaction().execute(async (trx) => {
       const existing = await findUserByPhone(trx, phone);
@@ -152,14 +147,10 @@ export async function applyAsPartner(ctx: AppContext, input: Application): Promi
         if (latest?.audit_status === 'pending') throw new AppError('CONFLICT', TEXTS.inProgress);
         if (latest?.audit_status !== 'rejected' || existing.status !== 'active') throw new AppError('CONFLICT', TEXTS.registered);
         userId = existing.id;
-        await trx
-          .updateTable('users')
-          .set({ user_type: type, password_hash: passwordHash, must_change_password: 0, updated_at: now })
-          .where('id', '=', userId)
-          .execute();
+        await setPassword(trx, userId, { passwordHash, userType: type }, now);
         await revokeAllSessions(trx, userId, now);
       }
-      await writeDetails(trx, userId, details, config.dataKey, now);
+      await writeDetails(trx, userId, details, applicant.dataKey, now);
       const applicationId = await insertApplication(trx, userId, type, now);
       return { applicationId, userId };
     });
@@ -170,8 +161,25 @@ export async function applyAsPartner(ctx: AppContext, input: Application): Promi
   }
 }
 
+/**
+ * Checks the input and the SMS code, then creates the account with its pending application.
+ * The phone of a rejected applicant may apply again: his account takes the new details and
+ * password (his old sessions end) and a new pending application supersedes the rejected one.
+ */
+export async function applyAsPartner(ctx: AppContext, input: Application): Promise<{ applicationId: number; userId: number }> {
+  const { db, clock, config } = ctx;
+  const { phone, password, code, details } = checked(input);
+  await verifyCode(db, phone, code, clock.now());
+  // Hashing is slow; do it before the transaction so the database is not held meanwhile.
+  const passwordHash = await hashPassword(config, password);
+  return openApplication(db, { phone, passwordHash, details, dataKey: config.dataKey }, clock.now());
+}
+
 /** What the audit screen shows of the caller's own application. */
-export async function applicationStatus(db: DB, user: { id: number; userType: string }) {
+export async function applicationStatus(
+  db: DB,
+  user: { id: number; userType: string },
+): Promise<{ audit_status: AuditStatus | null; user_type: string; reject_reason: string }> {
   const latest = await latestApplication(db, user.id);
   if (latest) return { audit_status: latest.audit_status, user_type: latest.applicant_type, reject_reason: latest.reject_reason };
   // Partners made without an application (by the operator, or the demo) are let in as approved.

@@ -2,15 +2,17 @@
  * Partner applications: the two application endpoints, the applicant's own status, and the
  * review functions the operator's API and tool use.
  */
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { DB } from '../db/index.js';
 import { ok } from '../http/envelope.js';
+import { NoQuery, noData, nullable, perMinute, reply, type Routes } from '../http/routes.js';
 import { authenticate, caller } from '../auth/index.js';
+import { latestApplication } from './applications.js';
 import { applicationStatus, applyAsPartner } from './apply.js';
+import type { AuditStatus } from './tables.js';
 
-export { latestApplication } from './applications.js';
-export { applicationStatus } from './apply.js';
+export { latestApplication, insertApplication, decideApplication, findApplication } from './applications.js';
+export { applicationStatus, applyAsPartner, openApplication, type Details as ApplicantDetails } from './apply.js';
 export { listApplications, approveApplication, rejectApplication, resolveApplication, type ApplicationView } from './review.js';
 export type { AuditStatus } from './tables.js';
 
@@ -33,22 +35,38 @@ const SalespersonBody = Type.Object({
   bank_name: optional(100),
 });
 
-// Each attempt costs an SMS code check and a password hash.
-const limited = { rateLimit: { max: 20, timeWindow: '1 minute' } };
+const AuditStatusSchema = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]);
+const StatusData = Type.Object({
+  audit_status: nullable(AuditStatusSchema),
+  user_type: Type.String(),
+  reject_reason: Type.String(),
+});
 
-export async function registrationRoutes(root: FastifyInstance): Promise<void> {
-  const app = root.withTypeProvider<TypeBoxTypeProvider>();
-  app.post('/api/miniapp/registration/dealer-apply', { schema: { body: DealerBody }, config: limited }, async (request) => {
+/** /api/miniapp/registration: the two applications and the applicant's own status. */
+const routes: Routes = async (app) => {
+  // Each attempt costs an SMS code check and a password hash.
+  const limited = perMinute(app.ctx.config, 20);
+
+  app.post('/dealer-apply', { schema: { body: DealerBody, response: noData }, config: limited }, async (request) => {
     await applyAsPartner(request.server.ctx, { type: 'dealer', ...request.body });
     return ok(null, '申请已提交');
   });
 
-  app.post('/api/miniapp/registration/salesperson-apply', { schema: { body: SalespersonBody }, config: limited }, async (request) => {
+  app.post('/salesperson-apply', { schema: { body: SalespersonBody, response: noData }, config: limited }, async (request) => {
     await applyAsPartner(request.server.ctx, { type: 'salesperson', ...request.body });
     return ok(null, '申请已提交');
   });
 
-  app.get('/api/miniapp/registration/status', { onRequest: authenticate }, async (request) => {
-    return ok(await applicationStatus(request.server.ctx.db, caller(request)));
-  });
+  app.get('/status', { onRequest: authenticate, schema: { querystring: NoQuery, response: reply(StatusData) } }, async (request) =>
+    ok(await applicationStatus(request.server.ctx.db, caller(request))),
+  );
+};
+
+export const registrationRoutes: Routes = async (app) => {
+  await app.register(routes, { prefix: '/api/miniapp/registration' });
+};
+
+/** The status of the user's newest application, if any: what the partner gate and sign-in ask. */
+export async function latestAuditStatus(db: DB, userId: number): Promise<AuditStatus | undefined> {
+  return (await latestApplication(db, userId))?.audit_status;
 }

@@ -3,7 +3,7 @@ import { BIG, withId } from '../db/index.js';
 
 export const migrations: Record<string, Migration> = {
   '300_applications': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await withId(db, db.schema.createTable('applications'))
         .addColumn('user_id', BIG, (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('applicant_type', 'varchar(16)', (c) => c.notNull())

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { createSession, hashPassword, insertUser } from '../auth/index.js';
 import { openText } from '../crypto.js';
+import { partnerApplication } from '../test/fixtures.js';
+import { openApplication, type ApplicantDetails } from './index.js';
 import { MINUTE } from '../clock.js';
 
 let t: TestApp;
@@ -140,25 +142,41 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     ['a pending applicant', 'salesperson', 'pending', '该手机号已提交申请，请等待审核'],
   ] as const)('refuses the phone of %s', async (_case, userType, status, message) => {
     const userId = await insertUser(db(), { phone: '13700000011', userType, passwordHash: null }, t.clock.now());
-    if (status)
-      await db()
-        .insertInto('applications')
-        .values({
-          user_id: userId,
-          applicant_type: 'salesperson',
-          audit_status: status,
-          reject_reason: '',
-          team_dealer_id: null,
-          reviewed_by: null,
-          reviewed_at: null,
-          created_at: 1,
-          updated_at: 1,
-        })
-        .execute();
+    if (status) await partnerApplication(db(), userId, 'salesperson', status, 1);
     const res = await apply('salesperson', salesperson('13700000011'));
     expect(res.statusCode).toBe(409);
     expect(res.json().msg).toBe(message);
     expect((await userOf('13700000011'))!.user_type).toBe(userType);
+  });
+
+  it('lets exactly one of two first applications for one phone at once through; the other gets 409', async () => {
+    // Both past the SMS code (each had its own): the writes race on the unique phone.
+    const { config } = t.app.ctx;
+    const passwordHash = await hashPassword(config, 'apply-pass-1');
+    const details = (name: string): ApplicantDetails => ({
+      type: 'salesperson',
+      name,
+      id_card: '11010119900307451X',
+      payee_name: '',
+      bank_card_no: '',
+      bank_name: '',
+    });
+    const results = await Promise.allSettled(
+      ['甲', '乙'].map((name) =>
+        openApplication(db(), { phone: '13700000011', passwordHash, details: details(name), dataKey: config.dataKey }, t.clock.now()),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const [refused] = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(refused?.reason).toMatchObject({ kind: 'CONFLICT', status: 409 });
+    const user = await userOf('13700000011');
+    expect(await applicationsOf(user?.id ?? 0)).toHaveLength(1);
+    const salespersons = await db()
+      .selectFrom('salespersons')
+      .select('name')
+      .where('user_id', '=', user?.id ?? 0)
+      .execute();
+    expect(salespersons).toHaveLength(1);
   });
 
   it('lets a rejected applicant apply again: new details and password, old sessions ended, a new pending application', async () => {

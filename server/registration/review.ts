@@ -5,7 +5,8 @@
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { maskCard, openText } from '../crypto.js';
-import { findUserByPhone } from '../auth/index.js';
+import { findUserByPhone, PHONE } from '../auth/index.js';
+import { findDealerAccount, setSalespersonDealer } from '../channel/index.js';
 import { decideApplication, findApplication, latestApplication, listLatestApplications } from './applications.js';
 import type { AuditStatus } from './tables.js';
 
@@ -81,7 +82,7 @@ async function view(db: DB, dataKey: string, id: number): Promise<ApplicationVie
 /** An application named by its number, or by the applicant's phone (his latest one). */
 export async function resolveApplication(db: DB, ref: string): Promise<number> {
   const text = ref.trim();
-  if (/^1\d{10}$/.test(text)) {
+  if (PHONE.test(text)) {
     const user = await findUserByPhone(db, text);
     const latest = user && (await latestApplication(db, user.id));
     if (!latest) throw new AppError('NOT_FOUND', REVIEW_TEXTS.noApplication);
@@ -93,15 +94,9 @@ export async function resolveApplication(db: DB, ref: string): Promise<number> {
 
 /** An approved dealer (or one made without an application) whose team a salesperson may join. */
 async function teamDealer(db: DB, dealerId: number): Promise<number> {
-  const dealer = await db
-    .selectFrom('users')
-    .innerJoin('dealers', 'dealers.user_id', 'users.id')
-    .select(['users.id', 'users.status'])
-    .where('users.id', '=', dealerId)
-    .where('users.user_type', '=', 'dealer')
-    .executeTakeFirst();
+  const dealer = await findDealerAccount(db, dealerId);
   const latest = dealer && (await latestApplication(db, dealer.id));
-  if (!dealer || dealer.status !== 'active' || (latest && latest.audit_status !== 'approved'))
+  if (dealer?.status !== 'active' || (latest !== undefined && latest.audit_status !== 'approved'))
     throw new AppError('BAD_REQUEST', REVIEW_TEXTS.dealerUnknown);
   return Number(dealer.id);
 }
@@ -123,8 +118,7 @@ export async function approveApplication(
     }
     if (!(await decideApplication(trx, id, { status: 'approved', reason: '', reviewer: options.reviewer, teamDealerId }, now)))
       throw new AppError('CONFLICT', REVIEW_TEXTS.decided);
-    if (teamDealerId !== null)
-      await trx.updateTable('salespersons').set({ dealer_id: teamDealerId }).where('user_id', '=', application.user_id).execute();
+    if (teamDealerId !== null) await setSalespersonDealer(trx, application.user_id, teamDealerId);
   });
   return view(db, dataKey, id);
 }

@@ -1,4 +1,6 @@
-import type { ScreenHost } from './host.js';
+import type { HttpAnswer, HttpRequest, ScreenHost } from './host.js';
+import { isSet } from './is-set.js';
+import { createSession, type Session } from './session.js';
 import { settings } from './settings.js';
 
 /** Options of one request. */
@@ -12,16 +14,15 @@ export interface RequestOptions {
 
 export interface Api {
   /** A path below /api/miniapp; yields the unwrapped `data` or fails with a text for the user. */
-  request<T = any>(path: string, options?: RequestOptions): Promise<T>;
+  request<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
   /** A full server path, without session rules; for users who are not signed in yet. */
-  requestRaw<T = any>(path: string, options?: RequestOptions): Promise<T>;
+  requestRaw<T = unknown>(path: string, options?: RequestOptions): Promise<T>;
   /** The server origin, read afresh for every request. */
   getBaseUrl(): string;
 }
 
 const PREFIX = '/api/miniapp';
 const FAILED = '请求失败';
-const SESSION_KEYS = ['miniapp_token', 'user_info', 'audit_info'] as const;
 
 type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unknown; success?: unknown };
 
@@ -42,11 +43,6 @@ export class ApiError extends Error {
 /** True for a failure where the server never answered. */
 export function isTransportFailure(err: unknown): boolean {
   return err instanceof ApiError && err.transport;
-}
-
-/** Present and neither null, false, 0 nor the empty text; empty lists and records count. */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 export function joinUrl(base: unknown, path: unknown): string {
@@ -77,8 +73,11 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Each screen makes its own client: the redirect guard lives as long as the screen. */
-export function createApi(host: ScreenHost): Api {
+/**
+ * The API client of one screen: the redirect guard lives as long as the screen. The session it
+ * reads and clears is the one `Auth` keeps (`createCore` hands both the same).
+ */
+export function createApi(host: ScreenHost, session: Session = createSession(host.storage)): Api {
   let isRedirectingToLogin = false;
 
   function getBaseUrl(): string {
@@ -88,7 +87,7 @@ export function createApi(host: ScreenHost): Api {
 
   function buildHeaders(extra?: Record<string, string>): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-    const token = host.storage.getItem('miniapp_token');
+    const token = session.token();
     if (token) headers.Authorization = `Bearer ${token}`;
     // Header names are case-insensitive: a caller's "content-type" replaces our default.
     for (const [name, value] of Object.entries(extra ?? {})) {
@@ -100,9 +99,9 @@ export function createApi(host: ScreenHost): Api {
 
   async function send(url: string, options: RequestOptions) {
     const method = (options.method ?? 'GET').toUpperCase();
-    const init = { method, headers: buildHeaders(options.header) } as { method: string; headers: Record<string, string>; body?: string };
+    const init: HttpRequest = { method, headers: buildHeaders(options.header) };
     if (method !== 'GET' && isSet(options.data)) init.body = JSON.stringify(options.data);
-    let answer;
+    let answer: HttpAnswer;
     try {
       answer = await host.http(url, init);
     } catch (err) {
@@ -115,14 +114,12 @@ export function createApi(host: ScreenHost): Api {
   function clearAuthAndRedirect(): void {
     if (isRedirectingToLogin) return;
     isRedirectingToLogin = true;
-    for (const key of SESSION_KEYS) host.storage.removeItem(key);
+    session.clear();
     host.navigate('login');
   }
 
   function auditPendingOrRejected(): boolean {
-    const raw = host.storage.getItem('audit_info');
-    const record = raw ? parse(raw) : undefined;
-    const status = isObject(record) ? (record as { audit_status?: unknown }).audit_status : undefined;
+    const status: unknown = session.auditInfo()?.audit_status;
     return status === 'pending' || status === 'rejected';
   }
 

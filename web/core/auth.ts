@@ -1,19 +1,8 @@
 import type { ScreenHost } from './host.js';
-import { isSet } from './api.js';
+import { isSet } from './is-set.js';
+import { createSession, type AuditInfo, type Session, type UserInfo } from './session.js';
 
-export interface UserInfo {
-  user_type?: string;
-  [key: string]: unknown;
-}
-
-/** The partner application while it is not through. */
-export interface AuditInfo {
-  phone?: string;
-  user_type?: string;
-  audit_status?: string;
-  reject_reason?: string;
-  created_at?: string;
-}
+export type { AuditInfo, UserInfo } from './session.js';
 
 export interface AuthStore {
   isLoggedIn(): boolean;
@@ -44,37 +33,23 @@ export function routeForUser(userType: unknown, mustChangePassword?: unknown): s
   return (typeof userType === 'string' && HOMES.get(userType)) || 'home';
 }
 
-export function createAuth(host: ScreenHost): AuthStore {
-  const { storage } = host;
-
-  function readRecord<T>(key: string): T | null {
-    const raw = storage.getItem(key);
-    if (!raw) return null;
-    try {
-      const value = JSON.parse(raw);
-      return typeof value === 'object' && value !== null ? (value as T) : null;
-    } catch {
-      return null;
-    }
-  }
-
+/** The session store of one screen; it keeps its records through `session`, shared with `API`. */
+export function createAuth(host: ScreenHost, session: Session = createSession(host.storage)): AuthStore {
   const auth: AuthStore = {
-    isLoggedIn: () => !!storage.getItem('miniapp_token'),
-    getToken: () => storage.getItem('miniapp_token') ?? '',
-    getUserInfo: () => readRecord<UserInfo>('user_info'),
-    setUserInfo: (info) => storage.setItem('user_info', JSON.stringify(info)),
-    getAuditInfo: () => readRecord<AuditInfo>('audit_info'),
-    setAuditInfo: (info) => storage.setItem('audit_info', JSON.stringify(info)),
-    clearAuditInfo: () => storage.removeItem('audit_info'),
+    isLoggedIn: () => session.token() !== '',
+    getToken: () => session.token(),
+    getUserInfo: () => session.userInfo(),
+    setUserInfo: (info) => session.setUserInfo(info),
+    getAuditInfo: () => session.auditInfo(),
+    setAuditInfo: (info) => session.setAuditInfo(info),
+    clearAuditInfo: () => session.clearAuditInfo(),
     setLogin(token, userInfo) {
-      storage.setItem('miniapp_token', token);
-      if (userInfo) auth.setUserInfo(userInfo);
+      session.setToken(token);
+      if (userInfo) session.setUserInfo(userInfo);
     },
-    clearAuth() {
-      for (const key of ['miniapp_token', 'user_info', 'audit_info']) storage.removeItem(key);
-    },
+    clearAuth: () => session.clear(),
     logout() {
-      auth.clearAuth();
+      session.clear();
       host.navigate('login');
     },
     redirectByUserType(userType, mustChangePassword) {

@@ -53,10 +53,16 @@ export function browserHost(): ScreenHost {
 export function boot(screen: Screen): void {
   const run = () => {
     const host = browserHost();
-    // Shells and pages outside the module graph reach the core through these globals.
+    // Shells and pages outside the module graph reach the core through these globals; it is
+    // the same core the screen's own createCore(host) gives.
     Object.assign(window, createCore(host));
     void screen(host);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
+  // A screen shown again from the back-forward cache would show what it fetched before
+  // (an unread count, a name since edited): every return opens it afresh.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) location.reload();
+  });
 }

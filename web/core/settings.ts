@@ -6,7 +6,7 @@ const env = (import.meta as unknown as { env?: Record<string, string | undefined
 
 function pick(name: string, fallback: string): string {
   const value = env[name];
-  return value && value.trim() ? value.trim() : fallback;
+  return value?.trim() ? value.trim() : fallback;
 }
 
 function pageOrigin(): string {

@@ -1,9 +1,8 @@
 import type { Api } from './api.js';
-import type { Clock } from './host.js';
+import { createCore } from './core.js';
+import type { Clock, ScreenHost } from './host.js';
+import { isMobile } from './rules.js';
 import type { PageUtils } from './utils.js';
-
-/** A mainland mobile number: 11 digits beginning with 1. */
-export const MOBILE = /^1\d{10}$/;
 
 export const SMS_CODE_PATH = '/api/sms/send-code';
 
@@ -63,7 +62,7 @@ export function smsButton(options: SmsButtonOptions): SmsButton {
   const idleLabel = button.textContent ?? '';
   const seconds = options.seconds ?? 60;
   const counting = options.countingLabel ?? ((s: number) => `${s}s后重发`);
-  const accepts = options.accepts ?? ((phone: string) => MOBILE.test(phone));
+  const accepts = options.accepts ?? isMobile;
   const atTap = options.countdownFrom === 'tap';
   const state = { sending: false, timer: undefined as number | undefined, left: 0 };
 
@@ -123,4 +122,26 @@ export function smsButton(options: SmsButtonOptions): SmsButton {
       return state.timer !== undefined;
     },
   };
+}
+
+/** What a screen says when it wires its code button; the request and toast come from its core. */
+export interface SmsButtonSetup extends Omit<SmsButtonOptions, 'button' | 'api' | 'toast' | 'clock' | 'phone'> {
+  /** Id of the code button; a page without it gets no button and no error. */
+  button: string;
+  /** Id of the phone field, read and trimmed at every tap. */
+  phoneField: string;
+}
+
+/**
+ * Wires the code button of the screen's page through the screen's own core (`createCore(host)`),
+ * reading the number from the phone field. Gives null when the page has no such button.
+ */
+export function setUpSmsButton(host: ScreenHost, setup: SmsButtonSetup): SmsButton | null {
+  const doc = host.document;
+  const button = doc.getElementById(setup.button) as HTMLButtonElement | null;
+  if (!button) return null;
+  const { API, Utils } = createCore(host);
+  const { button: _id, phoneField, ...options } = setup;
+  const phone = () => ((doc.getElementById(phoneField) as HTMLInputElement | null)?.value ?? '').trim();
+  return smsButton({ ...options, button, api: API, toast: Utils.toast, clock: host.clock, phone });
 }

@@ -8,9 +8,11 @@ import { routeUrl } from './browser.js';
  */
 export function wireRouteLinks(host: ScreenHost, root: ParentNode): void {
   for (const link of root.querySelectorAll<HTMLElement>('[data-route]')) {
+    const route = link.dataset.route;
+    if (!route) continue;
     link.addEventListener('click', (event) => {
       event.preventDefault();
-      host.navigate(link.dataset.route!);
+      host.navigate(route);
     });
   }
 }
@@ -66,4 +68,19 @@ export function mountTabbar(host: ScreenHost, tabs: readonly Tab[]): HTMLElement
 /** The customer tab bar (home, devices, bills, profile). */
 export function mountCustomerTabbar(host: ScreenHost): HTMLElement {
   return mountTabbar(host, CUSTOMER_TABS);
+}
+
+export type ChannelRole = 'salesperson' | 'dealer';
+
+/** The sales-channel tabs of a role: its home and its "我的" page. */
+export function channelTabs(role: ChannelRole): readonly Tab[] {
+  return [
+    { icon: '🏠', label: '首页', route: `${role}/home` },
+    { icon: '👤', label: '我的', route: `${role}/profile` },
+  ];
+}
+
+/** The sales-channel tab bar of two tabs (home, profile) of the salesperson or the dealer. */
+export function mountChannelTabbar(host: ScreenHost, role: ChannelRole): HTMLElement {
+  return mountTabbar(host, channelTabs(role));
 }

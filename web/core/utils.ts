@@ -1,5 +1,7 @@
 import type { ScreenHost } from './host.js';
-import { isSet } from './api.js';
+import { isSet } from './is-set.js';
+
+export { isSet } from './is-set.js';
 
 export type ToastType = 'info' | 'success' | 'error' | (string & {});
 

@@ -12,10 +12,10 @@ function setup(kind: Kind, options: { confirm?: boolean; utils?: boolean; shell?
   const calls: Call[] = [];
   const logs: string[] = [];
   const warnings: string[] = [];
-  const rec = (name: string, answer?: (...args: any[]) => unknown) =>
-    vi.fn((...args: any[]): any => {
+  const rec = <R = undefined>(name: string, answer?: (...args: unknown[]) => R) =>
+    vi.fn((...args: unknown[]) => {
       calls.push([name, ...args]);
-      return answer?.(...args);
+      return answer?.(...args) as R;
     });
   const ok = () => Promise.resolve();
   const network: ((status: { connected: boolean }) => void)[] = [];
@@ -369,7 +369,7 @@ describe('in the browser', () => {
       const velumin = installVelumin(win);
       expect((win as unknown as { Velumin: Velumin }).Velumin).toBe(velumin);
       expect(log).not.toHaveBeenCalled();
-      ready.forEach((fn) => fn());
+      for (const fn of ready) fn();
       expect(log).toHaveBeenCalledWith('[Velumin] 初始化完成 — 平台: web');
       expect(installVelumin(win)).toBe(velumin);
     } finally {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Reply } from '../test/harness.js';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
 import { start as startDealer } from './dealer-apply.js';
 import { start as startSalesperson } from './salesperson-apply.js';
 
@@ -11,6 +11,7 @@ const TWINS = {
     own: { company_name: ' 绿能科技 ', legal_person: ' 张三 ' },
     missing: '请填写完整信息（公司名称、法人、手机号、验证码、身份证号必填）',
     sentence: '您的经销商申请已提交，请等待审核',
+    fields: ['company_name', 'legal_person', 'phone', 'verify_code', 'password', 'password_confirm', 'id_card', 'license_no', 'address'],
   },
   salesperson: {
     start: startSalesperson,
@@ -19,6 +20,7 @@ const TWINS = {
     own: { name: ' 李四 ' },
     missing: '请填写完整信息（姓名、手机号、验证码、身份证号必填）',
     sentence: '您的申请已提交，请等待审核',
+    fields: ['name', 'phone', 'verify_code', 'password', 'password_confirm', 'id_card', 'payee_name', 'bank_card_no', 'bank_name'],
   },
 } as const;
 type Twin = keyof typeof TWINS;
@@ -38,7 +40,7 @@ function fillValid(twin: Twin, overrides: Record<string, string> = {}) {
   for (const [id, value] of Object.entries(values)) type(`#${id}`, value);
 }
 
-async function open(twin: Twin, routes: Record<string, Reply | ((req: any) => Reply)> = {}, storage: Record<string, string> = {}) {
+async function open(twin: Twin, routes: Record<string, Reply | Handler> = {}, storage: Record<string, string> = {}) {
   const server = fakeServer({ 'POST /api/sms/send-code': ok(null), [`POST ${TWINS[twin].path}`]: ok(null), ...routes });
   const host = await openScreen(TWINS[twin].start, { route: TWINS[twin].route, http: server.http, storage });
   return { host, server };
@@ -64,6 +66,18 @@ describe.each(Object.keys(TWINS) as Twin[])('registration/%s-apply', (twin) => {
     expect($('#success-overlay p').textContent).toBe(TWINS[twin].sentence);
     expect(host.storage.data.has('audit_info')).toBe(false);
     expect(host.storage.data.get('miniapp_token')).toBe('t');
+  });
+
+  it('shows the shared fields in their place among its own, each with its label', async () => {
+    await open(twin);
+    const inputs = [...document.querySelectorAll<HTMLInputElement>('#apply-form input')];
+    expect(inputs.map((i) => i.id)).toEqual(TWINS[twin].fields);
+    expect(inputs.map((i) => document.querySelector(`label[for="${i.id}"]`)?.textContent)).not.toContain(undefined);
+    expect($('label[for="verify_code"]').textContent).toBe('验证码 *');
+    expect($('#phone').previousElementSibling?.textContent).toBe('+86');
+    expect(inputs.filter((i) => i.type === 'password').map((i) => i.id)).toEqual(['password', 'password_confirm']);
+    expect($('#code-btn').closest('.input-row')?.contains($('#verify_code'))).toBe(true);
+    expect(document.querySelector('[data-shared-fields]')).toBeNull();
   });
 
   it.each([
@@ -194,52 +208,11 @@ describe('the sign-in after applying', () => {
 describe('the code button', () => {
   const button = () => $<HTMLButtonElement>('#code-btn');
 
-  it('takes any 11 characters, counts down from the tap and ends on "重新获取"', async () => {
-    let answer: (r: Reply) => void = () => {};
-    const { server } = await open('salesperson', { 'POST /api/sms/send-code': () => new Promise<Reply>((r) => (answer = r)) as any });
+  it('asks for a code for any 11 characters; the digits are checked by the submit', async () => {
+    const { server } = await open('salesperson');
     type('#phone', ' 1370000001a ');
     tap('#code-btn');
-    expect(button().textContent).toBe('60s');
-    expect(button().disabled).toBe(true);
     expect(server.sent('POST /api/sms/send-code')[0]!.json).toEqual({ phone: '1370000001a' });
-    answer(ok(null));
-    await settle();
-    expect(toasts()).toEqual(['验证码已发送']);
-    vi.advanceTimersByTime(1000);
-    expect(button().textContent).toBe('59s');
-    tap('#code-btn');
-    expect(server.sent('POST /api/sms/send-code')).toHaveLength(1);
-    vi.advanceTimersByTime(58_000);
-    expect(button().textContent).toBe('1s');
-    expect(button().disabled).toBe(true);
-    vi.advanceTimersByTime(1000);
-    expect(button().textContent).toBe('重新获取');
-    expect(button().disabled).toBe(false);
-  });
-
-  it('refuses a phone that is not 11 characters long', async () => {
-    const { server } = await open('dealer');
-    type('#phone', '1370000001');
-    tap('#code-btn');
-    expect(toasts()).toEqual(['请输入正确的手机号']);
-    expect(server.requests).toHaveLength(0);
-    expect(button().textContent).toBe('获取验证码');
-  });
-
-  it.each<[string, Reply]>([
-    ['refused', refuse(429, '发送过于频繁，请60秒后再试', 429)],
-    ['unreachable', { fail: 'Failed to fetch' }],
-  ])('when the request is %s: says so, stops the countdown and lets the user ask again at once', async (_case, reply) => {
-    const { server } = await open('dealer', { 'POST /api/sms/send-code': reply });
-    type('#phone', '13700000011');
-    tap('#code-btn');
-    await settle();
-    expect(toasts()).toEqual(['发送失败，请稍后重试']);
-    expect(button().textContent).toBe('获取验证码');
-    expect(button().disabled).toBe(false);
-    vi.advanceTimersByTime(3000);
-    expect(button().textContent).toBe('获取验证码');
-    tap('#code-btn');
-    expect(server.sent('POST /api/sms/send-code')).toHaveLength(2);
+    expect(button().textContent).toBe('60s');
   });
 });

@@ -1,11 +1,14 @@
 /**
  * The two partner application screens, told once: each twin passes its variant (fields,
- * required ones, texts, path, user type). The form sends the application, then signs the
- * applicant in with the same phone and password so the audit screen can follow it.
+ * required ones, texts, path, user type) and its page marks where the fields both share go.
+ * The form sends the application, then signs the applicant in with the same phone and
+ * password so the audit screen can follow it.
  */
+import { busyButton } from '../core/busy-button.js';
 import { createCore, type ScreenHost } from '../core/core.js';
-import { isSet } from '../core/api.js';
-import { smsButton } from '../core/sms-button.js';
+import { isSet } from '../core/is-set.js';
+import { isMobile } from '../core/rules.js';
+import { setUpSmsButton } from '../core/sms-button.js';
 
 export interface ApplyVariant {
   userType: 'dealer' | 'salesperson';
@@ -19,7 +22,6 @@ export interface ApplyVariant {
 }
 
 const COMMON_FIELDS = ['phone', 'verify_code', 'id_card'] as const;
-const PHONE = /^1\d{10}$/;
 
 const TEXTS = {
   phone: '请输入正确的手机号',
@@ -27,15 +29,92 @@ const TEXTS = {
   mismatch: '两次输入的密码不一致',
   sent: '验证码已发送',
   sendFailed: '发送失败，请稍后重试',
-  submit: '提交申请',
   submitting: '提交中...',
   submitFailed: '提交失败',
   again: '重新获取',
+  getCode: '获取验证码',
 } as const;
+
+/** One field of the block both application forms share. */
+interface SharedField {
+  id: string;
+  label: string;
+  attrs: Record<string, string>;
+  /** "+86" and the like, in front of the field. */
+  prefix?: string;
+  /** The field has the SMS code button beside it. */
+  codeButton?: boolean;
+}
+
+const SHARED_BLOCK: readonly SharedField[] = [
+  {
+    id: 'phone',
+    label: '手机号 *',
+    prefix: '+86',
+    attrs: { type: 'tel', inputmode: 'numeric', placeholder: '请输入手机号', maxlength: '11', autocomplete: 'tel' },
+  },
+  {
+    id: 'verify_code',
+    label: '验证码 *',
+    codeButton: true,
+    attrs: { type: 'text', inputmode: 'numeric', placeholder: '请输入验证码', maxlength: '6', autocomplete: 'one-time-code' },
+  },
+  {
+    id: 'password',
+    label: '登录密码 *',
+    attrs: { type: 'password', placeholder: '请设置登录密码（至少6位）', maxlength: '20', autocomplete: 'new-password' },
+  },
+  {
+    id: 'password_confirm',
+    label: '确认密码 *',
+    attrs: { type: 'password', placeholder: '请再次输入密码', maxlength: '20', autocomplete: 'new-password' },
+  },
+  { id: 'id_card', label: '身份证号 *', attrs: { type: 'text', placeholder: '请输入身份证号', maxlength: '18', autocomplete: 'off' } },
+];
+
+function sharedField(doc: Document, field: SharedField): Element[] {
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string) => {
+    const node = doc.createElement(tag);
+    if (className) node.className = className;
+    return node;
+  };
+  const label = make('label', 'field-label');
+  label.htmlFor = field.id;
+  label.textContent = field.label;
+  const group = make('div', 'input-group');
+  if (field.prefix) {
+    const prefix = make('span', 'input-prefix');
+    prefix.textContent = field.prefix;
+    group.append(prefix);
+  }
+  const input = make('input');
+  input.id = field.id;
+  input.name = field.id;
+  for (const [name, value] of Object.entries(field.attrs)) input.setAttribute(name, value);
+  group.append(input);
+  if (!field.codeButton) return [label, group];
+  const row = make('div', 'input-row');
+  const button = make('button', 'code-btn');
+  button.type = 'button';
+  button.id = 'code-btn';
+  button.textContent = TEXTS.getCode;
+  row.append(group, button);
+  return [label, row];
+}
+
+/**
+ * Puts the shared fields (phone, code with its button, password twice, identity card) where
+ * the page holds its `[data-shared-fields]` mark, so both twins show them alike.
+ */
+export function renderSharedFields(doc: Document): void {
+  const mark = doc.querySelector('[data-shared-fields]');
+  mark?.replaceWith(...SHARED_BLOCK.flatMap((field) => sharedField(doc, field)));
+}
 
 export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
   const { API, Auth, Utils } = createCore(host);
   const doc = host.document;
+  renderSharedFields(doc);
   const input = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
   const trimmed = (id: string) => (input(id)?.value ?? '').trim();
   const asTyped = (id: string) => input(id)?.value ?? '';
@@ -43,36 +122,31 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
   // A new application starts from nothing: an earlier one's record would mislead the 403 rule.
   Auth.clearAuditInfo();
 
-  const codeBtn = doc.getElementById('code-btn') as HTMLButtonElement | null;
-  const submitBtn = doc.getElementById('submit-btn') as HTMLButtonElement | null;
+  const submitEl = doc.getElementById('submit-btn') as HTMLButtonElement | null;
+  const submitBtn = busyButton(submitEl, TEXTS.submitting);
   const form = doc.getElementById('apply-form') as HTMLFormElement | null;
   const overlay = doc.getElementById('success-overlay');
 
-  if (codeBtn) {
-    smsButton({
-      button: codeBtn,
-      api: API,
-      toast: Utils.toast,
-      clock: host.clock,
-      phone: () => trimmed('phone'),
-      // Only the length is checked here; the submit checks the digits.
-      accepts: (phone) => phone.length === 11,
-      onInvalid: () => Utils.toast(TEXTS.phone),
-      // Counts down from the tap, so a slow answer cannot invite a second tap; a failure
-      // means no code was sent, so the user may ask again at once.
-      countdownFrom: 'tap',
-      stopOnFailure: true,
-      countingLabel: (left) => `${left}s`,
-      againLabel: TEXTS.again,
-      sentText: () => TEXTS.sent,
-      failedText: TEXTS.sendFailed,
-    });
-  }
+  setUpSmsButton(host, {
+    button: 'code-btn',
+    phoneField: 'phone',
+    // Only the length is checked here; the submit checks the digits.
+    accepts: (phone) => phone.length === 11,
+    onInvalid: () => Utils.toast(TEXTS.phone),
+    // Counts down from the tap, so a slow answer cannot invite a second tap; a failure
+    // means no code was sent, so the user may ask again at once.
+    countdownFrom: 'tap',
+    stopOnFailure: true,
+    countingLabel: (left) => `${left}s`,
+    againLabel: TEXTS.again,
+    sentText: () => TEXTS.sent,
+    failedText: TEXTS.sendFailed,
+  });
 
   /** The first check that fails, or nothing. */
   function problem(password: string, confirmation: string): string | undefined {
     if (variant.required.some((id) => !trimmed(id))) return variant.missingText;
-    if (!PHONE.test(trimmed('phone'))) return TEXTS.phone;
+    if (!isMobile(trimmed('phone'))) return TEXTS.phone;
     if (password.length < 6) return TEXTS.password;
     if (confirmation !== password) return TEXTS.mismatch;
     return undefined;
@@ -98,23 +172,24 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
   }
 
   async function submit(): Promise<void> {
-    if (!submitBtn || submitBtn.disabled) return;
+    if (!submitEl || submitBtn.busy) return;
     // The password goes exactly as typed, here and to the sign-in.
     const password = asTyped('password');
     const issue = problem(password, asTyped('password_confirm'));
-    if (issue) return Utils.toast(issue);
+    if (issue) {
+      Utils.toast(issue);
+      return;
+    }
     const phone = trimmed('phone');
     const body: Record<string, string> = { password };
     for (const id of [...variant.ownFields, ...COMMON_FIELDS]) body[id] = trimmed(id);
 
-    submitBtn.disabled = true;
-    submitBtn.textContent = TEXTS.submitting;
+    submitBtn.start();
     try {
       await API.request(variant.path, { method: 'POST', data: body });
     } catch (err) {
       Utils.toast((err instanceof Error && err.message) || TEXTS.submitFailed);
-      submitBtn.disabled = false;
-      submitBtn.textContent = TEXTS.submit;
+      submitBtn.restore();
       return;
     }
     await signInAfterApplying(phone, password);

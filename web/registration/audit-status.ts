@@ -3,7 +3,7 @@
  * 5 s and changes as soon as the state does; it never leaves by itself.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
-import { isSet } from '../core/api.js';
+import { isSet } from '../core/is-set.js';
 import type { AuditInfo } from '../core/auth.js';
 
 interface Look {
@@ -71,7 +71,7 @@ export function start(host: ScreenHost): Promise<void> {
     show('reapply-tip', look.rejected);
     show('reject-box', false);
     if (status === 'rejected' && isSet(record?.reject_reason)) {
-      setText('reject-reason', String(record!.reject_reason));
+      setText('reject-reason', String(record?.reject_reason));
       show('reject-box', true);
     }
     state.current = status;
@@ -110,13 +110,14 @@ export function start(host: ScreenHost): Promise<void> {
     if (stored && isSet(stored.audit_status)) return showState(String(stored.audit_status), stored);
     const { answer } = await ask();
     if (answer && isSet(answer.audit_status)) {
+      const status = String(answer.audit_status);
       const record: AuditInfo = {
         user_type: textOr(answer.user_type, ''),
-        audit_status: String(answer.audit_status),
+        audit_status: status,
         reject_reason: textOr(answer.reject_reason, ''),
       };
       Auth.setAuditInfo(record);
-      return showState(record.audit_status!, record);
+      return showState(status, record);
     }
     showState('pending', null);
   }

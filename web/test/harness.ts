@@ -9,7 +9,8 @@ import type { HttpClient, HttpRequest, KeyValueStore, QueryParams, Screen, Scree
 export interface SentRequest extends HttpRequest {
   url: string;
   path: string;
-  json: any;
+  /** The JSON body as sent; none for a request without a body. */
+  json: Record<string, unknown> | undefined;
 }
 
 export type Reply = { status?: number; body?: unknown; raw?: string } | { fail: string };

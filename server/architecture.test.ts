@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { domainImports, importLoop, ownershipSlips, readServerSources, tableOwners, type SourceFile } from './test/architecture.js';
+
+const tree = readServerSources(import.meta.dirname);
+
+const example: SourceFile[] = [
+  { path: 'auth/tables.ts', text: 'export interface AuthTables {\n  users: UsersTable;\n  sessions: SessionsTable;\n}' },
+  { path: 'billing/tables.ts', text: 'export interface BillingTables {\n  accounts: AccountsTable;\n}' },
+];
+
+describe('table ownership', () => {
+  it('finds every table of the schema with its owner', () => {
+    const owners = tableOwners(tree);
+    expect(owners.get('users')).toBe('auth');
+    expect(owners.get('customers')).toBe('channel');
+    expect(owners.get('readings')).toBe('devices');
+    expect(owners.get('energy_ledger')).toBe('billing');
+    expect(owners.get('applications')).toBe('registration');
+    expect(owners.size).toBeGreaterThanOrEqual(17);
+  });
+
+  it('finds no query or write of a table outside its owning domain', () => {
+    expect(ownershipSlips(tree)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a query started from a stranger table',
+      "db.selectFrom('users').selectAll()",
+      ["billing/ledger.ts: selectFrom('users') — users belongs to auth"],
+    ],
+    ['an aliased one', 'db.selectFrom("users as u")', ["billing/ledger.ts: selectFrom('users') — users belongs to auth"]],
+    ['an insert', "trx.insertInto('sessions').values(row)", ["billing/ledger.ts: insertInto('sessions') — sessions belongs to auth"]],
+    [
+      'an update across lines',
+      "trx\n  .updateTable(\n    'users'\n  )",
+      ["billing/ledger.ts: updateTable('users') — users belongs to auth"],
+    ],
+    ['a delete', "db.deleteFrom('users')", ["billing/ledger.ts: deleteFrom('users') — users belongs to auth"]],
+    ['a bulk insert', "await insertRows(trx, 'sessions', rows)", ["billing/ledger.ts: insertRows('sessions') — sessions belongs to auth"]],
+    ['a query of its own table', "db.selectFrom('accounts').selectAll()", []],
+    [
+      'a join of a stranger table into its own query',
+      "db.selectFrom('accounts').innerJoin('users', 'users.id', 'accounts.customer_id')",
+      [],
+    ],
+  ])('reports %s', (_case, text, expected) => {
+    expect(ownershipSlips([...example, { path: 'billing/ledger.ts', text }])).toEqual(expected);
+  });
+
+  it('holds the root modules to the rule and leaves tests and the schema wiring out', () => {
+    const query = "db.selectFrom('users')";
+    expect(ownershipSlips([...example, { path: 'jobs.ts', text: query }])).toEqual([
+      "jobs.ts: selectFrom('users') — users belongs to auth",
+    ]);
+    expect(ownershipSlips([...example, { path: 'demo/seed.ts', text: query }])).toHaveLength(1);
+    expect(ownershipSlips([...example, { path: 'billing/ledger.test.ts', text: query }])).toEqual([]);
+    expect(ownershipSlips([...example, { path: 'test/fixtures.ts', text: query }])).toEqual([]);
+  });
+
+  it('refuses a table declared by two domains', () => {
+    expect(() =>
+      tableOwners([...example, { path: 'channel/tables.ts', text: 'export interface ChannelTables {\n  users: X;\n}' }]),
+    ).toThrow('table users is declared by auth and channel');
+  });
+});
+
+describe('imports between domains', () => {
+  it('have no loop', () => {
+    expect(importLoop(domainImports(tree))).toBeNull();
+  });
+
+  it('reports a loop, also one dodged through a sub-module', () => {
+    const files: SourceFile[] = [
+      { path: 'auth/login.ts', text: "import { latestApplication } from '../registration/applications.js';" },
+      { path: 'registration/apply.ts', text: "import { verifyCode } from '../auth/index.js';\nimport { ok } from '../http/envelope.js';" },
+      { path: 'billing/ledger.ts', text: "import { meterBefore } from '../devices/index.js';" },
+    ];
+    expect(importLoop(domainImports(files))).toEqual(['auth', 'registration', 'auth']);
+    expect(importLoop(domainImports(files.slice(1)))).toBeNull();
+  });
+});

@@ -1,0 +1,394 @@
+/**
+ * The customers of the channel: companies, creating a customer account, and the lists that
+ * salespersons and dealers follow. A partner only ever sees customers of his own: those a
+ * salesperson serves, or those of the dealer's channel.
+ */
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { DB } from '../db/index.js';
+import { AppError } from '../http/errors.js';
+import { maskCard } from '../crypto.js';
+import { findUserByPhone, hashPassword, insertUser, normalizePassword, PHONE } from '../auth/index.js';
+import { devicesOfCustomers, isOnline, type DeviceRow } from '../devices/index.js';
+import { ensureAccount } from '../billing/index.js';
+import { cstParts } from '../clock.js';
+import type { StoreCustomerCard } from './index.js';
+
+export const CUSTOMER_TEXTS = {
+  phone: '请输入正确的手机号',
+  password: '密码长度需为6-20位',
+  registered: '该手机号已注册，不能重复创建，请更换手机号',
+  company: '请选择所属企业',
+  payee: '请输入收款人姓名',
+  bankCard: '请输入正确的银行卡号',
+  bank: '请输入开户银行',
+  created: '创建成功',
+} as const;
+
+const BANK_CARD = /^\d{12,19}$/;
+const PAGE_MAX = 50;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** A CST date: 2026-12-01. */
+export function dateText(ms: number): string {
+  const { year, month, day } = cstParts(ms);
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+/** `column` contains `text`, case-insensitive; the text is a bound parameter with its wildcards escaped. */
+export function contains(column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
+}
+
+/** The companies a salesperson may put a customer into: his dealer's and those of no dealer. */
+export async function companiesFor(db: DB, salespersonId: number) {
+  const me = await db.selectFrom('salespersons').select('dealer_id').where('user_id', '=', salespersonId).executeTakeFirst();
+  const dealerId = me?.dealer_id ?? null;
+  return db
+    .selectFrom('companies')
+    .select(['id', 'name'])
+    .where((eb) => (dealerId === null ? eb('dealer_id', 'is', null) : eb.or([eb('dealer_id', 'is', null), eb('dealer_id', '=', dealerId)])))
+    .orderBy('id')
+    .execute();
+}
+
+export interface NewCustomerInput {
+  phone: string;
+  password: string;
+  company_id?: string;
+  customer_name?: string;
+  payee_name?: string;
+  bank_card_no?: string;
+  bank_name?: string;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
+
+/**
+ * Creates a customer account for a salesperson (company from his list, payout data required)
+ * or a dealer (company made from the typed name, payout data optional). The account, its
+ * company, the customer row and his prepaid account are written together or not at all; the
+ * customer must set his own password at first sign-in.
+ */
+export async function createCustomer(
+  ctx: AppContext,
+  creator: { id: number; role: 'salesperson' | 'dealer' },
+  input: NewCustomerInput,
+  storeCustomerCard: StoreCustomerCard,
+) {
+  const { db, config, clock } = ctx;
+  const t = (v: string | undefined) => (v ?? '').trim();
+  const phone = t(input.phone);
+  if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.phone);
+  const password = normalizePassword(input.password);
+  if (password.length < 6 || password.length > 20) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.password);
+  const payee = t(input.payee_name);
+  const card = t(input.bank_card_no).replace(/\s+/g, '');
+  const bank = t(input.bank_name);
+  const bySalesperson = creator.role === 'salesperson';
+  if (bySalesperson) {
+    if (!payee) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.payee);
+    if (!card) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bankCard);
+  }
+  if (card && !BANK_CARD.test(card)) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bankCard);
+  if (bySalesperson && !bank) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bank);
+  // A card becomes the customer's own payout card, which needs its holder and bank as well.
+  if (card && !payee) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.payee);
+  if (card && !bank) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.bank);
+
+  let company: { id: number | null; name: string };
+  let salespersonId: number | null = null;
+  let dealerId: number | null;
+  if (bySalesperson) {
+    const wanted = Number(t(input.company_id));
+    const chosen = (await companiesFor(db, creator.id)).find((c) => Number(c.id) === wanted);
+    if (!Number.isInteger(wanted) || !chosen) throw new AppError('BAD_REQUEST', CUSTOMER_TEXTS.company);
+    company = { id: Number(chosen.id), name: chosen.name };
+    salespersonId = creator.id;
+    const me = await db.selectFrom('salespersons').select('dealer_id').where('user_id', '=', creator.id).executeTakeFirst();
+    dealerId = me?.dealer_id ?? null;
+  } else {
+    company = { id: null, name: t(input.customer_name).slice(0, 100) || phone };
+    dealerId = creator.id;
+  }
+  if (await findUserByPhone(db, phone)) throw new AppError('CONFLICT', CUSTOMER_TEXTS.registered);
+  // Hashing is slow; done before the transaction so that the database is not held meanwhile.
+  const passwordHash = await hashPassword(config, password);
+  const now = clock.now();
+  try {
+    await db.transaction().execute(async (trx) => {
+      if (await findUserByPhone(trx, phone)) throw new AppError('CONFLICT', CUSTOMER_TEXTS.registered);
+      const userId = await insertUser(trx, { phone, userType: 'customer', passwordHash, mustChangePassword: true }, now);
+      let companyId = company.id;
+      if (companyId === null) {
+        const same = await trx
+          .selectFrom('companies')
+          .select('id')
+          .where('name', '=', company.name)
+          .where('dealer_id', '=', creator.id)
+          .executeTakeFirst();
+        companyId = same
+          ? Number(same.id)
+          : Number(
+              (
+                await trx
+                  .insertInto('companies')
+                  .values({ name: company.name, dealer_id: creator.id, created_at: now })
+                  .returning('id')
+                  .executeTakeFirstOrThrow()
+              ).id,
+            );
+      }
+      await trx
+        .insertInto('customers')
+        .values({
+          user_id: userId,
+          customer_name: company.name,
+          company_id: companyId,
+          // The payee is the person named when the account was made: the customer's contact until he sets one.
+          contact_name: payee.slice(0, 50),
+          created_by: creator.id,
+          salesperson_id: salespersonId,
+          dealer_id: dealerId,
+          created_at: now,
+        })
+        .execute();
+      if (card) await storeCustomerCard(trx, config.dataKey, userId, { payee_name: payee, bank_card_no: card, bank_name: bank }, now);
+      await ensureAccount(trx, userId, now);
+    });
+    return {
+      phone,
+      company_name: company.name,
+      payee_name: payee,
+      // Not the customer's own answer: his card number goes back masked.
+      bank_card_no: maskCard(card),
+      bank_name: bank,
+    };
+  } catch (err) {
+    // Two creations for one phone at once: the second meets the unique phone.
+    if (isUniqueViolation(err)) throw new AppError('CONFLICT', CUSTOMER_TEXTS.registered);
+    throw err;
+  }
+}
+
+/** The customers a salesperson serves, for the binding screen's choice. */
+export function customersToChoose(db: DB, salespersonId: number) {
+  return db
+    .selectFrom('customers')
+    .select(['user_id as id', 'customer_name'])
+    .where('salesperson_id', '=', salespersonId)
+    .orderBy('created_at', 'desc')
+    .orderBy('user_id', 'desc')
+    .execute();
+}
+
+/** Whether the salesperson serves this customer. */
+export async function servesCustomer(db: DB, salespersonId: number, customerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('customers')
+    .select('user_id')
+    .where('user_id', '=', customerId)
+    .where('salesperson_id', '=', salespersonId)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** A device row of the salesperson's customer list: live state from its latest reading. */
+function deviceLine(d: DeviceRow, now: number, onlineWindowSec: number) {
+  const online = isOnline(d.last_reading_at, now, onlineWindowSec);
+  return {
+    device_name: d.name,
+    sn: d.sn,
+    meter_sn: d.meter_sn ?? '',
+    switch_online: online ? 'online' : 'offline',
+    switch_running: online && Number(d.last_switch_on) === 1 ? 'running' : 'stopped',
+  };
+}
+
+/** A page of the salesperson's customers, newest first, with their devices; `search` matches name and phone. */
+export async function salespersonCustomers(
+  ctx: AppContext,
+  salespersonId: number,
+  query: { page?: number; per_page?: number; search?: string },
+) {
+  const { db, clock, config } = ctx;
+  const page = Math.max(1, Math.floor(query.page ?? 1));
+  const perPage = Math.min(PAGE_MAX, Math.max(1, Math.floor(query.per_page ?? 15)));
+  const search = (query.search ?? '').trim();
+  let base = db
+    .selectFrom('customers')
+    .innerJoin('users', 'users.id', 'customers.user_id')
+    .leftJoin('companies', 'companies.id', 'customers.company_id')
+    .where('customers.salesperson_id', '=', salespersonId);
+  if (search)
+    base = base.where((eb) =>
+      eb.or([contains('customers.customer_name', search), contains('companies.name', search), contains('users.phone', search)]),
+    );
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    base
+      .select(['customers.user_id', 'customers.customer_name', 'companies.name as company_name', 'users.phone', 'users.status'])
+      .orderBy('customers.created_at', 'desc')
+      .orderBy('customers.user_id', 'desc')
+      .limit(perPage)
+      .offset((page - 1) * perPage)
+      .execute(),
+  ]);
+  const devices = await devicesOfCustomers(
+    db,
+    rows.map((r) => Number(r.user_id)),
+  );
+  const now = clock.now();
+  return {
+    total: Number(count?.n ?? 0),
+    list: rows.map((r) => {
+      const own = devices.filter((d) => Number(d.customer_id) === Number(r.user_id));
+      return {
+        customer_id: Number(r.user_id),
+        company_name: r.company_name ?? r.customer_name,
+        phone: r.phone,
+        status: r.status,
+        device_count: own.length,
+        devices: own.map((d) => deviceLine(d, now, config.onlineWindowSec)),
+      };
+    }),
+  };
+}
+
+/** Devices bound to each of the listed customers. */
+async function deviceCounts(db: DB, where: { salesperson?: number; dealer?: number }): Promise<Map<number, number>> {
+  let q = db
+    .selectFrom('customers')
+    .innerJoin('devices', 'devices.customer_id', 'customers.user_id')
+    .select((eb) => ['customers.user_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('customers.user_id');
+  if (where.salesperson !== undefined) q = q.where('customers.salesperson_id', '=', where.salesperson);
+  if (where.dealer !== undefined) q = q.where('customers.dealer_id', '=', where.dealer);
+  const rows = await q.execute();
+  return new Map(rows.map((r) => [Number(r.user_id), Number(r.n)]));
+}
+
+const DEALER_LIST_MAX = 500;
+
+/** The customers of a dealer's channel, newest first; `search` matches name, contact and phone. */
+export async function dealerCustomers(db: DB, dealerId: number, search = '') {
+  const text = search.trim();
+  let q = db
+    .selectFrom('customers')
+    .innerJoin('users', 'users.id', 'customers.user_id')
+    .leftJoin('salespersons', 'salespersons.user_id', 'customers.salesperson_id')
+    .select([
+      'customers.user_id',
+      'customers.customer_name',
+      'customers.contact_name',
+      'users.phone',
+      'users.status',
+      'salespersons.name as salesperson_name',
+    ])
+    .where('customers.dealer_id', '=', dealerId);
+  if (text)
+    q = q.where((eb) =>
+      eb.or([contains('customers.customer_name', text), contains('customers.contact_name', text), contains('users.phone', text)]),
+    );
+  const [rows, counts] = await Promise.all([
+    q.orderBy('customers.created_at', 'desc').orderBy('customers.user_id', 'desc').limit(DEALER_LIST_MAX).execute(),
+    deviceCounts(db, { dealer: dealerId }),
+  ]);
+  return {
+    list: rows.map((r) => ({
+      customer_name: r.customer_name,
+      // The dealer's list names an account in use `normal`.
+      status: r.status === 'active' ? 'normal' : 'disabled',
+      contact_name: r.contact_name,
+      phone: r.phone,
+      device_count: counts.get(Number(r.user_id)) ?? 0,
+      salesperson_name: r.salesperson_name ?? '',
+    })),
+  };
+}
+
+/** The salespersons of a dealer's team, newest first, with their customer counts. */
+export async function teamOf(db: DB, dealerId: number) {
+  const rows = await db
+    .selectFrom('salespersons')
+    .innerJoin('users', 'users.id', 'salespersons.user_id')
+    .select(['salespersons.user_id', 'salespersons.name', 'salespersons.created_at', 'users.phone'])
+    .where('salespersons.dealer_id', '=', dealerId)
+    .orderBy('salespersons.created_at', 'desc')
+    .orderBy('salespersons.user_id', 'desc')
+    .execute();
+  const counts = await db
+    .selectFrom('customers')
+    .innerJoin('salespersons', 'salespersons.user_id', 'customers.salesperson_id')
+    .select((eb) => ['customers.salesperson_id', eb.fn.countAll<number>().as('n')])
+    .where('salespersons.dealer_id', '=', dealerId)
+    .groupBy('customers.salesperson_id')
+    .execute();
+  const by = new Map(counts.map((c) => [Number(c.salesperson_id), Number(c.n)]));
+  return rows.map((r) => ({
+    id: Number(r.user_id),
+    name: r.name,
+    phone: r.phone,
+    created_at: Number(r.created_at),
+    customer_count: by.get(Number(r.user_id)) ?? 0,
+  }));
+}
+
+/** The salesperson's newest customers with their device counts, for his home. */
+export async function recentCustomers(db: DB, salespersonId: number, limit = 5) {
+  const [rows, counts] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select(['user_id', 'customer_name', 'contact_name', 'created_at'])
+      .where('salesperson_id', '=', salespersonId)
+      .orderBy('created_at', 'desc')
+      .orderBy('user_id', 'desc')
+      .limit(limit)
+      .execute(),
+    deviceCounts(db, { salesperson: salespersonId }),
+  ]);
+  return rows.map((r) => ({
+    customer_name: r.customer_name,
+    contact_name: r.contact_name,
+    device_count: counts.get(Number(r.user_id)) ?? 0,
+    created_at: dateText(Number(r.created_at)),
+  }));
+}
+
+/** How many customers the salesperson serves and how many devices they have. */
+export async function salespersonCounts(db: DB, salespersonId: number): Promise<{ customers: number; devices: number }> {
+  const [customers, devices] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('salesperson_id', '=', salespersonId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('customers')
+      .innerJoin('devices', 'devices.customer_id', 'customers.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customers.salesperson_id', '=', salespersonId)
+      .executeTakeFirst(),
+  ]);
+  return { customers: Number(customers?.n ?? 0), devices: Number(devices?.n ?? 0) };
+}
+
+export async function dealerCounts(db: DB, dealerId: number): Promise<{ customers: number; salespersons: number }> {
+  const [customers, salespersons] = await Promise.all([
+    db
+      .selectFrom('customers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('dealer_id', '=', dealerId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('salespersons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('dealer_id', '=', dealerId)
+      .executeTakeFirst(),
+  ]);
+  return { customers: Number(customers?.n ?? 0), salespersons: Number(salespersons?.n ?? 0) };
+}

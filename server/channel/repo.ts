@@ -1,0 +1,101 @@
+/**
+ * SQL of the channel's tables: dealers, salespersons, companies and customers. Every function
+ * takes the database or an open transaction first, so other domains run them inside theirs.
+ */
+import type { Insertable, Selectable } from 'kysely';
+import type { DB } from '../db/index.js';
+import type { CompaniesTable, CustomersTable, DealersTable, SalespersonsTable } from './tables.js';
+
+export type CustomerRow = Selectable<CustomersTable>;
+export type NewCustomer = Insertable<CustomersTable>;
+export type NewDealer = Insertable<DealersTable>;
+export type NewSalesperson = Insertable<SalespersonsTable>;
+export type NewCompany = Insertable<CompaniesTable>;
+
+export async function insertCustomer(db: DB, row: NewCustomer): Promise<void> {
+  await db.insertInto('customers').values(row).execute();
+}
+
+export async function insertCompany(db: DB, row: NewCompany): Promise<number> {
+  const inserted = await db.insertInto('companies').values(row).returning('id').executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+export async function insertDealer(db: DB, row: NewDealer): Promise<void> {
+  await db.insertInto('dealers').values(row).execute();
+}
+
+export async function insertSalesperson(db: DB, row: NewSalesperson): Promise<void> {
+  await db.insertInto('salespersons').values(row).execute();
+}
+
+/** Drops the dealer's or salesperson's row of a user (a re-application replaces the details of either kind). */
+export async function deletePartnerDetails(db: DB, userId: number): Promise<void> {
+  await db.deleteFrom('dealers').where('user_id', '=', userId).execute();
+  await db.deleteFrom('salespersons').where('user_id', '=', userId).execute();
+}
+
+/** Puts a salesperson in a dealer's team. */
+export async function setSalespersonDealer(db: DB, salespersonId: number, dealerId: number | null): Promise<void> {
+  await db.updateTable('salespersons').set({ dealer_id: dealerId }).where('user_id', '=', salespersonId).execute();
+}
+
+/** The customer's record with the name of his company. */
+export function findCustomer(db: DB, userId: number): Promise<(CustomerRow & { company_name: string | null }) | undefined> {
+  return db
+    .selectFrom('customers')
+    .leftJoin('companies', 'companies.id', 'customers.company_id')
+    .selectAll('customers')
+    .select('companies.name as company_name')
+    .where('customers.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** A dealer's record with the state of his account (joined for its status), or nothing. */
+export function findDealerAccount(db: DB, dealerId: number) {
+  return db
+    .selectFrom('dealers')
+    .innerJoin('users', 'users.id', 'dealers.user_id')
+    .select(['dealers.user_id as id', 'dealers.company_name', 'dealers.legal_person', 'users.status'])
+    .where('dealers.user_id', '=', dealerId)
+    .where('users.user_type', '=', 'dealer')
+    .executeTakeFirst();
+}
+
+export function findDealer(db: DB, userId: number) {
+  return db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function findSalesperson(db: DB, userId: number) {
+  return db.selectFrom('salespersons').select(['name', 'dealer_id', 'bank_card_enc']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** Ids of the customers a salesperson serves. */
+export async function customerIdsOfSalesperson(db: DB, salespersonId: number): Promise<number[]> {
+  const rows = await db.selectFrom('customers').select('user_id').where('salesperson_id', '=', salespersonId).execute();
+  return rows.map((r) => Number(r.user_id));
+}
+
+/** Names the channel holds of a user's role: the customer's enterprise, the salesperson's name, the dealer's legal person. */
+export interface RoleDetails {
+  roleName: string;
+  customer_name?: string;
+  contact_name?: string;
+  company_name?: string;
+  legal_person?: string;
+}
+
+export async function roleDetails(db: DB, user: { id: number; userType: 'customer' | 'salesperson' | 'dealer' }): Promise<RoleDetails> {
+  if (user.userType === 'customer') {
+    const row = await findCustomer(db, user.id);
+    return {
+      roleName: row?.customer_name ?? '',
+      customer_name: row?.customer_name ?? '',
+      contact_name: row?.contact_name ?? '',
+      company_name: row?.company_name ?? '',
+    };
+  }
+  if (user.userType === 'salesperson') return { roleName: (await findSalesperson(db, user.id))?.name ?? '' };
+  const row = await findDealer(db, user.id);
+  return { roleName: row?.legal_person ?? '', company_name: row?.company_name ?? '', legal_person: row?.legal_person ?? '' };
+}

@@ -1,0 +1,35 @@
+/** The customer's account routes (profile, bank card), inside the customer plugin and behind its sign-in hook. */
+import { Type } from '@sinclair/typebox';
+import { caller } from '../auth/index.js';
+import { ok } from '../http/envelope.js';
+import { NoQuery, reply, type Routes } from '../http/routes.js';
+import { CARD_TEXTS, customerBankCard, customerProfile, saveCustomerBankCard } from './account.js';
+
+const Profile = Type.Object({
+  name: Type.String(),
+  phone: Type.String(),
+  user_type: Type.String(),
+  balance: Type.Number(),
+  month_saved_fee: Type.Number(),
+});
+const Card = Type.Object({ payee_name: Type.String(), bank_card_no: Type.String(), bank_name: Type.String() });
+// Lengths generous enough for blanks the user typed; the domain checks the real rules.
+const CardBody = Type.Object({
+  payee_name: Type.String({ maxLength: 50 }),
+  bank_card_no: Type.String({ maxLength: 40 }),
+  bank_name: Type.String({ maxLength: 50 }),
+});
+
+export const customerAccountRoutes: Routes = async (app) => {
+  app.get('/profile', { schema: { querystring: NoQuery, response: reply(Profile) } }, async (request) =>
+    ok(await customerProfile(request.server.ctx, caller(request))),
+  );
+
+  app.get('/bank-cards', { schema: { querystring: NoQuery, response: reply(Card) } }, async (request) =>
+    ok(await customerBankCard(request.server.ctx, caller(request).id)),
+  );
+
+  app.post('/bank-cards', { schema: { body: CardBody, response: reply(Card) } }, async (request) =>
+    ok(await saveCustomerBankCard(request.server.ctx, caller(request).id, request.body), CARD_TEXTS.saved),
+  );
+};

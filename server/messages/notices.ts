@@ -1,0 +1,177 @@
+/**
+ * The messages platform events make, one function per event. Each writes in the caller's
+ * transaction, so a message stands or falls with the money or state change it reports, and
+ * is keyed by the event's identity, so an event handled twice makes one message. Amounts
+ * come in as fen; the texts show yuan.
+ */
+import type { Transaction } from 'kysely';
+import type { Database, DB } from '../db/index.js';
+import { cstMinute } from '../clock.js';
+import { insertMessage } from './store.js';
+
+type Trx = Transaction<Database> | DB;
+
+const BRAND = '【禾萤智能节电】';
+
+/** Fen as a yuan text with two decimals: 8650 → "86.50". */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : '';
+  const abs = Math.abs(Math.round(fen));
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** "余额约可用 3 天", or the words for less than a day; nothing when no deduction was made lately. */
+export function forecastText(daysLeft: number | null): string | null {
+  if (daysLeft === null) return null;
+  return daysLeft >= 1 ? `余额约可用 ${daysLeft} 天` : '余额预计不足 1 天即将用完';
+}
+
+export interface LowBalance {
+  balanceFen: number;
+  thresholdFen: number;
+  /** Average deduction a day over the last seven days, fen; 0 when there was none. */
+  dailyFen: number;
+  /** Whole days the balance lasts at that average; null without deductions. */
+  daysLeft: number | null;
+  /** Identity of this crossing of the threshold. */
+  ref: string;
+}
+
+/** The balance fell below the warning threshold: a message and an SMS, once per crossing. */
+export function notifyLowBalance(trx: Trx, customerId: number, e: LowBalance, now: number): Promise<number | null> {
+  const forecast = forecastText(e.daysLeft);
+  const lines = [
+    `您的账户余额为 ¥${yuanText(e.balanceFen)}，已低于提醒金额 ¥${yuanText(e.thresholdFen)}。`,
+    forecast ? `按近 7 天平均每日扣费 ¥${yuanText(e.dailyFen)} 计算，${forecast}。` : '',
+    '余额用完后，您名下的设备将自动关闭。为不影响生产经营，请及时充值。',
+  ].filter(Boolean);
+  const sms = `${BRAND}您的账户余额 ¥${yuanText(e.balanceFen)}${forecast ? `，${forecast}` : ''}，用完后设备将自动关闭，请及时充值。`;
+  return insertMessage(
+    trx,
+    {
+      customerId,
+      type: 'finance',
+      event: 'low_balance',
+      title: '余额不足提醒',
+      content: lines.join('\n'),
+      key: `low_balance:${e.ref}`,
+      sms,
+    },
+    now,
+  );
+}
+
+export interface SwitchedOff {
+  /** What the balance could not cover. */
+  owedFen: number;
+  /** Identity of the running-out: the hour whose deduction the balance could not cover. */
+  ref: string;
+}
+
+/** The balance ran out and the devices are being switched off: a message and an SMS, once per running-out. */
+export function notifySwitchedOff(trx: Trx, customerId: number, e: SwitchedOff, now: number): Promise<number | null> {
+  const content = [
+    `您的账户余额已用完，尚欠 ¥${yuanText(e.owedFen)}。为避免继续欠费，您名下的设备已自动关闭。`,
+    '充值后将先抵扣欠款，之后即可在“设备”页重新开启设备。',
+  ].join('\n');
+  const sms = `${BRAND}您的账户余额已用完，设备已自动关闭。充值后可在应用内重新开启设备。`;
+  return insertMessage(
+    trx,
+    { customerId, type: 'alert', event: 'switched_off', title: '余额耗尽，设备已关闭', content, key: `switched_off:${e.ref}`, sms },
+    now,
+  );
+}
+
+export interface MonthlyBill {
+  year: number;
+  month: number;
+  usageWh: number;
+  feeFen: number;
+  savedFeeFen: number;
+  netIncomeFen: number;
+}
+
+/** The bill of a month was made. */
+export function notifyMonthlyBill(trx: Trx, customerId: number, b: MonthlyBill, now: number): Promise<number | null> {
+  const content = [
+    `您 ${b.year}年${b.month}月的账单已生成：`,
+    `用电量 ${(b.usageWh / 1000).toFixed(2)} kWh，电费 ¥${yuanText(b.feeFen)}，节省电费 ¥${yuanText(b.savedFeeFen)}，净收益 ¥${yuanText(b.netIncomeFen)}。`,
+    '可在“账单”页查看每日明细。',
+  ].join('\n');
+  return insertMessage(
+    trx,
+    {
+      customerId,
+      type: 'finance',
+      event: 'monthly_bill',
+      title: `${b.year}年${b.month}月账单已生成`,
+      content,
+      key: `monthly_bill:${b.year}-${String(b.month).padStart(2, '0')}`,
+    },
+    now,
+  );
+}
+
+export interface DeviceOffline {
+  deviceId: number;
+  name: string;
+  sn: string;
+  /** The last reading before the silence; identifies the offline spell. */
+  lastReadingAt: number;
+}
+
+/** A device stopped reporting: one alert per offline spell. */
+export function notifyDeviceOffline(trx: Trx, customerId: number, d: DeviceOffline, now: number): Promise<number | null> {
+  const content = [
+    `您的设备“${d.name}”（SN: ${d.sn}）自 ${cstMinute(d.lastReadingAt)} 起未上报数据，已离线。`,
+    '请检查设备的供电和网络；恢复供电后设备会自动上线。如仍无法上线，请联系客服。',
+  ].join('\n');
+  return insertMessage(
+    trx,
+    {
+      customerId,
+      type: 'alert',
+      event: 'device_offline',
+      title: '设备离线提醒',
+      content,
+      key: `device_offline:${d.deviceId}:${d.lastReadingAt}`,
+    },
+    now,
+  );
+}
+
+export interface RechargeCredited {
+  rechargeNo: string;
+  amountFen: number;
+  /** Of the amount, what settled an earlier debt. */
+  settledFen: number;
+  balanceFen: number;
+}
+
+/** A recharge was credited: one confirmation per order. */
+export function notifyRecharge(trx: Trx, customerId: number, r: RechargeCredited, now: number): Promise<number | null> {
+  const content = [
+    `您充值的 ¥${yuanText(r.amountFen)} 已到账（订单号 ${r.rechargeNo}）。`,
+    r.settledFen > 0 ? `其中 ¥${yuanText(r.settledFen)} 已抵扣欠款，现在可以重新开启设备。` : '',
+    `当前余额 ¥${yuanText(r.balanceFen)}。`,
+  ].filter(Boolean);
+  return insertMessage(
+    trx,
+    { customerId, type: 'finance', event: 'recharge', title: '充值成功', content: content.join('\n'), key: `recharge:${r.rechargeNo}` },
+    now,
+  );
+}
+
+/** A service notice of the operator (maintenance, new features). */
+export function notifyNotice(
+  trx: Trx,
+  customerId: number,
+  n: { title: string; content: string; ref: string },
+  now: number,
+): Promise<number | null> {
+  return insertMessage(
+    trx,
+    { customerId, type: 'notice', event: 'notice', title: n.title, content: n.content, key: `notice:${n.ref}` },
+    now,
+  );
+}

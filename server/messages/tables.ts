@@ -1,0 +1,38 @@
+import type { Generated } from 'kysely';
+
+/** `message_type` as the client reads it: each shows its own symbol. */
+export type MessageType = 'notice' | 'alert' | 'finance';
+
+/** What made a message; one platform event, one kind of message. */
+export type MessageEvent = 'notice' | 'low_balance' | 'switched_off' | 'monthly_bill' | 'device_offline' | 'recharge';
+
+/** Outbox state of the SMS copy of a message: 'none' when the message goes out only in the app. */
+export type SmsStatus = 'none' | 'pending' | 'sending' | 'sent' | 'failed';
+
+/** A message to a customer, made by a platform event. */
+export interface MessagesTable {
+  id: Generated<number>;
+  customer_id: number;
+  message_type: MessageType;
+  event: MessageEvent;
+  title: string;
+  content: string;
+  /**
+   * Unique per customer: the event's own identity (the hour that crossed the threshold, the
+   * bill's month, the offline spell), so that an event seen twice makes one message.
+   */
+  dedup_key: string;
+  /** Set when the customer first opened the message's detail. */
+  read_at: number | null;
+  created_at: number;
+  sms_status: SmsStatus;
+  /** The SMS copy, shorter than the message; null when none goes out. */
+  sms_text: string | null;
+  sms_attempts: number;
+  /** When a sender took the SMS; a claim older than the lease is taken again after a crash. */
+  sms_claimed_at: number | null;
+}
+
+export interface MessageTables {
+  messages: MessagesTable;
+}

@@ -1,0 +1,117 @@
+/**
+ * The rules of the server's layout, as functions over source texts, so that a test checks the
+ * real tree and shows on small examples that it catches a slip.
+ *
+ * Table ownership: each `server/<domain>/tables.ts` lists its tables in `export interface <Name>Tables`;
+ * a query may start from (`selectFrom`) or write (`insertInto`, `updateTable`, `deleteFrom`, …)
+ * a table only in its owner's folder. Joining a stranger's table into one's own query is allowed.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+
+export interface SourceFile {
+  /** Path below server/, with forward slashes: `billing/ledger.ts`. */
+  path: string;
+  text: string;
+}
+
+const TABLE_LISTS = /export\s+interface\s+\w*Tables\s*\{([^}]*)\}/g;
+const TABLE_NAME = /^\s*(\w+)\s*:/gm;
+// `insertRows(trx, 'table', …)` is the bulk insert of server/db/bulk.ts.
+const QUERY_START =
+  /\b(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|insertRows)\((?:\s*\w+\s*,)?\s*['"`](\w+)(?:\s+as\s+\w+)?['"`]/g;
+
+/** Folders that own no table and may not query any: infrastructure that only wires the schema is left out. */
+const EXEMPT = new Set(['test', 'db']);
+
+/** The domain a file belongs to: its first folder, or `(root)` for server/*.ts. */
+export function domainOf(path: string): string {
+  return path.includes('/') ? (path.split('/')[0] ?? '(root)') : '(root)';
+}
+
+/** Table name → owning domain, from the `tables.ts` files among `files`. */
+export function tableOwners(files: readonly SourceFile[]): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const file of files) {
+    if (!/^[^/]+\/tables\.ts$/.test(file.path)) continue;
+    for (const list of file.text.matchAll(TABLE_LISTS))
+      for (const table of (list[1] ?? '').matchAll(TABLE_NAME)) {
+        const name = table[1] ?? '';
+        const earlier = owners.get(name);
+        if (earlier && earlier !== domainOf(file.path))
+          throw new Error(`table ${name} is declared by ${earlier} and ${domainOf(file.path)}`);
+        owners.set(name, domainOf(file.path));
+      }
+  }
+  return owners;
+}
+
+/** Every query or write of a table outside its owner's folder, as "file: call('table') — owner". */
+export function ownershipSlips(files: readonly SourceFile[]): string[] {
+  const owners = tableOwners(files);
+  const slips: string[] = [];
+  for (const file of files) {
+    const domain = domainOf(file.path);
+    if (EXEMPT.has(domain) || file.path.endsWith('.test.ts')) continue;
+    for (const call of file.text.matchAll(QUERY_START)) {
+      const table = call[2] ?? '';
+      const owner = owners.get(table);
+      if (owner && owner !== domain) slips.push(`${file.path}: ${call[1]}('${table}') — ${table} belongs to ${owner}`);
+    }
+  }
+  return slips;
+}
+
+const DOMAIN_IMPORT = /from\s+['"]\.\.\/(\w+)\/[\w.-]+['"]/g;
+
+/** Imports between domain folders (tests, infrastructure and the root left out): domain → domains it imports. */
+export function domainImports(files: readonly SourceFile[]): Map<string, Set<string>> {
+  const graph = new Map<string, Set<string>>();
+  for (const file of files) {
+    const domain = domainOf(file.path);
+    if (domain === '(root)' || EXEMPT.has(domain) || file.path.endsWith('.test.ts')) continue;
+    const edges = graph.get(domain) ?? new Set<string>();
+    graph.set(domain, edges);
+    for (const m of file.text.matchAll(DOMAIN_IMPORT)) {
+      const target = m[1] ?? '';
+      if (target !== domain && !EXEMPT.has(target) && target !== 'http') edges.add(target);
+    }
+  }
+  return graph;
+}
+
+/** The first import loop between domains, as a path `a → b → a`, or null. */
+export function importLoop(graph: Map<string, Set<string>>): string[] | null {
+  const done = new Set<string>();
+  const visit = (node: string, path: string[]): string[] | null => {
+    const at = path.indexOf(node);
+    if (at >= 0) return [...path.slice(at), node];
+    if (done.has(node)) return null;
+    for (const next of graph.get(node) ?? []) {
+      const loop = visit(next, [...path, node]);
+      if (loop) return loop;
+    }
+    done.add(node);
+    return null;
+  };
+  for (const node of graph.keys()) {
+    const loop = visit(node, []);
+    if (loop) return loop;
+  }
+  return null;
+}
+
+/** The server's TypeScript files below `root` (node_modules left out). */
+export function readServerSources(root: string): SourceFile[] {
+  const files: SourceFile[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) {
+        if (name !== 'node_modules') walk(path);
+      } else if (name.endsWith('.ts')) files.push({ path: relative(root, path).split(sep).join('/'), text: readFileSync(path, 'utf8') });
+    }
+  };
+  walk(root);
+  return files;
+}

@@ -1,0 +1,84 @@
+import { createCore, type ScreenHost } from './core/core.js';
+import { isSet } from './core/is-set.js';
+
+const BACK_AFTER_MS = 1500;
+
+interface CardRecord {
+  payee_name?: unknown;
+  bank_card_no?: unknown;
+  bank_name?: unknown;
+}
+
+const plain = (value: unknown): string => (isSet(value) && (typeof value === 'string' || typeof value === 'number') ? String(value) : '');
+
+/** "**** **** **** " and the last four characters (all of a shorter number). */
+export function maskedCardNumber(number: string): string {
+  return `**** **** **** ${number.slice(-4)}`;
+}
+
+/** The first check the input fails, or null. */
+function problem(payee: string, number: string, bank: string): string | null {
+  if (!payee) return '请输入持卡人姓名';
+  if (!number) return '请输入银行卡号';
+  if (!bank) return '请选择开户银行';
+  return null;
+}
+
+export async function start(host: ScreenHost): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const set = (id: string, text: string) => {
+    const node = el(id);
+    if (node) node.textContent = text;
+  };
+  const form = el<HTMLFormElement>('card-form');
+  // One save at a time, and none once one succeeded: the screen is about to close.
+  const state = { saving: false, done: false };
+
+  el('back')?.addEventListener('click', () => Utils.goBack());
+
+  async function save(): Promise<void> {
+    if (state.saving || state.done) return;
+    const payee = (el<HTMLInputElement>('payee')?.value ?? '').trim();
+    const number = (el<HTMLInputElement>('card-no')?.value ?? '').trim();
+    const bank = el<HTMLSelectElement>('bank')?.value ?? '';
+    const failed = problem(payee, number, bank);
+    if (failed) return Utils.toast(failed);
+    state.saving = true;
+    try {
+      await API.request('/customer/bank-cards', { method: 'POST', data: { payee_name: payee, bank_card_no: number, bank_name: bank } });
+      state.done = true;
+      Utils.toast('绑定成功', 'success');
+      host.clock.setTimeout(() => Utils.goBack(), BACK_AFTER_MS);
+    } catch (err) {
+      // A refused save is no success: the user reads why, keeps his input and may correct it.
+      Utils.toast(err instanceof Error && err.message ? err.message : '绑定失败', 'error');
+    } finally {
+      state.saving = false;
+    }
+  }
+
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void save();
+  });
+
+  let card: CardRecord | null;
+  try {
+    card = await API.request<CardRecord | null>('/customer/bank-cards');
+  } catch (err) {
+    host.log('加载银行卡信息失败:', err instanceof Error ? err.message : err);
+    return;
+  }
+  const number = plain(card?.bank_card_no);
+  if (!number) return;
+  set('saved-bank', plain(card?.bank_name) || '—');
+  set('saved-number', maskedCardNumber(number));
+  set('saved-payee', plain(card?.payee_name) || '—');
+  const saved = el('saved-card');
+  if (saved) saved.hidden = false;
+  set('form-title', '更换银行卡');
+  set('submit', '更新绑定');
+}

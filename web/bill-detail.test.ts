@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { $, fakeServer, ok, openScreen, refuse, toasts, type Reply } from './test/harness.js';
+import { start } from './bill-detail.js';
+
+const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
+
+const BILL = {
+  id: 5,
+  bill_month: '2026-05',
+  status: 'settled',
+  total_fee: 1200.5,
+  saved_fee: 180,
+  net_income: 45.255,
+  power_usage: 1500.5,
+};
+const DETAILS = [
+  { date: '2026-05-01', power_usage: 48.2, fee: 38.56, saved_fee: 5.8 },
+  { date: '', power_usage: 0 },
+];
+
+async function open(reply: Reply, search = '?id=5') {
+  const server = fakeServer({ 'GET /api/miniapp/customer/bills/5': reply });
+  const host = await openScreen(start, { route: 'bill-detail', search, storage: SIGNED_IN, http: server.http });
+  return { host, server };
+}
+
+const summary = () => ['title', 'total-fee', 'saved-fee', 'net-income', 'power-usage'].map((id) => $(`#${id}`).textContent);
+const rows = () =>
+  [...document.querySelectorAll('.day-row')].map((r) => [...r.querySelectorAll('.day-left > *, .day-right > *')].map((n) => n.textContent));
+const detailsText = () => $('#details').textContent;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('bill-detail', () => {
+  it('fills the summary and one row per daily line, in order', async () => {
+    const { server } = await open(ok({ bill: BILL, details: DETAILS }));
+    expect(document.title).toBe('账单详情 - 禾萤');
+    expect(server.requests).toHaveLength(1);
+    expect(summary()).toEqual(['2026-05', '¥1200.50', '¥180.00', '¥45.26', '1500.5 kWh']);
+    expect(rows()).toEqual([
+      ['2026-05-01', '用电 48.2 kWh', '¥38.56', '省 ¥5.80'],
+      ['—', '用电 — kWh', '¥0.00', '省 ¥0.00'],
+    ]);
+  });
+
+  it.each([
+    [
+      'the answer itself as the bill',
+      { ...BILL, bill_month: '', bill_period: '2026-05-01~05-31', power_usage: 0, electricity_usage: 88 },
+      ['2026-05-01~05-31', '88 kWh'],
+    ],
+    ['a bill without label or usage', { bill: { id: 5, power_usage: 0 } }, ['账单详情', '— kWh']],
+  ])('reads %s', async (_, data, [title, usage]) => {
+    await open(ok(data));
+    expect(summary()[0]).toBe(title);
+    expect(summary()[4]).toBe(usage);
+    expect(detailsText()).toBe('暂无明细');
+  });
+
+  it('keeps the texts of before the answer and says 加载失败 when the bill cannot be read', async () => {
+    await open(refuse(404, '账单不存在'));
+    expect(summary()).toEqual(['账单详情', '¥0.00', '¥0.00', '¥0.00', '— kWh']);
+    expect(detailsText()).toBe('加载失败');
+  });
+
+  it('toasts and goes back without asking the server when the id is missing', async () => {
+    const { host, server } = await open(ok({ bill: BILL }), '');
+    expect(toasts()).toEqual(['缺少账单ID']);
+    expect(host.navigations).toEqual([{ route: 'home' }]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('puts the id into the path as one segment, whatever it holds', async () => {
+    const server = fakeServer();
+    await openScreen(start, { route: 'bill-detail', search: '?id=..%2Frecharge-h5%3Fx%3D1', storage: SIGNED_IN, http: server.http });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      expect.stringMatching(/\/api\/miniapp\/customer\/bills\/\.\.%2Frecharge-h5%3Fx%3D1$/),
+    ]);
+  });
+});

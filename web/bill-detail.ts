@@ -1,0 +1,53 @@
+import { createCore, type ScreenHost } from './core/core.js';
+import { firstShown, listOf, node, recordOf, shownOr, type Item } from './core/lists.js';
+
+function dayRow(doc: Document, line: Item, fmt: (v: unknown) => string): HTMLElement {
+  const row = node(doc, 'div', 'day-row');
+  const left = node(doc, 'div', 'day-left');
+  left.append(
+    node(doc, 'div', 'day-date', shownOr(line.date, '—')),
+    node(doc, 'div', 'day-usage', `用电 ${shownOr(line.power_usage, '—')} kWh`),
+  );
+  const right = node(doc, 'div', 'day-right');
+  right.append(node(doc, 'div', 'day-fee', `¥${fmt(line.fee)}`), node(doc, 'div', 'day-saved green', `省 ¥${fmt(line.saved_fee)}`));
+  row.append(left, right);
+  return row;
+}
+
+export async function start(host: ScreenHost): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const set = (id: string, value: string) => {
+    const el = doc.getElementById(id);
+    if (el) el.textContent = value;
+  };
+  doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
+
+  const id = Utils.getParam('id');
+  if (!id) {
+    Utils.toast('缺少账单ID', 'error');
+    Utils.goBack();
+    return;
+  }
+  const details = doc.getElementById('details');
+  let answer: Item;
+  try {
+    // The identifier is one path segment, whatever characters it holds.
+    answer = recordOf(await API.request(`/customer/bills/${encodeURIComponent(id)}`));
+  } catch (err) {
+    host.log('加载账单详情失败:', err instanceof Error ? err.message : err);
+    details?.replaceChildren(node(doc, 'p', 'loading-line', '加载失败'));
+    return;
+  }
+  const bill = 'bill' in answer && answer.bill && typeof answer.bill === 'object' ? recordOf(answer.bill) : answer;
+  set('title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
+  set('total-fee', `¥${Utils.fmt(bill.total_fee)}`);
+  set('saved-fee', `¥${Utils.fmt(bill.saved_fee)}`);
+  set('net-income', `¥${Utils.fmt(bill.net_income)}`);
+  set('power-usage', `${firstShown([bill.power_usage, bill.electricity_usage], '—')} kWh`);
+
+  const lines = listOf(answer.details);
+  if (!lines.length) details?.replaceChildren(node(doc, 'p', 'loading-line', '暂无明细'));
+  else details?.replaceChildren(...lines.map((line) => dayRow(doc, line, Utils.fmt)));
+}

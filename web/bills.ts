@@ -1,0 +1,106 @@
+import { createCore, type ScreenHost } from './core/core.js';
+import { routeUrl } from './core/browser.js';
+import { badgeElement, badgeOf, firstShown, listOf, node, pageCount, recordOf, shownOr, type BadgeTable, type Item } from './core/lists.js';
+import { mountCustomerTabbar, wireRouteLinks } from './core/tabbar.js';
+
+/** The badge of a bill: settled, awaiting settlement, another state as sent, or the current bill. */
+export const BILL_STATUS: BadgeTable = {
+  known: { settled: { text: '已结算', tone: 'green' }, pending: { text: '待结算', tone: 'amber' } },
+  otherTone: 'blue',
+  missing: { text: '当前', tone: 'blue' },
+};
+
+interface BillsState {
+  /** The page shown, from 1; it changes only when that page's answer came. */
+  page: number;
+  pages: number;
+  loading: boolean;
+}
+
+function billCard(host: ScreenHost, bill: Item, fmt: (v: unknown) => string): HTMLElement {
+  const doc = host.document;
+  const params = { id: shownOr(bill.id, '') || undefined };
+  const card = node(doc, 'a', 'card bill-card');
+  card.href = routeUrl(host.route, 'bill-detail', params);
+  card.addEventListener('click', (event) => {
+    event.preventDefault();
+    host.navigate('bill-detail', params);
+  });
+  const top = node(doc, 'div', 'bill-top');
+  top.append(
+    node(doc, 'span', 'bill-label', firstShown([bill.bill_month, bill.bill_period], '—')),
+    badgeElement(doc, badgeOf(BILL_STATUS, bill.status)),
+  );
+  const bottom = node(doc, 'div', 'bill-figures');
+  bottom.append(
+    node(doc, 'span', 'bill-fee', `电费: ¥${fmt(bill.total_fee)}`),
+    node(doc, 'span', 'bill-saved', `节电: ¥${fmt(bill.saved_fee)}`),
+    node(doc, 'span', 'bill-income green', `净收益: ¥${fmt(bill.net_income)}`),
+  );
+  card.append(top, bottom);
+  return card;
+}
+
+export async function start(host: ScreenHost): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const loading = doc.getElementById('loading');
+  const empty = doc.getElementById('empty');
+  const list = doc.getElementById('bill-list');
+  const pager = doc.getElementById('pager');
+  const prev = doc.getElementById('prev') as HTMLButtonElement | null;
+  const next = doc.getElementById('next') as HTMLButtonElement | null;
+  const pagerText = doc.getElementById('pager-text');
+  const state: BillsState = { page: 1, pages: 1, loading: false };
+
+  mountCustomerTabbar(host);
+  const page = doc.querySelector('.page');
+  if (page) wireRouteLinks(host, page);
+
+  function drawPager(): void {
+    if (!pager) return;
+    pager.hidden = state.pages <= 1;
+    if (pagerText) pagerText.textContent = `${state.page} / ${state.pages}`;
+    if (prev) prev.disabled = state.page <= 1;
+    if (next) next.disabled = state.page >= state.pages;
+  }
+
+  async function load(wanted: number): Promise<void> {
+    state.loading = true;
+    if (loading) {
+      loading.textContent = '加载中...';
+      loading.hidden = false;
+    }
+    if (empty) empty.hidden = true;
+    let data: unknown;
+    try {
+      data = await API.request(`/customer/bills?page=${wanted}`);
+    } catch (err) {
+      host.log('加载账单失败:', err instanceof Error ? err.message : err);
+      // The page before stays shown, and so does its number: the pager goes on from there.
+      if (loading) loading.textContent = '加载失败';
+      return;
+    } finally {
+      state.loading = false;
+    }
+    const bills = listOf(data);
+    const answer = recordOf(data);
+    state.page = wanted;
+    state.pages = pageCount(answer.total, answer.per_page, bills.length);
+    if (loading) loading.hidden = true;
+    if (empty) empty.hidden = bills.length > 0;
+    list?.replaceChildren(...bills.map((bill) => billCard(host, bill, Utils.fmt)));
+    drawPager();
+  }
+
+  /** A tap while a page loads is ignored, so answers cannot overtake one another. */
+  function goPage(wanted: number): void {
+    if (state.loading || wanted < 1 || wanted > state.pages) return;
+    void load(wanted);
+  }
+
+  prev?.addEventListener('click', () => goPage(state.page - 1));
+  next?.addEventListener('click', () => goPage(state.page + 1));
+  await load(1);
+}

@@ -1,0 +1,189 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
+import { maskCardNo } from '../core/card-mask.js';
+import { BANKS, canSave } from './bank-card.js';
+import { start as salespersonCard } from '../salesperson/bank-card.js';
+import { start as dealerCard } from '../dealer/bank-card.js';
+
+const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
+const CARD = { bank_name: '招商银行', bank_card_no: '6225880012345678', payee_name: '王五' };
+
+const TWINS = {
+  salesperson: { start: salespersonCard, route: 'salesperson/bank-card', path: '/api/miniapp/salesperson/bank-card' },
+  dealer: { start: dealerCard, route: 'dealer/bank-card', path: '/api/miniapp/dealer/bank-card' },
+} as const;
+type Role = keyof typeof TWINS;
+
+async function open(role: Role, load: Reply, save: Reply | Handler = ok(null), cameFromApp = false) {
+  const twin = TWINS[role];
+  const server = fakeServer({ [`GET ${twin.path}`]: load, [`POST ${twin.path}`]: save });
+  const host = await openScreen(twin.start, { route: twin.route, storage: SIGNED_IN, http: server.http, cameFromApp });
+  return { host, server, saves: () => server.sent(`POST ${twin.path}`) };
+}
+
+function choose(value: string) {
+  const select = $<HTMLSelectElement>('#bank_name');
+  select.value = value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}
+const button = () => $<HTMLButtonElement>('#save-btn');
+const current = () => ['#current-bank', '#current-no', '#current-payee'].map((s) => $(s).textContent);
+const form = () => [
+  $<HTMLSelectElement>('#bank_name').value,
+  $<HTMLInputElement>('#bank_card_no').value,
+  $<HTMLInputElement>('#payee_name').value,
+];
+
+afterEach(() => vi.useRealTimers());
+
+describe('maskCardNo', () => {
+  it.each([
+    ['6225880012345678', '**** **** **** 5678'],
+    ['6225880012345678901', '**** **** **** 8901'],
+    ['1234', '**** **** **** 1234'],
+    ['123', '123'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j shows as %j', (number, shown) => {
+    expect(maskCardNo(number)).toBe(shown);
+  });
+});
+
+describe('canSave', () => {
+  it.each([
+    ['招商银行', '12345678901234', '王五', false],
+    ['招商银行', '123456789012345', '王五', true],
+    ['', '123456789012345', '王五', false],
+    ['招商银行', '123456789012345', '', false],
+  ])('bank %j, number %j, payee %j: %s', (bank, cardNo, payee, allowed) => {
+    expect(canSave({ bank, cardNo, payee })).toBe(allowed);
+  });
+});
+
+describe('payout bank card screens', () => {
+  it('offers the twelve bank choices after "请选择开户银行"', async () => {
+    await open('salesperson', ok(null));
+    expect(document.title).toBe('收款银行卡 - 禾萤');
+    expect([...$<HTMLSelectElement>('#bank_name').options].map((o) => o.textContent)).toEqual(['请选择开户银行', ...BANKS]);
+    expect(BANKS).toHaveLength(12);
+    expect($<HTMLInputElement>('#bank_card_no').maxLength).toBe(19);
+  });
+
+  it.each([
+    ['a number of 14 characters', '招商银行', '12345678901234', '王五', true],
+    ['a number of 15 characters', '招商银行', '123456789012345', '王五', false],
+    ['a number of blanks only', '招商银行', '                   ', '王五', true],
+    ['14 characters padded with blanks', '招商银行', '  12345678901234  ', '王五', true],
+    ['a payee of blanks', '招商银行', '123456789012345', '   ', true],
+    ['no bank', '', '6225880012345678', '王五', true],
+  ])('%s keeps the button disabled: %s', async (_, bank, cardNo, payee, disabled) => {
+    await open('salesperson', ok(null));
+    choose(bank);
+    type('#bank_card_no', cardNo);
+    type('#payee_name', payee);
+    expect(button().disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['salesperson', ok(CARD), '绑定银行卡'],
+    ['dealer', ok({ card: CARD }), '修改银行卡'],
+  ] as const)('%s: a card on file shows masked, fills the form and enables the button at once', async (role, load, title) => {
+    const { saves } = await open(role, load);
+    expect(visible('#current-card')).toBe(true);
+    expect(current()).toEqual(['招商银行', '**** **** **** 5678', '王五']);
+    expect($('#form-title').textContent).toBe(title);
+    expect(form()).toEqual(['招商银行', '6225880012345678', '王五']);
+    expect(button().disabled).toBe(false);
+    tap('#save-btn');
+    await settle();
+    expect(saves().map((r) => r.json)).toEqual([CARD]);
+  });
+
+  it.each([
+    ['a dealer answer with the card at the top level', 'dealer', ok(CARD)],
+    ['a salesperson answer with the card under `card`', 'salesperson', ok({ card: CARD })],
+    ['an empty card number', 'salesperson', ok({ ...CARD, bank_card_no: '' })],
+    ['a failed load', 'dealer', refuse(500, 'down')],
+  ] as const)('%s counts as no card on file', async (_, role, load) => {
+    await open(role, load);
+    expect(visible('#current-card')).toBe(false);
+    expect($('#form-title').textContent).toBe('绑定银行卡');
+    expect(form()).toEqual(['', '', '']);
+    expect(button().disabled).toBe(true);
+  });
+
+  it('a stored bank outside the list shows on the card but leaves the choice open', async () => {
+    await open('salesperson', ok({ ...CARD, bank_name: '广州农商银行', bank_card_no: '123' }));
+    expect(current()).toEqual(['广州农商银行', '123', '王五']);
+    expect(form()).toEqual(['', '123', '王五']);
+    expect(button().disabled).toBe(true);
+  });
+
+  it('saves the trimmed card, toasts and goes back after 1200 ms; the button stays disabled meanwhile', async () => {
+    vi.useFakeTimers();
+    const { host, saves } = await open('dealer', ok({}), ok(null), true);
+    choose('中国银行');
+    type('#bank_card_no', ' 6217000012345678901 ');
+    type('#payee_name', ' 李雷 ');
+    tap('#save-btn');
+    expect(button().textContent).toBe('保存中...');
+    await settle();
+    expect(saves().map((r) => r.json)).toEqual([{ bank_name: '中国银行', bank_card_no: '6217000012345678901', payee_name: '李雷' }]);
+    expect(toasts()).toEqual(['保存成功']);
+    type('#payee_name', '再改');
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(1199);
+    expect(host.backs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.backs).toBe(1);
+  });
+
+  it('keeps the button disabled while a save runs, whatever is typed', async () => {
+    let answer!: (r: Reply) => void;
+    const { saves } = await open('salesperson', ok(CARD), () => new Promise<Reply>((r) => (answer = r)));
+    tap('#save-btn');
+    await settle();
+    type('#payee_name', '赵六');
+    expect(button().disabled).toBe(true);
+    tap('#save-btn');
+    await settle();
+    expect(saves()).toHaveLength(1);
+    answer(refuse(4001, '银行卡号无效'));
+    await settle();
+    expect(toasts()).toEqual(['银行卡号无效']);
+    expect(button().disabled).toBe(false);
+    expect(button().textContent).toBe('保存');
+    expect(form()[2]).toBe('赵六');
+  });
+
+  it.each([
+    ['no bank', '', '6225880012345678', '王五', '请选择开户银行'],
+    ['a short number', '招商银行', '123', '王五', '请输入正确的银行卡号'],
+    ['no payee', '招商银行', '6225880012345678', ' ', '请输入收款人姓名'],
+  ])('a press that gets through with %s is answered "%s" and sends nothing', async (_, bank, cardNo, payee, message) => {
+    const { saves } = await open('salesperson', ok(null));
+    choose(bank);
+    type('#bank_card_no', cardNo);
+    type('#payee_name', payee);
+    $('#card-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(toasts()).toEqual([message]);
+    expect(saves()).toHaveLength(0);
+  });
+
+  it.each([
+    ['salesperson', 'salesperson/home'],
+    ['dealer', 'dealer/home'],
+  ] as const)('%s: back without an earlier screen lands on %s', async (role, home) => {
+    const { host } = await open(role, ok(null));
+    tap('#back');
+    expect(host.navigations).toEqual([{ route: home }]);
+  });
+
+  it('sends a signed-out user to login without asking the server', async () => {
+    const server = fakeServer({});
+    const host = await openScreen(dealerCard, { route: 'dealer/bank-card', http: server.http });
+    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(server.requests).toHaveLength(0);
+  });
+});

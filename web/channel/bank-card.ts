@@ -1,0 +1,137 @@
+/**
+ * The payout bank card of a salesperson or a dealer: the card on file and the form that
+ * enters or replaces it. The twins differ in the path, where the card sits in the answer and
+ * the form's title once a card is on file.
+ */
+import { createCore, type ScreenHost } from '../core/core.js';
+import { maskCardNo } from '../core/card-mask.js';
+import { asRecord, failureText, setText, text, type Fields } from './view.js';
+
+export interface BankCardVariant {
+  path: string;
+  /** The payout card record in the load answer. */
+  card(data: Fields): Fields;
+  /** The form's title when a card is on file; unchanged when absent. */
+  titleWhenOnFile?: string;
+}
+
+export const SALESPERSON_BANK_CARD: BankCardVariant = {
+  path: '/salesperson/bank-card',
+  card: (data) => data,
+};
+
+export const DEALER_BANK_CARD: BankCardVariant = {
+  path: '/dealer/bank-card',
+  card: (data) => asRecord(data.card),
+  titleWhenOnFile: '修改银行卡',
+};
+
+/** The bank choices, each sent as its text. */
+export const BANKS: readonly string[] = [
+  '中国工商银行',
+  '中国农业银行',
+  '中国银行',
+  '中国建设银行',
+  '交通银行',
+  '招商银行',
+  '中国邮政储蓄银行',
+  '中信银行',
+  '中国民生银行',
+  '兴业银行',
+  '上海浦东发展银行',
+  '其他银行',
+];
+
+export interface CardEntries {
+  bank: string;
+  cardNo: string;
+  payee: string;
+}
+
+/** Whether the form may be saved: a bank chosen, at least 15 characters of number, a payee. */
+export const canSave = (e: CardEntries): boolean => !!e.bank && e.cardNo.length >= 15 && !!e.payee;
+
+/** The first failing check, in the order the user is told. */
+export function cardProblem(e: CardEntries): string | undefined {
+  if (!e.bank) return '请选择开户银行';
+  if (e.cardNo.length < 15) return '请输入正确的银行卡号';
+  if (!e.payee) return '请输入收款人姓名';
+  return undefined;
+}
+
+export async function startBankCard(host: ScreenHost, variant: BankCardVariant): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const bank = doc.getElementById('bank_name') as HTMLSelectElement | null;
+  const cardNo = doc.getElementById('bank_card_no') as HTMLInputElement | null;
+  const payee = doc.getElementById('payee_name') as HTMLInputElement | null;
+  const button = doc.getElementById('save-btn') as HTMLButtonElement | null;
+  const state = { saving: false };
+
+  const entries = (): CardEntries => ({
+    bank: (bank?.value ?? '').trim(),
+    cardNo: (cardNo?.value ?? '').trim(),
+    payee: (payee?.value ?? '').trim(),
+  });
+  function checkSubmit(): void {
+    if (button) button.disabled = state.saving || !canSave(entries());
+  }
+
+  for (const name of BANKS) {
+    const option = doc.createElement('option');
+    option.value = name;
+    option.textContent = name;
+    bank?.append(option);
+  }
+
+  doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
+  bank?.addEventListener('change', checkSubmit);
+  cardNo?.addEventListener('input', checkSubmit);
+  payee?.addEventListener('input', checkSubmit);
+
+  doc.getElementById('card-form')?.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (!button || state.saving) return;
+    const e = entries();
+    const issue = cardProblem(e);
+    if (issue) return Utils.toast(issue);
+    state.saving = true;
+    button.disabled = true;
+    button.textContent = '保存中...';
+    try {
+      await API.request(variant.path, { method: 'POST', data: { bank_name: e.bank, bank_card_no: e.cardNo, payee_name: e.payee } });
+    } catch (err) {
+      Utils.toast(failureText(err, '保存失败'));
+      state.saving = false;
+      button.textContent = '保存';
+      checkSubmit();
+      return;
+    }
+    Utils.toast('保存成功', 'success');
+    host.clock.setTimeout(() => Utils.goBack(), 1200);
+  });
+
+  let data: unknown;
+  try {
+    data = await API.request(variant.path);
+  } catch {
+    return;
+  }
+  const card = variant.card(asRecord(data));
+  const number = text(card.bank_card_no, '');
+  if (!number) return;
+
+  setText(doc, 'current-bank', text(card.bank_name, '-'));
+  setText(doc, 'current-no', maskCardNo(number));
+  setText(doc, 'current-payee', text(card.payee_name, '-'));
+  const current = doc.getElementById('current-card');
+  if (current) current.hidden = false;
+  if (variant.titleWhenOnFile) setText(doc, 'form-title', variant.titleWhenOnFile);
+  // Only a bank of the list can be chosen; another one leaves the choice open.
+  const stored = text(card.bank_name, '');
+  if (bank) bank.value = BANKS.includes(stored) ? stored : '';
+  if (cardNo) cardNo.value = number;
+  if (payee) payee.value = text(card.payee_name, '');
+  checkSubmit();
+}

@@ -1,0 +1,131 @@
+/**
+ * What a salesperson or a dealer has earned: this month, all time, the trend and the income
+ * entries, from one request. The variant holds the fields each role's answer uses.
+ */
+import { createCore, type ScreenHost } from '../core/core.js';
+import type { PageUtils } from '../core/utils.js';
+import type { ChartHandle } from '../core/chart.js';
+import { asList, asRecord, element, firstSet, reason, setText, showEmpty, text, trendLabels, type Fields } from './view.js';
+
+export type TagColour = 'blue' | 'green' | 'yellow';
+
+/** One entry row; each text is ready to go in as plain text. */
+export interface EntryRow {
+  title: string;
+  detail: string;
+  amount: string;
+  tag: { label: string; colour: TagColour };
+}
+
+export interface CommissionVariant {
+  path: string;
+  month: readonly string[];
+  total: readonly string[];
+  /** The entry-list keys: the first, else the second. */
+  lists: readonly [string, string];
+  row(entry: Fields, utils: PageUtils): EntryRow;
+}
+
+/** The tag of a salesperson's entry by its kind of income. */
+export function incomeTag(type: unknown): EntryRow['tag'] {
+  if (type === 'commission') return { label: '佣金', colour: 'blue' };
+  return { label: text(type, '收入'), colour: 'green' };
+}
+
+/** The tag of a dealer's entry by its payment state. */
+export const paymentTag = (status: unknown): EntryRow['tag'] =>
+  status === 'paid' ? { label: '已收款', colour: 'green' } : { label: '待确认', colour: 'yellow' };
+
+export const SALESPERSON_COMMISSION: CommissionVariant = {
+  path: '/salesperson/commission',
+  month: ['monthCommission'],
+  total: ['totalCommission'],
+  lists: ['details', 'list'],
+  row(e, utils) {
+    const sn = text(e.device_sn, '');
+    return {
+      title: text(e.customer_name, '—'),
+      detail: `${sn ? `SN: ${sn} · ` : ''}${text(e.date, '')}`,
+      amount: `+¥${utils.fmt(e.amount)}`,
+      tag: incomeTag(e.type),
+    };
+  },
+};
+
+export const DEALER_COMMISSION: CommissionVariant = {
+  path: '/dealer/commission',
+  month: ['monthly_profit', 'monthCommission'],
+  total: ['total_profit', 'totalCommission'],
+  lists: ['list', 'records'],
+  row: (e, utils) => ({
+    title: text(firstSet(e, ['remark', 'description']), '收入'),
+    detail: text(firstSet(e, ['created_at', 'date']), ''),
+    amount: `+¥${utils.fmt(firstSet(e, ['amount', 'total_share_amount']) ?? 0)}`,
+    tag: paymentTag(e.status),
+  }),
+};
+
+function entryRow(doc: Document, row: EntryRow): HTMLElement {
+  const item = element(doc, 'div', 'card ch-entry');
+  const left = element(doc, 'div', 'ch-entry-main');
+  left.append(element(doc, 'div', 'ch-entry-title ellipsis', row.title), element(doc, 'div', 'ch-entry-detail', row.detail));
+  const right = element(doc, 'div', 'ch-entry-side');
+  right.append(element(doc, 'div', 'ch-entry-amount', row.amount), element(doc, 'span', `ch-tag ${row.tag.colour}`, row.tag.label));
+  item.append(left, right);
+  return item;
+}
+
+export async function startCommission(host: ScreenHost, variant: CommissionVariant): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const state: { chart: ChartHandle | null } = { chart: null };
+  const empty = () => showEmpty(doc, false, { title: '暂无收入记录' });
+
+  doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
+
+  let data: unknown;
+  try {
+    data = await API.request(variant.path);
+  } catch (err) {
+    host.log('加载收入数据失败:', reason(err));
+    showEmpty(doc, true, { title: '暂无收入记录' });
+    return;
+  }
+  const answer = asRecord(data);
+  // An answer without an entry list is no commission answer: its figures are not shown either.
+  const listed = firstSet(answer, variant.lists);
+  if (listed === undefined) return empty();
+
+  setText(doc, 'month', `¥${Utils.fmt(firstSet(answer, variant.month))}`);
+  setText(doc, 'total', `¥${Utils.fmt(firstSet(answer, variant.total))}`);
+
+  const entries = asList(listed);
+  const list = doc.getElementById('entries');
+  if (!entries.length) {
+    list?.replaceChildren();
+    empty();
+  } else {
+    const box = doc.getElementById('empty');
+    if (box) box.hidden = true;
+    list?.replaceChildren(...entries.map((e) => entryRow(doc, variant.row(e, Utils))));
+  }
+
+  const values = answer.trendValues;
+  const canvas = doc.getElementById('trend-chart');
+  if (!Array.isArray(values) || !values.length || !(canvas instanceof HTMLCanvasElement)) return;
+  try {
+    const { drawLine, GREEN } = await import('../core/chart.js');
+    state.chart?.destroy();
+    state.chart = drawLine(canvas, {
+      labels: trendLabels(answer.trendDates, values),
+      values,
+      smooth: true,
+      points: true,
+      fill: true,
+      color: GREEN,
+    });
+  } catch (err) {
+    host.log('绘制收入趋势失败:', reason(err));
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * The home dashboards of the salesperson and the dealer, told once. The page holds the texts
+ * that differ (title, subtitle, quick-entry rows, chart heading, empty state); the variant
+ * holds what the screen reads and how it lists the recent entries.
+ */
+import { createCore, type ScreenHost } from '../core/core.js';
+import type { PageUtils } from '../core/utils.js';
+import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
+import type { ChartHandle } from '../core/chart.js';
+import { asList, asRecord, count, element, firstChar, firstSet, reason, setText, text, trendLabels, type Fields } from './view.js';
+
+/** What a recent entry shows; each text is ready to go in as plain text. */
+export interface RecentEntry {
+  avatar: string;
+  name: string;
+  line: string;
+  value: string;
+  date: string;
+}
+
+export interface HomeVariant {
+  role: ChannelRole;
+  path: string;
+  nameFallback: string;
+  /** Fallback chains of the first two counter cells. */
+  counters: readonly [readonly string[], readonly string[]];
+  recentKey: string;
+  recent(entry: Fields, utils: PageUtils): RecentEntry;
+}
+
+export const SALESPERSON_HOME: HomeVariant = {
+  role: 'salesperson',
+  path: '/salesperson/home',
+  nameFallback: '业务员',
+  counters: [['customerCount'], ['deviceCount']],
+  recentKey: 'recentCustomers',
+  recent: (c) => ({
+    avatar: firstChar(text(c.customer_name, '客')),
+    name: text(c.customer_name, '未命名'),
+    line: `联系人：${text(c.contact_name, '未填写')}`,
+    value: `${count(c.device_count)} 台`,
+    date: text(c.created_at, ''),
+  }),
+};
+
+export const DEALER_HOME: HomeVariant = {
+  role: 'dealer',
+  path: '/dealer/home',
+  nameFallback: '经销商',
+  counters: [['salesperson_count', 'salespersonCount'], ['customerCount']],
+  recentKey: 'recentSalespersons',
+  recent: (s, utils) => ({
+    avatar: firstChar(text(s.name, '业')),
+    name: text(s.name, '未命名业务员'),
+    line: `本月收入：¥ ${utils.fmt(s.month_commission)}`,
+    value: `${count(s.customer_count)} 客户`,
+    date: text(s.created_at, ''),
+  }),
+};
+
+function recentCard(doc: Document, entry: RecentEntry): HTMLElement {
+  const card = element(doc, 'div', 'card recent-card');
+  const avatar = element(doc, 'div', 'avatar', entry.avatar);
+  avatar.setAttribute('aria-hidden', 'true');
+  const main = element(doc, 'div', 'recent-main');
+  main.append(element(doc, 'div', 'recent-name ellipsis', entry.name), element(doc, 'div', 'recent-line', entry.line));
+  const side = element(doc, 'div', 'recent-side');
+  side.append(element(doc, 'div', 'recent-value', entry.value), element(doc, 'div', 'recent-date', entry.date));
+  card.append(avatar, main, side);
+  return card;
+}
+
+export async function startChannelHome(host: ScreenHost, variant: HomeVariant): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const state: { chart: ChartHandle | null } = { chart: null };
+
+  mountChannelTabbar(host, variant.role);
+  const page = doc.querySelector('.page');
+  if (page) wireRouteLinks(host, page);
+  setText(doc, 'greeting', Utils.getGreeting());
+
+  let data: unknown;
+  try {
+    data = await API.request(variant.path);
+  } catch (err) {
+    host.log('加载首页数据失败:', reason(err));
+    return;
+  }
+  const summary = asRecord(data);
+  if (!Object.keys(summary).length) return;
+
+  const month = Utils.fmt(summary.monthCommission);
+  const total = Utils.fmt(summary.totalCommission);
+  setText(doc, 'user-name', text(asRecord(summary.profile).name, variant.nameFallback));
+  setText(doc, 'month-commission', `¥ ${month}`);
+  setText(doc, 'total-commission', total);
+  setText(doc, 'counter-1', count(firstSet(summary, variant.counters[0])));
+  setText(doc, 'counter-2', count(firstSet(summary, variant.counters[1])));
+  setText(doc, 'counter-month', month);
+  setText(doc, 'counter-total', total);
+
+  const entries = asList(summary[variant.recentKey]);
+  doc.getElementById('recent-list')?.replaceChildren(...entries.map((e) => recentCard(doc, variant.recent(e, Utils))));
+  const empty = doc.getElementById('recent-empty');
+  if (empty) empty.hidden = entries.length > 0;
+
+  const values = summary.trendValues;
+  const canvas = doc.getElementById('trend-chart');
+  if (!Array.isArray(values) || !values.length || !(canvas instanceof HTMLCanvasElement)) return;
+  try {
+    const { drawLine } = await import('../core/chart.js');
+    state.chart?.destroy();
+    state.chart = drawLine(canvas, { labels: trendLabels(summary.trendDates, values), values, smooth: true, points: true, fill: true });
+  } catch (err) {
+    host.log('绘制收入趋势失败:', reason(err));
+  }
+}

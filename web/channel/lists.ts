@@ -1,0 +1,139 @@
+/**
+ * The dealer's two lists, one loading cycle: his channel's customers (searched by the server)
+ * and his team of salespersons (fetched whole and searched here).
+ */
+import { createCore, type ScreenHost } from '../core/core.js';
+import type { PageUtils } from '../core/utils.js';
+import { wireRouteLinks } from '../core/tabbar.js';
+import { asList, asRecord, count, element, firstChar, firstSet, newestOnly, showEmpty, text, type Fields } from './view.js';
+
+/** What a card shows; each text is ready to go in as plain text. */
+export interface ListCard {
+  avatar: string;
+  avatarColour: 'green' | 'blue';
+  title: string;
+  badge?: { label: string; colour: 'green' | 'red' };
+  line: string;
+  middle: { value: string; label: string };
+  right: { value: string; label: string; colour?: 'orange' };
+}
+
+export interface ListVariant {
+  /** The request of a keyword (already trimmed). */
+  path(keyword: string): string;
+  /** Which records of the answer to show for the keyword. */
+  filter(list: Fields[], keyword: string): Fields[];
+  card(record: Fields, utils: PageUtils): ListCard;
+  emptyTitle: string;
+}
+
+export const DEALER_CUSTOMERS: ListVariant = {
+  path: (keyword) => `/dealer/customers?search=${encodeURIComponent(keyword)}`,
+  filter: (list) => list,
+  card(c) {
+    const name = firstSet(c, ['customer_name', 'name']);
+    const normal = c.status === 'normal';
+    return {
+      avatar: firstChar(text(name, '客')),
+      avatarColour: 'green',
+      title: text(name, '未命名'),
+      badge: normal ? { label: '正常', colour: 'green' } : { label: '禁用', colour: 'red' },
+      line: `联系人：${text(firstSet(c, ['contact', 'contact_name', 'phone']), '-')}`,
+      middle: { value: count(c.device_count), label: '设备' },
+      right: { value: text(c.salesperson_name, '-'), label: '业务员' },
+    };
+  },
+  emptyTitle: '暂无客户',
+};
+
+const plainText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+/** Salespersons whose name (any case) or unmasked phone holds the keyword; all for no keyword. */
+export function filterSalespersons(list: Fields[], keyword: string): Fields[] {
+  const wanted = keyword.trim().toLowerCase();
+  if (!wanted) return list;
+  return list.filter((s) => plainText(s.name).toLowerCase().includes(wanted) || plainText(s.phone).includes(wanted));
+}
+
+export const DEALER_SALESPERSONS: ListVariant = {
+  path: () => '/dealer/salespersons',
+  filter: filterSalespersons,
+  card: (s, utils) => ({
+    avatar: firstChar(text(s.name, '业')),
+    avatarColour: 'blue',
+    title: text(s.name, '未命名业务员'),
+    line: utils.maskPhone(text(s.phone, '')),
+    middle: { value: count(s.customer_count), label: '客户' },
+    right: { value: `¥${utils.fmt(s.month_commission)}`, label: '本月', colour: 'orange' },
+  }),
+  emptyTitle: '暂无业务员',
+};
+
+function column(doc: Document, value: string, label: string, className: string): HTMLElement {
+  const col = element(doc, 'div', 'ch-list-col');
+  col.append(element(doc, 'div', className, value), element(doc, 'div', 'ch-list-col-label', label));
+  return col;
+}
+
+function listCard(doc: Document, c: ListCard): HTMLElement {
+  const card = element(doc, 'div', 'card ch-list-card');
+  const avatar = element(doc, 'div', `avatar ${c.avatarColour}`, c.avatar);
+  avatar.setAttribute('aria-hidden', 'true');
+  const main = element(doc, 'div', 'ch-list-main');
+  const head = element(doc, 'div', 'ch-list-head');
+  head.append(element(doc, 'span', 'ch-list-title ellipsis', c.title));
+  if (c.badge) head.append(element(doc, 'span', `ch-tag ${c.badge.colour}`, c.badge.label));
+  main.append(head, element(doc, 'div', 'ch-list-line', c.line));
+  card.append(
+    avatar,
+    main,
+    column(doc, c.middle.value, c.middle.label, 'ch-list-value blue'),
+    column(doc, c.right.value, c.right.label, `ch-list-value${c.right.colour ? ` ${c.right.colour}` : ''}`),
+  );
+  return card;
+}
+
+export async function startDealerList(host: ScreenHost, variant: ListVariant): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const el = (id: string) => doc.getElementById(id);
+  const search = el('search') as HTMLInputElement | null;
+  const loads = newestOnly();
+  const show = (id: string, shown: boolean) => {
+    const node = el(id);
+    if (node) node.hidden = !shown;
+  };
+
+  const page = doc.querySelector('.page');
+  if (page) wireRouteLinks(host, page);
+
+  async function load(keyword: string): Promise<void> {
+    const ticket = loads.next();
+    show('loading', true);
+    show('empty', false);
+    el('list')?.replaceChildren();
+    let data: unknown;
+    try {
+      data = await API.request(variant.path(keyword));
+    } catch {
+      if (!loads.isNewest(ticket)) return;
+      show('loading', false);
+      showEmpty(doc, true, { title: variant.emptyTitle });
+      return;
+    }
+    // Only the newest search may show: an older answer would not match the entry.
+    if (!loads.isNewest(ticket)) return;
+    show('loading', false);
+    const shown = variant.filter(asList(asRecord(data).list), keyword);
+    if (!shown.length) return showEmpty(doc, false, { title: variant.emptyTitle });
+    el('list')?.replaceChildren(...shown.map((r) => listCard(doc, variant.card(r, Utils))));
+  }
+
+  el('search-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void load((search?.value ?? '').trim());
+  });
+
+  await load('');
+}

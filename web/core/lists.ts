@@ -1,0 +1,140 @@
+/**
+ * What the list screens of the customer's money share: reading a list out of an answer, plain
+ * texts with fallbacks, status badges from a table, signed amounts, the page count of a paged
+ * list, and the load of a list that comes whole (loading line, cards or empty state, failure).
+ */
+import type { Api } from './api.js';
+import { isSet } from './is-set.js';
+import { fmt } from './utils.js';
+
+/** One record of a list as the server sent it; every field still to be read with care. */
+export type Item = Record<string, unknown>;
+
+const isItem = (value: unknown): value is Item => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** The answer's record, or an empty one when the answer is none or no record. */
+export const recordOf = (data: unknown): Item => (isItem(data) ? data : {});
+
+/** The items of an answer: its `list`, or the answer itself when it is a list; anything else is none. */
+export function listOf(data: unknown): Item[] {
+  const raw = Array.isArray(data) ? data : isItem(data) && Array.isArray(data.list) ? data.list : [];
+  return raw.filter(isItem);
+}
+
+/** A server value as plain text when it is set and a text or a number, else the fallback. */
+export function shownOr(value: unknown, fallback: string): string {
+  return isSet(value) && (typeof value === 'string' || typeof value === 'number') ? String(value) : fallback;
+}
+
+/** The first value of a fallback chain that is shown (set, a text or a number), else the fallback. */
+export function firstShown(values: readonly unknown[], fallback: string): string {
+  for (const value of values) {
+    const text = shownOr(value, '');
+    if (text) return text;
+  }
+  return fallback;
+}
+
+/** An element with a class and, when given, a plain text. */
+export function node<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  el.className = className;
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/**
+ * An amount behind a fixed sign: "+¥12.50", "-¥3.00". The sign tells the kind of the entry, so
+ * an amount the server sent negative is shown by its size, never as "-¥-3.00".
+ */
+export function signedYuan(sign: '+' | '-', value: unknown): string {
+  return `${sign}¥${fmt(value).replace(/^-/, '')}`;
+}
+
+/** A badge's text and its colour class. */
+export interface Badge {
+  text: string;
+  tone: 'green' | 'amber' | 'blue' | 'grey' | 'grey-on-amber';
+}
+
+/** A status table: the badges of the known statuses, the tone of any other text, and the badge of none. */
+export interface BadgeTable {
+  known: Readonly<Record<string, Badge>>;
+  otherTone: Badge['tone'];
+  missing: Badge;
+}
+
+/** The badge of a status: a known one from the table, another text as itself, none as the table's missing badge. */
+export function badgeOf(table: BadgeTable, status: unknown): Badge {
+  const text = shownOr(status, '');
+  if (!text) return table.missing;
+  const known = Object.hasOwn(table.known, text) ? table.known[text] : undefined;
+  return known ?? { text, tone: table.otherTone };
+}
+
+/** A badge as a small element: its text, coloured by its tone class (`tone-green` ...). */
+export function badgeElement(doc: Document, badge: Badge, className = 'badge'): HTMLElement {
+  return node(doc, 'span', `${className} tone-${badge.tone}`, badge.text);
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** An amount as a number: a finite number, or a text that reads wholly as a decimal number; anything else is 0. */
+export function amountOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  return 0;
+}
+
+/** The sum of yuan amounts, added up in whole fen so that many small amounts do not drift. */
+export function sumYuan(values: readonly unknown[]): number {
+  return values.reduce<number>((fen, value) => fen + Math.round(amountOf(value) * 100), 0) / 100;
+}
+
+/** A count the server sent as a number (or a text holding one); anything else is 0. */
+function countOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Pages of a paged list: `total` items (the page's own length when the total is missing or 0)
+ * at `perPage` a page (`fallbackPerPage` when missing or 0), never fewer than one page.
+ */
+export function pageCount(total: unknown, perPage: unknown, pageLength: number, fallbackPerPage = 10): number {
+  const items = countOf(total) || pageLength;
+  const size = countOf(perPage) || fallbackPerPage;
+  return Math.max(1, Math.ceil(items / size));
+}
+
+/** What a screen gives to show a list that comes whole. */
+export interface WholeListOptions {
+  api: Api;
+  path: string;
+  /** Holds "加载中..." while loading; replaced by the cards, the empty state or "加载失败". */
+  area: HTMLElement;
+  /** The empty state, shown when the list holds nothing. */
+  empty: HTMLElement | null;
+  card(item: Item): HTMLElement;
+  log(...args: unknown[]): void;
+}
+
+/** Loads a list that comes whole and shows it in its area: the cards in the server's order, or the empty state, or "加载失败". */
+export async function showWholeList(options: WholeListOptions): Promise<void> {
+  const { area, empty } = options;
+  let items: Item[];
+  try {
+    items = listOf(await options.api.request(options.path));
+  } catch (err) {
+    options.log('加载列表失败:', options.path, err instanceof Error ? err.message : err);
+    area.replaceChildren(node(area.ownerDocument, 'p', 'loading-line', '加载失败'));
+    return;
+  }
+  area.replaceChildren(...items.map((item) => options.card(item)));
+  if (empty) empty.hidden = items.length > 0;
+}

@@ -1,0 +1,151 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, visible, type Reply } from './test/harness.js';
+import { start as profile } from './profile.js';
+import { start as profileEdit } from './profile-edit.js';
+
+const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
+const PROFILE = '/api/miniapp/customer/profile';
+const ME = '/api/miniapp/auth/me';
+
+afterEach(() => vi.useRealTimers());
+
+async function openProfile(reply: Reply, confirm = true) {
+  const server = fakeServer({ [`GET ${PROFILE}`]: reply });
+  const host = await openScreen(profile, { route: 'profile', storage: SIGNED_IN, http: server.http, confirm });
+  return { host, server };
+}
+const header = () => [$('#name').textContent, $('#phone').textContent, $('#user-type').textContent];
+
+describe('profile', () => {
+  it('shows the name, the masked phone, the type and the two amounts', async () => {
+    await openProfile(ok({ name: '禾萤示范工厂', phone: '13800000001', user_type: 'customer', balance: 1286.5, month_saved_fee: 0.125 }));
+    expect(document.title).toBe('我的 - 禾萤');
+    expect(header()).toEqual(['禾萤示范工厂', '138****0001', '用电客户']);
+    expect([$('#balance').textContent, $('#month-saved').textContent]).toEqual(['¥1286.50', '¥0.13']);
+    expect($('nav.tabbar a.active').textContent).toBe('👤我的');
+  });
+
+  it.each([
+    ['a short phone unchanged', { phone: '12345' }, ['用户', '12345', '普通用户']],
+    ['no phone', { phone: '' }, ['用户', '未绑定手机', '普通用户']],
+    ['another type as sent', { user_type: 'dealer' }, ['用户', '未绑定手机', 'dealer']],
+  ])('shows %s', async (_, fields, expected) => {
+    await openProfile(ok(fields));
+    expect(header()).toEqual(expected);
+    expect($('#balance').textContent).toBe('¥0.00');
+  });
+
+  it('keeps the first texts when the profile cannot be loaded, with the menu still working', async () => {
+    const { host } = await openProfile(refuse(500, '服务繁忙'));
+    expect(header()).toEqual(['用户', '未绑定手机', '普通用户']);
+    expect(toasts()).toEqual([]);
+    tap('a[data-route="bank-card"]');
+    expect(host.navigations).toEqual([{ route: 'bank-card' }]);
+  });
+
+  it.each([['messages'], ['earnings'], ['bank-card'], ['billing-rules'], ['faq'], ['help'], ['about'], ['profile-edit']])(
+    'leads to %s',
+    async (route) => {
+      const { host } = await openProfile(ok({}));
+      tap(`.page a[data-route="${route}"]`);
+      expect(host.navigations).toEqual([{ route }]);
+    },
+  );
+
+  it('keeps the session when the sign-out is cancelled', async () => {
+    const { host, server } = await openProfile(ok({}), false);
+    tap('#logout');
+    await settle();
+    expect(host.confirms).toEqual(['确定退出登录吗？']);
+    expect(host.storage.getItem('miniapp_token')).toBe('tok');
+    expect(host.navigations).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('signs out on the phone alone when confirmed, leaving no session keys', async () => {
+    const { host, server } = await openProfile(ok({}), true);
+    host.storage.setItem('audit_info', '{}');
+    tap('#logout');
+    await settle();
+    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect([...host.storage.data.keys()]).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toEqual([PROFILE]);
+  });
+});
+
+describe('profile-edit', () => {
+  async function openEdit(load: Reply, save: Reply = ok(null)) {
+    const server = fakeServer({ [`GET ${ME}`]: load, [`POST ${ME}`]: save });
+    const host = await openScreen(profileEdit, { route: 'profile-edit', storage: SIGNED_IN, http: server.http, cameFromApp: true });
+    return { host, server };
+  }
+  const fill = (id: string, value: string) => {
+    $<HTMLInputElement>(`#${id}`).value = value;
+  };
+  const save = async () => {
+    tap('#save');
+    await settle();
+  };
+
+  it('fills the fields and the masked phone', async () => {
+    await openEdit(ok({ name: '陈厂长', phone: '13800000001', email: 'chen@example.com', address: '杭州市' }));
+    expect(['name', 'email', 'address'].map((id) => $<HTMLInputElement>(`#${id}`).value)).toEqual(['陈厂长', 'chen@example.com', '杭州市']);
+    expect($('#phone').textContent).toBe('138****0001');
+  });
+
+  it.each([
+    ['no phone', ok({ phone: '' }), '未绑定'],
+    ['a failed load', refuse(500, '服务繁忙'), '138****8888'],
+  ])('shows %s as %s', async (_, reply, phone) => {
+    await openEdit(reply);
+    expect($('#phone').textContent).toBe(phone);
+  });
+
+  it('sends the trimmed fields, all three even when empty, then says 保存成功 and goes back after 1500 ms', async () => {
+    const { host, server } = await openEdit(ok({ name: '陈厂长', email: 'a@b.cn', address: 'x' }));
+    vi.useFakeTimers();
+    fill('name', '');
+    fill('email', '  ');
+    fill('address', '');
+    await save();
+    expect(server.sent(`POST ${ME}`).map((r) => r.json)).toEqual([{ name: '', email: '', address: '' }]);
+    expect(toasts()).toEqual(['保存成功']);
+    expect($<HTMLButtonElement>('#save').disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(host.backs).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.backs).toBe(1);
+  });
+
+  it.each([
+    ['without a domain part', 'chen@'],
+    ['without a dot in the domain', 'chen@example'],
+    ['without an at sign', 'chen.example.com'],
+  ])('refuses an e-mail %s before sending', async (_, email) => {
+    const { server } = await openEdit(ok({}));
+    fill('email', email);
+    await save();
+    expect(server.sent(`POST ${ME}`)).toHaveLength(0);
+    expect($<HTMLInputElement>('#email').validity.valid).toBe(false);
+  });
+
+  it('saves with the enter key of a field', async () => {
+    const { server } = await openEdit(ok({}));
+    fill('name', ' 新昵称 ');
+    $<HTMLFormElement>('#profile-form').requestSubmit();
+    await settle();
+    expect(server.sent(`POST ${ME}`).map((r) => r.json?.name)).toEqual(['新昵称']);
+  });
+
+  it('says 保存失败 whatever the server said, keeps the input and gives the button back', async () => {
+    const { host } = await openEdit(ok({}), refuse(400, '请输入正确的邮箱地址'));
+    fill('name', '新昵称');
+    await save();
+    expect(toasts()).toEqual(['保存失败']);
+    expect($<HTMLInputElement>('#name').value).toBe('新昵称');
+    expect($<HTMLButtonElement>('#save').disabled).toBe(false);
+    expect($('#save').textContent).toBe('保存修改');
+    expect(host.backs).toBe(0);
+    expect(visible('#profile-form')).toBe(true);
+  });
+});

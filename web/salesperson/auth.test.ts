@@ -1,0 +1,219 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  $,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type,
+  visible,
+  type Reply,
+} from '../test/harness.js';
+import { photoProblem, photoSource, statusBanner, start } from './auth.js';
+
+const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+async function open(record: Reply = ok(null), submit: Reply = ok(null), options: { cameFromApp?: boolean } = {}) {
+  const server = fakeServer({ 'GET /api/miniapp/salesperson/auth': record, 'POST /api/miniapp/salesperson/auth': submit });
+  const host = await openScreen(start, { route: 'salesperson/auth', storage: SIGNED_IN, http: server.http, ...options });
+  return { host, server, posts: () => server.sent('POST /api/miniapp/salesperson/auth') };
+}
+
+const button = () => $<HTMLButtonElement>('#submit-btn');
+const preview = (side: string) => $<HTMLImageElement>(`[data-photo="${side}"] .ch-photo-preview`);
+const prompt = (side: string) => $(`[data-photo="${side}"] .ch-photo-prompt`);
+
+/** Chooses a file in the picker the way the platform's picker hands it over. */
+function pick(file: File | null) {
+  const picker = $<HTMLInputElement>('#photo-file');
+  Object.defineProperty(picker, 'files', { value: file ? [file] : [], configurable: true });
+  picker.dispatchEvent(new Event('change'));
+}
+const picture = (type: string, size = 10) => new File([new Uint8Array(size)], 'card.png', { type });
+
+afterEach(() => vi.useRealTimers());
+
+describe('statusBanner', () => {
+  it.each([
+    ['pending', { text: '认证状态：审核中', colour: 'yellow' }],
+    ['approved', { text: '认证状态：已通过 ✓', colour: 'green' }],
+    ['rejected', { text: '认证状态：未通过 ✗', colour: 'red' }],
+    ['reviewing', { text: '认证状态：reviewing', colour: 'grey' }],
+    ['', null],
+    [undefined, null],
+  ])('%j gives %j', (status, banner) => {
+    expect(statusBanner(status)).toEqual(banner);
+  });
+});
+
+describe('photoProblem and photoSource', () => {
+  it.each([
+    [{ type: 'image/jpeg', size: 1000 }, undefined],
+    [{ type: 'image/png', size: 5 * 1024 * 1024 }, undefined],
+    [{ type: 'image/webp', size: 10 }, undefined],
+    [{ type: 'image/png', size: 5 * 1024 * 1024 + 1 }, '图片不能超过5MB'],
+    [{ type: 'image/svg+xml', size: 10 }, '请选择JPG、PNG或WEBP格式的图片'],
+    [{ type: 'application/pdf', size: 10 }, '请选择JPG、PNG或WEBP格式的图片'],
+    [{ type: '', size: 10 }, '请选择JPG、PNG或WEBP格式的图片'],
+  ])('%j: %s', (file, problem) => {
+    expect(photoProblem(file)).toBe(problem);
+  });
+
+  it.each([
+    [PNG, PNG],
+    ['https://img.example.cn/a.jpg', 'https://img.example.cn/a.jpg'],
+    ['/api/miniapp/salesperson/auth/photo/front', 'https://api.example.cn/api/miniapp/salesperson/auth/photo/front'],
+    ['//evil.example/a.png', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html;base64,PHNjcmlwdD4=', null],
+    ['', null],
+    [undefined, null],
+  ])('%j loads from %j', (address, source) => {
+    expect(photoSource(address, 'https://api.example.cn/')).toBe(source);
+  });
+});
+
+describe('salesperson/auth', () => {
+  it('opens empty with the button disabled and no banner', async () => {
+    await open();
+    expect(document.title).toBe('业务员认证 - 禾萤');
+    expect(visible('#status-banner')).toBe(false);
+    expect(button().disabled).toBe(true);
+    expect($<HTMLInputElement>('#id_number').maxLength).toBe(18);
+  });
+
+  it('fills a pending record: yellow banner, both entries, the pictures on record, button enabled', async () => {
+    await open(ok({ name: '王五', id_number: '44010619900101123X', status: 'pending', front_photo: PNG, back_photo: 'javascript:x' }));
+    expect($('#status-banner').textContent).toBe('认证状态：审核中');
+    expect($('#status-banner').classList.contains('yellow')).toBe(true);
+    expect([$<HTMLInputElement>('#name').value, $<HTMLInputElement>('#id_number').value]).toEqual(['王五', '44010619900101123X']);
+    expect(button().disabled).toBe(false);
+    expect(preview('front').getAttribute('src')).toBe(PNG);
+    expect(visible(preview('front'))).toBe(true);
+    expect(visible(prompt('front'))).toBe(false);
+    // An address of another scheme is not loaded.
+    expect(visible(preview('back'))).toBe(false);
+  });
+
+  it('overwrites what the user typed before the record came, a missing field emptying its entry', async () => {
+    let answer!: (r: Reply) => void;
+    const server = fakeServer({ 'GET /api/miniapp/salesperson/auth': () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage('salesperson/auth');
+    const opened = start(fakeHost({ route: 'salesperson/auth', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    type('#name', '早输入');
+    type('#id_number', '123');
+    expect(button().disabled).toBe(false);
+    answer(ok({ name: '王五', status: 'approved' }));
+    await opened;
+    expect([$<HTMLInputElement>('#name').value, $<HTMLInputElement>('#id_number').value]).toEqual(['王五', '']);
+    expect(button().disabled).toBe(true);
+    expect($('#status-banner').textContent).toBe('认证状态：已通过 ✓');
+  });
+
+  it.each([
+    ['both filled', '王五', '123', false],
+    ['a name of blanks', '   ', '123', true],
+    ['no number', '王五', '', true],
+  ])('the button with %s is disabled: %s', async (_, name, id, disabled) => {
+    await open();
+    type('#name', name);
+    type('#id_number', id);
+    expect(button().disabled).toBe(disabled);
+  });
+
+  it('submits the two trimmed fields alone, then goes back after 1200 ms', async () => {
+    vi.useFakeTimers();
+    const { host, posts } = await open(ok({}), ok(null), { cameFromApp: true });
+    type('#name', ' 王五 ');
+    type('#id_number', ' 44010619900101123x ');
+    tap('#submit-btn');
+    expect(button().textContent).toBe('提交中...');
+    await settle();
+    expect(posts().map((r) => r.json)).toEqual([{ name: '王五', id_card_no: '44010619900101123x' }]);
+    expect(toasts()).toEqual(['提交成功']);
+    expect(button().disabled).toBe(true);
+    type('#name', '再改');
+    expect(button().disabled).toBe(true);
+    vi.advanceTimersByTime(1199);
+    expect(host.backs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.backs).toBe(1);
+  });
+
+  it('without an earlier screen the way back ends on the salesperson home', async () => {
+    const { host } = await open();
+    tap('#back');
+    expect(host.navigations).toEqual([{ route: 'salesperson/home' }]);
+  });
+
+  it('a refused submit shows the message and gives the form back', async () => {
+    const { posts } = await open(ok({}), refuse(4001, '身份证号格式不正确'));
+    type('#name', '王五');
+    type('#id_number', '123');
+    tap('#submit-btn');
+    await settle();
+    expect(toasts()).toEqual(['身份证号格式不正确']);
+    expect(button().disabled).toBe(false);
+    expect(button().textContent).toBe('提交审核');
+    expect($<HTMLInputElement>('#id_number').value).toBe('123');
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('a failed read leaves the form usable', async () => {
+    const { posts } = await open(refuse(500, 'down'));
+    expect(visible('#status-banner')).toBe(false);
+    type('#name', '王五');
+    type('#id_number', '1');
+    tap('#submit-btn');
+    await settle();
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('a picture chosen in a box replaces the one on record and hides the prompt', async () => {
+    await open(ok({ front_photo: PNG }));
+    tap('[data-photo="front"]');
+    pick(picture('image/jpeg'));
+    // The reader reports in a later task.
+    await vi.waitFor(() => expect(preview('front').src).toMatch(/^data:image\/jpeg;base64,/));
+    expect(visible(prompt('front'))).toBe(false);
+    tap('[data-photo="back"]');
+    pick(picture('image/png'));
+    await vi.waitFor(() => expect(preview('back').src).toMatch(/^data:image\/png;base64,/));
+  });
+
+  it.each([
+    ['a file that is not a picture', picture('application/pdf'), '请选择JPG、PNG或WEBP格式的图片'],
+    ['a picture over 5 MB', picture('image/png', 5 * 1024 * 1024 + 1), '图片不能超过5MB'],
+  ])('%s is refused with a toast and leaves the box as it was', async (_, file, message) => {
+    await open();
+    tap('[data-photo="front"]');
+    pick(file);
+    await settle();
+    expect(toasts()).toEqual([message]);
+    expect(visible(preview('front'))).toBe(false);
+    expect(visible(prompt('front'))).toBe(true);
+  });
+
+  it('closing the picker without a choice changes nothing', async () => {
+    await open();
+    tap('[data-photo="back"]');
+    pick(null);
+    await settle();
+    expect(visible(preview('back'))).toBe(false);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('sends a signed-out user to login without asking the server', async () => {
+    const server = fakeServer({});
+    const host = await openScreen(start, { route: 'salesperson/auth', http: server.http });
+    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(server.requests).toHaveLength(0);
+  });
+});

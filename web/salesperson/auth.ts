@@ -1,0 +1,160 @@
+/**
+ * The salesperson's real-name authentication: the state of the review, the data on record and
+ * the form that submits his legal name and identity card number. Pictures of the card chosen
+ * here are read on the phone for the preview only; the submit carries the name and the number.
+ */
+import { createCore, type ScreenHost } from '../core/core.js';
+import { joinUrl } from '../core/api.js';
+import { asRecord, failureText, text } from '../channel/view.js';
+
+type BannerColour = 'yellow' | 'green' | 'red' | 'grey';
+
+/** The banner of a review state; none for a missing or empty state. */
+export function statusBanner(status: unknown): { text: string; colour: BannerColour } | null {
+  if (status === 'pending') return { text: '认证状态：审核中', colour: 'yellow' };
+  if (status === 'approved') return { text: '认证状态：已通过 ✓', colour: 'green' };
+  if (status === 'rejected') return { text: '认证状态：未通过 ✗', colour: 'red' };
+  const shown = text(status, '');
+  return shown ? { text: `认证状态：${shown}`, colour: 'grey' } : null;
+}
+
+export const PHOTO_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
+export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+
+/** Why a chosen file cannot serve as a card picture, or nothing when it can. */
+export function photoProblem(file: { type: string; size: number }): string | undefined {
+  if (!PHOTO_TYPES.includes(file.type)) return '请选择JPG、PNG或WEBP格式的图片';
+  if (file.size > PHOTO_MAX_BYTES) return '图片不能超过5MB';
+  return undefined;
+}
+
+/**
+ * Where a stored picture is loaded from: an inline picture or a web address as sent, a path
+ * on the server below the server origin. Anything else (other schemes) is not shown.
+ */
+export function photoSource(address: unknown, origin: string): string | null {
+  const value = text(address, '').trim();
+  if (/^data:image\/(png|jpeg|webp|gif);base64,/i.test(value) || /^https?:\/\//i.test(value)) return value;
+  if (value.startsWith('/') && !value.startsWith('//')) return joinUrl(origin, value);
+  return null;
+}
+
+const TEXTS = {
+  name: '请输入姓名',
+  idNumber: '请输入身份证号',
+  submit: '提交审核',
+  busy: '提交中...',
+  done: '提交成功',
+  failed: '提交失败',
+  unreadable: '图片读取失败',
+} as const;
+
+function readAsDataUrl(file: File, win: Window & typeof globalThis): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new win.FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no picture')));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
+export async function start(host: ScreenHost): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const name = doc.getElementById('name') as HTMLInputElement | null;
+  const idNumber = doc.getElementById('id_number') as HTMLInputElement | null;
+  const button = doc.getElementById('submit-btn') as HTMLButtonElement | null;
+  const picker = doc.getElementById('photo-file') as HTMLInputElement | null;
+  const state: { submitting: boolean; side: string | null } = { submitting: false, side: null };
+
+  const entries = () => ({ name: (name?.value ?? '').trim(), idNumber: (idNumber?.value ?? '').trim() });
+  function checkButton(): void {
+    if (!button || state.submitting) return;
+    const e = entries();
+    button.disabled = !e.name || !e.idNumber;
+  }
+
+  function showPicture(side: string, source: string): void {
+    const box = doc.querySelector<HTMLElement>(`[data-photo="${side}"]`);
+    const preview = box?.querySelector<HTMLImageElement>('.ch-photo-preview');
+    const prompt = box?.querySelector<HTMLElement>('.ch-photo-prompt');
+    if (!preview) return;
+    preview.src = source;
+    preview.hidden = false;
+    if (prompt) prompt.hidden = true;
+  }
+
+  doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
+  name?.addEventListener('input', checkButton);
+  idNumber?.addEventListener('input', checkButton);
+
+  for (const box of doc.querySelectorAll<HTMLElement>('[data-photo]')) {
+    box.addEventListener('click', () => {
+      if (!picker) return;
+      state.side = box.dataset.photo ?? null;
+      // A cleared picker reports the same file chosen twice.
+      picker.value = '';
+      picker.click();
+    });
+  }
+  picker?.addEventListener('change', async () => {
+    const file = picker.files?.[0];
+    const side = state.side;
+    if (!file || !side) return;
+    const issue = photoProblem(file);
+    if (issue) return Utils.toast(issue);
+    const win = doc.defaultView as (Window & typeof globalThis) | null;
+    if (!win) return;
+    try {
+      showPicture(side, await readAsDataUrl(file, win));
+    } catch {
+      Utils.toast(TEXTS.unreadable);
+    }
+  });
+
+  doc.getElementById('auth-form')?.addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (!button || state.submitting) return;
+    const e = entries();
+    if (!e.name) return Utils.toast(TEXTS.name);
+    if (!e.idNumber) return Utils.toast(TEXTS.idNumber);
+    state.submitting = true;
+    button.disabled = true;
+    button.textContent = TEXTS.busy;
+    try {
+      await API.request('/salesperson/auth', { method: 'POST', data: { name: e.name, id_card_no: e.idNumber } });
+    } catch (err) {
+      Utils.toast(failureText(err, TEXTS.failed));
+      state.submitting = false;
+      button.textContent = TEXTS.submit;
+      checkButton();
+      return;
+    }
+    Utils.toast(TEXTS.done, 'success');
+    host.clock.setTimeout(() => Utils.goBack(), 1200);
+  });
+
+  let data: unknown;
+  try {
+    data = await API.request('/salesperson/auth');
+  } catch {
+    return;
+  }
+  if (data === null || data === undefined) return;
+  const record = asRecord(data);
+  if (name) name.value = text(record.name, '');
+  if (idNumber) idNumber.value = text(record.id_number, '');
+  checkButton();
+  const banner = statusBanner(record.status);
+  const line = doc.getElementById('status-banner');
+  if (line && banner) {
+    line.textContent = banner.text;
+    line.className = `ch-banner-line ${banner.colour}`;
+    line.hidden = false;
+  }
+  for (const side of ['front', 'back']) {
+    const source = photoSource(record[`${side}_photo`], API.getBaseUrl());
+    if (source) showPicture(side, source);
+  }
+}

@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
+import { isBound, start } from './bind-device.js';
+
+const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
+const CUSTOMERS = ok({
+  list: [
+    { id: 21, customer_name: '星河纺织' },
+    { id: 'c22', customer_name: '东方机械' },
+  ],
+});
+const DEVICES = [
+  { sn: 'SN001', device_name: '一号车间', device_type: 'industrial', bind_status: 'free' },
+  { sn: 'SN002', device_name: '二号车间', bind_status: 'bound' },
+  { sn: 'SN003', bind_status: 1 },
+];
+
+async function open(routes: { devices?: Reply | Handler; bind?: Reply | Handler; customers?: Reply } = {}) {
+  const server = fakeServer({
+    'GET /api/miniapp/salesperson/customers-select': routes.customers ?? CUSTOMERS,
+    'GET /api/miniapp/salesperson/devices': routes.devices ?? ok({ devices: DEVICES }),
+    'POST /api/miniapp/salesperson/devices': routes.bind ?? ok(null),
+  });
+  const host = await openScreen(start, { route: 'salesperson/bind-device', storage: SIGNED_IN, http: server.http });
+  return {
+    host,
+    server,
+    lists: () => server.sent('GET /api/miniapp/salesperson/devices'),
+    binds: () => server.sent('POST /api/miniapp/salesperson/devices'),
+  };
+}
+
+async function choose(value: string) {
+  const select = $<HTMLSelectElement>('#customer');
+  select.value = value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+  await settle();
+}
+
+const cards = () =>
+  [...document.querySelectorAll('.ch-device')].map((c) => ({
+    name: c.querySelector('.ch-device-name')?.textContent,
+    badge: c.querySelector('.ch-tag')?.textContent,
+    line: c.querySelector('.ch-device-sn')?.textContent,
+    button: c.querySelector('button')?.textContent,
+    enabled: !c.querySelector('button')?.disabled,
+  }));
+const bindButton = (i: number) => document.querySelectorAll<HTMLButtonElement>('.ch-device button')[i]!;
+
+describe('isBound', () => {
+  it.each([
+    ['bound', true],
+    [1, true],
+    [0, false],
+    ['1', false],
+    ['BOUND', false],
+    ['free', false],
+    [undefined, false],
+    [true, false],
+  ])('%j is bound: %s', (status, bound) => {
+    expect(isBound(status)).toBe(bound);
+  });
+});
+
+describe('salesperson/bind-device', () => {
+  it('opens with no customer chosen: hint shown, devices hidden, scan mode selected', async () => {
+    const { lists } = await open();
+    expect(document.title).toBe('绑定设备 - 禾萤');
+    expect(visible('#pick-hint')).toBe(true);
+    expect(visible('#device-section')).toBe(false);
+    expect($('[data-mode="scan"]').classList.contains('active')).toBe(true);
+    expect([...$<HTMLSelectElement>('#customer').options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', '请选择所属客户'],
+      ['21', '星河纺织'],
+      ['c22', '东方机械'],
+    ]);
+    expect(lists()).toHaveLength(0);
+  });
+
+  it('choosing a customer lists the devices with the bind-status rule and the fallbacks', async () => {
+    await open();
+    await choose('21');
+    expect(visible('#pick-hint')).toBe(false);
+    expect(visible('#device-section')).toBe(true);
+    expect(cards()).toEqual([
+      { name: '一号车间', badge: '可绑定', line: 'SN: SN001 · industrial', button: '绑定', enabled: true },
+      { name: '二号车间', badge: '已绑定', line: 'SN: SN002 · 未知类型', button: '已绑定', enabled: false },
+      { name: '设备SN003', badge: '已绑定', line: 'SN: SN003 · 未知类型', button: '已绑定', enabled: false },
+    ]);
+    expect(visible('#device-empty')).toBe(false);
+  });
+
+  it('an empty device list shows its empty state under the heading', async () => {
+    await open({ devices: ok({ devices: [] }) });
+    await choose('21');
+    expect(cards()).toEqual([]);
+    expect(visible('#device-empty')).toBe(true);
+    expect($('#device-empty').textContent).toContain('暂无可绑定设备');
+  });
+
+  it('asks for the list each time a customer is chosen, and hides it for no choice', async () => {
+    const { lists } = await open();
+    await choose('21');
+    await choose('');
+    expect(visible('#device-section')).toBe(false);
+    expect(visible('#pick-hint')).toBe(true);
+    expect(lists()).toHaveLength(1);
+    await choose('c22');
+    expect(lists()).toHaveLength(2);
+  });
+
+  it('binds a free device to the chosen customer, then reloads the list', async () => {
+    let bound = false;
+    const { binds, lists } = await open({
+      devices: () => ok({ devices: [{ ...DEVICES[0], bind_status: bound ? 'bound' : 'free' }] }),
+      bind: () => {
+        bound = true;
+        return ok({});
+      },
+    });
+    await choose('c22');
+    tap(bindButton(0));
+    await settle();
+    expect(binds().map((r) => r.json)).toEqual([{ sn: 'SN001', customer_id: 'c22' }]);
+    expect(toasts()).toEqual(['绑定成功']);
+    expect(lists()).toHaveLength(2);
+    expect(cards()).toEqual([{ name: '一号车间', badge: '已绑定', line: 'SN: SN001 · industrial', button: '已绑定', enabled: false }]);
+  });
+
+  it('a refused bind shows the server message and gives the button back', async () => {
+    const { lists } = await open({ bind: refuse(4003, '该设备不在您的库存中') });
+    await choose('21');
+    tap(bindButton(0));
+    expect(bindButton(0).textContent).toBe('绑定中...');
+    await settle();
+    expect(toasts()).toEqual(['该设备不在您的库存中']);
+    expect(bindButton(0).textContent).toBe('绑定');
+    expect(bindButton(0).disabled).toBe(false);
+    expect(lists()).toHaveLength(1);
+  });
+
+  it('the newest reload decides the list, whatever order the answers arrive in', async () => {
+    const pending: ((r: Reply) => void)[] = [];
+    let calls = 0;
+    await open({ devices: () => (calls++ === 0 ? ok({ devices: DEVICES }) : new Promise<Reply>((r) => pending.push(r))) });
+    await choose('21');
+    tap(bindButton(0));
+    await settle();
+    await choose('c22');
+    const [afterBind, afterChoice] = pending;
+    afterChoice!(ok({ devices: [{ sn: 'SN009', device_name: '新的', bind_status: 0 }] }));
+    await settle();
+    afterBind!(ok({ devices: DEVICES }));
+    await settle();
+    expect(cards().map((c) => c.name)).toEqual(['新的']);
+  });
+
+  it('scan mode answers the scan card with its hint; the typed SN waits in manual mode', async () => {
+    await open();
+    expect(visible('#scan-card')).toBe(true);
+    expect(visible('#sn-card')).toBe(false);
+    tap('#scan-btn');
+    expect(toasts()).toEqual(['请使用设备SN码手动输入，或使用微信小程序扫码功能']);
+    tap('[data-mode="manual"]');
+    expect($('[data-mode="manual"]').classList.contains('active')).toBe(true);
+    expect($('[data-mode="scan"]').classList.contains('active')).toBe(false);
+    expect(visible('#scan-card')).toBe(false);
+    expect(visible('#sn-card')).toBe(true);
+  });
+
+  it('manual mode binds the typed SN to the chosen customer with the same request and reloads the list', async () => {
+    const { binds, lists } = await open();
+    tap('[data-mode="manual"]');
+    await choose('21');
+    type('#sn', '  HX-0099  ');
+    tap('#sn-bind');
+    expect($('#sn-bind').textContent).toBe('绑定中...');
+    await settle();
+    expect(binds().map((r) => r.json)).toEqual([{ sn: 'HX-0099', customer_id: '21' }]);
+    expect(toasts()).toEqual(['绑定成功']);
+    expect($<HTMLInputElement>('#sn').value).toBe('');
+    expect($('#sn-bind').textContent).toBe('确认绑定');
+    expect(lists()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no SN', '', '21', '请输入设备SN码'],
+    ['an SN of blanks', '   ', '21', '请输入设备SN码'],
+    ['no customer', 'HX-0099', '', '请选择所属客户'],
+  ])('manual mode with %s sends nothing', async (_, sn, customer, message) => {
+    const { binds } = await open();
+    tap('[data-mode="manual"]');
+    if (customer) await choose(customer);
+    type('#sn', sn);
+    tap('#sn-bind');
+    await settle();
+    expect(toasts()).toEqual([message]);
+    expect(binds()).toHaveLength(0);
+  });
+
+  it('manual mode keeps the typed SN after a refusal', async () => {
+    await open({ bind: refuse(4004, '设备不存在') });
+    tap('[data-mode="manual"]');
+    await choose('21');
+    type('#sn', 'NOPE');
+    tap('#sn-bind');
+    await settle();
+    expect(toasts()).toEqual(['设备不存在']);
+    expect($<HTMLInputElement>('#sn').value).toBe('NOPE');
+    expect($<HTMLButtonElement>('#sn-bind').disabled).toBe(false);
+  });
+
+  it('a failed customer list leaves only the first entry, silently', async () => {
+    await open({ customers: refuse(500, 'down') });
+    expect($<HTMLSelectElement>('#customer').options).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('the arrow leads to the salesperson home; a signed-out user goes to login unasked', async () => {
+    const { host } = await open();
+    tap('.ch-back');
+    expect(host.navigations).toEqual([{ route: 'salesperson/home' }]);
+    const server = fakeServer({});
+    const out = await openScreen(start, { route: 'salesperson/bind-device', http: server.http });
+    expect(out.navigations).toEqual([{ route: 'login' }]);
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,6 @@
+import type { ScreenHost } from '../core/host.js';
+import { SALESPERSON_PROFILE, startChannelProfile } from '../channel/profile.js';
+
+export function start(host: ScreenHost): Promise<void> {
+  return startChannelProfile(host, SALESPERSON_PROFILE);
+}

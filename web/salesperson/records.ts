@@ -1,0 +1,171 @@
+/**
+ * The salesperson's customers, 15 a page, each with its account state and its devices. The
+ * server pages and searches; the screen only builds the query and shows the page it gets.
+ */
+import { createCore, type ScreenHost } from '../core/core.js';
+import { wireRouteLinks } from '../core/tabbar.js';
+import { asList, asRecord, count, element, firstChar, newestOnly, setText, showEmpty, text, type Fields } from '../channel/view.js';
+
+export const PER_PAGE = 15;
+
+export type StatusColour = 'green' | 'red' | 'grey';
+
+/** The label and colour of a customer's account state. */
+export function getStatusInfo(status: unknown): { label: string; colour: StatusColour } {
+  if (status === 'normal' || status === 'active') return { label: '正常', colour: 'green' };
+  if (status === 'disabled') return { label: '停用', colour: 'red' };
+  return { label: text(status, '-'), colour: 'grey' };
+}
+
+/** The query of a page: page, per_page and the trimmed keyword (left out when empty), each encoded. */
+export function customersQuery(page: number, keyword: string): string {
+  const pairs: [string, string][] = [
+    ['page', String(page)],
+    ['per_page', String(PER_PAGE)],
+  ];
+  const search = keyword.trim();
+  if (search) pairs.push(['search', search]);
+  return pairs.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
+}
+
+/** At least one page; a page more for every started 15. */
+export const pageCount = (total: number): number => Math.max(1, Math.ceil(total / PER_PAGE));
+
+const totalOf = (value: unknown): number => {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : 0;
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+};
+
+function deviceRow(doc: Document, device: Fields): HTMLElement {
+  const row = element(doc, 'div', 'ch-dev-row');
+  const name = element(doc, 'div', 'ch-dev-col ch-dev-name-col');
+  const online = device.switch_online === 'online';
+  const saving = device.switch_running === 'running' || device.switch_running === 'energy_saving';
+  const tags = element(doc, 'div', 'ch-dev-tags');
+  tags.append(
+    element(doc, 'span', `ch-tag ${online ? 'green' : 'grey'}`, online ? '在线' : '离线'),
+    element(doc, 'span', `ch-tag ${saving ? 'blue' : 'red'}`, saving ? '节能' : '停机'),
+  );
+  name.append(element(doc, 'div', 'ch-dev-name', text(device.device_name, '-')), tags);
+  const meter = text(device.meter_sn, '');
+  row.append(
+    name,
+    element(doc, 'div', 'ch-dev-col ch-mono', text(device.sn, '-')),
+    meter ? element(doc, 'div', 'ch-dev-col ch-mono', meter) : element(doc, 'div', 'ch-dev-col ch-faint', '未绑定'),
+    // Styled as a link; the device control it names is not on this screen.
+    element(doc, 'div', 'ch-dev-col ch-link-text', '控制'),
+  );
+  return row;
+}
+
+function customerCard(doc: Document, customer: Fields, maskPhone: (phone: unknown) => string): HTMLElement {
+  const card = element(doc, 'div', 'card ch-customer');
+  const head = element(doc, 'div', 'ch-customer-head');
+  const avatar = element(doc, 'div', 'avatar', firstChar(text(customer.company_name, '客')));
+  avatar.setAttribute('aria-hidden', 'true');
+  const who = element(doc, 'div', 'ch-customer-who');
+  who.append(element(doc, 'div', 'ch-customer-name ellipsis', text(customer.company_name, '未命名公司')));
+  const phone = maskPhone(text(customer.phone, ''));
+  if (phone) who.append(element(doc, 'div', 'ch-customer-phone', phone));
+  const chips = element(doc, 'div', 'ch-chips');
+  const status = getStatusInfo(customer.status);
+  const chip = element(doc, 'span', `ch-chip ${status.colour}`);
+  chip.append(element(doc, 'span', 'ch-dot'), element(doc, 'span', 'ch-chip-label', status.label));
+  chips.append(chip);
+  if (totalOf(customer.device_count) > 0)
+    chips.append(element(doc, 'span', 'ch-chip blue ch-device-chip', `${count(customer.device_count)}台`));
+  head.append(avatar, who, chips);
+
+  const devices = asList(customer.devices);
+  const table = element(doc, 'div', 'ch-dev-table');
+  if (!devices.length) table.append(element(doc, 'div', 'ch-faint ch-no-devices', '暂无设备'));
+  else {
+    const header = element(doc, 'div', 'ch-dev-row ch-dev-header');
+    for (const label of ['设备名称', '开关SN', '电表SN', '操作']) header.append(element(doc, 'div', 'ch-dev-col', label));
+    table.append(header, ...devices.map((d) => deviceRow(doc, d)));
+  }
+  card.append(head, table);
+  return card;
+}
+
+export async function start(host: ScreenHost): Promise<void> {
+  const { API, Auth, Utils } = createCore(host);
+  if (!Auth.requireAuth()) return;
+  const doc = host.document;
+  const el = (id: string) => doc.getElementById(id);
+  const search = el('search') as HTMLInputElement | null;
+  const prev = el('prev') as HTMLButtonElement | null;
+  const next = el('next') as HTMLButtonElement | null;
+  const state = { page: 1, pages: 1 };
+  const loads = newestOnly();
+  const show = (id: string, shown: boolean) => {
+    const node = el(id);
+    if (node) node.hidden = !shown;
+  };
+
+  const page = doc.querySelector('.page');
+  if (page) wireRouteLinks(host, page);
+
+  function render(list: Fields[], total: number): void {
+    state.pages = pageCount(total);
+    setText(doc, 'total', String(total));
+    show('loading', false);
+    if (!list.length) {
+      showEmpty(doc, false, { title: '暂无客户', line: '快去首页创建你的第一位客户吧' });
+      show('customer-list', false);
+      show('pager', false);
+      return;
+    }
+    show('empty', false);
+    el('customer-list')?.replaceChildren(...list.map((c) => customerCard(doc, c, Utils.maskPhone)));
+    show('customer-list', true);
+    show('pager', state.pages > 1);
+    setText(doc, 'page-no', `${state.page}/${state.pages}`);
+    if (prev) prev.disabled = state.page <= 1;
+    if (next) next.disabled = state.page >= state.pages;
+  }
+
+  async function load(wanted: number, keyword: string): Promise<void> {
+    const ticket = loads.next();
+    show('loading', true);
+    show('empty', false);
+    show('customer-list', false);
+    show('pager', false);
+    let data: unknown;
+    try {
+      data = await API.request(`/salesperson/customers?${customersQuery(wanted, keyword)}`);
+    } catch {
+      if (!loads.isNewest(ticket)) return;
+      show('loading', false);
+      showEmpty(doc, true, { title: '暂无客户' });
+      return;
+    }
+    // Only the newest search or page may show: an older answer would not match the entry.
+    if (!loads.isNewest(ticket)) return;
+    const answer = asRecord(data);
+    state.page = wanted;
+    render(asList(answer.list), totalOf(answer.total));
+  }
+
+  const keyword = () => (search?.value ?? '').trim();
+  const toTop = () => {
+    (doc.scrollingElement ?? doc.documentElement).scrollTop = 0;
+  };
+
+  el('search-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void load(1, keyword());
+  });
+  prev?.addEventListener('click', () => {
+    if (state.page <= 1) return;
+    void load(state.page - 1, keyword());
+    toTop();
+  });
+  next?.addEventListener('click', () => {
+    if (state.page >= state.pages) return;
+    void load(state.page + 1, keyword());
+    toTop();
+  });
+
+  await load(1, '');
+}
