@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 
 const webRoot = resolve(import.meta.dirname, 'web');
@@ -41,6 +42,96 @@ function precompress(): Plugin {
   };
 }
 
+/** The brand blue of the status bar and the installed app's title bar. */
+const THEME = '#0065f3';
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">';
+
+/**
+ * What every page needs to be a phone app, put into each page's head at build, so a new screen
+ * gets it without a line of its own: the viewport that lets the page reach under the notch (the
+ * style then keeps clear of it), the theme colour, the icons and the install manifest, all
+ * addressed relative to the page so the client works under any base path.
+ */
+export function appHead(root: string): Plugin {
+  return {
+    name: 'app-head',
+    // After the PWA plugin, whose own manifest link (relative to the root, wrong below it) this replaces.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const depth = relative(root, dirname(ctx.filename)).split(/[\\/]/).filter(Boolean).length;
+        const up = depth ? '../'.repeat(depth) : './';
+        const head = [
+          VIEWPORT,
+          `<meta name="theme-color" content="${THEME}">`,
+          `<link rel="icon" href="${up}favicon.ico" sizes="32x32">`,
+          `<link rel="icon" href="${up}icons/icon-192.png" type="image/png" sizes="192x192">`,
+          `<link rel="apple-touch-icon" href="${up}icons/apple-touch-icon.png">`,
+          `<link rel="manifest" href="${up}manifest.webmanifest">`,
+        ].join('\n  ');
+        return html
+          .replace(/<meta\s+name="viewport"[^>]*>\s*/i, '')
+          .replace(/<meta\s+name="theme-color"[^>]*>\s*/gi, '')
+          .replace(/<link\s+rel="(manifest|icon|apple-touch-icon)"[^>]*>\s*/gi, '')
+          .replace(/(<meta charset="[^"]*">)/i, `$1\n  ${head}`);
+      },
+    },
+  };
+}
+
+/**
+ * The service worker: the app shell (every page, its scripts, styles and icons) from the cache,
+ * so screens open without a network; API answers always from the network and never stored (they
+ * carry personal data); a page that is neither gets the Chinese offline page when the network is gone.
+ */
+const pwa = VitePWA({
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: './',
+    name: '禾萤智能节电',
+    short_name: '禾萤',
+    description: '企业智能节电服务',
+    lang: 'zh-CN',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#f5f7fa',
+    theme_color: THEME,
+    icons: [
+      { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,png,jpg,ico,svg,webmanifest}'],
+    // The large install icons are fetched by the browser when it installs; no screen shows them.
+    globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png'],
+    // The size of the largest icon; nothing else comes near.
+    maximumFileSizeToCacheInBytes: 1024 * 1024,
+    // A page is the same shell whatever its query (device-detail.html?id=…).
+    ignoreURLParametersMatching: [/.*/],
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: true,
+    skipWaiting: true,
+    inlineWorkboxRuntime: true,
+    runtimeCaching: [
+      { urlPattern: ({ url }) => url.pathname.includes('/api/'), handler: 'NetworkOnly' },
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: 'offline.html' } },
+      },
+    ],
+  },
+});
+
 const apiTarget = process.env.VITE_API_PROXY ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -60,5 +151,5 @@ export default defineConfig({
   server: {
     proxy: { '/api': apiTarget },
   },
-  plugins: [precompress()],
+  plugins: [pwa, appHead(webRoot), precompress()],
 });

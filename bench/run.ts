@@ -1,5 +1,6 @@
 /**
- * npm run bench: page weights of the built client, then the server under a short local load.
+ * npm run bench: page weights of the built client, Lighthouse scores of every page, then the server
+ * under a short local load.
  * Only loopback traffic; every run is bounded in time.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { pageWeights } from './pages.js';
+import { reportLighthouse } from './lighthouse.js';
 import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { seedDemo, DEMO_CUSTOMER } from '../server/demo/seed.js';
@@ -129,5 +131,7 @@ async function reportMoneyInTemp(): Promise<void> {
 }
 
 reportPages();
+// BENCH_LIGHTHOUSE=0 leaves out the browser audit (a few minutes) when only the server is of interest.
+if (process.env.BENCH_LIGHTHOUSE !== '0') await reportLighthouse();
 await reportServer();
 await reportMoneyInTemp();

@@ -1,6 +1,6 @@
 import { assert, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
+import { canvasInk, phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 
 const CUSTOMER = '13800000001';
 const PASSWORD = 'velumin123';
@@ -31,19 +31,6 @@ beforeAll(async () => {
 async function signIn(page: Page) {
   await signInByPassword(page, e2e.server.url, CUSTOMER, PASSWORD);
   await page.waitForURL(/\/home\.html/);
-}
-
-/** Size of the first canvas and how many of its pixels are painted. */
-function canvasInk(page: Page) {
-  return page.evaluate(() => {
-    const canvas = document.querySelector('canvas');
-    if (!canvas) return { width: 0, height: 0, painted: 0 };
-    const ctx = canvas.getContext('2d')!;
-    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    let painted = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted++;
-    return { width: canvas.clientWidth, height: canvas.clientHeight, painted };
-  });
 }
 
 describe('the customer watches and switches his devices', () => {

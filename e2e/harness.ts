@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumArgs, findChromium, runningAsRoot } from './chromium.js';
 
@@ -114,9 +114,10 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
 }
 
 /** Chromium as `findChromium` finds it, started with our own flags and, but for root, its sandbox on. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: Pick<LaunchOptions, 'ignoreDefaultArgs'> = {}): Promise<Browser> {
   const found = await findChromium();
   return chromium.launch({
+    ...options,
     executablePath: found.path,
     args: chromiumArgs(),
     chromiumSandbox: !runningAsRoot,
@@ -163,4 +164,17 @@ export async function signInByPassword(page: Page, baseUrl: string, phone: strin
   await page.getByPlaceholder('请输入手机号').filter({ visible: true }).fill(phone);
   await page.getByPlaceholder('请输入密码').filter({ visible: true }).fill(password);
   await page.getByRole('button', { name: '登录', exact: true }).filter({ visible: true }).click();
+}
+
+/** Size of the first canvas and how many of its pixels are painted. */
+export function canvasInk(page: Page) {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('canvas');
+    if (!canvas) return { width: 0, height: 0, painted: 0 };
+    const ctx = canvas.getContext('2d')!;
+    const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    let painted = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) painted++;
+    return { width: canvas.clientWidth, height: canvas.clientHeight, painted };
+  });
 }

@@ -10,6 +10,7 @@ import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, installErrorHandling, noStoreApi } from './http/handler.js';
 import { serveClient } from './http/static.js';
+import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
 import { requireSchemas } from './http/routes.js';
@@ -71,7 +72,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     clock,
     log: app.log,
     sms: options.sms ?? smsProviderFor(config, app.log),
-    gateway: options.gateway ?? createGateway(db, clock, config),
+    gateway: options.gateway ?? createGateway(db, clock, config, app.log),
     payments: null,
   };
   ctx.payments =
@@ -119,6 +120,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(opsRoutes);
   await app.register(billingRoutes);
   await app.register(paymentRoutes);
+  await app.register(downloadRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot);
   return app;
 }

@@ -42,9 +42,24 @@ describe('settings', () => {
       },
       'PAYMENT_PROVIDER=sandbox',
     ],
+    [{ DEVICE_GATEWAY: 'zigbee' }, 'DEVICE_GATEWAY'],
+    [{ DEVICE_GATEWAY: 'mqtt' }, 'MQTT_URL'],
+    [{ MQTT_URL: 'http://broker:1883' }, 'MQTT_URL'],
+    [{ MQTT_SHARE_GROUP: 'a/b' }, 'MQTT_SHARE_GROUP'],
+    [{ INSTANCE_ID: 'two words' }, 'INSTANCE_ID'],
+    [{ JOB_LEASE_MS: '10' }, 'JOB_LEASE_MS'],
   ])('refuses %o and names %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('names each instance by its own id unless INSTANCE_ID does, and reads the MQTT gateway', () => {
+    expect(loadConfig({}).instanceId).not.toBe(loadConfig({}).instanceId);
+    const config = loadConfig({ INSTANCE_ID: 'node-2', DEVICE_GATEWAY: 'mqtt', MQTT_URL: 'mqtts://u:p@broker:8883', JOB_LEASE_MS: '5000' });
+    expect(config).toMatchObject({ instanceId: 'node-2', deviceGateway: 'mqtt', mqttUrl: 'mqtts://u:p@broker:8883', jobLeaseMs: 5000 });
+    expect(config.mqttShareGroup).toBe('heying-platform');
+    // A malformed broker URL is refused without showing it: it may carry a password.
+    expect(() => loadConfig({ MQTT_URL: 'tcp://u:secret@broker' })).toThrow(/^(?!.*secret)/s);
   });
 
   it('runs in production with a webhook provider and a real key, without demo data', () => {

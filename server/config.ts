@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 
 export interface Config {
   env: 'development' | 'production' | 'test';
@@ -24,6 +25,9 @@ export interface Config {
   corsOrigins: string[];
   /** Directory of the built client. */
   webRoot: string;
+  /** Where the published app packages are (an https address or a path on this server); empty until published. */
+  appAndroidUrl: string;
+  appIosUrl: string;
   /** argon2 memory cost in KiB; lowered only by tests. */
   argonMemoryKiB: number;
   argonTimeCost: number;
@@ -51,6 +55,15 @@ export interface Config {
   paymentProvider: 'sandbox' | 'none';
   /** Key of the provider's notification signatures. */
   paymentNotifySecret: string;
+  /** Names this server among several on one database and broker (job leases, MQTT client id). */
+  instanceId: string;
+  /** Longest a job lease lasts without renewal (never longer than the job's period). */
+  jobLeaseMs: number;
+  /** Road to the devices: the built-in simulator, or devices speaking MQTT through a broker. */
+  deviceGateway: 'simulator' | 'mqtt';
+  mqttUrl: string;
+  /** Shared-subscription group of the server instances, so each reading reaches one of them. */
+  mqttShareGroup: string;
 }
 
 export class ConfigError extends Error {}
@@ -72,6 +85,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** An address of a published file: absolute http(s), or a path on this server. */
+function fileUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (raw && !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/.test(raw))
+    throw new ConfigError(`${name} must be an http(s) address or a path starting with /, got "${raw}"`);
+  return raw;
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -115,6 +136,18 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (secret && secret.length < 32) throw new ConfigError('PAYMENT_NOTIFY_SECRET must be at least 32 characters');
   if (!secret && paymentProvider !== 'none' && mode === 'production')
     throw new ConfigError('PAYMENT_NOTIFY_SECRET must be set when NODE_ENV=production');
+  const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
+  const mqttUrl = env.MQTT_URL ?? '';
+  // The value is not echoed: a broker URL may carry a password.
+  if (mqttUrl && !/^(mqtts?|wss?):\/\/[^/\s]+/.test(mqttUrl))
+    throw new ConfigError('MQTT_URL must start with mqtt://, mqtts://, ws:// or wss://');
+  if (deviceGateway === 'mqtt' && !mqttUrl) throw new ConfigError('DEVICE_GATEWAY=mqtt needs MQTT_URL (e.g. mqtt://127.0.0.1:1883)');
+  const instanceId = env.INSTANCE_ID || `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+  if (!/^[A-Za-z0-9._:-]{1,80}$/.test(instanceId))
+    throw new ConfigError(`INSTANCE_ID must be 1 to 80 letters, digits or ._:-, got "${instanceId}"`);
+  const mqttShareGroup = env.MQTT_SHARE_GROUP || 'heying-platform';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(mqttShareGroup))
+    throw new ConfigError(`MQTT_SHARE_GROUP must be 1 to 64 letters, digits, _ or -, got "${mqttShareGroup}"`);
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -134,6 +167,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       .map((s) => s.trim())
       .filter(Boolean),
     webRoot: env.WEB_ROOT || 'dist/web',
+    appAndroidUrl: fileUrl(env, 'APP_ANDROID_URL'),
+    appIosUrl: fileUrl(env, 'APP_IOS_URL'),
     argonMemoryKiB: int(env, 'ARGON2_MEMORY_KIB', 19456, 8),
     argonTimeCost: int(env, 'ARGON2_TIME_COST', 2, 1),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
@@ -152,6 +187,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     paymentProvider,
     // Unset outside production: a fresh key per start, never written anywhere.
     paymentNotifySecret: secret || randomBytes(32).toString('hex'),
+    instanceId,
+    jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
+    deviceGateway,
+    mqttUrl,
+    mqttShareGroup,
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from './test/app.js';
 import { startJobs, type Job } from './jobs.js';
+import { takeLease } from './jobs/index.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -8,9 +9,20 @@ afterEach(async () => {
   await t?.close();
 });
 
+// Timers are faked here. The database is in-memory SQLite on every run: its answers need no real
+// I/O, so advancing the fake timers completes a whole tick, lease included (the lease's SQL is
+// tested on PostgreSQL too, in jobs/).
+const SCHEDULER_DB = { databaseUrl: 'file::memory:' };
+
+/** Moves the server's clock and its timers together, as real time would. */
+async function pass(ms: number): Promise<void> {
+  t?.clock.advance(ms);
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
 describe('the job scheduler', () => {
   it('runs each job at start and then on its period, never two runs of one job at once, and stops', async () => {
-    t = await testApp();
+    t = await testApp(SCHEDULER_DB);
     vi.useFakeTimers();
     let runs = 0;
     let active = 0;
@@ -28,16 +40,39 @@ describe('the job scheduler', () => {
     };
     const jobs = await startJobs(t.app.ctx, [slow]);
     expect(runs).toBe(1);
-    await vi.advanceTimersByTimeAsync(1000);
+    await pass(1000);
     expect(runs).toBe(2);
-    await vi.advanceTimersByTimeAsync(3000); // the second run is still busy: its ticks are skipped
+    await pass(3000); // the second run is still busy: its ticks are skipped
     expect(runs).toBe(2);
     release();
-    await vi.advanceTimersByTimeAsync(1000);
+    await pass(1000);
     expect(runs).toBe(3);
     await jobs.stop();
-    await vi.advanceTimersByTimeAsync(5000);
+    await pass(5000);
     expect(runs).toBe(3);
     expect(most).toBe(1);
+  });
+
+  it('leaves a period to the instance holding its lease, and takes the job over as soon as that lease runs out', async () => {
+    t = await testApp({ ...SCHEDULER_DB, jobLeaseMs: 20_000 });
+    vi.useFakeTimers();
+    const { db, clock } = t.app.ctx;
+    let runs = 0;
+    const job: Job = { name: 'watched', everyMs: 60_000, run: async () => void runs++ };
+    // Another instance took this period's lease and then died without releasing it.
+    expect(await takeLease(db, job.name, 'dead-instance', Math.floor(clock.now() / job.everyMs), clock.now(), 20_000)).toEqual({
+      taken: true,
+    });
+    const jobs = await startJobs(t.app.ctx, [job]);
+    expect(runs).toBe(0);
+    await pass(19_000);
+    expect(runs).toBe(0);
+    await pass(2_000); // well within the period, not at the next tick
+    expect(runs).toBe(1);
+    await pass(30_000); // the period is done: no second run before the next period
+    expect(runs).toBe(1);
+    await pass(10_000);
+    expect(runs).toBe(2);
+    await jobs.stop();
   });
 });

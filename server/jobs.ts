@@ -3,6 +3,8 @@
  * readings there), the hourly billing, the channel's commission, the monthly bills and the reconciliation of payments.
  * Every job is idempotent, so a run repeated after a
  * crash, or run by two servers on one database, changes nothing the first did not.
+ * Each period of a job (`everyMs` long, from the epoch) runs on the instance that takes its
+ * lease (jobs/leases.ts), so with several instances on one database it runs once.
  * Tests call the job functions directly with a manual clock instead of starting timers.
  */
 import type { AppContext } from './context.js';
@@ -11,6 +13,10 @@ import { closeDueHours, makeMonthlyBills } from './billing/index.js';
 import { runCommission } from './channel/index.js';
 import { sendPendingSms } from './messages/index.js';
 import { reconcileOrders } from './payments/index.js';
+import { runLeased } from './jobs/index.js';
+
+// After another instance's lease runs out, a little slack for its release to land first.
+const RETRY_SLACK_MS = 50;
 
 export interface Job {
   name: string;
@@ -34,16 +40,34 @@ export interface RunningJobs {
   stop(): Promise<void>;
 }
 
-/** Connects the gateway to ingestion and runs each job at once, then every `everyMs`; a run never overlaps its previous one. */
+/**
+ * Connects the gateway to ingestion and runs each job at once, then every `everyMs`; a run never
+ * overlaps its previous one. A period another instance holds is tried again when its lease runs out.
+ */
 export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): Promise<RunningJobs> {
   await ctx.gateway.start((readings) => ingestReadings(ctx.db, readings).then(() => undefined));
   const running = new Set<Promise<unknown>>();
   const busy = new Set<string>();
+  const retries = new Map<string, ReturnType<typeof setTimeout>>();
+  let stopped = false;
+  const retry = (job: Job, at: number) => {
+    if (stopped || retries.has(job.name)) return;
+    const delay = Math.min(Math.max(0, at - ctx.clock.now()) + RETRY_SLACK_MS, job.everyMs);
+    retries.set(
+      job.name,
+      setTimeout(() => {
+        retries.delete(job.name);
+        fire(job);
+      }, delay),
+    );
+  };
   const fire = (job: Job) => {
     if (busy.has(job.name)) return;
     busy.add(job.name);
-    const p = job
-      .run(ctx, ctx.clock.now())
+    const p = runLeased(ctx, job)
+      .then((outcome) => {
+        if (!outcome.ran && outcome.retryAt !== null) retry(job, outcome.retryAt);
+      })
       .catch((err) => ctx.log.error({ err, job: job.name }, 'job failed'))
       .finally(() => {
         busy.delete(job.name);
@@ -59,7 +83,9 @@ export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): P
   }
   return {
     async stop() {
+      stopped = true;
       timers.forEach(clearInterval);
+      retries.forEach(clearTimeout);
       await Promise.all(running);
       await ctx.gateway.stop();
     },

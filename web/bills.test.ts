@@ -192,7 +192,7 @@ describe('bills', () => {
     expect($('nav.tabbar a.active .tab-label').textContent).toBe('账单');
     const server = fakeServer({ [BILLS]: ok({ list: [] }) });
     const host = await openScreen(start, { route: 'bills', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

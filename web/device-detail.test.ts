@@ -31,7 +31,7 @@ const DEVICE = {
   switch_status: 'on',
 };
 const REALTIME = { voltage: 380.5, current_value: 12.3, power_value: 4.68, temperature: 36, switch_status: 'on' };
-const HISTORY = { dates: ['06-01', '06-02', '06-03'], values: [31.2, 28, 35.5] };
+const HISTORY = { dates: ['06-01', '06-02', '06-03'], values: [31.2, 28, 35.5], unit: 'kWh' };
 
 function server(routes: Record<string, Handler | Reply> = {}) {
   return fakeServer({
@@ -76,7 +76,7 @@ describe('device-detail', () => {
     expect(header()).toEqual({ name: '一号车间节电柜', sn: 'SN: HX2024007', state: '在线 · 运行中', green: true });
     expect(tiles()).toEqual(['380.5', '12.3', '4.68', '36']);
     expect(switchShown()).toEqual({ on: true, checked: 'true', line: '当前: 开启' });
-    expect(info()).toEqual(['一号车间节电柜', 'industrial', 'HX2024007', '在线']);
+    expect(info()).toEqual(['一号车间节电柜', '工业设备', 'HX2024007', '在线']);
     expect(srv.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${DETAIL}`, `GET ${DETAIL}/history`]);
   });
 
@@ -91,6 +91,16 @@ describe('device-detail', () => {
     expect(header().state).toBe(state);
     expect(header().green).toBe(green);
     expect(info()[3]).toBe(online);
+  });
+
+  it.each([
+    ['industrial', '工业设备'],
+    ['commercial', '商用设备'],
+    ['residential', 'residential'],
+    ['', '—'],
+  ])('names the device type %j as %s', async (type, shown) => {
+    await open({ [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, device_type: type }, realtime: REALTIME }) });
+    expect(info()[1]).toBe(shown);
   });
 
   it('shows a dash for a reading of 0 or missing, and follows the device switch without realtime', async () => {
@@ -119,7 +129,7 @@ describe('device-detail', () => {
     expect(charts.drawBars).toHaveBeenCalledTimes(1);
     const [canvas, options] = charts.drawBars.mock.calls[0] as unknown as [HTMLCanvasElement, BarOptions];
     expect(canvas).toBe($('#history-chart'));
-    expect(options).toMatchObject({ labels: HISTORY.dates, values: HISTORY.values });
+    expect(options).toMatchObject({ labels: HISTORY.dates, values: HISTORY.values, unit: 'kWh' });
   });
 
   it.each([
@@ -212,18 +222,37 @@ describe('device-detail', () => {
     expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(2);
   });
 
-  it('keeps a switch confirmed before the detail answer came', async () => {
+  it('ignores taps on the switch until the detail has shown the real state', async () => {
     let answer!: (r: Reply) => void;
     const srv = server({ [`GET ${DETAIL}`]: () => new Promise<Reply>((r) => (answer = r)) });
     loadPage('device-detail');
     const opened = start(fakeHost({ route: 'device-detail', search: '?id=7', storage: SIGNED_IN, http: srv.http }));
     await settle();
+    // It shows off before the answer: a tap now would send "on" for a device nobody has seen.
+    expect($('#power-switch').getAttribute('aria-disabled')).toBe('true');
     tap('#power-switch');
     await settle();
-    expect(switchShown().line).toBe('当前: 开启');
-    answer(ok({ device: { ...DEVICE, switch_status: 'off' }, realtime: { switch_status: 'off' } }));
+    expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(0);
+    expect(toasts()).toEqual([]);
+    answer(ok({ device: DEVICE, realtime: REALTIME }));
     await opened;
-    expect(switchShown().line).toBe('当前: 开启');
+    expect($('#power-switch').hasAttribute('aria-disabled')).toBe(false);
+    tap('#power-switch');
+    await settle();
+    expect(srv.sent(`POST ${DETAIL}/realtime`).map((r) => r.json)).toEqual([{ switch_status: 'off' }]);
+  });
+
+  it.each([
+    ['a refusal', refuse(500, '设备不存在')],
+    ['no connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('leaves the switch inert after the detail failed with %s', async (_, reply) => {
+    const { srv } = await open({ [`GET ${DETAIL}`]: reply });
+    tap('#power-switch');
+    tap('#power-switch');
+    await settle();
+    expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(0);
+    expect($('#power-switch').getAttribute('aria-disabled')).toBe('true');
+    expect(switchShown()).toEqual({ on: false, checked: 'false', line: '当前: 关闭' });
   });
 
   it('goes back with the arrow', async () => {

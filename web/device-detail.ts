@@ -1,5 +1,6 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
+import { deviceTypeLabel } from './core/labels.js';
 import type { ChartHandle } from './core/chart.js';
 
 type Fields = Record<string, unknown>;
@@ -8,10 +9,13 @@ interface DetailState {
   id: string;
   /** The switch as shown: off until the detail answer, then changed only by a confirmed switch request. */
   on: boolean;
+  /**
+   * The detail answer has shown the device's real state. Until then (and for good after a failed
+   * detail) the switch shows a state nobody has seen confirmed, so a tap on it must send nothing.
+   */
+  ready: boolean;
   /** A switch request is on its way; further taps wait for its answer. */
   switching: boolean;
-  /** The server confirmed a switch on this screen; that is newer than any reading. */
-  confirmed: boolean;
   chart: ChartHandle | null;
 }
 
@@ -45,10 +49,11 @@ export async function start(host: ScreenHost): Promise<void> {
     Utils.goBack();
     return;
   }
-  const state: DetailState = { id, on: false, switching: false, confirmed: false, chart: null };
+  const state: DetailState = { id, on: false, ready: false, switching: false, chart: null };
   // The identifier is one path segment, whatever characters it holds.
   const base = `/customer/devices/${encodeURIComponent(id)}`;
   const toggle = el('power-switch');
+  toggle?.setAttribute('aria-disabled', 'true');
 
   function showSwitch(): void {
     toggle?.classList.toggle('on', state.on);
@@ -57,14 +62,13 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   async function toggleSwitch(): Promise<void> {
-    if (state.switching) return;
+    if (!state.ready || state.switching) return;
     const wanted = state.on ? 'off' : 'on';
     state.switching = true;
     toggle?.setAttribute('aria-busy', 'true');
     try {
       await API.request(`${base}/realtime`, { method: 'POST', data: { switch_status: wanted } });
       state.on = wanted === 'on';
-      state.confirmed = true;
       showSwitch();
       Utils.toast(state.on ? '已开启' : '已关闭', 'success');
     } catch (err) {
@@ -99,13 +103,13 @@ export async function start(host: ScreenHost): Promise<void> {
   set('rt-power', shownOr(realtime.power_value, '—'));
   set('rt-temperature', shownOr(realtime.temperature, '—'));
 
-  if (!state.confirmed) {
-    state.on = realtime.switch_status === 'on' || device.switch_status === 'on';
-    showSwitch();
-  }
+  state.on = realtime.switch_status === 'on' || device.switch_status === 'on';
+  state.ready = true;
+  toggle?.removeAttribute('aria-disabled');
+  showSwitch();
 
   set('info-name', shownOr(device.device_name, '—'));
-  set('info-type', shownOr(device.device_type, '—'));
+  set('info-type', deviceTypeLabel(device.device_type));
   set('info-sn', shownOr(device.sn, '—'));
   set('info-online', header.online ? '在线' : '离线');
 
@@ -122,7 +126,8 @@ export async function start(host: ScreenHost): Promise<void> {
   try {
     const { drawBars } = await import('./core/chart.js');
     state.chart?.destroy();
-    state.chart = drawBars(canvas, { labels: dates, values: Array.isArray(history.values) ? history.values : [] });
+    const unit = typeof history.unit === 'string' ? history.unit : undefined;
+    state.chart = drawBars(canvas, { labels: dates, values: Array.isArray(history.values) ? history.values : [], unit });
   } catch (err) {
     host.log('绘制用电历史失败:', reason(err));
   }

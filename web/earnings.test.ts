@@ -119,7 +119,7 @@ describe('earnings', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({ 'GET /api/miniapp/customer/earnings': ok({ list: [] }) });
     const host = await openScreen(start, { route: 'earnings', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -65,7 +65,7 @@ export async function start(host: ScreenHost): Promise<void> {
   try {
     const { drawLine } = await import('./core/chart.js');
     state.chart?.destroy();
-    state.chart = drawLine(canvas, { labels: dates, values, smooth: true, points: true, fill: true });
+    state.chart = drawLine(canvas, { labels: dates, values, smooth: true, points: true, fill: true, unit: '元' });
   } catch (err) {
     host.log('绘制节电趋势失败:', err instanceof Error ? err.message : err);
   }

@@ -25,8 +25,8 @@ describe('index', () => {
       ['手机号登录', 'login.html'],
       ['《用户协议》', 'agreement.html'],
       ['《隐私政策》', 'privacy.html'],
-      ['🤖 Android 下载', 'downloads/%E7%A6%BE%E8%90%A4.apk'],
-      ['🍎 iOS 下载', 'downloads/%E7%A6%BE%E8%90%A4.ipa'],
+      ['🤖 Android 下载', 'download#android'],
+      ['🍎 iOS 下载', 'download#ios'],
     ]);
     expect(document.querySelector('.welcome-consent')?.textContent).toBe('登录即表示同意《用户协议》和《隐私政策》');
   });

@@ -44,10 +44,10 @@ describe('login screen', () => {
     expect($<HTMLInputElement>('#code-phone').value).toBe(PHONE);
   });
 
-  it('points the downloads at the two app packages', async () => {
+  it('points the downloads at the sections of the download page', async () => {
     await open();
-    expect($<HTMLAnchorElement>('#download-apk').getAttribute('href')).toMatch(/\/downloads\/%E7%A6%BE%E8%90%A4\.apk$/);
-    expect($<HTMLAnchorElement>('#download-ipa').getAttribute('href')).toMatch(/\/downloads\/%E7%A6%BE%E8%90%A4\.ipa$/);
+    expect($<HTMLAnchorElement>('#download-apk').getAttribute('href')).toMatch(/\/download#android$/);
+    expect($<HTMLAnchorElement>('#download-ipa').getAttribute('href')).toMatch(/\/download#ios$/);
     expect($('#download-apk').textContent).toBe('🤖 Android 下载');
     expect($('#download-ipa').textContent).toBe('🍎 iOS 下载');
   });
@@ -132,7 +132,8 @@ describe('login screen', () => {
       const { host } = await open({ [LOGIN]: ok({ token: 'tok-1', ...record }) });
       passwordSignIn(PHONE, 'secret');
       await settle();
-      expect(host.navigations).toEqual([{ route }]);
+      // In place of the sign-in screen: back from there leaves the app.
+      expect(host.navigations).toEqual([{ route, replace: true }]);
       expect(host.storage.data.get('miniapp_token')).toBe('tok-1');
       expect(JSON.parse(host.storage.data.get('user_info')!)).toEqual('user_type' in record ? { user_type: record.user_type } : {});
       expect($<HTMLButtonElement>('#pw-submit').disabled).toBe(true);

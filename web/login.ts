@@ -27,9 +27,9 @@ export function start(host: ScreenHost): void {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
 
-  const tabs: Record<Tab, { tab: HTMLElement | null; form: HTMLFormElement | null }> = {
-    code: { tab: el('tab-code'), form: el<HTMLFormElement>('form-code') },
-    password: { tab: el('tab-password'), form: el<HTMLFormElement>('form-password') },
+  const tabs: Record<Tab, { tab: HTMLElement | null; panel: HTMLElement | null; form: HTMLFormElement | null }> = {
+    code: { tab: el('tab-code'), panel: el('panel-code'), form: el<HTMLFormElement>('form-code') },
+    password: { tab: el('tab-password'), panel: el('panel-password'), form: el<HTMLFormElement>('form-password') },
   };
   const codeMsg = lineFor('code-msg');
   const pwMsg = lineFor('pw-msg');
@@ -40,11 +40,11 @@ export function start(host: ScreenHost): void {
   }
 
   function showTab(shown: Tab): void {
-    for (const [name, { tab, form }] of Object.entries(tabs)) {
+    for (const [name, { tab, panel }] of Object.entries(tabs)) {
       const active = name === shown;
       tab?.classList.toggle('active', active);
       tab?.setAttribute('aria-selected', String(active));
-      if (form) form.hidden = !active;
+      if (panel) panel.hidden = !active;
     }
   }
 
@@ -58,7 +58,7 @@ export function start(host: ScreenHost): void {
         reject_reason: record.reject_reason ?? '',
         created_at: record.created_at,
       });
-      host.navigate('registration/audit-status');
+      host.navigate('registration/audit-status', undefined, { replace: true });
       return;
     }
     Auth.redirectByUserType(record.user_type, record.must_change_password);

@@ -96,7 +96,7 @@ describe('messages', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({ [`GET ${LIST}`]: ok({ list: [] }) });
     const host = await openScreen(messages, { route: 'messages', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

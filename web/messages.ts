@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import { routeUrl } from './core/browser.js';
+import { fillKeepingFigures } from './core/figures.js';
 
 interface MessageRecord {
   id?: unknown;
@@ -46,11 +47,9 @@ function messageCard(host: ScreenHost, m: MessageRecord): HTMLElement {
   const icon = node(doc, 'div', 'msg-icon', kindSymbol(m.message_type));
   icon.setAttribute('aria-hidden', 'true');
   const body = node(doc, 'div', 'msg-body');
-  body.append(
-    node(doc, 'div', 'msg-title', shown(m.title, '消息')),
-    node(doc, 'div', 'msg-preview', shown(m.content_preview, '')),
-    node(doc, 'div', 'msg-time', shown(m.created_at, '—')),
-  );
+  const preview = node(doc, 'div', 'msg-preview');
+  fillKeepingFigures(preview, shown(m.content_preview, ''));
+  body.append(node(doc, 'div', 'msg-title', shown(m.title, '消息')), preview, node(doc, 'div', 'msg-time', shown(m.created_at, '—')));
   card.append(icon, body);
   if (!m.is_read) {
     const dot = node(doc, 'span', 'unread-dot');

@@ -68,7 +68,7 @@ describe.each(screens)('$route', (screen) => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({ [screen.path]: ok({ list: [] }) });
     const host = await openScreen(screen.start, { route: screen.route, http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -36,7 +36,7 @@ describe('recharge-success', () => {
 
   it('shows the amount and number but asks nothing of a signed-out user', async () => {
     const { host, server } = await open('?amount=99.5&rechargeNo=R1', undefined, {} as typeof SIGNED_IN);
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
     expect(rows()).toEqual({ amount: '¥99.50', balance: '加载中...', no: 'R1' });
   });

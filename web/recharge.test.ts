@@ -282,7 +282,7 @@ describe('recharge', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const srv = server();
     const host = await openScreen(start, { route: 'recharge', http: srv.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(srv.requests).toHaveLength(0);
   });
 });

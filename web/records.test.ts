@@ -303,7 +303,7 @@ describe('records', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({ [PATH]: ok({ list: [] }) });
     const host = await openScreen(start, { route: 'records', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

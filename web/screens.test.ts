@@ -167,7 +167,7 @@ describe('sign-in guard', () => {
   ])('%s sends a signed-out user to login once and runs nothing further', async (route, start, search, further) => {
     const server = fakeServer({});
     const host = await openScreen(start, { route, search, http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     further?.();
     await settle();
     expect(server.requests).toHaveLength(0);

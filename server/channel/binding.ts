@@ -13,11 +13,12 @@ export const BIND_TEXTS = {
   done: '绑定成功',
 } as const;
 
-/** Every device the salesperson holds, bound or free. */
+/** Every device the salesperson holds, the free ones first (those are what he comes to bind), then the bound. */
 export async function heldDevices(db: DB, salespersonId: number) {
   const rows = await devicesHeldBy(db, salespersonId);
+  const free = rows.filter((d) => d.customer_id === null);
   return {
-    devices: rows.map((d) => ({
+    devices: [...free, ...rows.filter((d) => d.customer_id !== null)].map((d) => ({
       sn: d.sn,
       device_name: d.name,
       device_type: d.device_type,

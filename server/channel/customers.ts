@@ -175,15 +175,26 @@ export async function createCustomer(
   }
 }
 
-/** The customers a salesperson serves, for the binding screen's choice. */
-export function customersToChoose(db: DB, salespersonId: number) {
-  return db
+/**
+ * The customers a salesperson serves, for the binding screen's choice. A company may hold
+ * several accounts; where names repeat, the phone's last four digits tell them apart, so that
+ * a device is not bound to the wrong one.
+ */
+export async function customersToChoose(db: DB, salespersonId: number): Promise<{ id: number; customer_name: string }[]> {
+  const rows = await db
     .selectFrom('customers')
-    .select(['user_id as id', 'customer_name'])
-    .where('salesperson_id', '=', salespersonId)
-    .orderBy('created_at', 'desc')
-    .orderBy('user_id', 'desc')
+    .innerJoin('users', 'users.id', 'customers.user_id')
+    .select(['customers.user_id as id', 'customers.customer_name', 'users.phone'])
+    .where('customers.salesperson_id', '=', salespersonId)
+    .orderBy('customers.created_at', 'desc')
+    .orderBy('customers.user_id', 'desc')
     .execute();
+  const uses = new Map<string, number>();
+  for (const r of rows) uses.set(r.customer_name, (uses.get(r.customer_name) ?? 0) + 1);
+  return rows.map((r) => ({
+    id: Number(r.id),
+    customer_name: (uses.get(r.customer_name) ?? 0) > 1 ? `${r.customer_name}（尾号${r.phone.slice(-4)}）` : r.customer_name,
+  }));
 }
 
 /** Whether the salesperson serves this customer. */

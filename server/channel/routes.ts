@@ -164,10 +164,7 @@ export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustom
         response: reply(Type.Object({ list: Type.Array(Type.Object({ id: Int, customer_name: Type.String() })) })),
       },
     },
-    async (request) => {
-      const rows = await customersToChoose(ctx.db, caller(request).id);
-      return ok({ list: rows.map((c) => ({ id: Number(c.id), customer_name: c.customer_name })) });
-    },
+    async (request) => ok({ list: await customersToChoose(ctx.db, caller(request).id) }),
   );
 
   app.get(

@@ -141,6 +141,20 @@ describe('POST /api/miniapp/salesperson/customers', () => {
   });
 });
 
+describe('GET /api/miniapp/salesperson/customers-select', () => {
+  it('tells apart accounts of one company by the last four digits of their phones', async () => {
+    for (const phone of ['13712340001', '13712340002'])
+      expect((await call(A.salesperson, 'POST', '/salesperson/customers', newCustomer({ phone }))).code).toBe(0);
+    const list = (await call(A.salesperson, 'GET', '/salesperson/customers-select')).data.list;
+    expect(list.map((c: { customer_name: string }) => c.customer_name)).toEqual([
+      'ALPHA公司（尾号0002）',
+      'ALPHA公司（尾号0001）',
+      'ALPHA工厂',
+    ]);
+    expect(new Set(list.map((c: { id: number }) => c.id)).size).toBe(3);
+  });
+});
+
 describe('a customer made on site', () => {
   it('gets devices bound from the list and by typed SN, signs in, sets his password and sees both', async () => {
     await device(t, 'ALPHA-TYPED', { salespersonId: A.salesperson.id });
@@ -183,6 +197,16 @@ describe('binding devices', () => {
     ).toEqual(['bound', 'bound']);
     const seen = await call(A.customer, 'GET', '/customer/devices');
     expect(JSON.stringify(seen.data)).toContain(A.freeSn);
+  });
+
+  it('lists the free devices first, however late they came', async () => {
+    await device(t, 'ALPHA-LATE', { salespersonId: A.salesperson.id });
+    const listed = (await call(A.salesperson, 'GET', '/salesperson/devices')).data.devices;
+    expect(listed.map((d: { sn: string; bind_status: string }) => [d.sn, d.bind_status])).toEqual([
+      [A.freeSn, 'unbound'],
+      ['ALPHA-LATE', 'unbound'],
+      [A.boundSn, 'bound'],
+    ]);
   });
 
   it('refuses every other bind and changes nothing', async () => {

@@ -7,6 +7,7 @@ import type { RegistrationTables } from '../registration/tables.js';
 import type { PaymentsTables } from '../payments/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { CustomerTables } from '../customer/tables.js';
+import type { JobTables } from '../jobs/tables.js';
 
 export interface Database
   extends AuthTables,
@@ -16,4 +17,5 @@ export interface Database
     BillingTables,
     PaymentsTables,
     MessageTables,
-    CustomerTables {}
+    CustomerTables,
+    JobTables {}

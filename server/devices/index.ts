@@ -4,11 +4,13 @@
  * the functions exported here (and may join `devices` into a query of their own tables).
  * The customer's device endpoints are composed in the customer domain from these functions.
  */
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import type { DeviceGateway } from './gateway.js';
 import { SimulatorGateway } from './simulator.js';
+import { MqttGateway } from './mqtt-gateway.js';
 
 export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
 export {
@@ -22,6 +24,7 @@ export {
   type ReadingRow,
 } from './readings.js';
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
+export { MqttGateway, type MqttGatewayOptions } from './mqtt-gateway.js';
 export { instantValues } from './model.js';
 export { alertSilentDevices } from './offline.js';
 export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
@@ -46,7 +49,10 @@ export {
 } from './repo.js';
 export type { SimulatorMode } from './tables.js';
 
-/** The gateway of this deployment; the built-in simulator until a real one is configured. */
-export function createGateway(db: DB, clock: Clock, _config: Readonly<Config>): DeviceGateway {
+/** The gateway of this deployment (DEVICE_GATEWAY): the built-in simulator, or devices over an MQTT broker. */
+export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, log: FastifyBaseLogger): DeviceGateway {
+  if (config.deviceGateway === 'mqtt') {
+    return new MqttGateway(db, clock, { url: config.mqttUrl, clientId: `heying-${config.instanceId}`, group: config.mqttShareGroup, log });
+  }
   return new SimulatorGateway(db, clock);
 }

@@ -26,6 +26,8 @@ beforeAll(async () => {
   twin(join(root, 'login.html'), '<!doctype html><title>登录 - 禾萤</title>'.padEnd(400, ' '));
   twin(join(root, 'dealer/home.html'), '<!doctype html><title>dealer</title>'.padEnd(400, ' '));
   twin(join(root, 'assets/login-abc123.js'), 'console.log(1);'.padEnd(400, ' '));
+  twin(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});'.padEnd(400, ' '));
+  writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"禾萤智能节电"}');
   app = await build({ config: testConfig({ webRoot: root }), clock: new ManualClock(), sms: memorySms(), serveWeb: true });
   await app.ready();
 });
@@ -66,6 +68,17 @@ describe('the built client', () => {
     const res = await app.inject({ url: '/assets/login-abc123.js', headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json/],
+  ])('has the browser check %s for a new version at every visit', async (url, type) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    // A cached worker would keep an old app shell alive long after a release.
+    expect(res.headers['cache-control']).toBe('no-cache');
   });
 
   it.each(['/nowhere', '/../package.json', '/%2e%2e/package.json', '/assets/../../package.json'])(

@@ -20,8 +20,9 @@ export interface TestApp {
 
 const PG_URL = process.env.TEST_DATABASE_URL?.startsWith('postgres') ? process.env.TEST_DATABASE_URL : undefined;
 
-async function freshDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
-  if (!PG_URL) return { url: 'file::memory:', drop: async () => {} };
+/** A new PostgreSQL database when TEST_DATABASE_URL names a server, else `sqliteUrl`. */
+export async function freshDatabaseUrl(sqliteUrl = 'file::memory:'): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!PG_URL) return { url: sqliteUrl, drop: async () => {} };
   const name = `t_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: PG_URL });
   await admin.connect();

@@ -183,7 +183,7 @@ describe('payout bank card screens', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({});
     const host = await openScreen(dealerCard, { route: 'dealer/bank-card', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -192,7 +192,7 @@ describe('commission screens', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({});
     const host = await openScreen(dealerCommission, { route: 'dealer/commission', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

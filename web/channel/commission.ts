@@ -6,6 +6,7 @@ import { createCore, type ScreenHost } from '../core/core.js';
 import type { PageUtils } from '../core/utils.js';
 import type { ChartHandle } from '../core/chart.js';
 import { asList, asRecord, element, firstSet, reason, setText, showEmpty, text, trendLabels, type Fields } from './view.js';
+import { fillKeepingFigures } from '../core/figures.js';
 
 export type TagColour = 'blue' | 'green' | 'yellow';
 
@@ -68,7 +69,9 @@ export const DEALER_COMMISSION: CommissionVariant = {
 function entryRow(doc: Document, row: EntryRow): HTMLElement {
   const item = element(doc, 'div', 'card ch-entry');
   const left = element(doc, 'div', 'ch-entry-main');
-  left.append(element(doc, 'div', 'ch-entry-title ellipsis', row.title), element(doc, 'div', 'ch-entry-detail', row.detail));
+  const detail = element(doc, 'div', 'ch-entry-detail');
+  fillKeepingFigures(detail, row.detail);
+  left.append(element(doc, 'div', 'ch-entry-title ellipsis', row.title), detail);
   const right = element(doc, 'div', 'ch-entry-side');
   right.append(element(doc, 'div', 'ch-entry-amount', row.amount), element(doc, 'span', `ch-tag ${row.tag.colour}`, row.tag.label));
   item.append(left, right);

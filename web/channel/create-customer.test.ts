@@ -311,7 +311,7 @@ describe('customer creation', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({ 'GET /api/miniapp/salesperson/companies': COMPANIES });
     const host = await openScreen(salespersonCreate, { route: 'salesperson/create-customer', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

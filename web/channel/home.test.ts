@@ -185,7 +185,7 @@ describe('sales-channel home', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({ 'GET /api/miniapp/dealer/home': ok({}) });
     const host = await openScreen(dealerHome, { route: 'dealer/home', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
     expect($('#greeting').textContent).toBe('你好');
   });

@@ -168,7 +168,7 @@ describe('dealer/salespersons', () => {
     expect(host.navigations).toEqual([{ route: 'dealer/home' }]);
     const server = fakeServer({});
     const out = await openScreen(start, { route, http: server.http });
-    expect(out.navigations).toEqual([{ route: 'login' }]);
+    expect(out.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

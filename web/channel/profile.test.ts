@@ -216,7 +216,7 @@ describe('sales-channel profile', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({});
     const host = await openScreen(dealerProfile, { route: 'dealer/profile', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
     expect(visible('#signout')).toBe(true);
   });

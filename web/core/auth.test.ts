@@ -79,15 +79,15 @@ describe('session store', () => {
     ['constructor', undefined, 'home'],
     [undefined, undefined, 'home'],
     [42, undefined, 'home'],
-  ])('redirectByUserType(%j, %j) lands on %s', (userType, flag, route) => {
+  ])('redirectByUserType(%j, %j) lands on %s in place of the current screen', (userType, flag, route) => {
     const { auth, host } = open({}, 'registration/audit-status');
     auth.redirectByUserType(userType, flag);
-    expect(host.navigations).toEqual([{ route }]);
+    expect(host.navigations).toEqual([{ route, replace: true }]);
   });
 
   it.each([
-    ['dealer/home', {}, false, [{ route: 'login' }]],
-    ['salesperson/profile', { miniapp_token: '' }, false, [{ route: 'login' }]],
+    ['dealer/home', {}, false, [{ route: 'login', replace: true }]],
+    ['salesperson/profile', { miniapp_token: '' }, false, [{ route: 'login', replace: true }]],
     ['home', { miniapp_token: 't' }, true, []],
   ])('requireAuth on %s with %j gives %s', (route, storage, result, navigations) => {
     const { auth, host } = open(storage, route);

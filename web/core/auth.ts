@@ -52,12 +52,14 @@ export function createAuth(host: ScreenHost, session: Session = createSession(ho
       session.clear();
       host.navigate('login');
     },
+    // The sign-in screen (or the screen that needed a session) gives way: back from the
+    // destination leaves the app instead of returning to a form already done with.
     redirectByUserType(userType, mustChangePassword) {
-      host.navigate(routeForUser(userType, mustChangePassword));
+      host.navigate(routeForUser(userType, mustChangePassword), undefined, { replace: true });
     },
     requireAuth() {
       if (auth.isLoggedIn()) return true;
-      host.navigate('login');
+      host.navigate('login', undefined, { replace: true });
       return false;
     },
   };

@@ -1,5 +1,20 @@
-import type { ScreenHost, QueryParams, Screen } from './host.js';
+import type { HttpClient, ScreenHost, QueryParams, Screen } from './host.js';
 import { createCore } from './core.js';
+import { startShell } from './shell.js';
+
+/** What a request that got no answer at all reports: the browser's own text is English and says little. */
+export const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
+
+/** The browser's fetch, failing in Chinese when no answer comes (offline, server unreachable). */
+export function browserHttp(fetcher: typeof fetch = (url, init) => fetch(url, init)): HttpClient {
+  return async (url, init) => {
+    try {
+      return await fetcher(url, init);
+    } catch (err) {
+      throw new TypeError(NETWORK_FAILURE, { cause: err });
+    }
+  };
+}
 
 /** Relative address of a route from the current page, so pages work under any base path. */
 export function routeUrl(fromRoute: string, route: string, params?: QueryParams): string {
@@ -31,10 +46,14 @@ export function browserHost(): ScreenHost {
       setInterval: (fn, ms) => window.setInterval(fn, ms),
       clearInterval: (id) => window.clearInterval(id),
     },
-    http: (url, init) => fetch(url, init),
+    http: browserHttp(),
     globals: window as unknown as Record<string, unknown>,
     log: (...args) => console.warn(...args),
-    navigate: (to, params) => location.assign(routeUrl(route, to, params)),
+    navigate(to, params, how) {
+      const url = routeUrl(route, to, params);
+      if (how?.replace) location.replace(url);
+      else location.assign(url);
+    },
     back: () => history.back(),
     cameFromApp() {
       if (history.length < 2 || !document.referrer) return false;
@@ -49,9 +68,10 @@ export function browserHost(): ScreenHost {
   };
 }
 
-/** Starts a screen once its page is parsed, with the browser as its host. */
+/** Starts a screen once its page is parsed, with the browser as its host and the app shell around it. */
 export function boot(screen: Screen): void {
   const run = () => {
+    startShell(window, currentRoute());
     const host = browserHost();
     // Shells and pages outside the module graph reach the core through these globals; it is
     // the same core the screen's own createCore(host) gives.
@@ -60,9 +80,10 @@ export function boot(screen: Screen): void {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
-  // A screen shown again from the back-forward cache would show what it fetched before
-  // (an unread count, a name since edited): every return opens it afresh.
+  // A screen shown again from the back-forward cache keeps what the user typed and chose (a
+  // list's search and filter). One whose figures change through other screens (an unread count,
+  // a name since edited, a balance) says so with `data-fresh-on-return` and opens afresh.
   window.addEventListener('pageshow', (event) => {
-    if (event.persisted) location.reload();
+    if (event.persisted && document.body.hasAttribute('data-fresh-on-return')) location.reload();
   });
 }

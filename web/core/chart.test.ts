@@ -6,7 +6,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 /** What a test reads of the configuration a chart was made with. */
 interface Recorded {
   type: string;
-  data: { labels: unknown[]; datasets: { data: unknown[]; backgroundColor?: unknown }[] };
+  data: { labels: unknown[]; datasets: { data: unknown[]; backgroundColor?: unknown; cubicInterpolationMode?: string }[] };
+  options: {
+    plugins: { tooltip: { enabled: boolean; intersect: boolean; callbacks: { label: (item: unknown) => string } } };
+    scales: { x: { ticks: { autoSkip: boolean } } };
+  };
 }
 
 const fake = vi.hoisted(() => {
@@ -26,7 +30,17 @@ const fake = vi.hoisted(() => {
       if (onCanvas.get(this.canvas) === this) onCanvas.delete(this.canvas);
     }
   }
-  const parts = ['LineController', 'LineElement', 'PointElement', 'BarController', 'BarElement', 'CategoryScale', 'LinearScale', 'Filler'];
+  const parts = [
+    'LineController',
+    'LineElement',
+    'PointElement',
+    'BarController',
+    'BarElement',
+    'CategoryScale',
+    'LinearScale',
+    'Filler',
+    'Tooltip',
+  ];
   return { onCanvas, module: { Chart: FakeChart, ...Object.fromEntries(parts.map((id) => [id, { id }])) } };
 });
 vi.mock('chart.js', () => fake.module);
@@ -82,8 +96,37 @@ describe('chart adapter', () => {
     expect(fill).toBe(gradient);
     expect(createLinearGradient).toHaveBeenCalledWith(0, 10, 0, 170);
     expect(stops).toEqual([
-      [0, 'rgba(22, 163, 74, 0.35)'],
-      [1, 'rgba(22, 163, 74, 0)'],
+      [0, 'rgba(18, 135, 61, 0.35)'],
+      [1, 'rgba(18, 135, 61, 0)'],
     ]);
+  });
+
+  it.each([
+    [true, 'monotone'],
+    [false, 'default'],
+  ])('smooth %s draws %s curves, which never pass the values they join', (smooth, mode) => {
+    const c = canvas();
+    drawLine(c, { labels: ['a', 'b', 'c'], values: [55.53, 55.56, 40], smooth });
+    expect(chartOn(c).config.data.datasets[0]!.cubicInterpolationMode).toBe(mode);
+  });
+
+  it.each([
+    ['line', drawLine],
+    ['bar', drawBars],
+  ] as const)('%s chart: a tap reads the value with its unit, labels thin out, the canvas speaks its figures', (_, draw) => {
+    const c = canvas();
+    draw(c, { labels: ['06-01', '06-02', '06-03'], values: [31.2, 'x', 28.456], unit: 'kWh' });
+    const { options } = chartOn(c).config;
+    expect(options.plugins.tooltip).toMatchObject({ enabled: true, intersect: false });
+    expect(options.plugins.tooltip.callbacks.label({ parsed: { y: 28.456 } })).toBe('28.46 kWh');
+    expect(options.scales.x.ticks.autoSkip).toBe(true);
+    expect(c.getAttribute('role')).toBe('img');
+    expect(c.getAttribute('aria-label')).toBe('06-01 31.2 kWh，06-02 无数据，06-03 28.46 kWh');
+  });
+
+  it('speaks figures without a unit when none is given', () => {
+    const c = canvas();
+    drawLine(c, { labels: ['一', '二'], values: [1, 2.5] });
+    expect(c.getAttribute('aria-label')).toBe('一 1，二 2.5');
   });
 });

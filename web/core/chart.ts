@@ -1,6 +1,9 @@
 /**
  * The one charting component of the client: smooth or straight lines with a fading area and
- * rounded bars over category labels, without legend or tooltip, fitted to their box.
+ * rounded bars over category labels, without legend, fitted to their box. Every chart it draws
+ * reads right on a phone: a tap shows the value under the finger with its unit, smooth lines never
+ * swing past the values they join (monotone curves), category labels thin out when they would
+ * overlap, and the canvas carries its figures as text for screen readers.
  *
  * This module pulls in Chart.js, so screens load it only when they have something to draw:
  * `const { drawLine } = await import('./core/chart.js')`. The bundler then keeps Chart.js in
@@ -16,18 +19,21 @@ import {
   LineController,
   LineElement,
   PointElement,
+  Tooltip,
   type ChartConfiguration,
   type ScriptableContext,
+  type TooltipItem,
 } from 'chart.js';
 
-// Only what we draw; leaving out Legend and Tooltip is what keeps them off the charts.
-Chart.register(LineController, LineElement, PointElement, BarController, BarElement, CategoryScale, LinearScale, Filler);
+// Only what we draw; leaving out Legend is what keeps it off the charts.
+Chart.register(LineController, LineElement, PointElement, BarController, BarElement, CategoryScale, LinearScale, Filler, Tooltip);
 
-export const BLUE = '#1677ff';
-export const GREEN = '#16a34a';
+// The shared style's blue and green (see base.css).
+export const BLUE = '#0065f3';
+export const GREEN = '#12873d';
 const GRID = '#f0f1f5';
 const AXIS = '#e5e6eb';
-const TICK = '#8c8c8c';
+const TICK = '#6c6c6c';
 
 export interface ChartHandle {
   /** Removes the chart from its canvas; safe to call twice. */
@@ -46,12 +52,15 @@ export interface LineOptions {
   color?: string;
   /** Turns the x labels by this many degrees; level when absent. */
   labelRotation?: number;
+  /** Unit of the values ("元", "kWh"), shown with a value read by tap and in the spoken summary. */
+  unit?: string;
 }
 
 export interface BarOptions {
   labels: readonly unknown[];
   values: readonly unknown[];
   color?: string;
+  unit?: string;
 }
 
 /** Labels as sent, values as numbers; what does not read as a number leaves a gap. */
@@ -85,6 +94,36 @@ function fadingFill(color: string) {
   };
 }
 
+/** A value with its unit, as a tap and the summary give it. */
+export function valueText(value: number | null, unit = ''): string {
+  if (value === null) return '无数据';
+  const text = String(Math.round(value * 100) / 100);
+  return unit ? `${text} ${unit}` : text;
+}
+
+/** The figures of a chart as one line of text, for screen readers: "06-01 31.2 kWh，06-02 28 kWh". */
+export function summaryOf(labels: readonly string[], data: readonly (number | null)[], unit = ''): string {
+  return labels.map((label, i) => `${label} ${valueText(data[i] ?? null, unit)}`).join('，');
+}
+
+/** Read by touch: a tap anywhere over a category shows its value; nothing hovers on a phone. */
+function tooltip<T extends 'line' | 'bar'>(unit?: string) {
+  return {
+    enabled: true,
+    mode: 'index' as const,
+    intersect: false,
+    displayColors: false,
+    backgroundColor: 'rgba(0, 0, 0, 0.78)',
+    padding: 8,
+    callbacks: {
+      label: (item: TooltipItem<T>) => {
+        const y = (item.parsed as { y?: unknown }).y;
+        return valueText(typeof y === 'number' ? y : null, unit);
+      },
+    },
+  };
+}
+
 function scales(labelRotation = 0) {
   const tickFont = { size: 11 };
   return {
@@ -92,7 +131,16 @@ function scales(labelRotation = 0) {
       type: 'category' as const,
       grid: { display: false, drawTicks: false },
       border: { display: true, color: AXIS },
-      ticks: { color: TICK, font: tickFont, padding: 8, minRotation: labelRotation, maxRotation: labelRotation },
+      // Labels that would overlap on a narrow phone are left out in even steps.
+      ticks: {
+        color: TICK,
+        font: tickFont,
+        padding: 8,
+        minRotation: labelRotation,
+        maxRotation: labelRotation,
+        autoSkip: true,
+        autoSkipPadding: 12,
+      },
     },
     y: {
       type: 'linear' as const,
@@ -117,7 +165,9 @@ export function lineConfig(options: LineOptions): ChartConfiguration<'line'> {
           data,
           borderColor: color,
           borderWidth: 2,
+          // Monotone: smooth, yet never above or below the two values a piece of the curve joins.
           tension: (options.smooth ?? true) ? 0.4 : 0,
+          cubicInterpolationMode: (options.smooth ?? true) ? 'monotone' : 'default',
           pointRadius: points ? 6 : 0,
           pointHoverRadius: points ? 6 : 0,
           pointStyle: 'circle',
@@ -134,6 +184,7 @@ export function lineConfig(options: LineOptions): ChartConfiguration<'line'> {
       maintainAspectRatio: false,
       layout: { padding: { top: 8, right: 4 } },
       scales: scales(options.labelRotation),
+      plugins: { tooltip: tooltip<'line'>(options.unit) },
     },
   };
 }
@@ -162,6 +213,7 @@ export function barConfig(options: BarOptions): ChartConfiguration<'bar'> {
       maintainAspectRatio: false,
       layout: { padding: { top: 8, right: 4 } },
       scales: scales(),
+      plugins: { tooltip: tooltip<'bar'>(options.unit) },
     },
   };
 }
@@ -170,8 +222,12 @@ export function barConfig(options: BarOptions): ChartConfiguration<'bar'> {
  * Draws on a canvas whose parent box has a fixed height; the chart follows that box's width
  * as the screen resizes. A chart already on the canvas is discarded first.
  */
-function draw(canvas: HTMLCanvasElement, config: ChartConfiguration<'line'> | ChartConfiguration<'bar'>): ChartHandle {
+function draw(canvas: HTMLCanvasElement, config: ChartConfiguration<'line'> | ChartConfiguration<'bar'>, unit?: string): ChartHandle {
   Chart.getChart(canvas)?.destroy();
+  const labels = (config.data.labels ?? []) as string[];
+  const data = (config.data.datasets[0]?.data ?? []) as (number | null)[];
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', summaryOf(labels, data, unit));
   const chart = new Chart(canvas, config as ChartConfiguration);
   let live = true;
   return {
@@ -184,9 +240,9 @@ function draw(canvas: HTMLCanvasElement, config: ChartConfiguration<'line'> | Ch
 }
 
 export function drawLine(canvas: HTMLCanvasElement, options: LineOptions): ChartHandle {
-  return draw(canvas, lineConfig(options));
+  return draw(canvas, lineConfig(options), options.unit);
 }
 
 export function drawBars(canvas: HTMLCanvasElement, options: BarOptions): ChartHandle {
-  return draw(canvas, barConfig(options));
+  return draw(canvas, barConfig(options), options.unit);
 }

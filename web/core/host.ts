@@ -36,6 +36,11 @@ export type HttpClient = (url: string, init: HttpRequest) => Promise<HttpAnswer>
 
 export type QueryParams = Record<string, string | number | undefined>;
 
+export interface NavigateOptions {
+  /** Takes the place of the current screen in the history, so back does not return to it. */
+  replace?: boolean;
+}
+
 export interface ScreenHost {
   /** Route name of the current screen, e.g. `dealer/home`. */
   readonly route: string;
@@ -50,7 +55,7 @@ export interface ScreenHost {
   /** Diagnostic console; users never see it. */
   readonly log: (...args: unknown[]) => void;
   /** Shows the screen of a top-level route name with its query parameters. */
-  navigate(route: string, params?: QueryParams): void;
+  navigate(route: string, params?: QueryParams, options?: NavigateOptions): void;
   /** Back one step in the history. */
   back(): void;
   /** True when the current screen was reached from another screen of this app. */

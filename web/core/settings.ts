@@ -18,7 +18,7 @@ export const settings = {
   get apiOrigin(): string {
     return pick('VITE_API_ORIGIN', pageOrigin());
   },
-  /** Origin of the app packages under /downloads/. */
+  /** Origin of the server whose download page (/download) names the app packages. */
   get downloadOrigin(): string {
     return pick('VITE_DOWNLOAD_ORIGIN', pageOrigin());
   },
@@ -31,7 +31,10 @@ export const settings = {
   privacyEmail: pick('VITE_PRIVACY_EMAIL', 'privacy@heying-energy.cn'),
 };
 
-/** Address of an app package for download. */
+/**
+ * Where a download link leads: the server's download page, at the section of that package. The
+ * page names a package only once it is published, so a link never ends on a missing file.
+ */
 export function downloadUrl(kind: 'apk' | 'ipa'): string {
-  return `${settings.downloadOrigin}/downloads/${encodeURIComponent('禾萤')}.${kind}`;
+  return `${settings.downloadOrigin}/download#${kind === 'apk' ? 'android' : 'ios'}`;
 }

@@ -3,6 +3,7 @@
  * they read only the build settings and the browser's own history.
  */
 import { settings } from './settings.js';
+import { startShell } from './shell.js';
 
 /** What the back arrow needs of the browser. */
 export interface PageHistory {
@@ -59,6 +60,7 @@ export function fillSettings(doc: Document, values: Record<SettingName, string> 
 
 /** Start-up of a legal text page: setting texts and the back arrow. */
 export function startLegalPage(doc: Document = document, where: Whereabouts = browserWhereabouts()): void {
+  if (doc.defaultView) startShell(doc.defaultView);
   fillSettings(doc);
   wireHistoryBack(doc.querySelector('[data-back]'), where);
 }

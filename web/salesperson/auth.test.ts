@@ -213,7 +213,7 @@ describe('salesperson/auth', () => {
   it('sends a signed-out user to login without asking the server', async () => {
     const server = fakeServer({});
     const host = await openScreen(start, { route: 'salesperson/auth', http: server.http });
-    expect(host.navigations).toEqual([{ route: 'login' }]);
+    expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -83,7 +83,7 @@ describe('salesperson/bind-device', () => {
     expect(visible('#pick-hint')).toBe(false);
     expect(visible('#device-section')).toBe(true);
     expect(cards()).toEqual([
-      { name: '一号车间', badge: '可绑定', line: 'SN: SN001 · industrial', button: '绑定', enabled: true },
+      { name: '一号车间', badge: '可绑定', line: 'SN: SN001 · 工业设备', button: '绑定', enabled: true },
       { name: '二号车间', badge: '已绑定', line: 'SN: SN002 · 未知类型', button: '已绑定', enabled: false },
       { name: '设备SN003', badge: '已绑定', line: 'SN: SN003 · 未知类型', button: '已绑定', enabled: false },
     ]);
@@ -124,7 +124,7 @@ describe('salesperson/bind-device', () => {
     expect(binds().map((r) => r.json)).toEqual([{ sn: 'SN001', customer_id: 'c22' }]);
     expect(toasts()).toEqual(['绑定成功']);
     expect(lists()).toHaveLength(2);
-    expect(cards()).toEqual([{ name: '一号车间', badge: '已绑定', line: 'SN: SN001 · industrial', button: '已绑定', enabled: false }]);
+    expect(cards()).toEqual([{ name: '一号车间', badge: '已绑定', line: 'SN: SN001 · 工业设备', button: '已绑定', enabled: false }]);
   });
 
   it('a refused bind shows the server message and gives the button back', async () => {
@@ -222,7 +222,7 @@ describe('salesperson/bind-device', () => {
     expect(host.navigations).toEqual([{ route: 'salesperson/home' }]);
     const server = fakeServer({});
     const out = await openScreen(start, { route: 'salesperson/bind-device', http: server.http });
-    expect(out.navigations).toEqual([{ route: 'login' }]);
+    expect(out.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -3,6 +3,7 @@
  * free device in the list, or in the mode "手动添加" by typing the device's SN.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
+import { deviceTypeLabel } from '../core/labels.js';
 import { wireRouteLinks } from '../core/tabbar.js';
 import { asList, asRecord, element, failureText, newestOnly, text, type Fields } from '../channel/view.js';
 
@@ -33,7 +34,7 @@ function deviceCard(doc: Document, device: Fields, onBind: (button: HTMLButtonEl
     element(doc, 'span', 'ch-device-name ellipsis', text(device.device_name, `设备${sn}`)),
     element(doc, 'span', `ch-tag ${bound ? 'grey' : 'blue'}`, bound ? TEXTS.bound : TEXTS.free),
   );
-  main.append(head, element(doc, 'div', 'ch-device-sn', `SN: ${sn} · ${text(device.device_type, '未知类型')}`));
+  main.append(head, element(doc, 'div', 'ch-device-sn', `SN: ${sn} · ${deviceTypeLabel(device.device_type, '未知类型')}`));
   const button = element(doc, 'button', `ch-bind-btn${bound ? ' done' : ''}`, bound ? TEXTS.bound : TEXTS.bind) as HTMLButtonElement;
   button.type = 'button';
   button.disabled = bound;

@@ -233,7 +233,7 @@ describe('salesperson/records', () => {
     expect(host.navigations).toEqual([{ route: 'salesperson/home' }]);
     const server = fakeServer({});
     const out = await openScreen(start, { route: 'salesperson/records', http: server.http });
-    expect(out.navigations).toEqual([{ route: 'login' }]);
+    expect(out.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
   });
 });

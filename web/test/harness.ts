@@ -59,7 +59,7 @@ export interface FakeHostOptions {
 
 export interface FakeHost extends ScreenHost {
   storage: ReturnType<typeof memoryStore>;
-  navigations: { route: string; params?: QueryParams }[];
+  navigations: { route: string; params?: QueryParams; replace?: true }[];
   backs: number;
   confirms: string[];
   alerts: string[];
@@ -99,7 +99,8 @@ export function fakeHost(options: FakeHostOptions): FakeHost {
     logs: [],
     confirmAnswer: options.confirm ?? true,
     log: (...args) => void host.logs.push(args),
-    navigate: (route, params) => void host.navigations.push(params ? { route, params } : { route }),
+    navigate: (route, params, how) =>
+      void host.navigations.push({ route, ...(params ? { params } : {}), ...(how?.replace ? { replace: true } : {}) }),
     back: () => void host.backs++,
     cameFromApp: () => options.cameFromApp ?? false,
     confirm: async (message) => {

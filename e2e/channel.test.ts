@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { canvasInk, phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
+
+const SALESPERSON = '13800000002';
+const DEALER = '13800000003';
+const PASSWORD = 'velumin123';
+
+const e2e = useServerAndBrowser();
+
+/** The value shown in the result row whose label is `label`. */
+const resultValue = (page: Page, label: string) =>
+  page
+    .locator('#result div', { has: page.getByText(label, { exact: true }) })
+    .locator('span')
+    .nth(1)
+    .textContent();
+
+async function devicesHeld(token: string): Promise<{ sn: string; bind_status: unknown }[]> {
+  const res = await fetch(`${e2e.server.url}/api/miniapp/salesperson/devices`, { headers: { Authorization: `Bearer ${token}` } });
+  return ((await res.json()) as { data: { devices: { sn: string; bind_status: unknown }[] } }).data.devices;
+}
+
+describe('the salesperson brings a new customer on board', () => {
+  it('creates the account, binds a device from the list and one by typed SN; the customer signs in, sets his password and sees both', async () => {
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, SALESPERSON, PASSWORD);
+    await page.waitForURL(/\/salesperson\/home\.html/);
+    const token = (await page.evaluate(() => localStorage.getItem('miniapp_token')))!;
+    const free = (await devicesHeld(token)).filter((d) => d.bind_status !== 'bound').map((d) => d.sn);
+    expect(free.length).toBeGreaterThanOrEqual(2);
+
+    // Creation: the handed-over data is read off the result.
+    await page.getByRole('link', { name: /新增客户账号/ }).click();
+    await page.waitForURL(/\/salesperson\/create-customer\.html/);
+    const phone = '13912345601';
+    await page.getByPlaceholder('请输入客户手机号').fill(phone);
+    await page.getByPlaceholder('请设置客户初始密码（至少6位）').fill('start2026');
+    await page.getByPlaceholder('请再次输入密码').fill('start2026');
+    await expect.poll(() => page.getByText('✓ 密码一致').isVisible()).toBe(true);
+    await expect.poll(() => page.getByLabel('所属企业').locator('option').count()).toBeGreaterThan(1);
+    await page.getByLabel('所属企业').selectOption({ label: '新丰纺织有限公司' });
+    await page.getByPlaceholder('请输入收款人真实姓名').fill('周厂长');
+    await page.getByPlaceholder('请输入收款人银行卡号').fill('6217000099998888');
+    await page.getByPlaceholder('例：中国工商银行股份有限公司广州番禺大石支行').fill('中国建设银行佛山分行');
+    await page.getByRole('button', { name: '✓ 确认创建' }).click();
+    await expect.poll(() => page.getByRole('heading', { name: '创建成功' }).isVisible()).toBe(true);
+    const handedPhone = (await resultValue(page, '手机号'))!;
+    const handedPassword = (await resultValue(page, '密码'))!;
+    expect(handedPhone).toBe(phone);
+    expect(handedPassword).toBe('start2026');
+    expect(await resultValue(page, '所属企业')).toBe('新丰纺织有限公司');
+    // The customer's card goes back masked.
+    expect(await resultValue(page, '银行卡号')).not.toContain('99998888');
+
+    // Binding: one from the list, one typed (in small letters: SNs are matched in capitals).
+    await page.getByRole('link', { name: '🏠 返回首页' }).click();
+    await page.waitForURL(/\/salesperson\/home\.html/);
+    await page.getByRole('link', { name: /绑定客户设备/ }).click();
+    await page.waitForURL(/\/salesperson\/bind-device\.html/);
+    await expect.poll(() => page.getByText('请先选择客户，再查看可绑定设备').isVisible()).toBe(true);
+    const customer = page.getByLabel('所属客户');
+    await expect.poll(() => customer.locator('option').count()).toBeGreaterThan(1);
+    // The newest customer comes first among those of that company.
+    await customer.selectOption({ label: '新丰纺织有限公司' });
+    const [listed, typed] = free as [string, string];
+    const listedCard = page.locator('.ch-device', { hasText: `SN: ${listed} ` });
+    await listedCard.getByRole('button', { name: '绑定', exact: true }).click();
+    await expect.poll(() => page.getByText('绑定成功').isVisible()).toBe(true);
+    await expect.poll(() => listedCard.getByRole('button', { name: '已绑定' }).isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: '手动添加' }).click();
+    await expect.poll(() => page.getByPlaceholder('请输入设备SN码').isVisible()).toBe(true);
+    await page.getByPlaceholder('请输入设备SN码').fill(typed.toLowerCase());
+    await page.getByRole('button', { name: '确认绑定' }).click();
+    const typedCard = page.locator('.ch-device', { hasText: `SN: ${typed} ` });
+    await expect.poll(() => typedCard.getByRole('button', { name: '已绑定' }).isDisabled()).toBe(true);
+    expect(await page.getByPlaceholder('请输入设备SN码').inputValue()).toBe('');
+    await page.context().close();
+
+    // The customer, on his own phone, with what he was handed.
+    const own = await phonePage(e2e.browser);
+    await signInByPassword(own, e2e.server.url, handedPhone, handedPassword);
+    await own.waitForURL(/\/change-password\.html/);
+    expect(routeOf(own)).toBe('change-password');
+    await own.getByPlaceholder('请输入当前密码').fill(handedPassword);
+    await own.getByPlaceholder('请输入新密码（至少6位）').fill('mine2026x');
+    await own.getByPlaceholder('请再次输入新密码').fill('mine2026x');
+    await own.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => own.getByText('密码修改成功').isVisible()).toBe(true);
+    await own.getByRole('link', { name: '去登录' }).click();
+    await own.waitForURL(/\/login(\.html)?/);
+    await signInByPassword(own, e2e.server.url, handedPhone, 'mine2026x');
+    await own.waitForURL(/\/home\.html/);
+    expect(routeOf(own)).toBe('home');
+    await own.getByRole('link', { name: '设备', exact: true }).click();
+    await own.waitForURL(/\/devices\.html/);
+    for (const sn of [listed, typed]) await expect.poll(() => own.getByText(sn, { exact: false }).count()).toBe(1);
+    await own.context().close();
+  });
+});
+
+describe('the salesperson’s screens on a narrow phone', () => {
+  it.each(['home', 'profile', 'records', 'bind-device', 'commission'])(
+    'salesperson/%s stays within 320 px and keeps each figure on one line',
+    async (route) => {
+      const page = await phonePage(e2e.browser);
+      await signInByPassword(page, e2e.server.url, SALESPERSON, PASSWORD);
+      await page.waitForURL(/\/salesperson\/home\.html/);
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.goto(`${e2e.server.url}/salesperson/${route}.html`);
+      await page.waitForLoadState('networkidle');
+      const layout = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const wide = Array.from(document.querySelectorAll('body *'))
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.width > 0 && (box.right > width + 0.5 || box.left < -0.5);
+          })
+          .map((el) => el.outerHTML.slice(0, 80));
+        // A figure broken over two lines reads as two numbers.
+        const broken = Array.from(document.querySelectorAll<HTMLElement>('.ch-counter-value'))
+          .filter((el) => el.getBoundingClientRect().height > 1.5 * Number.parseFloat(getComputedStyle(el).fontSize) * 1.3)
+          .map((el) => el.textContent);
+        return { wide, broken };
+      });
+      expect(layout).toEqual({ wide: [], broken: [] });
+      await page.context().close();
+    },
+  );
+});
+
+describe('the dealer’s account', () => {
+  it('reads his commission with a drawn chart, binds a payout card, signs out, and the old token is refused', async () => {
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, DEALER, PASSWORD);
+    await page.waitForURL(/\/dealer\/home\.html/);
+    const token = (await page.evaluate(() => localStorage.getItem('miniapp_token')))!;
+    expect(token).toBeTruthy();
+
+    await page.getByText('我的', { exact: true }).click();
+    await page.waitForURL(/\/dealer\/profile\.html/);
+    await expect.poll(() => page.getByText('未绑定', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('link', { name: /我的收入/ }).click();
+    await page.waitForURL(/\/dealer\/commission\.html/);
+    await expect.poll(() => page.getByRole('heading', { name: '我的收入' }).isVisible()).toBe(true);
+    await expect.poll(async () => (await canvasInk(page)).painted, { timeout: 10_000 }).toBeGreaterThan(200);
+    const ink = await canvasInk(page);
+    expect(ink.width).toBeGreaterThan(100);
+    expect(ink.height).toBeGreaterThan(100);
+    // The demo dealer has no card yet, so his entries are still waiting.
+    await expect.poll(() => page.getByText('待确认', { exact: true }).count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByText('暂无收入记录').isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/\/dealer\/profile\.html/);
+    await page.getByRole('link', { name: /收款银行卡/ }).click();
+    await page.waitForURL(/\/dealer\/bank-card\.html/);
+    const save = page.getByRole('button', { name: '保存', exact: true });
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByLabel('开户银行').selectOption('招商银行');
+    await page.getByPlaceholder('请输入银行卡号').fill('6225880112345678');
+    await page.getByPlaceholder('请输入收款人姓名').fill('王经理');
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await save.click();
+    await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);
+    await page.waitForURL(/\/dealer\/profile\.html/);
+    await expect.poll(() => page.getByText('已绑定', { exact: true }).isVisible()).toBe(true);
+
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('确定要退出登录吗？');
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(/\/login(\.html)?/);
+    expect(await page.evaluate(() => localStorage.getItem('miniapp_token'))).toBeNull();
+    const me = await fetch(`${e2e.server.url}/api/miniapp/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(401);
+    await page.context().close();
+  });
+});
