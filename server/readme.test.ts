@@ -64,3 +64,25 @@ describe('the README settings', () => {
     expect(serverSettings(source).filter((name) => !listed.has(name))).toEqual(missing);
   });
 });
+
+describe('the README table of owners', () => {
+  it('names the owner of every table as its tables.ts declares it', () => {
+    const declared: string[] = [];
+    const server = join(root, 'server');
+    for (const domain of readdirSync(server)) {
+      const file = join(server, domain, 'tables.ts');
+      if (!statSync(join(server, domain)).isDirectory() || !readdirSync(join(server, domain)).includes('tables.ts')) continue;
+      for (const block of readFileSync(file, 'utf8').matchAll(/export\s+interface\s+\w*Tables\s*\{([^}]*)\}/g))
+        for (const table of (block[1] ?? '').matchAll(/^\s*(\w+)\s*:/gm)) declared.push(`${domain}.${table[1]}`);
+    }
+    const listed = readme
+      .split('\n')
+      .filter((line) => /^\| `[a-z]+` \| /.test(line))
+      .flatMap((line) => {
+        const [, domain = '', tables = ''] = line.split('|').map((cell) => cell.trim());
+        return [...tables.matchAll(/`(\w+)`/g)].map((m) => `${domain.replaceAll('`', '')}.${m[1]}`);
+      });
+    expect(declared.length).toBeGreaterThan(15);
+    expect(sorted(listed)).toEqual(sorted(declared));
+  });
+});
