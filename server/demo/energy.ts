@@ -210,9 +210,9 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
     await recordPastOrder(db, { customerId: mainId, amountFen, at: now - daysAgo * DAY + 3 * HOUR, status: 'closed' });
   if (ctx.payments) await placeOrder(ctx, mainId, 500_000, 'WXPAY');
 
-  // Every month before this one billed, as the monthly job would have done on each 1st.
+  // Every month before this one billed (and announced), as the monthly job would have done on each 1st.
   for (let month = cstMonthStart(now - 365 * DAY); month < cstMonthStart(now); month = nextMonthStart(month))
-    await billAllForMonth(db, month, now);
+    await billAllForMonth(db, month, Math.min(now, nextMonthStart(month) + 8 * HOUR));
 
   // Devices not bound yet: some in the demo salesperson's hands for binding, some in stock.
   const salesperson = await findUserByPhone(db, DEMO_SALESPERSON);
