@@ -9,7 +9,7 @@ import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { isPostgres, type Database, type DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { CST_OFFSET, MINUTE, cstDateTime } from '../clock.js';
+import { MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
 import { notifyRecharge } from '../messages/index.js';
 import type { ProviderPayment } from './provider.js';
@@ -41,13 +41,9 @@ export function amountToFen(amount: number): number {
   return fen;
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 /** RC, the CST time to the second and eight random digits: unique in practice, and not guessable from the one before. */
 export function newRechargeNo(now: number): string {
-  const d = new Date(now + CST_OFFSET);
-  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
-  return `RC${stamp}${pad(randomInt(0, 100_000_000), 8)}`;
+  return `RC${cstDateTime(now).replace(/\D/g, '')}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
 }
 
 // The list shows the status as it comes: the two it knows as codes, the others as their words.
