@@ -49,6 +49,12 @@ export interface Config {
   dataKey: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Origin of the links the server hands out (the payment page of a QR code); empty: the address it listens on. */
+  publicOrigin: string;
+  /** Who collects recharges: the built-in sandbox (not in production) or nobody. */
+  paymentProvider: 'sandbox' | 'none';
+  /** Key of the provider's notification signatures. */
+  paymentNotifySecret: string;
   /** Names this server among several on one database and broker (job leases, MQTT client id). */
   instanceId: string;
   /** Longest a job lease lasts without renewal (never longer than the job's period). */
@@ -120,6 +126,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (!dataKey) throw new ConfigError('DATA_KEY must be set when NODE_ENV=production');
   if (!isDataKey(dataKey))
     throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
+  const publicOrigin = (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (publicOrigin && !/^https?:\/\/[^/?#\s@]+$/.test(publicOrigin))
+    throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://pay.example.com (no path), got "${env.PUBLIC_ORIGIN}"`);
+  const paymentProvider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'none'] as const, mode === 'production' ? 'none' : 'sandbox');
+  if (paymentProvider === 'sandbox' && mode === 'production')
+    throw new ConfigError('PAYMENT_PROVIDER=sandbox lets anyone confirm a payment without paying and is refused when NODE_ENV=production');
+  const secret = env.PAYMENT_NOTIFY_SECRET ?? '';
+  if (secret && secret.length < 32) throw new ConfigError('PAYMENT_NOTIFY_SECRET must be at least 32 characters');
+  if (!secret && paymentProvider !== 'none' && mode === 'production')
+    throw new ConfigError('PAYMENT_NOTIFY_SECRET must be set when NODE_ENV=production');
   const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
   const mqttUrl = env.MQTT_URL ?? '';
   // The value is not echoed: a broker URL may carry a password.
@@ -167,6 +183,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataKey,
     logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    publicOrigin,
+    paymentProvider,
+    // Unset outside production: a fresh key per start, never written anywhere.
+    paymentNotifySecret: secret || randomBytes(32).toString('hex'),
     instanceId,
     jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
     deviceGateway,

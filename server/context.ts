@@ -4,6 +4,7 @@ import type { DB } from './db/index.js';
 import type { Clock } from './clock.js';
 import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
+import type { PaymentProvider } from './payments/provider.js';
 
 /** What every domain may use; built once per server (or per test). */
 export interface AppContext {
@@ -13,6 +14,8 @@ export interface AppContext {
   log: FastifyBaseLogger;
   sms: SmsProvider;
   gateway: DeviceGateway;
+  /** Who collects recharges; null when no provider is configured. */
+  payments: PaymentProvider | null;
 }
 
 /** The signed-in caller, set by the auth hook on every request that carries a valid token. */
