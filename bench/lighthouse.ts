@@ -84,6 +84,19 @@ async function demoQueries(origin: string, token: string): Promise<Record<string
   };
 }
 
+/** The trace failures Lighthouse itself asks to be run again: a fault of the recording, not of the page. */
+const BAD_TRACE = new Set(['NO_TRACING_STARTED', 'NO_RESOURCE_REQUEST', 'NO_NAVSTART', 'NO_DCL']);
+const TRIES = 3;
+
+class RunError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
 async function audit(url: string, port: number): Promise<Omit<Row, 'route'>> {
   const result = await lighthouse(
     url,
@@ -92,7 +105,7 @@ async function audit(url: string, port: number): Promise<Omit<Row, 'route'>> {
   );
   const lhr = result?.lhr;
   if (!lhr) throw new Error('Lighthouse gave no result');
-  if (lhr.runtimeError) throw new Error(`${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) throw new RunError(lhr.runtimeError.code, lhr.runtimeError.message);
   const scores = Object.fromEntries(Object.keys(TARGETS).map((c) => [c, lhr.categories[c]?.score ?? 0])) as Record<Category, number>;
   // The failing audits of the categories below target, each with the first few elements it names.
   const below = (Object.keys(TARGETS) as Category[]).filter((c) => scores[c] < TARGETS[c]);
@@ -162,13 +175,16 @@ export async function reportLighthouse(webRoot = resolve('dist/web'), only?: str
     for (const [i, route] of routes.entries()) {
       const started = Date.now();
       const url = `${origin}/${route}.html${queries[route] ?? ''}`;
-      let row: Row;
-      try {
-        await prepare(userTypeOf(route));
-        row = { route, ...(await audit(url, chrome.port)) };
-      } catch (err) {
-        // One page that cannot be measured is a row that says so; the others are still measured.
-        row = { route, scores: null, failing: [], error: (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '' };
+      let row: Row | undefined;
+      for (let attempt = 1; !row; attempt++) {
+        try {
+          await prepare(userTypeOf(route));
+          row = { route, ...(await audit(url, chrome.port)) };
+        } catch (err) {
+          if (err instanceof RunError && BAD_TRACE.has(err.code) && attempt < TRIES) continue;
+          // One page that cannot be measured is a row that says so; the others are still measured.
+          row = { route, scores: null, failing: [], error: (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '' };
+        }
       }
       rows.push(row);
       const took = ((Date.now() - started) / 1000).toFixed(1);
