@@ -43,7 +43,7 @@ function precompress(): Plugin {
 }
 
 /** The brand blue of the status bar and the installed app's title bar. */
-const THEME = '#0065f3';
+const THEME = '#0062eb';
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">';
 
 /**

@@ -16,6 +16,7 @@ import { loadConfig } from '../server/config.js';
 import { seedDemo, DEMO_CUSTOMER } from '../server/demo/seed.js';
 import { createSession } from '../server/auth/index.js';
 import { seedBulkCustomer } from '../server/demo/bulk.js';
+import { reportMoney } from './money.js';
 
 const KB = 1024;
 const PAGE_BUDGET = 20 * KB;
@@ -158,7 +159,17 @@ async function idleFlood(port: number, count = Number(process.env.BENCH_IDLE ?? 
   for (const s of sockets) s.destroy();
 }
 
+async function reportMoneyInTemp(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'heying-bench-money-'));
+  try {
+    await reportMoney(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 reportPages();
 // BENCH_LIGHTHOUSE=0 leaves out the browser audit (a few minutes) when only the server is of interest.
 if (process.env.BENCH_LIGHTHOUSE !== '0') await reportLighthouse();
 await reportServer();
+await reportMoneyInTemp();

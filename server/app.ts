@@ -28,6 +28,8 @@ import { customerRoutes, storeCustomerBankCard } from './customer/index.js';
 import { channelRoutes, roleDetails } from './channel/index.js';
 import { messageRoutes } from './messages/index.js';
 import { opsRoutes } from './ops/index.js';
+import { billingRoutes } from './billing/index.js';
+import { createPaymentProvider, paymentRoutes, type PaymentProvider } from './payments/index.js';
 
 export interface BuildOptions {
   config: Readonly<Config>;
@@ -35,6 +37,7 @@ export interface BuildOptions {
   clock?: Clock;
   sms?: SmsProvider;
   gateway?: DeviceGateway;
+  payments?: PaymentProvider | null;
   /** Serve the built client too (off in API tests). */
   serveWeb?: boolean;
 }
@@ -145,7 +148,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     sms: options.sms ?? smsProviderFor(config, app.log),
     gateway: options.gateway ?? createGateway(db, clock, config, app.log),
     storage,
+    payments: null,
   };
+  ctx.payments =
+    options.payments !== undefined ? options.payments : createPaymentProvider(app, db, clock, config, () => publicOrigin(app, config));
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
@@ -199,7 +205,21 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(messageRoutes);
   await app.register(channelRoutes, { auditStatusOf: latestAuditStatus, storeCustomerCard: storeCustomerBankCard });
   await app.register(opsRoutes);
+  await app.register(billingRoutes);
+  await app.register(paymentRoutes);
   await app.register(downloadRoutes);
   if (options.serveWeb ?? true) await serveClient(app, config.webRoot, { devPages: config.env !== 'production' });
   return app;
+}
+
+/**
+ * The origin of links the server hands out: the PUBLIC_ORIGIN setting, else the address it
+ * listens on. Never the request's Host header, which the caller chooses.
+ */
+export function publicOrigin(app: FastifyInstance, config: Readonly<Config>): string {
+  if (config.publicOrigin) return config.publicOrigin;
+  const bound = app.server.address();
+  if (!bound || typeof bound === 'string') return `http://${config.host}:${config.port}`;
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  return `http://${host}:${bound.port}`;
 }

@@ -55,3 +55,8 @@ export function cstDateTime(ms: number): string {
 export function cstMinute(ms: number): string {
   return cstDateTime(ms).slice(0, 16);
 }
+
+/** CST date: 2026-06-01. */
+export function cstDate(ms: number): string {
+  return cstDateTime(ms).slice(0, 10);
+}

@@ -34,6 +34,20 @@ describe('settings', () => {
     [{ DATABASE_URL: 'file:' }, 'DATABASE_URL must name a database file'],
     [{ HEADERS_TIMEOUT_MS: '40000' }, 'HEADERS_TIMEOUT_MS'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ PUBLIC_ORIGIN: 'pay.example.com' }, 'PUBLIC_ORIGIN'],
+    [{ PUBLIC_ORIGIN: 'https://pay.example.com/app' }, 'PUBLIC_ORIGIN'],
+    [{ PAYMENT_PROVIDER: 'cash' }, 'PAYMENT_PROVIDER'],
+    [{ PAYMENT_NOTIFY_SECRET: 'short' }, 'PAYMENT_NOTIFY_SECRET'],
+    [
+      {
+        NODE_ENV: 'production',
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'https://sms.example/send',
+        DATA_KEY: KEY,
+        PAYMENT_PROVIDER: 'sandbox',
+      },
+      'PAYMENT_PROVIDER=sandbox',
+    ],
     [{ DEVICE_GATEWAY: 'zigbee' }, 'DEVICE_GATEWAY'],
     [{ DEVICE_GATEWAY: 'mqtt' }, 'MQTT_URL'],
     [{ MQTT_URL: 'http://broker:1883' }, 'MQTT_URL'],
@@ -62,6 +76,7 @@ describe('settings', () => {
       DATA_KEY: KEY,
     });
     expect(config.demo).toBe(false);
+    expect(config.paymentProvider).toBe('none');
     expect(Object.isFrozen(config)).toBe(true);
   });
 
@@ -77,6 +92,16 @@ describe('settings', () => {
     expect(production.maxConnectionsPerIp).toBe(256);
     expect(loadConfig({ TRUST_PROXY: '1' }).maxConnectionsPerIp).toBe(0);
     expect(loadConfig({ OPS_TOKEN: 'x'.repeat(32) }).opsToken).toHaveLength(32);
+  });
+
+  it('pays through the sandbox outside production, with a fresh notification key at each start unless one is set', () => {
+    const [a, b] = [loadConfig({}), loadConfig({})];
+    expect(a.paymentProvider).toBe('sandbox');
+    expect(a.paymentNotifySecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(a.paymentNotifySecret).not.toBe(b.paymentNotifySecret);
+    expect(loadConfig({ PAYMENT_NOTIFY_SECRET: 'k'.repeat(40) }).paymentNotifySecret).toBe('k'.repeat(40));
+    expect(loadConfig({ PUBLIC_ORIGIN: 'https://pay.example.com/' }).publicOrigin).toBe('https://pay.example.com');
+    expect(a.publicOrigin).toBe('');
   });
 
   it('reads the other origins allowed to call the API as a list', () => {

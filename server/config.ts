@@ -69,6 +69,12 @@ export interface Config {
   maxRequestsPerSocket: number;
   /** How often the database file at its path is compared with the one open. */
   dbCheckIntervalMs: number;
+  /** Origin of the links the server hands out (the payment page of a QR code); empty: the address it listens on. */
+  publicOrigin: string;
+  /** Who collects recharges: the built-in sandbox (not in production) or nobody. */
+  paymentProvider: 'sandbox' | 'none';
+  /** Key of the provider's notification signatures. */
+  paymentNotifySecret: string;
   /** Names this server among several on one database and broker (job leases, MQTT client id). */
   instanceId: string;
   /** Longest a job lease lasts without renewal (never longer than the job's period). */
@@ -156,6 +162,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new ConfigError(`OPS_TOKEN must be at least ${OPS_TOKEN_MIN} characters (e.g. openssl rand -hex 32), got ${opsToken.length}`);
   const trustProxy = flag(env, 'TRUST_PROXY', false);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  const publicOrigin = (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
+  if (publicOrigin && !/^https?:\/\/[^/?#\s@]+$/.test(publicOrigin))
+    throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://pay.example.com (no path), got "${env.PUBLIC_ORIGIN}"`);
+  const paymentProvider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'none'] as const, mode === 'production' ? 'none' : 'sandbox');
+  if (paymentProvider === 'sandbox' && mode === 'production')
+    throw new ConfigError('PAYMENT_PROVIDER=sandbox lets anyone confirm a payment without paying and is refused when NODE_ENV=production');
+  const secret = env.PAYMENT_NOTIFY_SECRET ?? '';
+  if (secret && secret.length < 32) throw new ConfigError('PAYMENT_NOTIFY_SECRET must be at least 32 characters');
+  if (!secret && paymentProvider !== 'none' && mode === 'production')
+    throw new ConfigError('PAYMENT_NOTIFY_SECRET must be set when NODE_ENV=production');
   const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
   const mqttUrl = env.MQTT_URL ?? '';
   // The value is not echoed: a broker URL may carry a password.
@@ -215,6 +231,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     maxConnectionsPerIp: int(env, 'MAX_CONNECTIONS_PER_IP', trustProxy ? 0 : 256, 0, 1_000_000),
     maxRequestsPerSocket: int(env, 'MAX_REQUESTS_PER_SOCKET', 1000, 0, 1_000_000),
     dbCheckIntervalMs: int(env, 'DB_CHECK_INTERVAL_MS', 5000, 100, 3_600_000),
+    publicOrigin,
+    paymentProvider,
+    // Unset outside production: a fresh key per start, never written anywhere.
+    paymentNotifySecret: secret || randomBytes(32).toString('hex'),
     instanceId,
     jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
     deviceGateway,

@@ -4,6 +4,7 @@ import type { DB } from './db/index.js';
 import type { Clock } from './clock.js';
 import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
+import type { PaymentProvider } from './payments/provider.js';
 
 /** What every domain may use; built once per server (or per test). */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   gateway: DeviceGateway;
   /** Set with the reason when the database file at its path is no longer the one open: writes are refused. */
   storage: { lost: string | null };
+  /** Who collects recharges; null when no provider is configured. */
+  payments: PaymentProvider | null;
 }
 
 /** The signed-in caller, set by the auth hook on every request that carries a valid token. */

@@ -1,6 +1,7 @@
 /**
  * Background work on the server's clock: the gateway's ticks (the simulator produces its
- * readings there), the hourly billing and the channel's commission. Every job is idempotent, so a run repeated after a
+ * readings there), the hourly billing, the channel's commission, the monthly bills and the reconciliation of payments.
+ * Every job is idempotent, so a run repeated after a
  * crash, or run by two servers on one database, changes nothing the first did not.
  * Each period of a job (`everyMs` long, from the epoch) runs on the instance that takes its
  * lease (jobs/leases.ts), so with several instances on one database it runs once.
@@ -8,10 +9,11 @@
  */
 import type { AppContext } from './context.js';
 import { alertSilentDevices, ingestReadings } from './devices/index.js';
-import { closeDueHours } from './billing/index.js';
+import { closeDueHours, makeMonthlyBills } from './billing/index.js';
 import { pruneFailures } from './auth/index.js';
 import { runCommission } from './channel/index.js';
 import { sendPendingSms } from './messages/index.js';
+import { reconcileOrders } from './payments/index.js';
 import { runLeased } from './jobs/index.js';
 
 // After another instance's lease runs out, a little slack for its release to land first.
@@ -27,6 +29,8 @@ export const JOBS: readonly Job[] = [
   { name: 'gateway-poll', everyMs: 60_000, run: (ctx, now) => ctx.gateway.poll?.(now) ?? Promise.resolve() },
   { name: 'hourly-billing', everyMs: 60_000, run: (ctx, now) => closeDueHours(ctx, now) },
   { name: 'prune-login-failures', everyMs: 3_600_000, run: (ctx, now) => pruneFailures(ctx.db, now) },
+  { name: 'monthly-bills', everyMs: 10 * 60_000, run: (ctx, now) => makeMonthlyBills(ctx, now) },
+  { name: 'payment-reconcile', everyMs: 15_000, run: (ctx, now) => reconcileOrders(ctx, now) },
   // Accrues each day once its hours are billed, and pays out each month once its days are accrued.
   { name: 'commission', everyMs: 5 * 60_000, run: (ctx, now) => runCommission(ctx, now) },
   { name: 'offline-alerts', everyMs: 60_000, run: (ctx, now) => alertSilentDevices(ctx, now) },

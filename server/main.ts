@@ -1,5 +1,5 @@
 /** Starts the platform server with the settings of the environment. */
-import { build } from './app.js';
+import { build, publicOrigin } from './app.js';
 import { ConfigError, configOrExit } from './config.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
@@ -20,6 +20,12 @@ async function main(): Promise<void> {
     throw new ConfigError(`PORT, HOST: cannot listen on ${config.host}:${config.port} (${err.code ?? err.message})`);
   });
   console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);
+  if (app.ctx.payments) {
+    console.log(`Payments: ${app.ctx.payments.name} provider; QR codes link to ${publicOrigin(app, config)}/pay/sandbox/…`);
+    // A phone cannot open a link to the wildcard address.
+    if (!config.publicOrigin && /^(0\.0\.0\.0|::)$/.test(config.host))
+      console.warn('PUBLIC_ORIGIN is not set: set it to the address phones reach this server at, or their QR codes lead nowhere');
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void jobs

@@ -103,6 +103,30 @@ describe('devices', () => {
     expect(document.querySelectorAll('.filter-btn.active')).toHaveLength(1);
   });
 
+  it('keeps its search and filter in the history entry and finds them there when opened again', async () => {
+    const { host } = await open();
+    tap(filterButton('在线'));
+    type('#search', 'ab');
+    expect(host.kept).toEqual({ search: 'ab', filter: 'online' });
+
+    const server = fakeServer({ 'GET /api/miniapp/customer/devices': ok(DEVICES) });
+    await openScreen(start, { route: 'devices', storage: SIGNED_IN, http: server.http, kept: host.kept ?? undefined });
+    expect($<HTMLInputElement>('#search').value).toBe('ab');
+    expect(filterButton('在线').getAttribute('aria-pressed')).toBe('true');
+    expect(names()).toEqual(['AB-01', '二号车间']);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['a kept filter of another kind', { search: 7, filter: 'constructor' }],
+  ])('opens with all devices and no search when the history entry holds %s', async (_case, kept) => {
+    const server = fakeServer({ 'GET /api/miniapp/customer/devices': ok(DEVICES) });
+    await openScreen(start, { route: 'devices', storage: SIGNED_IN, http: server.http, kept });
+    expect($<HTMLInputElement>('#search').value).toBe('');
+    expect(filterButton('全部').getAttribute('aria-pressed')).toBe('true');
+    expect(names()).toHaveLength(5);
+  });
+
   it('opens the detail of a tapped device by its id', async () => {
     const { host } = await open();
     tap(card('二号车间').querySelector('.device-sn')!);

@@ -111,18 +111,30 @@ export async function start(host: ScreenHost): Promise<void> {
     list?.replaceChildren(...passing.map((d) => deviceCard(host, d)));
   }
 
-  function setFilter(filter: StateFilter): void {
+  function setFilter(filter: StateFilter, apply = true): void {
     state.filter = filter;
     for (const button of buttons) {
       const active = button.dataset.filter === filter;
       button.classList.toggle('active', active);
       button.setAttribute('aria-pressed', String(active));
     }
-    applyFilters();
+    if (apply) applyFilters();
   }
 
-  search?.addEventListener('input', applyFilters);
-  for (const button of buttons) button.addEventListener('click', () => setFilter(button.dataset.filter as StateFilter));
+  // A return to a list dropped from the back-forward cache still finds its search and filter.
+  const keep = () => host.keepViewState({ search: search?.value ?? '', filter: state.filter });
+  const kept = host.viewState();
+  if (search && typeof kept?.search === 'string') search.value = kept.search;
+  if (kept?.filter === 'online' || kept?.filter === 'offline') setFilter(kept.filter, false);
+  search?.addEventListener('input', () => {
+    keep();
+    applyFilters();
+  });
+  for (const button of buttons)
+    button.addEventListener('click', () => {
+      setFilter(button.dataset.filter as StateFilter);
+      keep();
+    });
 
   try {
     state.devices = deviceList(await API.request('/customer/devices'));

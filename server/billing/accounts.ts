@@ -65,10 +65,26 @@ async function apply(trx: Trx, customerId: number, m: Movement, now: number): Pr
   return true;
 }
 
-/** The account after a deduction of `due`: the balance covers what it can and stops at zero; the rest is owed. */
-export function deduct(balance: number, owed: number, due: number): { taken: number; balance: number; owed: number } {
-  const taken = Math.max(0, Math.min(balance, due));
-  return { taken, balance: balance - taken, owed: owed + due - taken };
+/**
+ * The account after an hour: its reward is credited first, then its fee is taken. The balance
+ * covers what it can and stops at zero; the rest is owed. Net, the balance loses fee − reward
+ * (never less than nothing: the credited reward is capped at the fee).
+ */
+export function settleHour(
+  balance: number,
+  owed: number,
+  hour: HourCharge,
+): { reward: number; taken: number; balance: number; owed: number } {
+  const reward = Math.max(0, Math.min(hour.reward_fen, hour.fee_fen));
+  const available = balance + reward;
+  const taken = Math.max(0, Math.min(available, hour.fee_fen));
+  return { reward, taken, balance: available - taken, owed: owed + hour.fee_fen - taken };
+}
+
+/** What an hour costs a customer: the fee of his devices and the saving reward they earned. */
+export interface HourCharge {
+  fee_fen: number;
+  reward_fen: number;
 }
 
 export interface ChargeResult {
@@ -83,29 +99,47 @@ export interface ChargeResult {
 }
 
 /**
- * Takes what is due from the balance. What it cannot cover is recorded as owed and the
- * balance stops at zero, never below.
+ * Books a closed hour: the reward as an income entry, the fee as a deduction entry (what the
+ * balance could not cover goes to owed; the balance stops at zero, never below). `ref` is the
+ * hour, so booking it twice changes nothing.
  */
-export async function charge(trx: Trx, customerId: number, dueFen: number, ref: string, now: number): Promise<ChargeResult> {
+export async function charge(trx: Trx, customerId: number, hour: HourCharge, ref: string, now: number): Promise<ChargeResult> {
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen);
   const owed = Number(acct.owed_fen);
-  const before = { previous_balance_fen: balance, previous_owed_fen: owed };
-  if (dueFen <= 0) return { applied: false, balance_fen: balance, owed_fen: owed, exhausted: owed > 0, ...before };
-  const next = deduct(balance, owed, dueFen);
+  const unchanged: ChargeResult = {
+    applied: false,
+    balance_fen: balance,
+    owed_fen: owed,
+    exhausted: owed > 0,
+    previous_balance_fen: balance,
+    previous_owed_fen: owed,
+  };
+  if (hour.fee_fen <= 0) return unchanged;
+  const next = settleHour(balance, owed, hour);
+  if (next.reward > 0) {
+    const rewarded = await apply(trx, customerId, { kind: 'reward', amount: next.reward, balance: balance + next.reward, owed, ref }, now);
+    if (!rewarded) return unchanged;
+  }
   const applied = await apply(
     trx,
     customerId,
-    { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: dueFen, ref },
+    { kind: 'deduction', amount: -next.taken, balance: next.balance, owed: next.owed, due: hour.fee_fen, ref },
     now,
   );
-  if (!applied) return { applied, balance_fen: balance, owed_fen: owed, exhausted: owed > 0, ...before };
-  return { applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0, ...before };
+  if (!applied) return unchanged;
+  return { ...unchanged, applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
+}
+
+/** A credit as booked: what of it settled owed money, and the balance it left. */
+export interface CreditResult {
+  settled_fen: number;
+  balance_fen: number;
 }
 
 /**
  * Credits money to the account (a paid recharge or an opening balance). What is owed is
- * settled from it first, as an entry of its own.
+ * settled from it first, as an entry of its own. Null when this ref was credited already.
  */
 export async function credit(
   trx: Trx,
@@ -114,17 +148,17 @@ export async function credit(
   amountFen: number,
   ref: string,
   now: number,
-): Promise<boolean> {
+): Promise<CreditResult | null> {
   if (!Number.isInteger(amountFen) || amountFen <= 0) throw new Error('a credit must be a positive number of fen');
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen) + amountFen;
   const owed = Number(acct.owed_fen);
-  if (!(await apply(trx, customerId, { kind, amount: amountFen, balance, owed, ref }, now))) return false;
+  if (!(await apply(trx, customerId, { kind, amount: amountFen, balance, owed, ref }, now))) return null;
   const settled = Math.min(owed, balance);
   if (settled > 0) {
     await apply(trx, customerId, { kind: 'owed_settled', amount: -settled, balance: balance - settled, owed: owed - settled, ref }, now);
   }
-  return true;
+  return { settled_fen: settled, balance_fen: balance - settled };
 }
 
 /** Whether the customer may switch devices on: something left to spend and nothing owed. */

@@ -8,7 +8,7 @@ import type { Database, DB } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import { addToDaily, usageBetween, type LedgerInsert } from './ledger.js';
-import { deduct, ensureAccount } from './accounts.js';
+import { ensureAccount, settleHour, type HourCharge } from './accounts.js';
 import { dueOf, rateHour, type Prices } from './rules.js';
 
 type Trx = Transaction<Database> | DB;
@@ -48,27 +48,45 @@ export function ledgerRowsFor(
 }
 
 const BATCH = 1000;
+const NOTHING: HourCharge = { fee_fen: 0, reward_fen: 0 };
 
-/** Writes ledger rows and their day totals; gives what each hour owes, to be charged by `writeHourlyCharges`. */
-export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], dueByHour = new Map<number, number>()): Promise<Map<number, number>> {
+export type HourCharges = Map<number, HourCharge>;
+
+/** Writes ledger rows and their day totals; gives each hour's fee and reward, to be booked by `writeHourlyCharges`. */
+export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], byHour: HourCharges = new Map()): Promise<HourCharges> {
   await insertRows(trx, 'energy_ledger', rows);
   await addToDaily(trx, rows);
-  for (const r of rows) dueByHour.set(r.hour_start, (dueByHour.get(r.hour_start) ?? 0) + dueOf(r));
-  return dueByHour;
+  for (const r of rows) {
+    const h = byHour.get(r.hour_start) ?? { fee_fen: 0, reward_fen: 0 };
+    byHour.set(r.hour_start, { fee_fen: h.fee_fen + r.fee_fen, reward_fen: h.reward_fen + r.reward_fen });
+  }
+  return byHour;
+}
+
+/** What the hours owe in all, fee less reward. */
+export function totalDue(byHour: HourCharges): number {
+  let n = 0;
+  for (const h of byHour.values()) n += dueOf(h);
+  return n;
 }
 
 /**
- * Claims the hours for the customer and deducts each hour's due in time order, starting
- * from the account's present balance.
+ * Claims the hours for the customer and books each hour (reward, then fee) in time order,
+ * starting from the account's present balance, as `charge` does hour by hour.
  */
 export async function writeHourlyCharges(
   trx: Trx,
   customerId: number,
-  dueByHour: Map<number, number>,
+  byHour: HourCharges,
   now: number,
 ): Promise<{ balance_fen: number; owed_fen: number }> {
-  const hours = [...dueByHour.keys()].sort((a, b) => a - b);
-  const closures = hours.map((h) => ({ customer_id: customerId, hour_start: h, due_fen: dueByHour.get(h) ?? 0, closed_at: h + HOUR }));
+  const hours = [...byHour.keys()].sort((a, b) => a - b);
+  const closures = hours.map((h) => ({
+    customer_id: customerId,
+    hour_start: h,
+    due_fen: dueOf(byHour.get(h) ?? NOTHING),
+    closed_at: h + HOUR,
+  }));
   for (let i = 0; i < closures.length; i += BATCH)
     await trx
       .insertInto('billing_closures')
@@ -78,22 +96,39 @@ export async function writeHourlyCharges(
   const acct = await trx.selectFrom('accounts').selectAll().where('customer_id', '=', customerId).executeTakeFirstOrThrow();
   let balance = Number(acct.balance_fen);
   let owed = Number(acct.owed_fen);
-  const entries = [];
+  const entries: {
+    customer_id: number;
+    kind: 'reward' | 'deduction';
+    amount_fen: number;
+    balance_after_fen: number;
+    owed_after_fen: number;
+    due_fen: number;
+    ref: string;
+    created_at: number;
+  }[] = [];
   for (const h of hours) {
-    const due = dueByHour.get(h) ?? 0;
-    if (due <= 0) continue;
-    const next = deduct(balance, owed, due);
+    const hour = byHour.get(h) ?? NOTHING;
+    if (hour.fee_fen <= 0) continue;
+    const next = settleHour(balance, owed, hour);
+    const base = { customer_id: customerId, ref: String(h), created_at: h + HOUR };
+    if (next.reward > 0)
+      entries.push({
+        ...base,
+        kind: 'reward',
+        amount_fen: next.reward,
+        balance_after_fen: balance + next.reward,
+        owed_after_fen: owed,
+        due_fen: 0,
+      });
     balance = next.balance;
     owed = next.owed;
     entries.push({
-      customer_id: customerId,
-      kind: 'deduction' as const,
+      ...base,
+      kind: 'deduction',
       amount_fen: -next.taken,
       balance_after_fen: balance,
       owed_after_fen: owed,
-      due_fen: due,
-      ref: String(h),
-      created_at: h + HOUR,
+      due_fen: hour.fee_fen,
     });
   }
   for (let i = 0; i < entries.length; i += BATCH)

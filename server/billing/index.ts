@@ -12,7 +12,18 @@ export {
   type LedgerInsert,
   type CustomerHourResult,
 } from './ledger.js';
-export { charge, credit, canSpend, ensureAccount, findAccount, type Account, type ChargeResult } from './accounts.js';
+export {
+  charge,
+  credit,
+  canSpend,
+  ensureAccount,
+  findAccount,
+  settleHour,
+  type Account,
+  type ChargeResult,
+  type CreditResult,
+  type HourCharge,
+} from './accounts.js';
 export {
   rateHour,
   priceAt,
@@ -37,8 +48,31 @@ export {
   latestClosedHour,
   type PeriodTotals,
 } from './queries.js';
-export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, type MeteredDevice } from './backfill.js';
+export {
+  ledgerRowsFor,
+  writeLedgerRows,
+  writeHourlyCharges,
+  totalDue,
+  type MeteredDevice,
+  type HourCharges,
+} from './backfill.js';
 export type { EntryKind } from './tables.js';
+export { billMonth, billAllForMonth, makeMonthlyBills, nextMonthStart, previousMonthStart, monthLabel } from './bills.js';
+export {
+  billsPage,
+  billDetail,
+  entriesPage,
+  deductionRecords,
+  earnings,
+  accountSummary,
+  STATEMENT_TEXTS,
+  BILLS_PER_PAGE,
+  ENTRIES_PER_PAGE,
+  DEDUCTION_RECORDS,
+  CURRENT_BILL_ID,
+  type EntryFilter,
+} from './statements.js';
+export { billingRoutes } from './routes.js';
 
 /** Fen to yuan, at the API edge only. */
 export function yuan(fen: number | null | undefined): number {

@@ -177,7 +177,13 @@ describe('closing an hour', () => {
     const { acct, entries, sum } = await account(c.id);
     expect(Number(acct.balance_fen)).toBe(0);
     expect(Number(acct.owed_fen)).toBe(dueOf(row!) - 100);
-    expect(entries.at(-1)).toMatchObject({ kind: 'deduction', amount_fen: -100, balance_after_fen: 0, due_fen: dueOf(row!) });
+    // The hour's reward is credited first, then its fee taken as far as the balance goes.
+    expect(entries.at(-1)).toMatchObject({
+      kind: 'deduction',
+      amount_fen: -(100 + row!.reward_fen),
+      balance_after_fen: 0,
+      due_fen: row!.fee_fen,
+    });
     expect(sum).toBe(0);
     const device = await t.app.ctx.db.selectFrom('devices').selectAll().where('id', '=', d.id).executeTakeFirstOrThrow();
     expect(device.last_switch_on).toBe(0);
@@ -188,7 +194,7 @@ describe('closing an hour', () => {
     const after = await account(c.id);
     expect(Number(after.acct.owed_fen)).toBe(0);
     expect(Number(after.acct.balance_fen)).toBe(10_000 - (dueOf(row!) - 100));
-    expect(after.entries.map((e) => e.kind)).toEqual(['recharge', 'deduction', 'recharge', 'owed_settled']);
+    expect(after.entries.map((e) => e.kind)).toEqual(['recharge', 'reward', 'deduction', 'recharge', 'owed_settled']);
     expect(after.sum).toBe(Number(after.acct.balance_fen));
   });
 });
@@ -242,12 +248,12 @@ describe('closing an hour for several customers', () => {
     expect(await ledger(a.id)).toEqual([]);
     expect(await account(a.id)).toEqual(before);
     expect(await ledger(b.id)).toHaveLength(1);
-    expect((await account(b.id)).entries.map((e) => e.kind)).toEqual(['recharge', 'deduction']);
+    expect((await account(b.id)).entries.map((e) => e.kind)).toEqual(['recharge', 'reward', 'deduction']);
 
     await closeDueHours(t.app.ctx, t.clock.now());
     expect(await ledger(a.id)).toHaveLength(1);
     const after = await account(a.id);
-    expect(after.entries.map((e) => e.kind)).toEqual(['recharge', 'deduction']);
+    expect(after.entries.map((e) => e.kind)).toEqual(['recharge', 'reward', 'deduction']);
     expect(after.sum).toBe(Number(after.acct.balance_fen));
   });
 });

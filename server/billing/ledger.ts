@@ -156,7 +156,8 @@ async function closeCustomerHour(
       .where('customer_id', '=', customerId)
       .where('hour_start', '=', hourStart)
       .execute();
-    const account = await charge(trx, customerId, dueFen, String(hourStart), now);
+    const hour = { fee_fen: fresh.reduce((n, r) => n + r.fee_fen, 0), reward_fen: fresh.reduce((n, r) => n + r.reward_fen, 0) };
+    const account = await charge(trx, customerId, hour, String(hourStart), now);
     await noticeAfterCharge(trx, customerId, hourStart, account, ctx.config.lowBalanceFen, now);
     return { customerId, closed: true, dueFen, account };
   });

@@ -68,4 +68,33 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('energy_ledger_hour').on('energy_ledger').column('hour_start').execute();
     },
   },
+  '502_billing_bills': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('bills'))
+        .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('bill_month', 'varchar(7)', (c) => c.notNull())
+        .addColumn('period_start', BIG, (c) => c.notNull())
+        .addColumn('period_end', BIG, (c) => c.notNull())
+        .addColumn('usage_wh', BIG, (c) => c.notNull())
+        .addColumn('fee_fen', BIG, (c) => c.notNull())
+        .addColumn('saved_fee_fen', BIG, (c) => c.notNull())
+        .addColumn('reward_fen', BIG, (c) => c.notNull())
+        .addColumn('owed_fen', BIG, (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .addUniqueConstraint('bills_customer_period', ['customer_id', 'period_start'])
+        .execute();
+      await db.schema
+        .createTable('bill_lines')
+        .addColumn('bill_id', BIG, (c) => c.notNull().references('bills.id'))
+        .addColumn('day_start', BIG, (c) => c.notNull())
+        .addColumn('usage_wh', BIG, (c) => c.notNull())
+        .addColumn('fee_fen', BIG, (c) => c.notNull())
+        .addColumn('saved_fee_fen', BIG, (c) => c.notNull())
+        .addColumn('reward_fen', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('bill_lines_pk', ['bill_id', 'day_start'])
+        .execute();
+      // The deduction records group a customer's recent ledger rows per device and day.
+      await db.schema.createIndex('energy_ledger_customer_hour').on('energy_ledger').columns(['customer_id', 'hour_start']).execute();
+    },
+  },
 };

@@ -15,7 +15,8 @@ type Trx = Transaction<Database> | DB;
 const FORECAST_DAYS = 7;
 
 /**
- * Average deduction a day over the last seven days (what was due, covered or not). A customer
+ * Average deduction a day over the last seven days: what the hours were due, covered or not,
+ * fee less reward (an hour books its reward and its fee as two entries). A customer
  * billed for less than that is averaged over his own span, at least a day, so that a new
  * account's forecast is not made rosy by days he had no devices.
  */
@@ -23,9 +24,21 @@ export async function dailyDeduction(trx: Trx, customerId: number, now: number):
   const since = now - FORECAST_DAYS * DAY;
   const row = await trx
     .selectFrom('account_entries')
-    .select((eb) => [eb.fn.sum<number>('due_fen').as('due'), eb.fn.min<number>('created_at').as('first')])
+    .select((eb) => [
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when('kind', '=', 'reward')
+            .then(eb.neg(eb.ref('amount_fen')))
+            .else(eb.ref('due_fen'))
+            .end(),
+        )
+        .as('due'),
+      eb.fn.min<number>('created_at').as('first'),
+    ])
     .where('customer_id', '=', customerId)
-    .where('kind', '=', 'deduction')
+    .where('kind', 'in', ['deduction', 'reward'])
     .where('created_at', '>', since)
     .where('created_at', '<=', now)
     .executeTakeFirst();
@@ -51,7 +64,8 @@ export function daysLeft(balanceFen: number, dailyFen: number): number | null {
 
 /**
  * The latest entry that left the balance at or above the threshold: the warning is made once
- * after it, so a recharge above the threshold arms the next one.
+ * after it, so a recharge above the threshold arms the next one. A reward is left out: its
+ * hour's fee follows it at once, so the balance it shows is never one the hour ends with.
  */
 async function armingEntry(trx: Trx, customerId: number, thresholdFen: number): Promise<number> {
   const row = await trx
@@ -59,6 +73,7 @@ async function armingEntry(trx: Trx, customerId: number, thresholdFen: number): 
     .select('id')
     .where('customer_id', '=', customerId)
     .where('balance_after_fen', '>=', thresholdFen)
+    .where('kind', '!=', 'reward')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

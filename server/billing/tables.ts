@@ -51,7 +51,11 @@ export interface AccountsTable {
   updated_at: number;
 }
 
-export type EntryKind = 'recharge' | 'deduction' | 'owed_settled' | 'opening';
+/**
+ * recharge: a paid order credited; reward: an hour's saving reward; deduction: an hour's fee;
+ * owed_settled: what was owed, taken from a later credit; opening: a balance brought over.
+ */
+export type EntryKind = 'recharge' | 'reward' | 'deduction' | 'owed_settled' | 'opening';
 
 /** A movement of the balance; the balance is always the sum of these amounts. */
 export interface AccountEntriesTable {
@@ -62,11 +66,42 @@ export interface AccountEntriesTable {
   amount_fen: number;
   balance_after_fen: number;
   owed_after_fen: number;
-  /** For a deduction: what was due (fee less reward); the part not covered went to owed. */
+  /** For a deduction: the hour's fee; the part the balance did not cover went to owed. */
   due_fen: number;
-  /** Unique per customer and kind: the hour start of a deduction, the order number of a recharge. */
+  /** Unique per customer and kind: the hour start of a deduction or reward, the order number of a recharge. */
   ref: string;
   created_at: number;
+}
+
+/**
+ * A customer's bill for a CST month, made on the 1st of the next one from the day totals.
+ * Its totals are the sums of its lines.
+ */
+export interface BillsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** 2026-11 */
+  bill_month: string;
+  period_start: number;
+  period_end: number;
+  usage_wh: number;
+  fee_fen: number;
+  saved_fee_fen: number;
+  /** The customer's net earnings of the month: its saving rewards. */
+  reward_fen: number;
+  /** What the balance could not cover of the month's fees; the bill is settled once later credits paid it. */
+  owed_fen: number;
+  created_at: number;
+}
+
+/** One CST day of a bill. */
+export interface BillLinesTable {
+  bill_id: number;
+  day_start: number;
+  usage_wh: number;
+  fee_fen: number;
+  saved_fee_fen: number;
+  reward_fen: number;
 }
 
 export interface BillingTables {
@@ -75,4 +110,6 @@ export interface BillingTables {
   billing_closures: BillingClosuresTable;
   accounts: AccountsTable;
   account_entries: AccountEntriesTable;
+  bills: BillsTable;
+  bill_lines: BillLinesTable;
 }

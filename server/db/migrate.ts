@@ -1,7 +1,7 @@
 /**
  * Migrations of every domain, applied in name order. Names carry a number range per domain
- * (the database's own 0xx, auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx, jobs 7xx,
- * messages 8xx, customer 9xx) so that tables come
+ * (the database's own 0xx, auth 1xx, channel 2xx, registration 3xx, devices 4xx, billing 5xx, payments 6xx,
+ * jobs 7xx, messages 8xx, customer 9xx) so that tables come
  * before the tables that refer to them. Domains grow their own ranges independently, so a
  * database made before a lower-numbered migration was added still takes it.
  */
@@ -13,6 +13,7 @@ import { migrations as channel } from '../channel/migrations.js';
 import { migrations as registration } from '../registration/migrations.js';
 import { migrations as devices } from '../devices/migrations.js';
 import { migrations as billing } from '../billing/migrations.js';
+import { migrations as payments } from '../payments/migrations.js';
 import { migrations as messages } from '../messages/migrations.js';
 import { migrations as customer } from '../customer/migrations.js';
 import { migrations as jobs } from '../jobs/migrations.js';
@@ -24,6 +25,7 @@ const all: Record<string, Migration> = {
   ...registration,
   ...devices,
   ...billing,
+  ...payments,
   ...jobs,
   ...messages,
   ...customer,

@@ -4,6 +4,7 @@ import type { ChannelTables } from '../channel/tables.js';
 import type { DeviceTables } from '../devices/tables.js';
 import type { BillingTables } from '../billing/tables.js';
 import type { RegistrationTables } from '../registration/tables.js';
+import type { PaymentsTables } from '../payments/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { CustomerTables } from '../customer/tables.js';
 import type { JobTables } from '../jobs/tables.js';
@@ -16,6 +17,7 @@ export interface Database
     RegistrationTables,
     DeviceTables,
     BillingTables,
+    PaymentsTables,
     MessageTables,
     CustomerTables,
     JobTables {}

@@ -4,13 +4,27 @@
  * values and online states are real), every past hour billed, and the simulator taking over
  * from the present.
  */
+import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { DAY, HOUR, MINUTE, cstDayStart } from '../clock.js';
+import type { Database } from '../db/index.js';
+import { placeOrder, recordPastOrder } from '../payments/index.js';
+import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
 import { insertDevice, insertHistory, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
 import type { SimulatorMode } from '../devices/index.js';
 import { findUserByPhone, userIdsOfType } from '../auth/index.js';
 import { findCustomer } from '../channel/index.js';
-import { credit, lastClosableHour, ledgerRowsFor, pricesOf, writeHourlyCharges, writeLedgerRows } from '../billing/index.js';
+import {
+  billAllForMonth,
+  credit,
+  nextMonthStart,
+  lastClosableHour,
+  ledgerRowsFor,
+  pricesOf,
+  totalDue,
+  writeHourlyCharges,
+  writeLedgerRows,
+  type HourCharges,
+} from '../billing/index.js';
 import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
 
 export interface DeviceSpec {
@@ -29,8 +43,13 @@ export interface HistorySeed {
   days: number;
   /** Step of the readings older than the last hours. */
   readingStepMs: number;
-  /** The balance the customer is left with once the history is billed. */
+  /** The balance the customer is left with once the history is billed (with an opening balance). */
   finalBalanceFen: number;
+  /**
+   * How the history is paid for: one opening balance (the default), or paid recharge orders
+   * every `rechargeEveryDays`, each a round sum covering the days up to the next with room to spare.
+   */
+  rechargeEveryDays?: number;
 }
 
 /**
@@ -46,7 +65,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
   return ctx.db.transaction().execute(async (trx) => {
     const serving = await findCustomer(trx, customerId);
     const ids: number[] = [];
-    const dueByHour = new Map<number, number>();
+    const dueByHour: HourCharges = new Map();
     for (const spec of specs) {
       const mode = spec.mode ?? 'auto';
       const id = await insertDevice(
@@ -81,11 +100,40 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
       const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);
       await writeLedgerRows(trx, rows, dueByHour);
     }
-    const totalDue = [...dueByHour.values()].reduce((a, b) => a + b, 0);
-    await credit(trx, customerId, 'opening', seed.finalBalanceFen + totalDue, 'opening', from);
-    await writeHourlyCharges(trx, customerId, dueByHour, now);
+    if (seed.rechargeEveryDays) await payByRecharges(trx, customerId, dueByHour, from, seed.rechargeEveryDays * DAY, now);
+    else {
+      await credit(trx, customerId, 'opening', seed.finalBalanceFen + totalDue(dueByHour), 'opening', from);
+      await writeHourlyCharges(trx, customerId, dueByHour, now);
+    }
     return ids;
   });
+}
+
+/** A first recharge as the history starts, then one at 09:00 every `every`, each booked before the hours that follow it. */
+async function payByRecharges(
+  trx: Transaction<Database>,
+  customerId: number,
+  byHour: HourCharges,
+  from: number,
+  every: number,
+  now: number,
+) {
+  const hours = [...byHour.keys()].sort((a, b) => a - b);
+  const rechargeAt = (k: number) => (k === 0 ? from : from + k * every + 9 * HOUR);
+  let i = 0;
+  let balance = 0;
+  for (let k = 0; i < hours.length && rechargeAt(k) <= now; k++) {
+    const until = rechargeAt(k + 1);
+    const segment: HourCharges = new Map();
+    for (let h = hours[i]; h !== undefined && h + HOUR <= until; h = hours[++i]) {
+      const charge = byHour.get(h);
+      if (charge) segment.set(h, charge);
+    }
+    // What the days ahead need and a fifth more, less what is left, in thousands of yuan.
+    const amountFen = Math.max(100_000, Math.ceil((totalDue(segment) * 1.2 - balance) / 100_000) * 100_000);
+    await recordPastOrder(trx, { customerId, amountFen, at: rechargeAt(k), status: 'paid' });
+    balance = (await writeHourlyCharges(trx, customerId, segment, now)).balance_fen;
+  }
 }
 
 const MAIN_DEVICES: DeviceSpec[] = [
@@ -132,7 +180,9 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
   const main = await findUserByPhone(db, DEMO_CUSTOMER);
   if (main?.user_type !== 'customer') return;
   const seed = { days: 90, readingStepMs: 15 * MINUTE };
-  await seedCustomerEnergy(ctx, Number(main.id), MAIN_DEVICES, { ...seed, finalBalanceFen: 128650 });
+  // A year for the main customer, so that his bills and earnings run over twelve months.
+  const mainId = Number(main.id);
+  await seedCustomerEnergy(ctx, mainId, MAIN_DEVICES, { days: 365, readingStepMs: 30 * MINUTE, finalBalanceFen: 0, rechargeEveryDays: 30 });
 
   const others = (await userIdsOfType(db, 'customer')).filter((id) => id !== main.id);
   let n = 200;
@@ -151,9 +201,21 @@ export async function seedEnergy(ctx: AppContext): Promise<void> {
     await seedCustomerEnergy(ctx, o, specs, { ...seed, finalBalanceFen: 300000 + i * 52000 });
   }
 
+  const now = ctx.clock.now();
+  // Orders that were never paid (closed when they expired), and one under way now.
+  for (const [daysAgo, amountFen] of [
+    [47, 2_000_000],
+    [12, 1_000_000],
+  ] as const)
+    await recordPastOrder(db, { customerId: mainId, amountFen, at: now - daysAgo * DAY + 3 * HOUR, status: 'closed' });
+  if (ctx.payments) await placeOrder(ctx, mainId, 500_000, 'WXPAY');
+
+  // Every month before this one billed (and announced), as the monthly job would have done on each 1st.
+  for (let month = cstMonthStart(now - 365 * DAY); month < cstMonthStart(now); month = nextMonthStart(month))
+    await billAllForMonth(db, month, Math.min(now, nextMonthStart(month) + 8 * HOUR));
+
   // Devices not bound yet: some in the demo salesperson's hands for binding, some in stock.
   const salesperson = await findUserByPhone(db, DEMO_SALESPERSON);
-  const now = ctx.clock.now();
   for (let k = 1; k <= 5; k++) {
     const held = salesperson && k <= 3;
     await insertDevice(

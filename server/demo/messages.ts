@@ -1,17 +1,16 @@
 /** The demo customer's message centre: one message of each event, the latest ones unread. */
 import type { AppContext } from '../context.js';
-import { DAY, HOUR, cstMonthStart, cstParts } from '../clock.js';
+import { DAY, HOUR, cstParts } from '../clock.js';
 import {
   dropPendingSms,
   notifyDeviceOffline,
   notifyLowBalance,
-  notifyMonthlyBill,
   notifyNotice,
   notifyRecharge,
   openMessage,
+  customerMessages,
 } from '../messages/index.js';
 import { findUserByPhone } from '../auth/index.js';
-import { customerTotals } from '../billing/index.js';
 import { devicesOfCustomer } from '../devices/index.js';
 import { DEMO_CUSTOMER } from './seed.js';
 
@@ -59,33 +58,9 @@ export async function seedMessages(ctx: AppContext): Promise<void> {
     true,
   );
 
-  // The bills of the last two months, the latest one not read yet.
-  const thisMonth = cstMonthStart(now);
-  const lastMonth = cstMonthStart(thisMonth - 1);
-  const monthBefore = cstMonthStart(lastMonth - 1);
-  for (const [from, to, isRead] of [
-    [monthBefore, lastMonth, true],
-    [lastMonth, thisMonth, false],
-  ] as const) {
-    const totals = await customerTotals(db, id, from, to);
-    const { year, month } = cstParts(from);
-    keep(
-      await notifyMonthlyBill(
-        db,
-        id,
-        {
-          year,
-          month,
-          usageWh: totals.usage_wh,
-          feeFen: totals.fee_fen,
-          savedFeeFen: totals.saved_fee_fen,
-          netIncomeFen: totals.reward_fen,
-        },
-        to + 8 * HOUR,
-      ),
-      isRead,
-    );
-  }
+  // The bills announced themselves as they were made; all but the latest are read.
+  const bills = (await customerMessages(db, id)).list.filter((m) => m.message_type === 'finance' && m.title.endsWith('账单已生成'));
+  for (const bill of bills.slice(1)) read.push(bill.id);
 
   // The demo's silent device, announced as the offline watch would (so the watch finds it done).
   for (const d of await devicesOfCustomer(db, id)) {

@@ -37,14 +37,14 @@ export function downloadHtml(builds: Build[]): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#0065f3">
+<meta name="theme-color" content="#0062eb">
 <link rel="icon" href="/favicon.ico" sizes="32x32">
 <title>下载 App - 禾萤</title>
 <style>
 body{margin:0;padding:calc(24px + env(safe-area-inset-top)) 16px calc(24px + env(safe-area-inset-bottom));font:15px/1.5 -apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#1f2329;background:#f5f7fa}
 main{max-width:480px;margin:0 auto}h1{font-size:24px;margin:16px 0 20px}
 section{background:#fff;border-radius:12px;padding:16px;margin-bottom:12px}h2{font-size:17px;margin:0 0 10px}
-.get{display:block;padding:12px 16px;border-radius:999px;background:#0065f3;color:#fff;text-align:center;text-decoration:none}
+.get{display:block;padding:12px 16px;border-radius:999px;background:#0062eb;color:#fff;text-align:center;text-decoration:none}
 .none{margin:0;color:#646a73}.back{display:inline-block;padding:12px 0;color:#646a73;text-decoration:none}
 </style>
 </head>

@@ -25,7 +25,7 @@ export {
   type RechargeCredited,
 } from './notices.js';
 export { sendPendingSms, dropPendingSms } from './sms.js';
-export { MESSAGE_TEXTS, openMessage } from './store.js';
+export { MESSAGE_TEXTS, customerMessages, openMessage } from './store.js';
 export type { MessageType, MessageEvent } from './tables.js';
 
 const MessageType = Type.String();

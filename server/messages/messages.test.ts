@@ -3,7 +3,7 @@ import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, signedIn } from '../test/fixtures.js';
 import { alertSilentDevices } from '../devices/index.js';
-import { closeHour, credit, dueOf } from '../billing/index.js';
+import { charge, closeHour, credit, dueOf, noticeAfterCharge } from '../billing/index.js';
 import { notifyMonthlyBill, notifyNotice, notifyRecharge, sendPendingSms } from './index.js';
 
 let t: TestApp;
@@ -100,8 +100,10 @@ describe('messages made by platform events', () => {
       .executeTakeFirstOrThrow();
     const balance = Number(entry.balance_after_fen);
     expect(balance).toBeLessThan(10_000);
-    // One billed hour is averaged over a day at least.
-    const days = Math.floor(balance / Number(entry.due_fen));
+    // One billed hour is averaged over a day at least; it cost its fee less the reward booked beside it.
+    const row = await t.app.ctx.db.selectFrom('energy_ledger').selectAll().where('customer_id', '=', c.id).executeTakeFirstOrThrow();
+    expect(Number(entry.due_fen)).toBe(row.fee_fen);
+    const days = Math.floor(balance / dueOf(row));
     const [warning] = await messagesOf(c.id);
     expect(warning).toMatchObject({ event: 'low_balance', message_type: 'finance', title: '余额不足提醒', sms_status: 'pending' });
     expect(warning!.content).toContain(`余额约可用 ${days} 天`);
@@ -124,6 +126,28 @@ describe('messages made by platform events', () => {
       h += HOUR;
     }
     expect((await messagesOf(c.id)).filter((m) => m.event === 'low_balance')).toHaveLength(2);
+  });
+
+  it('takes an hour’s reward, booked before its fee, for no recharge: it arms no second warning', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const threshold = t.app.ctx.config.lowBalanceFen;
+    await recharge(c.id, threshold + 50, 'R1');
+    const bill = (h: number, fee: number, reward: number) =>
+      t.app.ctx.db.transaction().execute(async (trx) => {
+        const result = await charge(trx, c.id, { fee_fen: fee, reward_fen: reward }, String(h), t.clock.now());
+        await noticeAfterCharge(trx, c.id, h, result, threshold, t.clock.now());
+      });
+    await bill(hour, 100, 0);
+    // The reward lifts the balance over the threshold for a moment; the hour still ends below it.
+    await bill(hour + HOUR, 200, 100);
+    const entries = await t.app.ctx.db.selectFrom('account_entries').selectAll().where('customer_id', '=', c.id).orderBy('id').execute();
+    expect(entries.map((e) => [e.kind, e.balance_after_fen])).toEqual([
+      ['recharge', threshold + 50],
+      ['deduction', threshold - 50],
+      ['reward', threshold + 50],
+      ['deduction', threshold - 150],
+    ]);
+    expect((await messagesOf(c.id)).filter((m) => m.event === 'low_balance')).toHaveLength(1);
   });
 
   it('says so when the balance runs out and the devices are switched off, once, by SMS too', async () => {

@@ -71,7 +71,7 @@ const ops: InstanceOps = {
     clock.set(now);
     return Promise.all(
       refs.map(async (ref) => {
-        const r = await db.transaction().execute((trx) => charge(trx, customerId, 1, ref, now));
+        const r = await db.transaction().execute((trx) => charge(trx, customerId, { fee_fen: 1, reward_fen: 0 }, ref, now));
         return { applied: r.applied, exhausted: r.exhausted, balance_fen: r.balance_fen };
       }),
     );

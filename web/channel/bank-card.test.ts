@@ -90,6 +90,7 @@ describe('payout bank card screens', () => {
   ] as const)('%s: a card on file shows masked, fills the form and enables the button at once', async (role, load, title) => {
     const { saves } = await open(role, load);
     expect(visible('#current-card')).toBe(true);
+    expect(visible('#card-form')).toBe(true);
     expect(current()).toEqual(['招商银行', '**** **** **** 5678', '王五']);
     expect($('#form-title').textContent).toBe(title);
     expect(form()).toEqual(['招商银行', '6225880012345678', '王五']);
@@ -107,6 +108,7 @@ describe('payout bank card screens', () => {
   ] as const)('%s counts as no card on file', async (_, role, load) => {
     await open(role, load);
     expect(visible('#current-card')).toBe(false);
+    expect(visible('#card-form')).toBe(true);
     expect($('#form-title').textContent).toBe('绑定银行卡');
     expect(form()).toEqual(['', '', '']);
     expect(button().disabled).toBe(true);

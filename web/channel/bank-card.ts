@@ -112,15 +112,23 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
     host.clock.setTimeout(() => Utils.goBack(), 1200);
   });
 
+  // The form shows once the card on file is known, so that the card appearing above it does not push it down.
+  const form = doc.getElementById('card-form');
+  const note = doc.getElementById('card-agreement');
+  const reveal = () => {
+    if (form) form.hidden = false;
+    if (note) note.hidden = false;
+  };
   let data: unknown;
   try {
     data = await API.request(variant.path);
   } catch {
+    reveal();
     return;
   }
   const card = variant.card(asRecord(data));
   const number = text(card.bank_card_no, '');
-  if (!number) return;
+  if (!number) return reveal();
 
   setText(doc, 'current-bank', text(card.bank_name, '-'));
   setText(doc, 'current-no', maskCardNo(number));
@@ -134,4 +142,5 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
   if (cardNo) cardNo.value = number;
   if (payee) payee.value = text(card.payee_name, '');
   checkSubmit();
+  reveal();
 }

@@ -55,6 +55,13 @@ export function browserHost(): ScreenHost {
       else location.assign(url);
     },
     back: () => history.back(),
+    viewState() {
+      const kept = (history.state as { view?: unknown } | null)?.view;
+      return kept && typeof kept === 'object' ? (kept as Record<string, unknown>) : null;
+    },
+    keepViewState(view) {
+      history.replaceState({ ...(history.state as object | null), view }, '');
+    },
     cameFromApp() {
       if (history.length < 2 || !document.referrer) return false;
       try {

@@ -96,8 +96,8 @@ describe('chart adapter', () => {
     expect(fill).toBe(gradient);
     expect(createLinearGradient).toHaveBeenCalledWith(0, 10, 0, 170);
     expect(stops).toEqual([
-      [0, 'rgba(18, 135, 61, 0.35)'],
-      [1, 'rgba(18, 135, 61, 0)'],
+      [0, 'rgba(16, 124, 56, 0.35)'],
+      [1, 'rgba(16, 124, 56, 0)'],
     ]);
   });
 

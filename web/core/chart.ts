@@ -29,8 +29,8 @@ import {
 Chart.register(LineController, LineElement, PointElement, BarController, BarElement, CategoryScale, LinearScale, Filler, Tooltip);
 
 // The shared style's blue and green (see base.css).
-export const BLUE = '#0065f3';
-export const GREEN = '#12873d';
+export const BLUE = '#0062eb';
+export const GREEN = '#107c38';
 const GRID = '#f0f1f5';
 const AXIS = '#e5e6eb';
 const TICK = '#6c6c6c';

@@ -58,6 +58,10 @@ export interface ScreenHost {
   navigate(route: string, params?: QueryParams, options?: NavigateOptions): void;
   /** Back one step in the history. */
   back(): void;
+  /** What the screen kept of its view (a list's search and filter) in its history entry, for a return after the page was dropped. */
+  viewState(): Record<string, unknown> | null;
+  /** Keeps the screen's view in its history entry, replacing what it kept before. */
+  keepViewState(state: Record<string, unknown>): void;
   /** True when the current screen was reached from another screen of this app. */
   cameFromApp(): boolean;
   confirm(message: string): Promise<boolean>;

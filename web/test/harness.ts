@@ -54,12 +54,15 @@ export interface FakeHostOptions {
   cameFromApp?: boolean;
   confirm?: boolean;
   globals?: Record<string, unknown>;
+  /** The view state the history entry holds when the screen opens. */
+  kept?: Record<string, unknown>;
   now?: () => Date;
 }
 
 export interface FakeHost extends ScreenHost {
   storage: ReturnType<typeof memoryStore>;
   navigations: { route: string; params?: QueryParams; replace?: true }[];
+  kept: Record<string, unknown> | null;
   backs: number;
   confirms: string[];
   alerts: string[];
@@ -93,6 +96,7 @@ export function fakeHost(options: FakeHostOptions): FakeHost {
     http: options.http ?? fakeServer().http,
     globals: options.globals ?? {},
     navigations: [],
+    kept: options.kept ?? null,
     backs: 0,
     confirms: [],
     alerts: [],
@@ -102,6 +106,10 @@ export function fakeHost(options: FakeHostOptions): FakeHost {
     navigate: (route, params, how) =>
       void host.navigations.push({ route, ...(params ? { params } : {}), ...(how?.replace ? { replace: true } : {}) }),
     back: () => void host.backs++,
+    viewState: () => host.kept,
+    keepViewState: (state) => {
+      host.kept = state;
+    },
     cameFromApp: () => options.cameFromApp ?? false,
     confirm: async (message) => {
       host.confirms.push(message);

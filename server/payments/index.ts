@@ -1,0 +1,52 @@
+/**
+ * Payments: recharge orders, the providers' transactions and the provider interface with its
+ * built-in sandbox. Crediting goes through billing's account functions.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import type { DB } from '../db/index.js';
+import type { Clock } from '../clock.js';
+import type { PaymentProvider, SignedNotification } from './provider.js';
+import { SandboxProvider } from './sandbox.js';
+
+export type { PaymentProvider, ProviderPayment, ProviderState, SignedNotification } from './provider.js';
+export { signPayment } from './provider.js';
+export { SandboxProvider, SANDBOX_PATH, type ConfirmOutcome } from './sandbox.js';
+export {
+  placeOrder,
+  recordPastOrder,
+  settlePayment,
+  rechargeRecords,
+  reconcileOrders,
+  amountToFen,
+  newRechargeNo,
+  PAYMENT_TEXTS,
+  QUERY_AFTER_MS,
+  ORDER_TTL_MS,
+  RECHARGE_RECORDS,
+} from './orders.js';
+export { paymentRoutes } from './routes.js';
+
+export const NOTIFY_PATH = '/pay/notify';
+
+/** The provider of this deployment: the sandbox, which notifies through the app's own notify route, or none. */
+export function createPaymentProvider(
+  app: FastifyInstance,
+  db: DB,
+  clock: Clock,
+  config: Readonly<Config>,
+  origin: () => string,
+): PaymentProvider | null {
+  if (config.paymentProvider !== 'sandbox') return null;
+  return new SandboxProvider({
+    db,
+    clock,
+    secret: config.paymentNotifySecret,
+    origin,
+    // In-process, through the same route and checks a provider's call over the network meets.
+    deliver: async (notification: SignedNotification) => {
+      const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notification });
+      return res.statusCode === 200;
+    },
+  });
+}

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../test/app.js';
+import { boundDevice, signedIn } from '../test/fixtures.js';
+import { charge } from '../billing/index.js';
+import { MINUTE } from '../clock.js';
+import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await testApp({ publicOrigin: 'https://pay.heying.test' });
+});
+afterEach(() => t.close());
+
+type Headers = Record<string, string>;
+const api = (method: 'GET' | 'POST', url: string, headers: Headers = {}, payload?: object) =>
+  t.app.inject({ method, url: `/api/miniapp/customer${url}`, headers, payload }).then((r) => ({ status: r.statusCode, ...r.json() }));
+
+async function order(headers: Headers, amount = 99.5) {
+  const res = await api('POST', '/recharge-h5', headers, { amount, appPayType: 'WXPAY' });
+  expect(res.code).toBe(0);
+  return res.data as { recharge_no: string; qrcode: string };
+}
+const sandboxPath = (qrcode: string) => new URL(qrcode).pathname;
+const account = (customerId: number) =>
+  t.app.ctx.db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
+const entries = (customerId: number) =>
+  t.app.ctx.db.selectFrom('account_entries').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+const sandbox = () => t.app.ctx.payments as SandboxProvider;
+async function signedNotification(rechargeNo: string): Promise<SignedNotification> {
+  const outcome = await sandbox().confirm(rechargeNo, { deliver: false });
+  if (outcome.result !== 'paid') throw new Error('not paid');
+  return signPayment(t.app.ctx.config.paymentNotifySecret, outcome.payment);
+}
+const notify = (payload: object) => t.app.inject({ method: 'POST', url: '/pay/notify', payload });
+
+describe('POST /api/miniapp/customer/recharge-h5', () => {
+  it('places a pending order whose QR text links to the sandbox page under the public origin, whatever the Host header', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const res = await api('POST', '/recharge-h5', { ...c.headers, host: 'evil.example' }, { amount: 99.5, appPayType: 'WXPAY' });
+    expect(res.data).toMatchObject({ amount: 99.5, status: 'pending', pay_status: 'pending' });
+    expect(res.data.recharge_no).toMatch(/^RC\d{22}$/);
+    expect(res.data.qrcode).toBe(`https://pay.heying.test/pay/sandbox/${res.data.recharge_no}`);
+    const records = await api('GET', '/recharge-records', c.headers);
+    expect(records.data.list[0]).toMatchObject({
+      id: res.data.recharge_no,
+      recharge_no: res.data.recharge_no,
+      status: 'pending',
+      pay_status: 'pending',
+    });
+  });
+
+  it('gives every order its own number', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const numbers = await Promise.all([1, 2, 3, 4, 5].map(() => order(c.headers, 10)));
+    expect(new Set(numbers.map((o) => o.recharge_no)).size).toBe(5);
+  });
+
+  it.each([[0], [-1], [0.001], [99.555], [1_000_000.01], ['abc']])('refuses the amount %s', async (amount) => {
+    const c = await signedIn(t.app, '13900000001');
+    const res = await api('POST', '/recharge-h5', c.headers, { amount, appPayType: 'WXPAY' });
+    expect(res).toMatchObject({ status: 400, code: 400 });
+    expect(await t.app.ctx.db.selectFrom('recharge_orders').select('id').execute()).toHaveLength(0);
+  });
+
+  it('refuses a 21st order within ten minutes, so the polled order always stays among the newest 100', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    for (let i = 0; i < 20; i++) await order(c.headers, 1);
+    expect(await api('POST', '/recharge-h5', c.headers, { amount: 1 })).toMatchObject({
+      status: 429,
+      code: 429,
+      msg: '下单过于频繁，请稍后再试',
+    });
+    t.clock.advance(10 * MINUTE);
+    await order(c.headers, 1);
+  });
+
+  it('is refused when no payment provider is configured', async () => {
+    const off = await testApp({ paymentProvider: 'none' });
+    try {
+      const c = await signedIn(off.app, '13900000001');
+      const res = await off.app.inject({
+        method: 'POST',
+        url: '/api/miniapp/customer/recharge-h5',
+        headers: c.headers,
+        payload: { amount: 10 },
+      });
+      expect(res.json()).toMatchObject({ code: 503, msg: '在线充值暂不可用' });
+      expect((await off.app.inject({ url: '/pay/sandbox/RC1' })).statusCode).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('the sandbox payment page', () => {
+  it('shows the order and its amount, escaped and without script, and one POST pays the order', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const o = await order(c.headers, 99.5);
+    const page = await t.app.inject({ url: sandboxPath(o.qrcode) });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.body).toContain(o.recharge_no);
+    expect(page.body).toContain('¥99.50');
+    expect(page.body).toContain('<form method="post"><button type="submit">确认支付</button></form>');
+    expect(page.body).not.toMatch(/<script/i);
+
+    const paid = await t.app.inject({ method: 'POST', url: sandboxPath(o.qrcode) });
+    expect(paid.statusCode).toBe(200);
+    expect(paid.body).toContain('支付成功');
+    const records = await api('GET', '/recharge-records', c.headers);
+    expect(records.data.list[0]).toMatchObject({ recharge_no: o.recharge_no, status: 'paid', pay_status: 'success', amount: 99.5 });
+    expect(records.data.list[0].paid_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await api('GET', '/recharge', c.headers)).data.balance).toEqual({
+      available_balance: 99.5,
+      total_recharge_amount: 99.5,
+      owed_amount: 0,
+    });
+    // The button pressed again, or the form sent by a browser, credits nothing more.
+    await t.app.inject({
+      method: 'POST',
+      url: sandboxPath(o.qrcode),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: '',
+    });
+    expect(Number((await account(c.id))?.balance_fen)).toBe(9950);
+  });
+
+  it.each([['<script>alert(1)</script>'], ['RC0000']])('answers an unknown order %s with 404 and no echo of markup', async (no) => {
+    const res = await t.app.inject({ url: `/pay/sandbox/${encodeURIComponent(no)}` });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<script>');
+    expect((await t.app.inject({ method: 'POST', url: `/pay/sandbox/${encodeURIComponent(no)}` })).statusCode).toBe(404);
+  });
+
+  it('settles what is owed before the rest reaches the balance', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    await t.app.ctx.db.transaction().execute((trx) => charge(trx, c.id, { fee_fen: 1234, reward_fen: 0 }, '1', t.clock.now()));
+    const o = await order(c.headers, 100);
+    await t.app.inject({ method: 'POST', url: sandboxPath(o.qrcode) });
+    expect(await account(c.id)).toMatchObject({ balance_fen: 10_000 - 1234, owed_fen: 0 });
+    expect((await entries(c.id)).map((e) => [e.kind, e.amount_fen])).toEqual([
+      ['deduction', 0],
+      ['recharge', 10_000],
+      ['owed_settled', -1234],
+    ]);
+    const [message] = await t.app.ctx.db.selectFrom('messages').selectAll().where('customer_id', '=', c.id).execute();
+    expect(message?.content).toContain('其中 ¥12.34 已抵扣欠款');
+    expect(message?.content).toContain('当前余额 ¥87.66');
+  });
+});
+
+describe('a customer who ran out', () => {
+  it('may switch his device on again once a recharge has settled what he owed', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const d = await boundDevice(t.app, c.id, { mode: 'online' });
+    await t.app.ctx.db.transaction().execute((trx) => charge(trx, c.id, { fee_fen: 500, reward_fen: 0 }, '1', t.clock.now()));
+    t.clock.advance(2 * MINUTE);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    const switchOn = () => api('POST', `/devices/${d.id}/realtime`, c.headers, { switch_status: 'on' });
+    expect(await switchOn()).toMatchObject({ code: 409, msg: '账户余额不足，请充值后再开启设备' });
+    const o = await order(c.headers, 4);
+    await t.app.inject({ method: 'POST', url: sandboxPath(o.qrcode) });
+    expect(await switchOn()).toMatchObject({ code: 409 });
+    const more = await order(c.headers, 10);
+    await t.app.inject({ method: 'POST', url: sandboxPath(more.qrcode) });
+    expect(await account(c.id)).toMatchObject({ balance_fen: 900, owed_fen: 0 });
+    expect(await switchOn()).toMatchObject({ code: 0, data: { switch_status: 'on' } });
+  });
+});
+
+describe('POST /pay/notify', () => {
+  it('credits an order once under 300 concurrent identical notifications', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const o = await order(c.headers, 99.5);
+    const n = await signedNotification(o.recharge_no);
+    const answers = await Promise.all(Array.from({ length: 300 }, () => notify(n)));
+    expect(answers.every((a) => a.statusCode === 200)).toBe(true);
+    expect(answers.filter((a) => a.json().data.result === 'credited')).toHaveLength(1);
+    const rows = await entries(c.id);
+    expect(rows.filter((e) => e.kind === 'recharge')).toHaveLength(1);
+    expect(Number((await account(c.id))?.balance_fen)).toBe(9950);
+    expect(await t.app.ctx.db.selectFrom('payment_transactions').selectAll().execute()).toHaveLength(1);
+    const messages = await t.app.ctx.db.selectFrom('messages').selectAll().where('customer_id', '=', c.id).execute();
+    expect(messages.map((m) => [m.event, m.title])).toEqual([['recharge', '充值成功']]);
+    expect(messages[0]?.content).toContain(`¥99.50 已到账（订单号 ${o.recharge_no}）`);
+  });
+
+  it.each([
+    ['a forged signature', (n: SignedNotification) => ({ ...n, sign: 'f'.repeat(64) }), 400, '签名无效'],
+    ['a signature of other content', (n: SignedNotification) => ({ ...n, transaction_id: `${n.transaction_id}X` }), 400, '签名无效'],
+    [
+      'a wrong amount, signed',
+      (n: SignedNotification) => signPayment(t.app.ctx.config.paymentNotifySecret, { ...n, amount_fen: 1 }),
+      400,
+      '支付金额与订单不符',
+    ],
+    [
+      'an unknown order, signed',
+      (n: SignedNotification) => signPayment(t.app.ctx.config.paymentNotifySecret, { ...n, recharge_no: 'RC404' }),
+      404,
+      '订单不存在',
+    ],
+    ['another key', (n: SignedNotification) => signPayment('x'.repeat(64), n), 400, '签名无效'],
+  ])('refuses %s and credits nothing', async (_name, tamper, status, msg) => {
+    const c = await signedIn(t.app, '13900000001');
+    const o = await order(c.headers, 99.5);
+    const res = await notify(tamper(await signedNotification(o.recharge_no)));
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ msg });
+    expect(await entries(c.id)).toHaveLength(0);
+    expect(await t.app.ctx.db.selectFrom('payment_transactions').selectAll().execute()).toHaveLength(0);
+    expect((await api('GET', '/recharge-records', c.headers)).data.list[0].pay_status).toBe('pending');
+  });
+});
+
+describe('reconciliation', () => {
+  it('credits an order whose notification was lost once it is a minute old, not before', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const o = await order(c.headers, 20);
+    await sandbox().confirm(o.recharge_no, { deliver: false });
+    t.clock.advance(QUERY_AFTER_MS - 1000);
+    expect(await reconcileOrders(t.app.ctx, t.clock.now())).toBe(0);
+    expect(await entries(c.id)).toHaveLength(0);
+    t.clock.advance(1000);
+    await Promise.all([reconcileOrders(t.app.ctx, t.clock.now()), reconcileOrders(t.app.ctx, t.clock.now())]);
+    expect(Number((await account(c.id))?.balance_fen)).toBe(2000);
+    expect((await entries(c.id)).filter((e) => e.kind === 'recharge')).toHaveLength(1);
+  });
+
+  it('closes an order left unpaid, after which the sandbox takes no payment for it', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const o = await order(c.headers, 20);
+    for (let at = 0; at <= ORDER_TTL_MS; at += 5 * MINUTE) {
+      t.clock.advance(5 * MINUTE);
+      await reconcileOrders(t.app.ctx, t.clock.now());
+    }
+    const records = await api('GET', '/recharge-records', c.headers);
+    expect(records.data.list[0]).toMatchObject({ status: '已关闭', pay_status: 'closed' });
+    const late = await t.app.inject({ method: 'POST', url: sandboxPath(o.qrcode) });
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('订单已关闭');
+    expect(await entries(c.id)).toHaveLength(0);
+  });
+});
+
+describe('GET /api/miniapp/customer/recharge-records', () => {
+  it('lists the newest 100 orders of the caller only, the one just placed first', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const other = await signedIn(t.app, '13900000002');
+    const theirs = await order(other.headers, 5);
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      recharge_no: `RCOLD${String(i).padStart(4, '0')}`,
+      customer_id: c.id,
+      amount_fen: 100,
+      pay_type: 'WXPAY',
+      provider: 'sandbox',
+      status: 'paid' as const,
+      qrcode: '',
+      transaction_id: null,
+      created_at: t.clock.now() - (i + 1) * MINUTE,
+      paid_at: null,
+      next_query_at: 0,
+      expires_at: 0,
+    }));
+    await t.app.ctx.db.insertInto('recharge_orders').values(rows).execute();
+    const mine = await order(c.headers, 7);
+    const { data } = await api('GET', '/recharge-records', c.headers);
+    expect(data.list).toHaveLength(100);
+    expect(data.list[0].recharge_no).toBe(mine.recharge_no);
+    expect(data.list[1].recharge_no).toBe('RCOLD0000');
+    expect(data.list.map((r: { recharge_no: string }) => r.recharge_no)).not.toContain(theirs.recharge_no);
+  });
+});

@@ -1,0 +1,133 @@
+/**
+ * The payment routes: the customer's recharge endpoints under `/api/miniapp/customer`, and
+ * the provider's side under `/pay`: the notify endpoint and the sandbox's payment page.
+ */
+import { Type } from '@sinclair/typebox';
+import { caller, requireUser } from '../auth/index.js';
+import { AppError } from '../http/errors.js';
+import { ok } from '../http/envelope.js';
+import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
+import { accountSummary } from '../billing/index.js';
+import { amountToFen, PAYMENT_TEXTS, placeOrder, rechargeRecords, settlePayment } from './orders.js';
+import { SandboxProvider } from './sandbox.js';
+import { sandboxPage, type SandboxView } from './page.js';
+
+const Yuan = Type.Number();
+const Order = Type.Object({
+  id: Type.String(),
+  recharge_no: Type.String(),
+  amount: Yuan,
+  status: Type.String(),
+  pay_status: Type.String(),
+  pay_type: Type.String(),
+  created_at: Type.String(),
+  paid_at: nullable(Type.String()),
+});
+const Balance = Type.Object({
+  balance: Type.Object({ available_balance: Yuan, total_recharge_amount: Yuan, owed_amount: Yuan }),
+});
+const RechargeBody = Type.Object({
+  amount: Type.Number(),
+  appPayType: Type.Optional(Type.Union([Type.Literal('WXPAY'), Type.Literal('ALIPAY')])),
+});
+
+const customerRoutes: Routes = async (app) => {
+  app.addHook('onRequest', requireUser('customer'));
+
+  app.get('/recharge', { schema: { querystring: NoQuery, response: reply(Balance) } }, async (request) =>
+    ok(await accountSummary(request.server.ctx.db, caller(request).id)),
+  );
+
+  app.post(
+    '/recharge-h5',
+    { schema: { body: RechargeBody, response: reply(Type.Intersect([Order, Type.Object({ qrcode: Type.String() })])) } },
+    async (request) => {
+      const fen = amountToFen(request.body.amount);
+      return ok(await placeOrder(request.server.ctx, caller(request).id, fen, request.body.appPayType ?? 'WXPAY'));
+    },
+  );
+
+  app.get(
+    '/recharge-records',
+    { schema: { querystring: NoQuery, response: reply(Type.Object({ list: Type.Array(Order) })) } },
+    async (request) => ok(await rechargeRecords(request.server.ctx, caller(request).id)),
+  );
+};
+
+const Notification = Type.Object({
+  recharge_no: Text(40),
+  transaction_id: Text(64, { minLength: 1 }),
+  amount_fen: Type.Integer({ minimum: 1 }),
+  paid_at: Type.Integer({ minimum: 0 }),
+  sign: Text(128),
+});
+const OrderParams = Type.Object({ recharge_no: Text(40) });
+const Html = { content: { 'text/html': { schema: Type.String() } } };
+
+// The provider's side speaks the provider's protocol, not the app's API: it stays out of the API description.
+const providerRoutes: Routes = async (app) => {
+  // The provider's notification. Refused unless its signature is the provider's; a repeated one is answered as accepted.
+  app.post(
+    '/notify',
+    {
+      schema: {
+        hide: true,
+        body: Notification,
+        response: reply(Type.Object({ result: Type.Union([Type.Literal('credited'), Type.Literal('duplicate')]) })),
+      },
+    },
+    async (request) => {
+      const { ctx } = request.server;
+      const provider = ctx.payments;
+      if (!provider) throw new AppError('NOT_FOUND', PAYMENT_TEXTS.orderNotFound);
+      const payment = provider.verify(request.body);
+      if (!payment) throw new AppError('BAD_REQUEST', PAYMENT_TEXTS.badSignature);
+      return ok({ result: await settlePayment(ctx, provider.name, payment) });
+    },
+  );
+
+  const sandbox = app.ctx.payments instanceof SandboxProvider ? app.ctx.payments : null;
+  if (!sandbox) return;
+  // The confirm button's form; its fields carry nothing.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, _body, done) => done(null, {}));
+
+  const view = async (rechargeNo: string): Promise<SandboxView> => {
+    const row = await sandbox.find(rechargeNo);
+    return row ? { rechargeNo, amountFen: Number(row.amount_fen), state: row.state } : { rechargeNo, amountFen: 0, state: 'unknown' };
+  };
+
+  app.get(
+    '/sandbox/:recharge_no',
+    { schema: { hide: true, params: OrderParams, response: { 200: Html, 404: Html } } },
+    async (request, reply) => {
+      const v = await view(request.params.recharge_no);
+      return reply
+        .status(v.state === 'unknown' ? 404 : 200)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(sandboxPage(v));
+    },
+  );
+
+  app.post(
+    '/sandbox/:recharge_no',
+    { schema: { hide: true, params: OrderParams, response: { 200: Html, 404: Html, 409: Html } } },
+    async (request, reply) => {
+      const outcome = await sandbox.confirm(request.params.recharge_no);
+      const v = await view(request.params.recharge_no);
+      const status = outcome.result === 'unknown' ? 404 : outcome.result === 'closed' ? 409 : 200;
+      const undelivered = outcome.result === 'paid' && !outcome.delivered;
+      return reply
+        .status(status)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(sandboxPage({ ...v, undelivered }));
+    },
+  );
+};
+
+/** The customer's recharge endpoints, and the provider's notify endpoint and sandbox page under /pay. */
+export const paymentRoutes: Routes = async (app) => {
+  await app.register(customerRoutes, { prefix: '/api/miniapp/customer' });
+  await app.register(providerRoutes, { prefix: '/pay' });
+};
