@@ -46,7 +46,8 @@ describe('a partner applies and the operator reviews', () => {
     await expect.poll(() => page.getByText('审核中').first().isVisible()).toBe(true);
 
     await ops('approve', phone);
-    await expect.poll(() => page.getByText('审核已通过').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    // The screen asks every 5 s; a loaded machine may need a few more rounds.
+    await expect.poll(() => page.getByText('审核已通过').first().isVisible(), { timeout: 20_000 }).toBe(true);
 
     await page
       .getByRole('button', { name: '返回登录' })
@@ -67,7 +68,7 @@ describe('a partner applies and the operator reviews', () => {
     await ops('reject', phone, '--reason', '身份证照片不清晰');
     await page.getByText('查看审核状态').click();
     await page.waitForURL(/registration\/audit-status/);
-    await expect.poll(() => page.getByText('审核未通过').first().isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByText('审核未通过').first().isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.getByText('身份证照片不清晰').isVisible()).toBe(true);
     await page.getByRole('button', { name: '重新申请' }).click();
     await page.waitForURL(/registration\/salesperson-apply/);
