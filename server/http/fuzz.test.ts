@@ -156,5 +156,8 @@ describe.each(routes)('$method $url', ({ method, url }) => {
         { seed: SEED, numRuns: RUNS, endOnFailure: true },
       );
     },
+    // Each run snapshots the whole database twice; on a loaded PostgreSQL a route's runs may take
+    // well over the default 5 s, and a loop cut off by a time-out would go on writing into later tests.
+    60_000,
   );
 });
