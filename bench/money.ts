@@ -35,15 +35,25 @@ interface Seeded {
   seconds: number;
 }
 
+export interface PayingSize {
+  customers: number;
+  /** Days of hourly ledger of most of them. */
+  ledgerDays: number;
+  /** How many of them have a year of ledger. */
+  yearCustomers: number;
+}
+
+const FULL: PayingSize = { customers: CUSTOMERS, ledgerDays: LEDGER_DAYS, yearCustomers: YEAR_CUSTOMERS };
+
 /** Paying customers: accounts, sessions, five orders each and an hourly ledger of rewards and deductions. */
-async function seedPayingCustomers(ctx: AppContext): Promise<Seeded> {
+export async function seedPayingCustomers(ctx: AppContext, size: PayingSize = FULL): Promise<Seeded> {
   const started = Date.now();
   const { db, clock } = ctx;
   const now = clock.now();
   const tokens: string[] = [];
   await db.transaction().execute(async (trx) => {
     const first = 17_000_000_000;
-    const users = Array.from({ length: CUSTOMERS }, (_, i) => ({
+    const users = Array.from({ length: size.customers }, (_, i) => ({
       phone: String(first + i),
       user_type: 'customer',
       password_hash: null,
@@ -80,7 +90,7 @@ async function seedPayingCustomers(ctx: AppContext): Promise<Seeded> {
     const daily: Record<string, number>[] = [];
     const accounts: Record<string, number>[] = [];
     for (const [i, id] of ids.entries()) {
-      const days = i < YEAR_CUSTOMERS ? 365 : LEDGER_DAYS;
+      const days = i < size.yearCustomers ? 365 : size.ledgerDays;
       const from = cstDayStart(now) - days * DAY;
       const hourlyFee = 300 + (i % 17) * 40;
       const hourlyReward = Math.round(hourlyFee / 8);

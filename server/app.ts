@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
@@ -13,6 +12,8 @@ import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling, noStoreApi } from './http/handler.js';
 import { AppError } from './http/errors.js';
 import { checkStorage, openStorage, watchDatabaseFile } from './storage.js';
+import { type SecurityOptions, secureHeaders, securityHeaders } from './http/security.js';
+import { compressApi } from './http/compress.js';
 import { serveClient } from './http/static.js';
 import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
@@ -90,7 +91,29 @@ function capConnections(server: Server, config: Readonly<Config>, warn: (obj: ob
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+function securityOptions(config: Readonly<Config>): SecurityOptions {
+  return {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        connectSrc: ["'self'", 'https:', ...config.corsOrigins],
+        frameAncestors: ["'self'"],
+        // The demo runs on plain http; TLS and HSTS belong to the proxy in front.
+        upgradeInsecureRequests: null,
+      },
+    },
+    strictTransportSecurity: false,
+    // Back navigation tells an in-app arrival by the referrer of our own origin.
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  };
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const security = securityHeaders(securityOptions(options.config));
   const app = Fastify({
     logger: {
       level: options.config.logLevel,
@@ -118,7 +141,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     http: { headersTimeout: options.config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // One line per request at info (off at the production default warn); slow ones and failures below.
     logController: new LogController({ disableRequestLogging: true }),
-    frameworkErrors,
+    // A malformed request is answered before any hook: it gets the same headers as the rest.
+    frameworkErrors: (error, request, reply) => frameworkErrors(error, request, reply.headers(security)),
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
   capConnections(app.server, options.config, (obj, msg) => app.log.warn(obj, msg));
@@ -173,25 +197,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
   acceptEmptyJson(app);
   noStoreApi(app);
+  compressApi(app);
   allowOrigins(app, config.corsOrigins);
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'", 'https:', ...config.corsOrigins],
-        frameAncestors: ["'self'"],
-        // The demo runs on plain http; TLS and HSTS belong to the proxy in front.
-        upgradeInsecureRequests: null,
-      },
-    },
-    strictTransportSecurity: false,
-    // Back navigation tells an in-app arrival by the referrer of our own origin.
-    referrerPolicy: { policy: 'same-origin' },
-    crossOriginEmbedderPolicy: false,
-  });
+  secureHeaders(app, security);
   await app.register(rateLimit, { global: false });
   await serveOpenApi(app);
   app.decorate('apiRoutes', requireSchemas(app));

@@ -3,7 +3,7 @@
  * role's record holds (the customer's enterprise, the salesperson's name, the dealer's legal
  * person); editing it never renames the enterprise or company the channel registered.
  */
-import type { DB } from '../db/index.js';
+import { type DB, prepared } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import type { SessionUser } from '../context.js';
 import type { AccountLinks } from './links.js';
@@ -27,12 +27,13 @@ export interface AccountDetails {
   legal_person?: string;
 }
 
+const ownDetails = prepared((db, userId: number) =>
+  db.selectFrom('users').select(['phone', 'nickname', 'email', 'address']).where('id', '=', userId),
+);
+
 export async function accountDetails(db: DB, links: AccountLinks, user: SessionUser): Promise<AccountDetails> {
-  const own = await db
-    .selectFrom('users')
-    .select(['phone', 'nickname', 'email', 'address'])
-    .where('id', '=', user.id)
-    .executeTakeFirstOrThrow();
+  const own = await ownDetails.first(db, user.id);
+  if (!own) throw new Error(`no user ${user.id}`);
   const { roleName, ...role } = await links.roleDetails(db, user);
   return {
     name: own.nickname || roleName,

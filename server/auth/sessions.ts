@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { DB } from '../db/index.js';
+import { type DB, prepared } from '../db/index.js';
 import type { SessionUser } from '../context.js';
 import { AppError } from '../http/errors.js';
 import { DAY } from '../clock.js';
@@ -25,10 +25,8 @@ export async function createSession(db: DB, userId: number, now: number, ttlDays
   return token;
 }
 
-/** The caller behind a bearer token; refuses a missing, unknown, expired or revoked one, and disabled accounts. */
-export async function resolveSession(db: DB, token: string | undefined, now: number): Promise<SessionUser> {
-  if (!token) throw new AppError('UNAUTHENTICATED');
-  const row = await db
+const sessionByHash = prepared((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -41,8 +39,13 @@ export async function resolveSession(db: DB, token: string | undefined, now: num
       'users.status',
       'users.must_change_password',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+/** The caller behind a bearer token; refuses a missing, unknown, expired or revoked one, and disabled accounts. */
+export async function resolveSession(db: DB, token: string | undefined, now: number): Promise<SessionUser> {
+  if (!token) throw new AppError('UNAUTHENTICATED');
+  const row = await sessionByHash.first(db, hashToken(token));
   if (!row || row.revoked_at !== null || row.expires_at <= now) throw new AppError('UNAUTHENTICATED');
   if (row.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   return {

@@ -4,7 +4,7 @@
  * unique per customer, kind and ref: applying the same movement twice changes nothing.
  */
 import type { Selectable, Transaction } from 'kysely';
-import { isPostgres, type Database, type DB } from '../db/index.js';
+import { isPostgres, prepared, type Database, type DB } from '../db/index.js';
 import type { AccountsTable, EntryKind } from './tables.js';
 
 type Trx = Transaction<Database> | DB;
@@ -26,8 +26,10 @@ async function lockAccount(trx: Trx, customerId: number, now: number): Promise<A
   return q.executeTakeFirstOrThrow();
 }
 
+const accountOf = prepared((db, customerId: number) => db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId));
+
 export function findAccount(db: Trx, customerId: number): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
+  return accountOf.first(db, customerId);
 }
 
 interface Movement {

@@ -41,7 +41,7 @@ export {
 export { dailyDeduction, daysLeft, noticeAfterCharge } from './notices.js';
 export {
   customerTotals,
-  customerDays,
+  customerDailySavings,
   deviceDailyUsage,
   feesByDevice,
   firstLedgerHour,

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index.js';
+import { type DB, prepared } from '../db/index.js';
 import { cstDayStart } from '../clock.js';
 
 export interface PeriodTotals {
@@ -9,9 +9,8 @@ export interface PeriodTotals {
   reward_fen: number;
 }
 
-/** The customer's totals over CST days in [fromDay, toDay). */
-export async function customerTotals(db: DB, customerId: number, fromDay: number, toDay: number): Promise<PeriodTotals> {
-  const row = await db
+const totalsOf = prepared((db, customerId: number, fromDay: number, toDay: number) =>
+  db
     .selectFrom('energy_daily')
     .select((eb) => [
       eb.fn.sum<number>('usage_wh').as('usage_wh'),
@@ -22,8 +21,12 @@ export async function customerTotals(db: DB, customerId: number, fromDay: number
     ])
     .where('customer_id', '=', customerId)
     .where('day_start', '>=', fromDay)
-    .where('day_start', '<', toDay)
-    .executeTakeFirst();
+    .where('day_start', '<', toDay),
+);
+
+/** The customer's totals over CST days in [fromDay, toDay). */
+export async function customerTotals(db: DB, customerId: number, fromDay: number, toDay: number): Promise<PeriodTotals> {
+  const row = await totalsOf.first(db, customerId, fromDay, toDay);
   return {
     usage_wh: Number(row?.usage_wh ?? 0),
     saved_wh: Number(row?.saved_wh ?? 0),
@@ -33,17 +36,21 @@ export async function customerTotals(db: DB, customerId: number, fromDay: number
   };
 }
 
-/** The customer's day totals over [fromDay, toDay), by day start. */
-export async function customerDays(db: DB, customerId: number, fromDay: number, toDay: number) {
-  const rows = await db
+// Only the column the trend shows: every column more is work for each row of every home.
+const savingsOf = prepared((db, customerId: number, fromDay: number, toDay: number) =>
+  db
     .selectFrom('energy_daily')
-    .selectAll()
+    .select(['day_start', 'saved_fee_fen'])
     .where('customer_id', '=', customerId)
     .where('day_start', '>=', fromDay)
     .where('day_start', '<', toDay)
-    .orderBy('day_start')
-    .execute();
-  return new Map(rows.map((r) => [Number(r.day_start), r]));
+    .orderBy('day_start'),
+);
+
+/** The customer's saved fee (fen) per CST day over [fromDay, toDay), by day start. */
+export async function customerDailySavings(db: DB, customerId: number, fromDay: number, toDay: number): Promise<Map<number, number>> {
+  const rows = await savingsOf.all(db, customerId, fromDay, toDay);
+  return new Map(rows.map((r) => [Number(r.day_start), Number(r.saved_fee_fen)]));
 }
 
 /** A device's usage per CST day over [from, to), in Wh, counting only hours billed to this customer. */

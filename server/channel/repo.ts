@@ -3,7 +3,7 @@
  * takes the database or an open transaction first, so other domains run them inside theirs.
  */
 import type { Insertable, Selectable } from 'kysely';
-import type { DB } from '../db/index.js';
+import { type DB, prepared } from '../db/index.js';
 import type { CompaniesTable, CustomersTable, DealersTable, SalespersonsTable } from './tables.js';
 
 export type CustomerRow = Selectable<CustomersTable>;
@@ -42,14 +42,17 @@ export async function setSalespersonDealer(db: DB, salespersonId: number, dealer
 
 /** The customer's record with the name of his company. */
 export function findCustomer(db: DB, userId: number): Promise<(CustomerRow & { company_name: string | null }) | undefined> {
-  return db
+  return customerByUser.first(db, userId);
+}
+
+const customerByUser = prepared((db, userId: number) =>
+  db
     .selectFrom('customers')
     .leftJoin('companies', 'companies.id', 'customers.company_id')
     .selectAll('customers')
     .select('companies.name as company_name')
-    .where('customers.user_id', '=', userId)
-    .executeTakeFirst();
-}
+    .where('customers.user_id', '=', userId),
+);
 
 /** A dealer's record with the state of his account (joined for its status), or nothing. */
 export function findDealerAccount(db: DB, dealerId: number) {

@@ -8,7 +8,7 @@ import { AppError } from '../http/errors.js';
 import { DAY, cstDateTime, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
 import { countDevicesOfCustomer, deviceOfCustomer, devicesOfCustomer, isOnline, type DeviceRow } from '../devices/index.js';
 import { findCustomer } from '../channel/index.js';
-import { canSpend, customerDays, customerTotals, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
+import { canSpend, customerDailySavings, customerTotals, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
 
 export const TEXTS = {
   notFound: '设备不存在',
@@ -52,7 +52,7 @@ export async function customerHome(ctx: AppContext, customerId: number) {
     findAccount(db, customerId),
     countDevicesOfCustomer(db, customerId, now - config.onlineWindowSec * 1000),
     customerTotals(db, customerId, cstMonthStart(now), tomorrow),
-    customerDays(db, customerId, first, tomorrow),
+    customerDailySavings(db, customerId, first, tomorrow),
   ]);
   return {
     customer: { customer_name: customer?.customer_name ?? '', contact_name: customer?.contact_name ?? '' },
@@ -64,7 +64,7 @@ export async function customerHome(ctx: AppContext, customerId: number) {
     month_fee: yuan(month.fee_fen),
     month_usage_kwh: month.usage_wh / 1000,
     trend_dates: days.map(dayLabel),
-    trend_values: days.map((d) => yuan(trend.get(d)?.saved_fee_fen)),
+    trend_values: days.map((d) => yuan(trend.get(d))),
   };
 }
 

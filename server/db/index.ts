@@ -20,6 +20,7 @@ import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
 export type { Database } from './schema.js';
+export { prepared, type Prepared } from './prepared.js';
 
 // BIGINT (epoch ms, fen) and COUNT(*) come back from pg as text; ours all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -36,7 +37,34 @@ export function openDatabase(url: string): DB {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
+}
+
+/** How many distinct statements stay prepared; the app has a few hundred, so this holds them all. */
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The handle with its statements prepared once per SQL text: Kysely prepares every query it
+ * runs, and preparing costs as much as running a cheap one. A statement still being iterated
+ * is busy, so such a query gets a fresh one.
+ */
+function preparedOnce(handle: SQLite.Database): Pick<SQLite.Database, 'prepare' | 'close'> {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(source: string) {
+      const found = kept.get(source);
+      if (found && !found.busy) return found;
+      const statement = handle.prepare(source);
+      if (found) return statement;
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(source, statement);
+      return statement;
+    },
+    close() {
+      kept.clear();
+      return handle.close();
+    },
+  } as Pick<SQLite.Database, 'prepare' | 'close'>;
 }
 
 /** Any Kysely instance or transaction, whatever its tables (migrations see none). */

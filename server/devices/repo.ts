@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { DB } from '../db/index.js';
+import { type DB, prepared } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 
 export type DeviceRow = Selectable<DevicesTable>;
@@ -41,8 +41,12 @@ export async function insertDevice(db: DB, d: NewDevice, now: number): Promise<n
   return Number(row.id);
 }
 
+const ofCustomer = prepared((db, customerId: number) =>
+  db.selectFrom('devices').selectAll().where('customer_id', '=', customerId).orderBy('id'),
+);
+
 export function devicesOfCustomer(db: DB, customerId: number): Promise<DeviceRow[]> {
-  return db.selectFrom('devices').selectAll().where('customer_id', '=', customerId).orderBy('id').execute();
+  return ofCustomer.all(db, customerId);
 }
 
 /** The device only when it is bound to this customer; someone else's and a missing one look alike. */
@@ -50,15 +54,19 @@ export function deviceOfCustomer(db: DB, customerId: number, deviceId: number): 
   return db.selectFrom('devices').selectAll().where('id', '=', deviceId).where('customer_id', '=', customerId).executeTakeFirst();
 }
 
-export async function countDevicesOfCustomer(db: DB, customerId: number, onlineSince: number): Promise<{ total: number; online: number }> {
-  const row = await db
+const countsOf = prepared((db, customerId: number, onlineSince: number) =>
+  db
     .selectFrom('devices')
     .select((eb) => [
       eb.fn.countAll<number>().as('total'),
       eb.fn.sum<number>(eb.case().when('last_reading_at', '>', onlineSince).then(1).else(0).end()).as('online'),
     ])
-    .where('customer_id', '=', customerId)
-    .executeTakeFirstOrThrow();
+    .where('customer_id', '=', customerId),
+);
+
+export async function countDevicesOfCustomer(db: DB, customerId: number, onlineSince: number): Promise<{ total: number; online: number }> {
+  const row = await countsOf.first(db, customerId, onlineSince);
+  if (!row) throw new Error('an aggregate without a row');
   return { total: Number(row.total), online: Number(row.online ?? 0) };
 }
 

@@ -142,7 +142,8 @@ export function acceptEmptyJson(app: FastifyInstance): void {
  * disk), and a screen shown again by the back button must not be fed yesterday's answer.
  */
 export function noStoreApi(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 }

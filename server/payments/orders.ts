@@ -7,7 +7,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { isPostgres, type Database, type DB } from '../db/index.js';
+import { isPostgres, prepared, type Database, type DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
@@ -180,15 +180,18 @@ export async function settlePayment(ctx: AppContext, providerName: string, p: Pr
 }
 
 /** The customer's newest orders, the one just placed first. */
-export async function rechargeRecords(ctx: AppContext, customerId: number) {
-  const rows = await ctx.db
+const newestOrders = prepared((db, customerId: number) =>
+  db
     .selectFrom('recharge_orders')
     .select(['recharge_no', 'amount_fen', 'status', 'pay_type', 'created_at', 'paid_at'])
     .where('customer_id', '=', customerId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(RECHARGE_RECORDS)
-    .execute();
+    .limit(RECHARGE_RECORDS),
+);
+
+export async function rechargeRecords(ctx: AppContext, customerId: number) {
+  const rows = await newestOrders.all(ctx.db, customerId);
   return { list: rows.map(orderRecord) };
 }
 

@@ -1,0 +1,309 @@
+/**
+ * The signed-in reads side by side: on SQLite and on PostgreSQL (BENCH_DATABASE_URL, else
+ * TEST_DATABASE_URL; left out when neither is set), with 1 and with 3 server instances on one
+ * database. Each run measures, beside the reads, a bare Fastify route (the framework's ceiling)
+ * and an empty route inside our server with all its plugins and hooks, and gives every read as a
+ * share of that empty route. Servers run in processes of their own; the load generator spreads
+ * the connections over the instances (as a balancer would) and sums what they answered.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import pg from 'pg';
+import { Type } from '@sinclair/typebox';
+import { build } from '../server/app.js';
+import { loadConfig } from '../server/config.js';
+import { createSession } from '../server/auth/index.js';
+import { DEMO_CUSTOMER, seedDemo } from '../server/demo/seed.js';
+import { seedBulkCustomer } from '../server/demo/bulk.js';
+import { NoQuery, reply } from '../server/http/routes.js';
+import { seedPayingCustomers } from './money.js';
+
+const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+const SECONDS = num('BENCH_API_SECONDS', 5);
+const CONNECTIONS = num('BENCH_API_CONNECTIONS', 50);
+const BULK_DAYS = num('BENCH_API_DAYS', 365);
+const PAYERS = num('BENCH_API_PAYERS', 1000);
+const INSTANCES = (process.env.BENCH_API_INSTANCES ?? '1,3').split(',').map(Number);
+/** BENCH_API_ONLY=<text> measures only the routes whose title holds it (with the two yardsticks). */
+const ONLY = process.env.BENCH_API_ONLY;
+const DATA_KEY = 'b'.repeat(64);
+const EMPTY = '/api/bench/empty';
+
+interface Tokens {
+  demo: string;
+  bulk: string;
+  payers: string[];
+}
+
+interface Target {
+  title: string;
+  /** The empty and the bare route are the yardsticks; the rest are the reads measured against them. */
+  kind: 'bare' | 'empty' | 'read';
+  requests(tokens: Tokens): autocannon.Request[];
+}
+
+const signedIn = (path: string, token: string): autocannon.Request => ({
+  method: 'GET',
+  path,
+  headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': 'gzip, br' },
+});
+
+const TARGETS: Target[] = [
+  { title: 'GET /bare (Fastify alone)', kind: 'bare', requests: () => [{ method: 'GET', path: '/bare' }] },
+  { title: `GET ${EMPTY} (our plugins, no work)`, kind: 'empty', requests: () => [{ method: 'GET', path: EMPTY }] },
+  { title: 'GET /auth/me', kind: 'read', requests: (t) => [signedIn('/api/miniapp/auth/me', t.demo)] },
+  { title: 'GET /customer/home (demo customer)', kind: 'read', requests: (t) => [signedIn('/api/miniapp/customer/home', t.demo)] },
+  {
+    title: 'GET /customer/home (200 devices)',
+    kind: 'read',
+    requests: (t) => [signedIn('/api/miniapp/customer/home', t.bulk)],
+  },
+  {
+    title: 'GET /customer/devices (demo customer)',
+    kind: 'read',
+    requests: (t) => [signedIn('/api/miniapp/customer/devices', t.demo)],
+  },
+  {
+    title: 'GET /customer/devices (200 devices)',
+    kind: 'read',
+    requests: (t) => [signedIn('/api/miniapp/customer/devices', t.bulk)],
+  },
+  {
+    title: `payment poll GET /customer/recharge-records (${PAYERS} customers)`,
+    kind: 'read',
+    requests: (t) => t.payers.map((token) => signedIn('/api/miniapp/customer/recharge-records', token)),
+  },
+];
+
+function serverEnv(databaseUrl: string): Record<string, string> {
+  return {
+    NODE_ENV: 'development',
+    DATABASE_URL: databaseUrl,
+    DATA_KEY,
+    SMS_PROVIDER: 'memory',
+    DEMO: '0',
+    // The production default: no line per request, slow ones and failures only.
+    LOG_LEVEL: 'warn',
+    PORT: '0',
+    RATE_LIMITS: '0',
+    // autocannon keeps sending on a connection the server asked to close, which Node answers 503.
+    MAX_REQUESTS_PER_SOCKET: '0',
+  };
+}
+
+// ---- the processes -------------------------------------------------------------------------
+
+type Role = 'seed' | 'instance' | 'bare';
+
+interface Child {
+  url: string;
+  stop(): void;
+}
+
+/** One process of this file in a role; answers once it prints READY. */
+function startChild(role: Role, env: Record<string, string>): Promise<Child> {
+  // BENCH_API_PROFILE=<dir> writes a CPU profile of every server instance there.
+  const profile =
+    role === 'instance' && process.env.BENCH_API_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_API_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, ...env, BENCH_API_ROLE: role },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const ready = /^READY (\S*)$/m.exec(out);
+      if (ready) {
+        out = '';
+        resolve({ url: ready[1] ?? '', stop: () => child.kill('SIGTERM') });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`bench ${role} process exited (${code})`)));
+  });
+}
+
+async function serveRole(role: Role): Promise<void> {
+  if (role === 'bare') {
+    const bare = Fastify();
+    bare.get('/bare', async () => ({ code: 0, msg: 'ok', message: 'ok', data: null }));
+    console.log(`READY ${await bare.listen({ port: 0, host: '127.0.0.1' })}`);
+    return;
+  }
+  const config = loadConfig(process.env);
+  const app = await build({ config, serveWeb: false });
+  if (role === 'seed') {
+    await seedDemo(app.ctx);
+    const { db, clock } = app.ctx;
+    const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_CUSTOMER).executeTakeFirstOrThrow();
+    const bulk = await seedBulkCustomer(app.ctx, { devices: 200, days: BULK_DAYS });
+    const payers = await seedPayingCustomers(app.ctx, { customers: PAYERS, ledgerDays: 10, yearCustomers: 0 });
+    const tokens: Tokens = {
+      demo: await createSession(db, demo.id, clock.now(), 1),
+      bulk: await createSession(db, bulk.userId, clock.now(), 1),
+      payers: payers.tokens,
+    };
+    writeFileSync(process.env.BENCH_API_TOKENS ?? '', JSON.stringify(tokens));
+    await app.close();
+    console.log('READY done');
+    process.exit(0);
+  }
+  app.get(EMPTY, { schema: { querystring: NoQuery, response: reply(Type.Null()) } }, async () => ({
+    code: 0,
+    msg: 'ok',
+    message: 'ok',
+    data: null,
+  }));
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  // A normal exit, so that a profile asked for with --cpu-prof is written.
+  process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+  // The start's garbage is collected now, not in the middle of a measured run.
+  (globalThis as { gc?: () => void }).gc?.();
+  console.log(`READY ${url}`);
+}
+
+// ---- the load ------------------------------------------------------------------------------
+
+interface Measured {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+/** The connections spread over the servers, each share with its own generator thread; the answers summed. */
+async function measure(urls: string[], requests: autocannon.Request[], seconds: number): Promise<Measured> {
+  const each = Math.max(1, Math.floor(CONNECTIONS / urls.length));
+  const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / (2 * urls.length))));
+  const results = await Promise.all(urls.map((url) => autocannon({ url, connections: each, workers, duration: seconds, requests })));
+  return {
+    rps: results.reduce((n, r) => n + r.requests.average, 0),
+    // The slowest instance's p99: the figure a balancer in front would see at worst.
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    errors: results.reduce((n, r) => n + r.errors + r.timeouts + (r.non2xx ?? 0), 0),
+  };
+}
+
+interface Database {
+  label: string;
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function sqliteDatabase(): Promise<Database> {
+  const dir = mkdtempSync(join(tmpdir(), 'heying-bench-api-'));
+  return { label: 'SQLite', url: `file:${join(dir, 'api.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+async function postgresDatabase(serverUrl: string): Promise<Database> {
+  const name = `bench_api_${process.pid}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { label: 'PostgreSQL', url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+interface Row {
+  database: string;
+  instances: number;
+  title: string;
+  kind: Target['kind'];
+  measured: Measured;
+}
+
+async function runOn(database: Database, dir: string): Promise<Row[]> {
+  const env = serverEnv(database.url);
+  const tokensFile = join(dir, 'tokens.json');
+  const started = Date.now();
+  await startChild('seed', { ...env, BENCH_API_TOKENS: tokensFile });
+  const tokens = JSON.parse(readFileSync(tokensFile, 'utf8')) as Tokens;
+  console.log(`  ${database.label}: seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  const rows: Row[] = [];
+  for (const n of INSTANCES) {
+    const servers = await Promise.all(Array.from({ length: n }, () => startChild('instance', env)));
+    const bares = await Promise.all(Array.from({ length: n }, () => startChild('bare', {})));
+    try {
+      // A profile is of the reads alone.
+      const wanted = (t: Target) => (t.kind === 'read' ? !ONLY || t.title.includes(ONLY) : !process.env.BENCH_API_PROFILE);
+      for (const target of TARGETS.filter(wanted)) {
+        const urls = (target.kind === 'bare' ? bares : servers).map((s) => s.url);
+        const requests = target.requests(tokens);
+        // A short warm-up, so that the measured run is not the JIT's.
+        await measure(urls, requests, 1);
+        rows.push({
+          database: database.label,
+          instances: n,
+          title: target.title,
+          kind: target.kind,
+          measured: await measure(urls, requests, SECONDS),
+        });
+      }
+    } finally {
+      for (const s of [...servers, ...bares]) s.stop();
+    }
+  }
+  return rows;
+}
+
+function print(rows: Row[]): void {
+  const groups = new Map<string, Row[]>();
+  for (const r of rows)
+    groups.set(`${r.database}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`, [
+      ...(groups.get(`${r.database}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`) ?? []),
+      r,
+    ]);
+  for (const [label, group] of groups) {
+    const empty = group.find((r) => r.kind === 'empty')?.measured.rps ?? Number.NaN;
+    const bare = group.find((r) => r.kind === 'bare')?.measured.rps ?? Number.NaN;
+    console.log(`\n${label} (${SECONDS} s each, ${CONNECTIONS} connections; goal: every read ≥ 0.50 of the empty route)\n`);
+    console.log(`${'route'.padEnd(58)}${'req/s'.padStart(9)}${'p99'.padStart(9)}${'÷ empty'.padStart(10)}${'÷ bare'.padStart(9)}`);
+    for (const r of group) {
+      const { rps, p99, errors } = r.measured;
+      const goal = r.kind === 'read' ? (rps / empty >= 0.5 ? '  ok' : '  BELOW 0.50') : '';
+      const failed = errors ? `  (${errors} errors or non-2xx)` : '';
+      console.log(
+        `${r.title.padEnd(58)}${rps.toFixed(0).padStart(9)}${`${p99} ms`.padStart(9)}${(rps / empty).toFixed(2).padStart(10)}${(rps / bare).toFixed(2).padStart(9)}${goal}${failed}`,
+      );
+    }
+  }
+}
+
+export async function reportApi(): Promise<void> {
+  const pgServer = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  console.log(`\nSigned-in reads beside the empty and the bare route (instances: ${INSTANCES.join(' and ')})`);
+  if (!pgServer)
+    console.log('  PostgreSQL left out: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a server the bench may create a database on');
+  const dir = mkdtempSync(join(tmpdir(), 'heying-bench-api-run-'));
+  const rows: Row[] = [];
+  try {
+    for (const make of [sqliteDatabase, ...(pgServer ? [() => postgresDatabase(pgServer)] : [])]) {
+      const database = await make();
+      try {
+        rows.push(...(await runOn(database, dir)));
+      } finally {
+        await database.drop();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  print(rows);
+}
+
+const role = process.env.BENCH_API_ROLE as Role | undefined;
+if (role) await serveRole(role);
+else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await reportApi();
