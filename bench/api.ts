@@ -69,6 +69,11 @@ const TARGETS: Target[] = [
     requests: (t) => [signedIn('/api/miniapp/customer/devices', t.demo)],
   },
   {
+    title: 'GET /customer/devices (demo customer, not compressed)',
+    kind: 'read',
+    requests: (t) => [{ ...signedIn('/api/miniapp/customer/devices', t.demo), headers: { authorization: `Bearer ${t.demo}` } }],
+  },
+  {
     title: 'GET /customer/devices (200 devices)',
     kind: 'read',
     requests: (t) => [signedIn('/api/miniapp/customer/devices', t.bulk)],

@@ -1,6 +1,7 @@
 /**
  * npm run bench: page weights of the built client, Lighthouse scores of every page, then the server
- * under a short local load.
+ * under a short local load: refused sign-ins and an idle-connection flood, the signed-in reads side by
+ * side on SQLite and PostgreSQL with 1 and 3 instances, and the money endpoints.
  * Only loopback traffic; every run is bounded in time.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,10 +14,9 @@ import { pageWeights } from './pages.js';
 import { reportLighthouse } from './lighthouse.js';
 import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
-import { seedDemo, DEMO_CUSTOMER } from '../server/demo/seed.js';
-import { createSession } from '../server/auth/index.js';
-import { seedBulkCustomer } from '../server/demo/bulk.js';
+import { seedDemo } from '../server/demo/seed.js';
 import { reportMoney } from './money.js';
+import { reportApi } from './api.js';
 
 const KB = 1024;
 const PAGE_BUDGET = 20 * KB;
@@ -82,14 +82,6 @@ async function reportServer(): Promise<void> {
   const app = await build({ config, serveWeb: false });
   try {
     await seedDemo(app.ctx);
-    const { db, clock } = app.ctx;
-    const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_CUSTOMER).executeTakeFirstOrThrow();
-    const demoToken = await createSession(db, demo.id, clock.now(), 1);
-    console.log('\nSeeding a customer with 200 devices and a year of readings…');
-    const started = Date.now();
-    const bulk = await seedBulkCustomer(app.ctx, { devices: 200, days: 365 });
-    console.log(`  seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const bulkToken = await createSession(db, bulk.userId, clock.now(), 1);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     console.log(`\nServer under load (${DURATION} s each, 20 connections, SQLite file database)\n`);
     let n = 0;
@@ -98,24 +90,6 @@ async function reportServer(): Promise<void> {
       method: 'POST',
       path: '/api/miniapp/auth/login',
       body: () => JSON.stringify({ phone: `139${String(10_000_000 + (n++ % 89_999_999)).padStart(8, '0')}`, password: 'wrong-password' }),
-    });
-    await load(url, {
-      title: 'GET /api/miniapp/auth/me',
-      method: 'GET',
-      path: '/api/miniapp/auth/me',
-      headers: { authorization: `Bearer ${demoToken}` },
-    });
-    await load(url, {
-      title: 'GET /api/miniapp/customer/home (200 devices, 1 year)',
-      method: 'GET',
-      path: '/api/miniapp/customer/home',
-      headers: { authorization: `Bearer ${bulkToken}` },
-    });
-    await load(url, {
-      title: 'GET /api/miniapp/customer/devices (200 devices, 1 year)',
-      method: 'GET',
-      path: '/api/miniapp/customer/devices',
-      headers: { authorization: `Bearer ${bulkToken}` },
     });
     await idleFlood(Number(new URL(url).port));
   } finally {
@@ -172,4 +146,5 @@ reportPages();
 // BENCH_LIGHTHOUSE=0 leaves out the browser audit (a few minutes) when only the server is of interest.
 if (process.env.BENCH_LIGHTHOUSE !== '0') await reportLighthouse();
 await reportServer();
+await reportApi();
 await reportMoneyInTemp();

@@ -1,10 +1,14 @@
 /**
  * Twenty SIGKILLs of the built server under a write load: sign-ins (sessions), profile edits,
  * switch commands (simulator state), a salesperson binding devices to his customer, the jobs'
- * readings and hourly deductions, and recharges credited meanwhile through billing's own
- * function by a second writer on the same file (which also puts the devices to bind into the
- * salesperson's stock). After each kill the database passes SQLite's integrity check, every
- * balance is the sum of its entries, and every write answered success before the kill is there.
+ * readings and hourly deductions, customers' recharge orders paid by the provider's signed
+ * notifications over HTTP, and recharges credited meanwhile through billing's own function by a
+ * second writer on the same file (which also puts the devices to bind into the salesperson's
+ * stock, and makes new paying customers as the order cap stops the old ones). After each kill
+ * the database passes SQLite's integrity check, every balance is the sum of its entries, every
+ * write answered success before the kill is there, and a paid order has exactly one credit.
+ * After each restart the provider sends again what it has no success answer for, and repeats
+ * the notifications answered before the kill: those must credit nothing more.
  */
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,9 +16,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { hashPassword, insertUser } from '../server/auth/index.js';
 import { credit } from '../server/billing/index.js';
+import { insertCustomer } from '../server/channel/index.js';
+import { loadConfig } from '../server/config.js';
 import { openDatabase, type DB } from '../server/db/index.js';
 import { insertDevice } from '../server/devices/index.js';
+import { signPayment, type SignedNotification } from '../server/payments/index.js';
 import { type Child, kill, launch, listening, serverEnv } from './process.js';
 
 const KILLS = 20;
@@ -22,7 +30,8 @@ const CUSTOMER = { phone: '13800000001', password: 'velumin123' };
 const SALESPERSON = { phone: '13800000002', password: 'velumin123' };
 const dir = mkdtempSync(join(tmpdir(), 'heying-crash-'));
 const file = join(dir, 'app.sqlite');
-const env = serverEnv(dir, { DEMO: '1', DATA_KEY: 'f'.repeat(64) });
+const NOTIFY_SECRET = 'crash-test-notify-secret-'.padEnd(40, 'n');
+const env = serverEnv(dir, { DEMO: '1', DATA_KEY: 'f'.repeat(64), PAYMENT_NOTIFY_SECRET: NOTIFY_SECRET });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -33,9 +42,53 @@ interface Acked {
   recharges: string[];
   /** SN and customer of every binding answered success. */
   bindings: { sn: string; customer: number }[];
+  /** Notifications answered success, by order number. */
+  paid: Map<string, SignedNotification>;
+  /** Notifications of placed orders without a success answer yet: the provider sends them again. */
+  unanswered: Map<string, SignedNotification>;
+  /** Refusals of orders or notifications by a running server: a notification of a placed order is never refused. */
+  refused: unknown[];
 }
 
 let stocked = 0;
+
+/** A customer who recharges; a new one is made when the order cap (20 in 10 minutes) refuses him. */
+interface Payer {
+  phone: string;
+  token: string | null;
+}
+const PAYER_PHONES = '1390000';
+let payers = 0;
+let orders = 0;
+const PAYER_PASSWORD = 'crash-payer-1';
+const payerHash = hashPassword(loadConfig(env), PAYER_PASSWORD);
+
+async function newPayer(writer: DB): Promise<Payer> {
+  const phone = `${PAYER_PHONES}${String(++payers).padStart(4, '0')}`;
+  const now = Date.now();
+  const id = await insertUser(writer, { phone, userType: 'customer', passwordHash: await payerHash }, now);
+  await insertCustomer(writer, {
+    user_id: id,
+    customer_name: `充值客户${payers}`,
+    company_id: null,
+    contact_name: '',
+    created_by: null,
+    salesperson_id: null,
+    dealer_id: null,
+    created_at: now,
+  });
+  return { phone, token: null };
+}
+
+/** The provider's notification: answered success means credited (or already credited). */
+async function notify(url: string, acked: Acked, n: SignedNotification) {
+  const answer = await post(url, '/pay/notify', n).catch(() => null);
+  if (answer?.code === 0) {
+    acked.paid.set(n.recharge_no, n);
+    acked.unanswered.delete(n.recharge_no);
+  } else if (answer) acked.refused.push({ notification: n, answer });
+  return answer;
+}
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -92,7 +145,43 @@ async function load(url: string, acked: Acked, stop: { now: boolean }, counter: 
       if (answer?.code === 0) acked.bindings.push({ sn, customer });
     }
   };
-  await Promise.all([signIns(), signIns(), edits(), binds()]);
+  const payments = async () => {
+    let payer = await newPayer(writer);
+    while (!stop.now) {
+      payer.token ??= ((await post(url, '/api/miniapp/auth/login', { phone: payer.phone, password: PAYER_PASSWORD }).catch(() => null))
+        ?.data?.token ?? null) as string | null;
+      if (!payer.token) continue;
+      const fen = 1 + (++orders % 50_000);
+      const order = await post(url, '/api/miniapp/customer/recharge-h5', { amount: fen / 100, appPayType: 'WXPAY' }, payer.token).catch(
+        () => null,
+      );
+      if (order?.code === 429) payer = await newPayer(writer);
+      else if (order && order.code !== 0) acked.refused.push({ order });
+      const rechargeNo = order?.code === 0 ? String(order.data?.recharge_no) : null;
+      if (!rechargeNo) continue;
+      const n = signPayment(NOTIFY_SECRET, {
+        recharge_no: rechargeNo,
+        transaction_id: `TX${rechargeNo}`,
+        amount_fen: fen,
+        paid_at: Date.now(),
+      });
+      acked.unanswered.set(rechargeNo, n);
+      await notify(url, acked, n);
+    }
+  };
+  await Promise.all([signIns(), signIns(), edits(), binds(), payments(), payments()]);
+}
+
+/**
+ * After a restart, as a provider does: sends again each notification without a success answer,
+ * and repeats those answered success (`repeat`), which must be taken as duplicates.
+ */
+async function redeliver(url: string, acked: Acked, repeat: SignedNotification[]): Promise<void> {
+  for (const n of [...acked.unanswered.values()]) await notify(url, acked, n);
+  const answers = [];
+  // A few at a time, as a provider's retries come: not one connection per notification at once.
+  for (let i = 0; i < repeat.length; i += 8) answers.push(...(await Promise.all(repeat.slice(i, i + 8).map((n) => notify(url, acked, n)))));
+  expect(answers.filter((a) => a?.code !== 0 || a.data?.result !== 'duplicate')).toEqual([]);
 }
 
 function check(acked: Acked): void {
@@ -111,11 +200,43 @@ function check(acked: Acked): void {
     expect(acked.tokens.filter((token) => !has.get(hash(token)))).toEqual([]);
     const address = db.prepare('select address from users where phone = ?').get(CUSTOMER.phone) as { address: string };
     expect(Number(/(\d+)/.exec(address.address)?.[1] ?? 0)).toBeGreaterThanOrEqual(acked.address);
-    const entry = db.prepare("select 1 from account_entries where kind = 'recharge' and ref = ?");
-    expect(acked.recharges.filter((ref) => !entry.get(ref))).toEqual([]);
+    const recharged = new Set(db.prepare("select ref from account_entries where kind = 'recharge'").pluck().all());
+    expect(acked.recharges.filter((ref) => !recharged.has(ref))).toEqual([]);
     const bound = db.prepare('select customer_id from devices where sn = ?');
     expect(
       acked.bindings.filter((b) => Number((bound.get(b.sn) as { customer_id: number } | undefined)?.customer_id) !== b.customer),
+    ).toEqual([]);
+    const orders = new Map(
+      (
+        db
+          .prepare(
+            `select o.recharge_no, o.status, o.transaction_id, coalesce(t.credits, 0) as credits, e.amounts from recharge_orders o
+             left join (select order_id, count(*) as credits from payment_transactions where credited = 1 group by order_id) t
+               on t.order_id = o.id
+             left join (select ref, group_concat(amount_fen) as amounts from account_entries where kind = 'recharge' group by ref) e
+               on e.ref = o.recharge_no`,
+          )
+          .all() as { recharge_no: string; status: string; transaction_id: string | null; credits: number; amounts: string | null }[]
+      ).map((o) => [o.recharge_no, o]),
+    );
+    // Each order answered paid is paid by its transaction and credited once, with its amount.
+    expect(
+      [...acked.paid.values()].filter((n) => {
+        const o = orders.get(n.recharge_no);
+        return o?.status !== 'paid' || o.transaction_id !== n.transaction_id || o.credits !== 1 || o.amounts !== String(n.amount_fen);
+      }),
+    ).toEqual([]);
+    // And every order, answered or not, is paid exactly when it has one credited transaction and one recharge entry.
+    expect([...orders.values()].filter((o) => (o.status === 'paid') !== (o.credits === 1 && /^\d+$/.test(o.amounts ?? '')))).toEqual([]);
+    // A paying customer's money is what his paid orders brought, not a fen more.
+    expect(
+      db
+        .prepare(
+          `select u.phone, a.balance_fen, (select coalesce(sum(o.amount_fen), 0) from recharge_orders o
+             where o.customer_id = u.id and o.status = 'paid') as paid
+           from users u join accounts a on a.customer_id = u.id where u.phone like ? and a.balance_fen <> paid`,
+        )
+        .all(`${PAYER_PHONES}%`),
     ).toEqual([]);
   } finally {
     db.close();
@@ -124,7 +245,8 @@ function check(acked: Acked): void {
 
 describe('the server killed under a write load', () => {
   it(`keeps the database whole and every acknowledged write, over ${KILLS} kills`, async () => {
-    const acked: Acked = { tokens: [], address: 0, recharges: [], bindings: [] };
+    const acked: Acked = { tokens: [], address: 0, recharges: [], bindings: [], paid: new Map(), unanswered: new Map(), refused: [] };
+    let answeredLastRound: SignedNotification[] = [];
     const counter = { n: 0 };
     let server: Child = launch(dir, env);
     await listening(server, 60_000);
@@ -134,6 +256,8 @@ describe('the server killed under a write load', () => {
       for (let round = 0; round < KILLS; round++) {
         if (round > 0) server = launch(dir, env);
         const url = await listening(server);
+        const before = new Set(acked.paid.keys());
+        await redeliver(url, acked, answeredLastRound);
         const stop = { now: false };
         const writes = load(url, acked, stop, counter, writer);
         const recharges = (async () => {
@@ -149,7 +273,16 @@ describe('the server killed under a write load', () => {
         stop.now = true;
         await Promise.all([writes, recharges]);
         check(acked);
+        answeredLastRound = [...acked.paid.values()].filter((n) => !before.has(n.recharge_no));
       }
+      // Once more, every notification ever answered: none credits again.
+      server = launch(dir, env);
+      await redeliver(await listening(server), acked, [...acked.paid.values()]);
+      await kill(server);
+      check(acked);
+      expect(acked.unanswered.size).toBe(0);
+      expect(acked.refused).toEqual([]);
+      expect(acked.paid.size).toBeGreaterThan(KILLS);
       expect(acked.tokens.length).toBeGreaterThan(KILLS);
       expect(acked.address).toBeGreaterThan(KILLS);
       expect(acked.bindings.length).toBeGreaterThan(KILLS);

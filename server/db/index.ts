@@ -8,13 +8,17 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
   sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -25,6 +29,27 @@ export { prepared, type Prepared } from './prepared.js';
 // BIGINT (epoch ms, fen) and COUNT(*) come back from pg as text; ours all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+/**
+ * SQLite transactions take the write lock when they begin. A transaction that reads first and
+ * writes later (settling a payment) cannot wait for the lock once another process on the file
+ * (the operator's tool, the device simulator) has written since its read: SQLite refuses it at
+ * once with SQLITE_BUSY, whatever the busy timeout. Begun immediate, it waits like any write.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 export function openDatabase(url: string): DB {
   if (url.startsWith('postgres')) {
@@ -37,7 +62,7 @@ export function openDatabase(url: string): DB {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(handle) }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }) });
 }
 
 /** How many distinct statements stay prepared; the app has a few hundred, so this holds them all. */

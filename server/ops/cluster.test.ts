@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { present } from '../test/programs.js';
 import { ClusterUsageError, findNginx, nginxConfig, parseClusterArgs } from './cluster.js';
 
 const PG = { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/heying', DATA_KEY: 'k'.repeat(64) };
@@ -40,7 +41,7 @@ describe('npm run cluster', () => {
     expect(config).not.toContain('{{');
   });
 
-  it.skipIf(!findNginx())('writes a configuration that nginx accepts', () => {
+  it.skipIf(!present('nginx', findNginx()))('writes a configuration that nginx accepts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'heying-nginx-'));
     try {
       writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, 18080, [18081, 18082]));
