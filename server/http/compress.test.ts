@@ -20,7 +20,7 @@ describe('pickEncoding', () => {
   });
 });
 
-describe('API answers over 1 KB', () => {
+describe('API answers over 4 KB', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await testApp();
@@ -34,7 +34,7 @@ describe('API answers over 1 KB', () => {
     ['gzip', gunzipSync],
   ])('go %s-compressed to a caller who takes it, the same answer once unpacked', async (encoding, unpack) => {
     const plain = await get('/api/openapi.json');
-    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    expect(plain.rawPayload.length).toBeGreaterThan(4096);
     expect(plain.headers['content-encoding']).toBeUndefined();
     const packed = await get('/api/openapi.json', encoding);
     expect(packed.headers['content-encoding']).toBe(encoding);

@@ -1,13 +1,14 @@
 /**
- * API answers over 1 KB (device lists, bills, entries) go compressed to phones on slow networks.
- * They are compressed in one call each, at the fastest levels: a compression stream per answer,
- * as the Fastify plugin makes, costs more time than the whole of a cheap read. The pages are
- * compressed at build time and served as they are.
+ * API answers over 4 KB (the device list of a large customer, bills, entries, order lists) go
+ * compressed to phones on slow networks. Smaller ones fit the first round trip of a connection
+ * either way, and compressing them cost a fifth of a read's throughput. Each is compressed in
+ * one call at the fastest level: a compression stream per answer, as the Fastify plugin makes,
+ * costs more than the whole of a cheap read. The pages are compressed at build time.
  */
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
-const THRESHOLD = 1024;
+const THRESHOLD = 4096;
 
 type Encoding = 'br' | 'gzip';
 
