@@ -18,7 +18,7 @@ import { serveClient } from './http/static.js';
 import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
-import { type ApiRoute, installValidators, requireSchemas } from './http/routes.js';
+import { installValidators, requireSchemas, type ServerRoute } from './http/routes.js';
 import { authRoutes } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
@@ -45,8 +45,8 @@ export interface BuildOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every API route with its schemas, as registered (the fuzz and authorization tests walk it). */
-    apiRoutes: readonly ApiRoute[];
+    /** Every route of the server with its schemas, as registered (the fuzz and authorization tests walk it). */
+    routeTable: readonly ServerRoute[];
   }
 }
 
@@ -201,8 +201,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   allowOrigins(app, config.corsOrigins);
   secureHeaders(app, security);
   await app.register(rateLimit, { global: false });
+  app.decorate('routeTable', requireSchemas(app));
   await serveOpenApi(app);
-  app.decorate('apiRoutes', requireSchemas(app));
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about
   // applications and role records through the functions handed in here, so that neither

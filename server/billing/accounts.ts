@@ -133,6 +133,15 @@ export async function charge(trx: Trx, customerId: number, hour: HourCharge, ref
   return { ...unchanged, applied, balance_fen: next.balance, owed_fen: next.owed, exhausted: next.owed > 0 };
 }
 
+/**
+ * Whether this deduction is the one that ran the balance out: nothing was owed before it and
+ * something is after. Read under the account's lock, so of deductions racing from several
+ * servers exactly one sees it; the others find the customer owing already.
+ */
+export function ranOut(result: ChargeResult): boolean {
+  return result.applied && result.previous_owed_fen === 0 && result.owed_fen > 0;
+}
+
 /** A credit as booked: what of it settled owed money, and the balance it left. */
 export interface CreditResult {
   settled_fen: number;

@@ -9,7 +9,7 @@ import type { AppContext } from '../context.js';
 import type { Database, DB } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
 import { devicesBoundBefore, firstMeter, meterBefore, switchedOnDevices, type BoundDevice } from '../devices/index.js';
-import { charge, type ChargeResult } from './accounts.js';
+import { charge, ranOut, type ChargeResult, type HourCharge } from './accounts.js';
 import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
 
@@ -157,10 +157,36 @@ async function closeCustomerHour(
       .where('hour_start', '=', hourStart)
       .execute();
     const hour = { fee_fen: fresh.reduce((n, r) => n + r.fee_fen, 0), reward_fen: fresh.reduce((n, r) => n + r.reward_fen, 0) };
-    const account = await charge(trx, customerId, hour, String(hourStart), now);
-    await noticeAfterCharge(trx, customerId, hourStart, account, ctx.config.lowBalanceFen, now);
+    const account = await chargeWithNotice(trx, customerId, hour, String(hourStart), ctx.config.lowBalanceFen, now);
     return { customerId, closed: true, dueFen, account };
   });
+}
+
+/** A deduction and what it tells the customer (the low-balance warning, the switch-off notice), in the caller's transaction. */
+export async function chargeWithNotice(
+  trx: Trx,
+  customerId: number,
+  hour: HourCharge,
+  ref: string,
+  thresholdFen: number,
+  now: number,
+): Promise<ChargeResult> {
+  const account = await charge(trx, customerId, hour, ref, now);
+  await noticeAfterCharge(trx, customerId, ref, account, thresholdFen, now);
+  return account;
+}
+
+/**
+ * A deduction as billing makes it: booked with its notice in one transaction, and once that has
+ * committed, the devices switched off by the one deduction that ran the balance out, the one
+ * whose notice says so. Not by every deduction that finds the customer owing: of many at once
+ * from several servers, each would send its own commands.
+ */
+export async function deduct(ctx: AppContext, customerId: number, hour: HourCharge, ref: string): Promise<ChargeResult> {
+  const now = ctx.clock.now();
+  const account = await ctx.db.transaction().execute((trx) => chargeWithNotice(trx, customerId, hour, ref, ctx.config.lowBalanceFen, now));
+  if (ranOut(account)) await switchOffCustomer(ctx, customerId);
+  return account;
 }
 
 /** Opens the relays of a customer's devices that still report on; failures are logged and retried at the next hour. */
@@ -197,6 +223,7 @@ export async function closeHour(ctx: AppContext, hourStart: number): Promise<Cus
       ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
     }
   }
+  // The hour that ran the balance out switches off; each later hour still owing tries again the devices that still report on.
   for (const r of results) if (r.account?.exhausted) await switchOffCustomer(ctx, r.customerId);
   return results;
 }

@@ -8,7 +8,7 @@ import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
 import { DAY, HOUR } from '../clock.js';
 import { notifyLowBalance, notifySwitchedOff } from '../messages/index.js';
-import type { ChargeResult } from './accounts.js';
+import { ranOut, type ChargeResult } from './accounts.js';
 
 type Trx = Transaction<Database> | DB;
 
@@ -81,27 +81,27 @@ async function armingEntry(trx: Trx, customerId: number, thresholdFen: number): 
   return row ? Number(row.id) : 0;
 }
 
-/** Called with a deduction's result inside its transaction. */
+/** Called with a deduction's result inside its transaction; `ref` is the deduction's (its hour). */
 export async function noticeAfterCharge(
   trx: Trx,
   customerId: number,
-  hourStart: number,
+  ref: string,
   result: ChargeResult,
   thresholdFen: number,
   now: number,
 ): Promise<void> {
   if (!result.applied) return;
-  if (result.previous_owed_fen === 0 && result.owed_fen > 0) {
-    await notifySwitchedOff(trx, customerId, { owedFen: result.owed_fen, ref: String(hourStart) }, now);
+  if (ranOut(result)) {
+    await notifySwitchedOff(trx, customerId, { owedFen: result.owed_fen, ref }, now);
     return;
   }
   if (result.owed_fen > 0 || result.balance_fen >= thresholdFen) return;
   const daily = await dailyDeduction(trx, customerId, now);
-  const ref = String(await armingEntry(trx, customerId, thresholdFen));
+  const crossing = String(await armingEntry(trx, customerId, thresholdFen));
   await notifyLowBalance(
     trx,
     customerId,
-    { balanceFen: result.balance_fen, thresholdFen, dailyFen: daily, daysLeft: daysLeft(result.balance_fen, daily), ref },
+    { balanceFen: result.balance_fen, thresholdFen, dailyFen: daily, daysLeft: daysLeft(result.balance_fen, daily), ref: crossing },
     now,
   );
 }

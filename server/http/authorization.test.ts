@@ -1,16 +1,21 @@
 /**
- * The authorization matrix: every route of the server × every kind of caller (see
- * test/callers.ts), and for routes on an object, the caller's own object, another's and a
- * missing one. Who may call a route stands in ACCESS below; a route without a row there (or a
- * row without a route) fails the test, so a new route must say who may call it.
+ * The authorization matrix: every route of the server, under /api or not, × every kind of caller
+ * (see test/callers.ts), and for routes on an object, the caller's own object, another's and a
+ * missing one; for the payment provider's notification, every kind of sender. Who may call a
+ * route stands in ACCESS below; a route without a row there (or a row without a route) fails the
+ * test, so a new route must say who may call it.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { valid, type Schema } from '../test/arbitraries.js';
-import { CALLERS, makeCast, OWNED, type Caller, type Cast, type Owned } from '../test/callers.js';
+import { CALLERS, makeCast, OWNED, SENDERS, type Caller, type Cast, type Owned } from '../test/callers.js';
+import { snapshot } from '../test/snapshot.js';
+import { findAccount } from '../billing/index.js';
+import { PAYMENT_TEXTS, rechargeRecords } from '../payments/index.js';
 
-type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator';
+/** `provider`: the payment provider, known by its signature over the body, whatever token comes with it. */
+type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider';
 
 interface Access {
   who: Who;
@@ -51,7 +56,7 @@ const ACCESS: Record<string, Access> = {
   'POST /api/miniapp/customer/recharge-h5': { who: 'customer' },
   'GET /api/miniapp/customer/recharge-records': { who: 'customer' },
   'GET /api/miniapp/customer/bills': { who: 'customer' },
-  'GET /api/miniapp/customer/bills/:id': { who: 'customer' },
+  'GET /api/miniapp/customer/bills/:id': { who: 'customer', owned: 'bill' },
   'GET /api/miniapp/customer/deduction-records': { who: 'customer' },
   'GET /api/miniapp/customer/earnings': { who: 'customer' },
   'GET /api/miniapp/customer/devices': { who: 'customer' },
@@ -87,6 +92,12 @@ const ACCESS: Record<string, Access> = {
   'GET /api/ops/applications': { who: 'operator' },
   'POST /api/ops/applications/:id/approve': { who: 'operator', ids: 'application' },
   'POST /api/ops/applications/:id/reject': { who: 'operator', ids: 'application' },
+  'GET /api/openapi.json': { who: 'public' },
+  'GET /download': { who: 'public' },
+  'POST /pay/notify': { who: 'provider' },
+  // The payer's page at the provider: the order number in the link is its key, as a provider's payment link is.
+  'GET /pay/sandbox/:recharge_no': { who: 'public' },
+  'POST /pay/sandbox/:recharge_no': { who: 'public' },
 };
 
 /** The envelope codes of refusals for who the caller is (never given for what he sent). */
@@ -98,6 +109,9 @@ function expected(who: Who, caller: Caller): 'pass' | number {
   switch (who) {
     case 'public':
       return 'pass';
+    case 'provider':
+      // No token makes a notification the provider's: a body without its signature is refused from everyone.
+      return 400;
     case 'operator':
       return caller === 'operator' ? 'pass' : 4010;
     case 'signed-in':
@@ -124,11 +138,16 @@ afterAll(() => t?.close());
 const MISSING = 987_654_321;
 
 let address = 0;
-async function call(route: { method: string; url: string; schema: { body?: unknown } }, caller: Caller, id: number) {
+async function call(
+  route: { method: string; url: string; schema: { body?: unknown } },
+  caller: Caller,
+  id: number,
+  given?: Record<string, unknown>,
+) {
   const access = ACCESS[`${route.method} ${route.url}`];
   const body = route.schema.body as Schema | undefined;
-  let payload: Record<string, unknown> | undefined;
-  if (body) {
+  let payload: Record<string, unknown> | undefined = given;
+  if (body && !given) {
     payload = { ...(fc.sample(valid(body), { seed: 7, numRuns: 1 })[0] as object), ...access?.body?.(cast) };
     // An id in a body is sent as its schema takes it: text or a number.
     if (access?.field) payload[access.field] = body.properties?.[access.field]?.type === 'integer' ? id : String(id);
@@ -136,7 +155,7 @@ async function call(route: { method: string; url: string; schema: { body?: unkno
   address += 1;
   return t.app.inject({
     method: route.method as 'GET',
-    url: route.url.replace(':id', String(id)),
+    url: route.url.replace(/:(\w+)/g, (_m, name: string) => (name === 'id' ? String(id) : cast.order)),
     headers: await cast.headers(caller),
     payload,
     // Each call from its own address, so the throttle of wrong operator tokens stays out of the way.
@@ -150,23 +169,31 @@ function answer(res: { statusCode: number; json(): { code: number; msg: string; 
   return { status: res.statusCode, code, msg, data };
 }
 
+/** The envelope code of an answer; a page (the sandbox's, the download page) or a document (the API's description) has none. */
+function codeOf(res: { headers: Record<string, unknown>; json(): { code?: unknown } }): number | null {
+  if (!String(res.headers['content-type']).startsWith('application/json')) return null;
+  const { code } = res.json();
+  return typeof code === 'number' ? code : null;
+}
+
 describe('the authorization matrix', () => {
   it('has a row for every route of the server, and no row without a route', () => {
-    const routes = t.app.apiRoutes.map((r) => `${r.method} ${r.url}`).sort();
+    const routes = t.app.routeTable.map((r) => `${r.method} ${r.url}`).sort();
     expect(Object.keys(ACCESS).sort()).toEqual(routes);
   });
 
   it('refuses or admits every caller on every route as its row says', async () => {
     const wrong: string[] = [];
-    for (const route of t.app.apiRoutes) {
+    for (const route of t.app.routeTable) {
       const access = ACCESS[`${route.method} ${route.url}`];
       if (!access) continue;
       const id = access.owned ? cast.ids.own[access.owned] : cast.ids.application;
       for (const caller of CALLERS) {
         const res = await call(route, caller, id);
-        const { code } = res.json();
+        const code = codeOf(res);
         const want = expected(access.who, caller);
-        const got = AUTH_CODES.has(code) ? code : 'pass';
+        const refusal = access.who === 'provider' ? code !== 0 : code !== null && AUTH_CODES.has(code);
+        const got = refusal ? code : 'pass';
         if (got !== want || res.statusCode >= 500)
           wrong.push(`${route.method} ${route.url} as ${caller}: wanted ${want}, got ${res.statusCode} ${code}`);
       }
@@ -179,7 +206,7 @@ describe('the authorization matrix', () => {
   });
 
   it("answers another's object exactly as a missing one, under every route on objects", async () => {
-    const owned = t.app.apiRoutes.filter((r) => ACCESS[`${r.method} ${r.url}`]?.owned);
+    const owned = t.app.routeTable.filter((r) => ACCESS[`${r.method} ${r.url}`]?.owned);
     expect(new Set(owned.map((r) => ACCESS[`${r.method} ${r.url}`]?.owned))).toEqual(new Set(Object.keys(OWNED)));
     for (const route of owned) {
       const kind = ACCESS[`${route.method} ${route.url}`]?.owned as Owned;
@@ -191,6 +218,41 @@ describe('the authorization matrix', () => {
       expect(theirs.status, `${route.method} ${route.url} another's`).toBeGreaterThanOrEqual(400);
       expect(mine, `${route.method} ${route.url} own`).not.toEqual(missing);
       if (route.url.includes(':id')) expect(theirs).toMatchObject({ status: 404, code: 404, data: null });
+    }
+  });
+
+  it("takes a payment notification only with the provider's signature, writes nothing for any other, and answers the provider in its form", async () => {
+    const routes = t.app.routeTable.filter((r) => ACCESS[`${r.method} ${r.url}`]?.who === 'provider');
+    expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /pay/notify']);
+    const { db } = t.app.ctx;
+    const { rechargeNo, amountFen, customerId } = cast.paid;
+    const balance = async () => Number((await findAccount(db, customerId))?.balance_fen);
+    const status = async () => (await rechargeRecords(t.app.ctx, customerId)).list.find((o) => o.recharge_no === rechargeNo)?.status;
+    for (const route of routes) {
+      const start = await balance();
+      for (const sender of SENDERS) {
+        const before = await snapshot(db);
+        const res = await call(route, 'nobody', 0, cast.notification(sender));
+        const context = `${route.method} ${route.url} from ${sender}: ${res.statusCode} ${res.body}`;
+        // The provider takes a 200 as delivered and sends anything else again; a refusal says why in the envelope.
+        if (sender === 'the provider') {
+          expect(answer(res), context).toEqual({ status: 200, code: 0, msg: expect.any(String), data: { result: 'credited' } });
+          expect(await balance(), context).toBe(start + amountFen);
+          expect(await status(), context).toBe('paid');
+          continue;
+        }
+        if (sender === 'the provider again')
+          expect(answer(res), context).toEqual({ status: 200, code: 0, msg: expect.any(String), data: { result: 'duplicate' } });
+        else
+          expect(answer(res), context).toEqual({
+            status: 400,
+            code: 400,
+            msg: sender === 'unsigned' ? '请求参数有误：sign' : PAYMENT_TEXTS.badSignature,
+            data: null,
+          });
+        expect(await snapshot(db), `${context} wrote`).toBe(before);
+      }
+      expect(await balance()).toBe(start + amountFen);
     }
   });
 });

@@ -62,11 +62,15 @@ ${builds.map(section).join('\n')}
 export async function downloadRoutes(root: FastifyInstance): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { appAndroidUrl, appIosUrl, webRoot } = app.ctx.config;
-  app.get('/download', { schema: { hide: true, response: { 200: Type.String() } } }, async (_request, reply) => {
-    const builds: Build[] = [
-      { id: 'android', name: 'Android', file: '禾萤.apk', url: published(appAndroidUrl, webRoot, '禾萤.apk') },
-      { id: 'ios', name: 'iOS', file: '禾萤.ipa', url: published(appIosUrl, webRoot, '禾萤.ipa') },
-    ];
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(downloadHtml(builds));
-  });
+  app.get(
+    '/download',
+    { schema: { hide: true, response: { 200: { content: { 'text/html': { schema: Type.String() } } } } } },
+    async (_request, reply) => {
+      const builds: Build[] = [
+        { id: 'android', name: 'Android', file: '禾萤.apk', url: published(appAndroidUrl, webRoot, '禾萤.apk') },
+        { id: 'ios', name: 'iOS', file: '禾萤.ipa', url: published(appIosUrl, webRoot, '禾萤.ipa') },
+      ];
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(downloadHtml(builds));
+    },
+  );
 }

@@ -1,22 +1,22 @@
 /**
- * Fuzzing every API route from its own schemas: valid, mutated and noise bodies, queries,
- * path parameters and headers, from every kind of caller. Whatever comes in, the server
- * answers below 500 with the envelope, and a refused request writes nothing. The route list is
- * the server's own, so a new route is fuzzed without a line here. FUZZ_SEED changes the seed.
+ * Fuzzing every route of the server (the API, the payment provider's notify endpoint, the
+ * sandbox's payment page, the download page) from its own schemas: valid, mutated and noise
+ * bodies, queries, path parameters and headers, from every kind of caller. Whatever comes in,
+ * the server answers below 500 in the form the route declares for that status (the envelope
+ * unless a page or document), and a refused request writes nothing. The route list is the
+ * server's own, so a new route is fuzzed without a line here. FUZZ_SEED changes the seed,
+ * FUZZ_RUNS the cases per route and kind.
  */
-import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { hostileText, mutated, noiseBody, type Schema, valid } from '../test/arbitraries.js';
 import { CALLERS, makeCast, type Cast } from '../test/callers.js';
+import { snapshot } from '../test/snapshot.js';
+import { NOTIFY_PATH, rechargeRecords, signPayment } from '../payments/index.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
-
-// Counters of refusals themselves (wrong passwords, tries taken from a code) are written by design.
-const COUNTERS = new Set(['login_failures', 'login_throttles']);
-const IGNORED_COLUMNS: Record<string, string[]> = { sms_codes: ['attempts', 'used_at'] };
 
 let t: TestApp;
 let cast: Cast;
@@ -26,23 +26,6 @@ beforeAll(async () => {
   cast = await makeCast(t.app);
 });
 afterAll(() => t?.close());
-
-/** A digest of every row of every table but the refusal counters. */
-async function snapshot(): Promise<string> {
-  const hash = createHash('sha256');
-  const tables = (await t.app.ctx.db.introspection.getTables()).map((table) => table.name).sort();
-  for (const name of tables) {
-    if (COUNTERS.has(name) || name.startsWith('kysely_')) continue;
-    const rows = await t.app.ctx.db
-      .selectFrom(name as 'users')
-      .selectAll()
-      .execute();
-    const ignored = IGNORED_COLUMNS[name] ?? [];
-    const kept = rows.map((row) => Object.entries(row).filter(([column]) => !ignored.includes(column)));
-    hash.update(name).update(JSON.stringify(kept.sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)))));
-  }
-  return hash.digest('hex');
-}
 
 const printable = fc.stringMatching(/^[\x20-\x7e]{0,60}$/);
 
@@ -81,7 +64,6 @@ interface Envelope {
 }
 
 function expectEnvelope(status: number, body: string, context: string): Envelope {
-  expect(status, context).toBeLessThan(500);
   let parsed: Envelope;
   try {
     parsed = JSON.parse(body);
@@ -94,18 +76,45 @@ function expectEnvelope(status: number, body: string, context: string): Envelope
   return parsed;
 }
 
+/** The content type a route declares for answers of this status (a page, a document), if any. */
+function declaredForm(schema: { response?: unknown }, status: number): string | undefined {
+  const declared = (schema.response as Record<string, { content?: Record<string, unknown> }> | undefined)?.[status];
+  return Object.keys(declared?.content ?? {})[0];
+}
+
+/**
+ * Checks an answer's form: the page or document its route declares for that status, else the
+ * envelope, which is every refusal of the one error handler (also of a path that, decoded, names
+ * another route or none). True when the request was refused.
+ */
+function expectAnswer(
+  route: { schema: { response?: unknown } },
+  res: { statusCode: number; body: string; headers: Record<string, unknown> },
+  context: string,
+) {
+  expect(res.statusCode, context).toBeLessThan(500);
+  const form = declaredForm(route.schema, res.statusCode);
+  if (form && String(res.headers['content-type']).startsWith(form)) {
+    if (form === 'application/json') expect(() => JSON.parse(res.body), context).not.toThrow();
+    return res.statusCode >= 400;
+  }
+  const answer = expectEnvelope(res.statusCode, res.body, context);
+  expect(res.headers['cache-control'], context).toBe('no-store');
+  return answer.code !== 0;
+}
+
 const { routes } = await (async () => {
   const probe = await testApp();
-  const found = probe.app.apiRoutes.map((r) => ({ method: r.method, url: r.url }));
+  const found = probe.app.routeTable.map((r) => ({ method: r.method, url: r.url }));
   await probe.close();
   return { routes: found };
 })();
 
 describe.each(routes)('$method $url', ({ method, url }) => {
   it.each(['valid', 'mutated', 'noise'] as const)(
-    'answers %s requests with the envelope, below 500, and writes nothing when it refuses',
+    'answers %s requests below 500, with the envelope unless its page or document, and writes nothing when it refuses',
     async (kind) => {
-      const route = t.app.apiRoutes.find((r) => r.method === method && r.url === url);
+      const route = t.app.routeTable.find((r) => r.method === method && r.url === url);
       if (!route) throw new Error('route gone');
       const schema = route.schema as { body?: Schema; querystring?: Schema; params?: Schema };
       const bodyArb: fc.Arbitrary<{ raw: string } | { json: unknown } | null> = !schema.body
@@ -125,7 +134,10 @@ describe.each(routes)('$method $url', ({ method, url }) => {
           paramNames.map((name) => [
             name,
             kind === 'valid'
-              ? fc.constantFrom(...[...Object.values(cast.ids.own), ...Object.values(cast.ids.foreign), cast.ids.application].map(String))
+              ? fc.constantFrom(
+                  ...[...Object.values(cast.ids.own), ...Object.values(cast.ids.foreign), cast.ids.application].map(String),
+                  cast.order,
+                )
               : idValue,
           ]),
         ),
@@ -146,18 +158,68 @@ describe.each(routes)('$method $url', ({ method, url }) => {
             Object.entries(query).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
           ).toString();
           const target = pathOf(url, ids as Record<string, string>) + (queryText ? `?${queryText}` : '');
-          const before = await snapshot();
+          const before = await snapshot(t.app.ctx.db);
           const res = await t.app.inject({ method: method as 'GET', url: target, headers, payload, remoteAddress: '10.9.0.1' });
           const context = `${method} ${target} as ${h.caller}: ${res.statusCode} ${res.body.slice(0, 200)} body=${String(payload).slice(0, 200)}`;
-          const answer = expectEnvelope(res.statusCode, res.body, context);
-          expect(res.headers['cache-control'], context).toBe('no-store');
-          if (answer.code !== 0) expect(await snapshot(), `a refused request wrote: ${context}`).toBe(before);
+          if (expectAnswer(route, res, context)) expect(await snapshot(t.app.ctx.db), `a refused request wrote: ${context}`).toBe(before);
         }),
         { seed: SEED, numRuns: RUNS, endOnFailure: true },
       );
     },
     // Each run snapshots the whole database twice; on a loaded PostgreSQL a route's runs may take
     // well over the default 5 s, and a loop cut off by a time-out would go on writing into later tests.
-    60_000,
+    Math.max(60_000, RUNS * 1500),
+  );
+});
+
+describe(`POST ${NOTIFY_PATH} with the provider's signature`, () => {
+  it(
+    'answers any signed payment below 500 with the envelope, credits only an order of ours at its own amount, once, and writes nothing when it refuses',
+    async () => {
+      const route = t.app.routeTable.find((r) => r.method === 'POST' && r.url === NOTIFY_PATH);
+      if (!route) throw new Error('route gone');
+      const secret = t.app.ctx.config.paymentNotifySecret;
+      const orders = { [cast.order]: 500, [cast.paid.rechargeNo]: cast.paid.amountFen };
+      const payment = (valid(route.schema.body as Schema) as fc.Arbitrary<Record<string, unknown>>).chain((p) =>
+        fc.record({
+          recharge_no: fc.oneof(fc.constant(p.recharge_no as string), fc.constantFrom(...Object.keys(orders))),
+          transaction_id: fc.oneof(fc.constant(p.transaction_id as string), fc.constantFrom('TX1', 'TX2')),
+          amount_fen: fc.oneof(
+            fc.constant(p.amount_fen as number),
+            fc.constantFrom(...Object.values(orders)),
+            fc.constantFrom(1, 2 ** 31, Number.MAX_SAFE_INTEGER),
+          ),
+          paid_at: fc.constant(p.paid_at as number),
+        }),
+      );
+      // An order the sandbox page paid above is answered as a duplicate from the start.
+      const { list } = await rechargeRecords(t.app.ctx, cast.paid.customerId);
+      const credited = new Set(list.filter((o) => o.status === 'paid').map((o) => o.recharge_no));
+      const genuine = { recharge_no: cast.paid.rechargeNo, transaction_id: 'TX-FIRST', amount_fen: cast.paid.amountFen, paid_at: 1 };
+      await fc.assert(
+        fc.asyncProperty(payment, async (p) => {
+          const before = await snapshot(t.app.ctx.db);
+          const res = await t.app.inject({ method: 'POST', url: NOTIFY_PATH, payload: signPayment(secret, p) });
+          const context = `${JSON.stringify(p)}: ${res.statusCode} ${res.body.slice(0, 200)}`;
+          if (expectAnswer(route, res, context)) {
+            expect(await snapshot(t.app.ctx.db), `a refused notification wrote: ${context}`).toBe(before);
+            return;
+          }
+          expect(orders[p.recharge_no], context).toBe(p.amount_fen);
+          const result = (JSON.parse(res.body) as Envelope).data as { result: string };
+          expect(result.result, context).toBe(credited.has(p.recharge_no) ? 'duplicate' : 'credited');
+          credited.add(p.recharge_no);
+        }),
+        {
+          seed: SEED,
+          numRuns: RUNS * 5,
+          endOnFailure: true,
+          // The provider's own notification, the same again, and a second payment of the paid order.
+          examples: [genuine, genuine, { ...genuine, transaction_id: 'TX-SECOND' }].map((p) => [p]),
+        },
+      );
+      expect([...credited]).toContain(cast.paid.rechargeNo);
+    },
+    Math.max(60_000, RUNS * 1500),
   );
 });

@@ -139,11 +139,12 @@ export function acceptEmptyJson(app: FastifyInstance): void {
 
 /**
  * API answers are personal and live: no browser or proxy may keep them (a full card number on
- * disk), and a screen shown again by the back button must not be fed yesterday's answer.
+ * disk), and a screen shown again by the back button must not be fed yesterday's answer. The
+ * payment endpoints under /pay (an order's state, the provider's receipt) are live the same way.
  */
 export function noStoreApi(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith('/api/') || request.url.startsWith('/pay/')) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
 }

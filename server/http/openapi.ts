@@ -20,5 +20,7 @@ export async function serveOpenApi(app: FastifyInstance): Promise<void> {
       },
     },
   });
-  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+  // The description itself is a document, not the envelope.
+  const Document = { content: { 'application/json': { schema: { type: 'object', additionalProperties: true } } } };
+  app.get(OPENAPI_PATH, { schema: { hide: true, response: { 200: Document } } }, async () => app.swagger());
 }

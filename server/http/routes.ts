@@ -48,8 +48,8 @@ export function installValidators(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? body : url).compile(schema));
 }
 
-/** A route of the API as registered: what the fuzz and authorization tests walk. */
-export interface ApiRoute {
+/** A route of the server as registered: what the fuzz and authorization tests walk. */
+export interface ServerRoute {
   method: string;
   url: string;
   schema: FastifySchema;
@@ -88,16 +88,20 @@ export function perMinute(config: Pick<Config, 'rateLimits'>, max: number): Fast
 }
 
 /**
- * Refuses, at start, an API route registered without a request schema (body, query or path
- * parameters) or without a response schema, so that no route slips past the rule.
+ * Records every route of the server as it is registered, the API's and the others (the payment
+ * provider's notify endpoint, the sandbox's payment page, the download page), so that the route
+ * tests walk each one without a line of their own; and refuses, at start, an API route registered
+ * without a request schema (body, query or path parameters) or without a response schema, so that
+ * no route slips past the rule.
  */
-export function requireSchemas(app: FastifyInstance): ApiRoute[] {
-  const table: ApiRoute[] = [];
+export function requireSchemas(app: FastifyInstance): ServerRoute[] {
+  const table: ServerRoute[] = [];
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/') || route.schema?.hide) return;
     const schema = route.schema ?? {};
-    const request = schema.body ?? schema.querystring ?? schema.params;
-    if (!request || !schema.response) throw new Error(`${String(route.method)} ${route.url} needs a request and a response schema`);
+    if (route.url.startsWith('/api/') && !schema.hide) {
+      const request = schema.body ?? schema.querystring ?? schema.params;
+      if (!request || !schema.response) throw new Error(`${String(route.method)} ${route.url} needs a request and a response schema`);
+    }
     for (const method of [route.method].flat()) if (method !== 'HEAD') table.push({ method, url: route.url, schema });
   });
   return table;

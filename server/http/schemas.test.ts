@@ -33,7 +33,7 @@ function slips(schema: Schema | undefined, path = ''): string[] {
 
 describe('the request schemas of every route', () => {
   it('take text only as Text and ids only from 1', () => {
-    const found = t.app.apiRoutes.flatMap((route) => {
+    const found = t.app.routeTable.flatMap((route) => {
       const schema = route.schema as Record<string, Schema | undefined>;
       return ['body', 'querystring', 'params'].flatMap((part) => slips(schema[part], part).map((s) => `${route.method} ${route.url} ${s}`));
     });

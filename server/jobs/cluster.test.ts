@@ -3,7 +3,7 @@ import { insertUser } from '../auth/index.js';
 import { credit, findAccount } from '../billing/index.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { openDatabase, type DB } from '../db/index.js';
-import { insertDevice, storeReadings } from '../devices/index.js';
+import { insertDevice, simulateDevice, storeReadings, switchedOnDevices } from '../devices/index.js';
 import { startCluster, type Cluster, type Instance } from '../test/instances.js';
 
 // Half a minute into a minute: NOW + 20 s is still the same one-minute period.
@@ -81,8 +81,19 @@ describe('three server instances on one database', { timeout: 60_000 }, () => {
     expect(Number(deductions[0]?.due_fen)).toBeGreaterThan(0);
   });
 
-  it('take 1,000 concurrent 1-fen deductions from a 500-fen balance: 500 covered, balance 0, never below', async () => {
+  it('take 1,000 concurrent 1-fen deductions from a 500-fen balance: 500 covered, balance 0, never below, one switch-off', async () => {
     const id = await customer('13900000002', 500);
+    const sn = 'HY-CLUSTER-2';
+    const deviceId = await insertDevice(
+      db,
+      { sn, name: '集群设备二', deviceType: 'commercial', customerId: id, ratedPowerKw: 5, savingRatioBp: 1500, boundAt: NOW - HOUR },
+      NOW - HOUR,
+    );
+    await simulateDevice(db, deviceId, { mode: 'online', switchOn: true, from: NOW });
+    await storeReadings(db, [
+      { device_id: deviceId, at: NOW - MINUTE, voltage_v: 380, current_a: 8, power_kw: 5, temperature_c: 30, switch_on: 1, energy_kwh: 10 },
+    ]);
+    expect(await switchedOnDevices(db, id)).toEqual([sn]);
     const refs = Array.from({ length: 1000 }, (_, i) => `burst-${i}`);
     const outcomes = (
       await Promise.all(
@@ -104,6 +115,15 @@ describe('three server instances on one database', { timeout: 60_000 }, () => {
     expect(covered.sort((a, b) => b - a)).toEqual(Array.from({ length: 500 }, (_, i) => 499 - i));
     expect(entries.every((e) => Number(e.balance_after_fen) >= 0)).toBe(true);
     expect(entries.reduce((sum, e) => sum + Number(e.amount_fen), 0)).toBe(0);
+
+    // The one deduction that ran the balance out switched the device off and said so, once, by SMS too.
+    expect((await Promise.all(nodes.map((n) => n.call('switches', null)))).flat()).toEqual([`${sn} off`]);
+    expect(await switchedOnDevices(db, id)).toEqual([]);
+    const messages = await db.selectFrom('messages').select(['event', 'sms_status']).where('customer_id', '=', id).orderBy('id').execute();
+    expect(messages).toEqual([
+      { event: 'low_balance', sms_status: 'pending' },
+      { event: 'switched_off', sms_status: 'pending' },
+    ]);
   });
 
   it('take over the lease of an instance killed while running, once it runs out, within the period', async () => {

@@ -135,7 +135,7 @@ describe('messages made by platform events', () => {
     const bill = (h: number, fee: number, reward: number) =>
       t.app.ctx.db.transaction().execute(async (trx) => {
         const result = await charge(trx, c.id, { fee_fen: fee, reward_fen: reward }, String(h), t.clock.now());
-        await noticeAfterCharge(trx, c.id, h, result, threshold, t.clock.now());
+        await noticeAfterCharge(trx, c.id, String(h), result, threshold, t.clock.now());
       });
     await bill(hour, 100, 0);
     // The reward lifts the balance over the threshold for a moment; the hour still ends below it.

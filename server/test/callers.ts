@@ -1,14 +1,16 @@
 /**
  * Every kind of caller the route tests try, on one test server: nobody, a bad token, a
  * signed-out token, each role, partners whose application is pending, and the operator; with,
- * of every kind of object a route names by id, one of the caller's own and one of another's.
+ * of every kind of object a route names by id, one of the caller's own and one of another's;
+ * and every kind of sender of the payment provider's notification, told apart by its signature.
  */
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../auth/index.js';
 import { insertCompany } from '../channel/index.js';
 import { insertDevice } from '../devices/index.js';
 import { notifyNotice } from '../messages/index.js';
-import { account, boundDevice, partnerApplication, recharge } from './fixtures.js';
+import { placeOrder, type SandboxProvider, type SignedNotification, signPayment } from '../payments/index.js';
+import { account, boundDevice, monthlyBill, partnerApplication, recharge } from './fixtures.js';
 import { TEST_OPS_TOKEN } from './app.js';
 
 export const CALLERS = [
@@ -26,10 +28,31 @@ export type Caller = (typeof CALLERS)[number];
 
 /**
  * Kinds of object a route names by id, each with the role it belongs to: the customer's
- * devices and messages, the salesperson's customers and the companies he may choose.
+ * devices, messages and bills, the salesperson's customers and the companies he may choose.
  */
-export const OWNED = { device: 'customer', message: 'customer', customer: 'salesperson', company: 'salesperson' } as const;
+export const OWNED = {
+  device: 'customer',
+  message: 'customer',
+  bill: 'customer',
+  customer: 'salesperson',
+  company: 'salesperson',
+} as const;
 export type Owned = keyof typeof OWNED;
+
+/**
+ * Senders of a payment notification. No token speaks for the provider, only its signature over
+ * the payment: the provider's own notification, and what anyone else can make of one.
+ */
+export const SENDERS = [
+  'unsigned',
+  'forged',
+  'signed with another secret',
+  'replayed for another order',
+  'replayed for another amount',
+  'the provider',
+  'the provider again',
+] as const;
+export type Sender = (typeof SENDERS)[number];
 
 export interface Cast {
   /** The headers of a caller, with a fresh session for a user (a route may sign him out). */
@@ -38,6 +61,12 @@ export interface Cast {
   ids: { own: Record<Owned, number>; foreign: Record<Owned, number>; application: number };
   /** SN of a device the salesperson holds and has not bound yet. */
   heldSn: string;
+  /** Number of a pending recharge order of the customer (the sandbox's payment page names it). */
+  order: string;
+  /** What a sender sends for the customer's order paid at the provider (¥12.34); only the provider's credits it, once. */
+  notification(sender: Sender): Record<string, unknown>;
+  /** The customer's order that notification is about, and the customer. */
+  paid: { rechargeNo: string; amountFen: number; customerId: number };
 }
 
 export async function makeCast(app: FastifyInstance): Promise<Cast> {
@@ -72,6 +101,27 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
     { sn: heldSn, name: '库存设备', deviceType: 'commercial', salespersonId: salesperson.id, ratedPowerKw: 5, savingRatioBp: 1500 },
     clock.now(),
   );
+  const ownBill = await monthlyBill(app, customer.id, own.id);
+  const foreignBill = await monthlyBill(app, other.id, foreign.id);
+  const order = async (fen: number) => (await placeOrder(app.ctx, customer.id, fen, 'WXPAY')).recharge_no;
+  const pageOrder = await order(500);
+  const paidOrder = await order(1234);
+  // Another order of the same customer, as a replay would aim at: pending, and of the same amount.
+  const otherOrder = await order(1234);
+  const sandbox = app.ctx.payments as SandboxProvider;
+  const confirmed = await sandbox.confirm(paidOrder, { deliver: false });
+  if (confirmed.result !== 'paid') throw new Error('the sandbox took no payment');
+  const secret = app.ctx.config.paymentNotifySecret;
+  const genuine = signPayment(secret, confirmed.payment);
+  const notifications: Record<Sender, SignedNotification | Omit<SignedNotification, 'sign'>> = {
+    unsigned: confirmed.payment,
+    forged: { ...genuine, sign: genuine.sign.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
+    'signed with another secret': signPayment('another-secret-of-32-characters-or-more', confirmed.payment),
+    'replayed for another order': { ...genuine, recharge_no: otherOrder },
+    'replayed for another amount': { ...genuine, amount_fen: genuine.amount_fen * 100 },
+    'the provider': genuine,
+    'the provider again': genuine,
+  };
   const applicant = await account(app, '13700000015', { userType: 'salesperson' });
   const application = await partnerApplication(db, applicant.id, 'salesperson', 'pending', clock.now());
   const fixed: Partial<Record<Caller, Record<string, string>>> = {
@@ -94,10 +144,13 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
       return { authorization: `Bearer ${await createSession(db, user, clock.now(), app.ctx.config.sessionTtlDays)}` };
     },
     ids: {
-      own: { device: own.id, message: ownMessage, customer: customer.id, company: ownCompany },
-      foreign: { device: foreign.id, message: foreignMessage, customer: other.id, company: foreignCompany },
+      own: { device: own.id, message: ownMessage, bill: ownBill, customer: customer.id, company: ownCompany },
+      foreign: { device: foreign.id, message: foreignMessage, bill: foreignBill, customer: other.id, company: foreignCompany },
       application,
     },
     heldSn,
+    order: pageOrder,
+    notification: (sender) => ({ ...notifications[sender] }),
+    paid: { rechargeNo: paidOrder, amountFen: 1234, customerId: customer.id },
   };
 }

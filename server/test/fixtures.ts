@@ -7,7 +7,7 @@ import type { DB } from '../db/index.js';
 import { createSession, hashPassword, insertUser, type UserType } from '../auth/index.js';
 import { insertCompany, insertCustomer, insertDealer, insertSalesperson, type NewCustomer } from '../channel/index.js';
 import { insertDevice, simulateDevice, type ReadingRow, type SimulatorMode } from '../devices/index.js';
-import { credit } from '../billing/index.js';
+import { addToDaily, billMonth, billsPage, credit, previousMonthStart, pricesOf, rateHour } from '../billing/index.js';
 import { decideApplication, insertApplication, type AuditStatus } from '../registration/index.js';
 import { sealText } from '../crypto.js';
 
@@ -215,4 +215,20 @@ export function reading(deviceId: number, at: number, energyKwh: number, switchO
     switch_on: switchOn ? 1 : 0,
     energy_kwh: energyKwh,
   };
+}
+
+/** The bill of last month for a customer with one day of energy in it (a day total, as the hourly closing leaves it); gives its id. */
+export async function monthlyBill(app: FastifyInstance, customerId: number, deviceId: number, usageWh = 12_000): Promise<number> {
+  const { db, clock, config } = app.ctx;
+  const month = previousMonthStart(clock.now());
+  const hour = month + 10 * 3_600_000;
+  const figures = rateHour(usageWh, 1800, hour, pricesOf(config));
+  await addToDaily(db, [
+    { device_id: deviceId, customer_id: customerId, hour_start: hour, meter_end_kwh: usageWh / 1000, created_at: hour, ...figures },
+  ]);
+  if (!(await billMonth(db, customerId, month, clock.now()))) throw new Error('no bill made');
+  const { list } = await billsPage(db, customerId, 1, clock.now());
+  const bill = list.find((b) => typeof b.id === 'number');
+  if (!bill) throw new Error('no bill made');
+  return Number(bill.id);
 }

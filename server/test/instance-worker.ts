@@ -7,7 +7,7 @@ import { build } from '../app.js';
 import { ManualClock } from '../clock.js';
 import { memorySms } from '../auth/sms.js';
 import { openDatabase } from '../db/index.js';
-import { charge } from '../billing/index.js';
+import { deduct } from '../billing/index.js';
 import { JOBS } from '../jobs.js';
 import { runLeased, type LeasedJob } from '../jobs/index.js';
 import { testConfig } from './app.js';
@@ -33,6 +33,13 @@ const app = await build({
 });
 await app.ready();
 const ctx = app.ctx;
+// Every switch command this instance sends, as "sn on|off".
+const switches: string[] = [];
+const send = ctx.gateway.switch.bind(ctx.gateway);
+ctx.gateway.switch = (sn, on, timeoutMs) => {
+  switches.push(`${sn} ${on ? 'on' : 'off'}`);
+  return send(sn, on, timeoutMs);
+};
 
 /** A job of the real list by name, else a probe that works for `holdMs` (forever when absent). */
 function jobNamed(name: string, everyMs: number, holdMs?: number, started?: () => void): LeasedJob {
@@ -71,10 +78,13 @@ const ops: InstanceOps = {
     clock.set(now);
     return Promise.all(
       refs.map(async (ref) => {
-        const r = await db.transaction().execute((trx) => charge(trx, customerId, { fee_fen: 1, reward_fen: 0 }, ref, now));
+        const r = await deduct(ctx, customerId, { fee_fen: 1, reward_fen: 0 }, ref);
         return { applied: r.applied, exhausted: r.exhausted, balance_fen: r.balance_fen };
       }),
     );
+  },
+  async switches() {
+    return [...switches];
   },
   async close() {
     await app.close();

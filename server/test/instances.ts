@@ -33,8 +33,10 @@ export interface InstanceOps {
   job(args: { name: string; now: number; everyMs: number; holdMs?: number }): Promise<LeasedRun>;
   /** Takes the job's lease and starts a run that never ends; answers once it runs (or did not get the lease). */
   hold(args: { name: string; now: number; everyMs: number }): Promise<{ holding: boolean }>;
-  /** Deducts 1 fen per ref from the customer's balance, all at once, each in its own transaction. */
+  /** Deducts 1 fen per ref from the customer's balance, all at once, each as billing deducts (its own transaction, its notice, the switch-off). */
   charges(args: { customerId: number; refs: string[]; now: number }): Promise<ChargeOutcome[]>;
+  /** The switch commands this instance has sent, as "sn on|off". */
+  switches(args: null): Promise<string[]>;
   close(): Promise<null>;
 }
 
