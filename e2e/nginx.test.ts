@@ -10,12 +10,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { connect as connectTcp, createServer, type AddressInfo } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findNginx } from '../server/ops/cluster.js';
+import { findNginx, freePort } from '../server/ops/cluster.js';
 import { present } from '../server/test/programs.js';
 import { selfSignedCertificate } from './certificate.js';
 import { type Child, kill, launch, listening, ROOT, serverEnv } from './process.js';
@@ -58,17 +58,6 @@ http {
   include ${dir}/heying.conf;
 }
 `;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => done(port));
-    });
-  });
 }
 
 interface Answer {

@@ -65,7 +65,8 @@ export function findNginx(): string | null {
   return found.status === 0 && found.stdout.trim() ? found.stdout.trim() : null;
 }
 
-function freePort(): Promise<number> {
+/** A port free on loopback at the time of asking. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
