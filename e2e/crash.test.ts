@@ -17,8 +17,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { hashPassword, insertUser } from '../server/auth/index.js';
+import { customerRecord } from '../server/test/fixtures.js';
 import { credit } from '../server/billing/index.js';
-import { insertCustomer } from '../server/channel/index.js';
 import { loadConfig } from '../server/config.js';
 import { openDatabase, type DB } from '../server/db/index.js';
 import { insertDevice } from '../server/devices/index.js';
@@ -67,16 +67,7 @@ async function newPayer(writer: DB): Promise<Payer> {
   const phone = `${PAYER_PHONES}${String(++payers).padStart(4, '0')}`;
   const now = Date.now();
   const id = await insertUser(writer, { phone, userType: 'customer', passwordHash: await payerHash }, now);
-  await insertCustomer(writer, {
-    user_id: id,
-    customer_name: `充值客户${payers}`,
-    company_id: null,
-    contact_name: '',
-    created_by: null,
-    salesperson_id: null,
-    dealer_id: null,
-    created_at: now,
-  });
+  await customerRecord(writer, id, now, { customer_name: `充值客户${payers}` });
   return { phone, token: null };
 }
 

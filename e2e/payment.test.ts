@@ -5,7 +5,7 @@ import { openDatabase, type DB } from '../server/db/index.js';
 import { loadConfig } from '../server/config.js';
 import { HOUR, MINUTE } from '../server/clock.js';
 import { hashPassword, insertUser } from '../server/auth/index.js';
-import { insertCustomer } from '../server/channel/index.js';
+import { customerRecord } from '../server/test/fixtures.js';
 import { insertDevice, insertReadings, simulateDevice } from '../server/devices/index.js';
 import { latestClosedHour } from '../server/billing/index.js';
 import { reading } from '../server/test/fixtures.js';
@@ -104,16 +104,7 @@ describe('a customer whose balance runs out', () => {
     const config = loadConfig(e2e.server.env);
     const now = Date.now();
     const id = await insertUser(db, { phone, userType: 'customer', passwordHash: await hashPassword(config, password) }, now);
-    await insertCustomer(db, {
-      user_id: id,
-      customer_name: '试运行工厂',
-      company_id: null,
-      contact_name: '',
-      created_by: null,
-      salesperson_id: null,
-      dealer_id: null,
-      created_at: now,
-    });
+    await customerRecord(db, id, now, { customer_name: '试运行工厂' });
     const hour = await latestClosedHour(db);
     if (hour === null) throw new Error('the demo history has no billed hour');
     // A small recharge first, through the real payment path.
