@@ -266,11 +266,10 @@ async function runOn(database: Database, dir: string): Promise<Row[]> {
 
 function print(rows: Row[]): void {
   const groups = new Map<string, Row[]>();
-  for (const r of rows)
-    groups.set(`${r.database}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`, [
-      ...(groups.get(`${r.database}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`) ?? []),
-      r,
-    ]);
+  for (const r of rows) {
+    const label = `${r.database}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`;
+    groups.set(label, [...(groups.get(label) ?? []), r]);
+  }
   for (const [label, group] of groups) {
     const empty = group.find((r) => r.kind === 'empty')?.measured.rps ?? Number.NaN;
     const bare = group.find((r) => r.kind === 'bare')?.measured.rps ?? Number.NaN;
