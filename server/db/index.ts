@@ -24,7 +24,7 @@ import type { Database } from './schema.js';
 
 export type DB = Kysely<Database>;
 export type { Database } from './schema.js';
-export { prepared, type Prepared } from './prepared.js';
+export { batched, inKeys, prepared, type Batched, type Keys, type Prepared } from './prepared.js';
 
 // BIGINT (epoch ms, fen) and COUNT(*) come back from pg as text; ours all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { insertUser } from '../auth/index.js';
-import { prepared } from './index.js';
+import type { KyselyPlugin } from 'kysely';
+import { batched, inKeys, prepared, sql, type DB } from './index.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -40,5 +41,98 @@ describe('a prepared query', () => {
   it('refuses a query that leaves an argument out, whose SQL would not follow it', async () => {
     const careless = prepared((db, phone: string, _unused: number) => db.selectFrom('users').select('id').where('phone', '=', phone));
     await expect(careless.all(t.app.ctx.db, '13700000001', 1)).rejects.toThrow(/uses 1 of its 2 arguments/);
+  });
+});
+
+/** The same database, counting the queries sent through it. */
+function counted(db: DB): { db: DB; queries(): number } {
+  let n = 0;
+  const plugin: KyselyPlugin = {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      n++;
+      return args.result;
+    },
+  };
+  return { db: db.withPlugin(plugin), queries: () => n };
+}
+
+const ofType = batched(
+  (db, type: string, since: number) =>
+    db
+      .selectFrom('users')
+      .select(['user_type', 'phone'])
+      .where('user_type', '=', type as 'customer')
+      .where('created_at', '>=', since)
+      .orderBy('phone'),
+  (db, types, since: number) =>
+    db
+      .selectFrom('users')
+      .select(['user_type', 'phone'])
+      .where(inKeys(db, 'user_type', types))
+      .where('created_at', '>=', since)
+      .orderBy('user_type')
+      .orderBy('phone'),
+  (row) => row.user_type,
+);
+
+describe('a batched lookup', () => {
+  it('answers the lookups of one turn with one query per set of other values, each caller its own rows', async () => {
+    const { db, queries } = counted(t.app.ctx.db);
+    const [customers, dealer, nobody, again, later, first] = await Promise.all([
+      ofType.all(db, 'customer', 0),
+      ofType.all(db, 'dealer', 0),
+      ofType.all(db, 'salesperson', 0),
+      ofType.all(db, 'customer', 0),
+      ofType.all(db, 'customer', 1),
+      ofType.first(db, 'dealer', 5000),
+    ]);
+    expect(customers).toEqual([
+      { user_type: 'customer', phone: '13700000001' },
+      { user_type: 'customer', phone: '13700000003' },
+    ]);
+    expect(dealer).toEqual([{ user_type: 'dealer', phone: '13700000002' }]);
+    expect(nobody).toEqual([]);
+    // The first test moved 13700000003 to the time 0.
+    expect(later).toEqual([{ user_type: 'customer', phone: '13700000001' }]);
+    expect(first).toBeUndefined();
+    // The same key read once, yet no caller can change another's rows.
+    expect(again).toEqual(customers);
+    expect(again[0]).not.toBe(customers[0]);
+    // Four lookups since 0 in one query, and one each since 1 and since 5000.
+    expect(queries()).toBe(3);
+  });
+
+  it('sends a full batch at once and starts another', async () => {
+    const { db, queries } = counted(t.app.ctx.db);
+    const keys = Array.from({ length: 600 }, (_, i) => (i === 599 ? 'dealer' : `kind-${i}`));
+    const answers = await Promise.all(keys.map((k) => ofType.all(db, k, 0)));
+    expect(answers.at(-1)).toEqual([{ user_type: 'dealer', phone: '13700000002' }]);
+    expect(answers.slice(0, -1).every((rows) => rows.length === 0)).toBe(true);
+    expect(queries()).toBe(2);
+  });
+
+  it('reads inside a transaction at once, seeing the transaction’s own writes', async () => {
+    await t.app.ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ user_type: 'salesperson' }).where('phone', '=', '13700000003').execute();
+      expect(await ofType.all(trx, 'salesperson', 0)).toEqual([{ user_type: 'salesperson', phone: '13700000003' }]);
+      await trx.updateTable('users').set({ user_type: 'customer' }).where('phone', '=', '13700000003').execute();
+    });
+  });
+
+  it('fails every caller of a batch whose query fails, and the next batch goes on', async () => {
+    const broken = batched(
+      (db, phone: string) => db.selectFrom('users').select('phone').where('phone', '=', phone),
+      (db, phones) =>
+        db
+          .selectFrom('users')
+          .select('phone')
+          .where(inKeys(db, 'phone', phones))
+          .where(sql<boolean>`no_such_function()`),
+      (row) => row.phone,
+    );
+    const outcomes = await Promise.allSettled([broken.first(t.app.ctx.db, '13700000001'), broken.first(t.app.ctx.db, '13700000002')]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(await ofType.first(t.app.ctx.db, 'dealer', 0)).toEqual({ user_type: 'dealer', phone: '13700000002' });
   });
 });

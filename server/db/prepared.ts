@@ -7,7 +7,8 @@
  * Only for queries whose SQL does not depend on the values: no `in` lists, no branches on an
  * argument inside `build`. A value may stand anywhere Kysely takes a value (where, limit, offset).
  */
-import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter } from 'kysely';
+import { setImmediate as later } from 'node:timers';
+import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from './schema.js';
 
 /** A place in the compiled parameters that a run's own value fills. */
@@ -55,4 +56,104 @@ export function prepared<A extends unknown[], O>(build: (db: Kysely<Database>, .
     all: (db, ...args) => run(db, args),
     first: async (db, ...args) => (await run(db, args))[0],
   };
+}
+
+/** A batch's keys as one parameter: an array on PostgreSQL, JSON text on SQLite (which has no arrays). */
+export type Keys = { readonly __keys: never };
+
+/** `column` is one of the batch's keys. */
+export function inKeys(db: Kysely<Database>, column: string, keys: Keys): RawBuilder<SqlBool> {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<SqlBool>`${sql.ref(column)} = any(${keys})`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${keys}))`;
+}
+
+export interface Batched<K, R extends unknown[], O> {
+  all(db: Kysely<Database>, key: K, ...rest: R): Promise<O[]>;
+  first(db: Kysely<Database>, key: K, ...rest: R): Promise<O | undefined>;
+}
+
+interface Waiter<O> {
+  resolve(rows: O[]): void;
+  reject(error: unknown): void;
+}
+
+interface Batch<K, R, O> {
+  rest: R;
+  waiting: Map<K, Waiter<O>[]>;
+}
+
+/** Keys per query; a batch that reaches it goes at once and the next ones start a new batch. */
+const MOST_KEYS = 500;
+
+/**
+ * A prepared lookup by one key whose calls of one turn of the event loop go to the database
+ * together: `many` reads the rows of all their keys (`inKeys`), ordered by key and then as
+ * `one` orders them, and `keyOf` tells whose a row is. A query costs more than the work of a
+ * cheap request around it (a round trip on PostgreSQL, locks and bookkeeping on SQLite), and
+ * under load many requests look up the same kind of record at once. Callers asking for the
+ * same key share one read and get their own copies of its rows. Inside a transaction, whose
+ * reads must see its own writes at once, each call is its own query.
+ */
+export function batched<K extends string | number, R extends unknown[], O extends object>(
+  one: (db: Kysely<Database>, key: K, ...rest: R) => Compilable<O>,
+  many: (db: Kysely<Database>, keys: Keys, ...rest: R) => Compilable<O>,
+  keyOf: (row: O) => K,
+): Batched<K, R, O> {
+  const single = prepared(one);
+  const joint = prepared(many);
+  const open = new WeakMap<Kysely<Database>, Map<string, Batch<K, R, O>>>();
+
+  const send = async (db: Kysely<Database>, batch: Batch<K, R, O>) => {
+    const keys = [...batch.waiting.keys()];
+    const param = (db.getExecutor().adapter instanceof PostgresAdapter ? keys : JSON.stringify(keys)) as unknown as Keys;
+    try {
+      const rows = await joint.all(db, param, ...batch.rest);
+      const byKey = new Map<K, O[]>();
+      for (const row of rows) {
+        const key = keyOf(row);
+        const found = byKey.get(key);
+        if (found) found.push(row);
+        else byKey.set(key, [row]);
+      }
+      for (const [key, waiters] of batch.waiting) {
+        const own = byKey.get(key) ?? [];
+        waiters.forEach((w, i) => {
+          w.resolve(i === 0 ? own : own.map((row) => ({ ...row })));
+        });
+      }
+    } catch (error) {
+      for (const waiters of batch.waiting.values()) for (const w of waiters) w.reject(error);
+    }
+  };
+
+  const all = (db: Kysely<Database>, key: K, ...rest: R): Promise<O[]> => {
+    if (db.isTransaction) return single.all(db, key, ...rest);
+    let batches = open.get(db);
+    if (!batches) {
+      const fresh = new Map<string, Batch<K, R, O>>();
+      batches = fresh;
+      open.set(db, fresh);
+      later(() => {
+        open.delete(db);
+        for (const batch of fresh.values()) void send(db, batch);
+      });
+    }
+    const signature = rest.length ? JSON.stringify(rest) : '';
+    let batch = batches.get(signature);
+    if (!batch) {
+      batch = { rest, waiting: new Map() };
+      batches.set(signature, batch);
+    }
+    const waiters = batch.waiting.get(key) ?? [];
+    batch.waiting.set(key, waiters);
+    const answer = new Promise<O[]>((resolve, reject) => waiters.push({ resolve, reject }));
+    if (batch.waiting.size >= MOST_KEYS) {
+      batches.delete(signature);
+      void send(db, batch);
+    }
+    return answer;
+  };
+
+  return { all, first: async (db, key, ...rest) => (await all(db, key, ...rest))[0] };
 }
