@@ -3,7 +3,7 @@
  * role's record holds (the customer's enterprise, the salesperson's name, the dealer's legal
  * person); editing it never renames the enterprise or company the channel registered.
  */
-import { type DB, prepared } from '../db/index.js';
+import { type DB, batched, inKeys } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import type { SessionUser } from '../context.js';
 import type { AccountLinks } from './links.js';
@@ -27,14 +27,19 @@ export interface AccountDetails {
   legal_person?: string;
 }
 
-const ownDetails = prepared((db, userId: number) =>
-  db.selectFrom('users').select(['phone', 'nickname', 'email', 'address']).where('id', '=', userId),
+const detailsOf = (db: DB) => db.selectFrom('users').select(['id', 'phone', 'nickname', 'email', 'address']);
+const ownDetails = batched(
+  (db, userId: number) => detailsOf(db).where('id', '=', userId),
+  (db, userIds) =>
+    detailsOf(db)
+      .where(inKeys(db, 'id', userIds))
+      .orderBy('id'),
+  (row) => row.id,
 );
 
 export async function accountDetails(db: DB, links: AccountLinks, user: SessionUser): Promise<AccountDetails> {
-  const own = await ownDetails.first(db, user.id);
+  const [own, { roleName, ...role }] = await Promise.all([ownDetails.first(db, user.id), links.roleDetails(db, user)]);
   if (!own) throw new Error(`no user ${user.id}`);
-  const { roleName, ...role } = await links.roleDetails(db, user);
   return {
     name: own.nickname || roleName,
     phone: own.phone,

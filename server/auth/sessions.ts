@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type DB, prepared } from '../db/index.js';
+import { type DB, batched, inKeys } from '../db/index.js';
 import type { SessionUser } from '../context.js';
 import { AppError } from '../http/errors.js';
 import { DAY } from '../clock.js';
@@ -25,21 +25,24 @@ export async function createSession(db: DB, userId: number, now: number, ttlDays
   return token;
 }
 
-const sessionByHash = prepared((db, tokenHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.expires_at',
-      'sessions.revoked_at',
-      'users.id',
-      'users.phone',
-      'users.user_type',
-      'users.status',
-      'users.must_change_password',
-    ])
-    .where('sessions.token_hash', '=', tokenHash),
+const sessionColumns = [
+  'sessions.token_hash',
+  'sessions.id as session_id',
+  'sessions.expires_at',
+  'sessions.revoked_at',
+  'users.id',
+  'users.phone',
+  'users.user_type',
+  'users.status',
+  'users.must_change_password',
+] as const;
+
+const sessionsOf = (db: DB) => db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(sessionColumns);
+
+const sessionByHash = batched(
+  (db, tokenHash: string) => sessionsOf(db).where('sessions.token_hash', '=', tokenHash),
+  (db, hashes) => sessionsOf(db).where(inKeys(db, 'sessions.token_hash', hashes)),
+  (row) => row.token_hash,
 );
 
 /** The caller behind a bearer token; refuses a missing, unknown, expired or revoked one, and disabled accounts. */

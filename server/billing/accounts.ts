@@ -4,7 +4,7 @@
  * unique per customer, kind and ref: applying the same movement twice changes nothing.
  */
 import type { Selectable, Transaction } from 'kysely';
-import { isPostgres, prepared, type Database, type DB } from '../db/index.js';
+import { batched, inKeys, isPostgres, type Database, type DB } from '../db/index.js';
 import type { AccountsTable, EntryKind } from './tables.js';
 
 type Trx = Transaction<Database> | DB;
@@ -26,7 +26,16 @@ async function lockAccount(trx: Trx, customerId: number, now: number): Promise<A
   return q.executeTakeFirstOrThrow();
 }
 
-const accountOf = prepared((db, customerId: number) => db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId));
+const accountOf = batched(
+  (db, customerId: number) => db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId),
+  (db, customerIds) =>
+    db
+      .selectFrom('accounts')
+      .selectAll()
+      .where(inKeys(db, 'customer_id', customerIds))
+      .orderBy('customer_id'),
+  (row) => row.customer_id,
+);
 
 export function findAccount(db: Trx, customerId: number): Promise<Account | undefined> {
   return accountOf.first(db, customerId);

@@ -1,4 +1,4 @@
-import { type DB, prepared } from '../db/index.js';
+import { type DB, batched, inKeys } from '../db/index.js';
 import { cstDayStart } from '../clock.js';
 
 export interface PeriodTotals {
@@ -9,19 +9,29 @@ export interface PeriodTotals {
   reward_fen: number;
 }
 
-const totalsOf = prepared((db, customerId: number, fromDay: number, toDay: number) =>
+const sums = (db: DB, fromDay: number, toDay: number) =>
   db
     .selectFrom('energy_daily')
     .select((eb) => [
+      'customer_id',
       eb.fn.sum<number>('usage_wh').as('usage_wh'),
       eb.fn.sum<number>('saved_wh').as('saved_wh'),
       eb.fn.sum<number>('fee_fen').as('fee_fen'),
       eb.fn.sum<number>('saved_fee_fen').as('saved_fee_fen'),
       eb.fn.sum<number>('reward_fen').as('reward_fen'),
     ])
-    .where('customer_id', '=', customerId)
     .where('day_start', '>=', fromDay)
-    .where('day_start', '<', toDay),
+    .where('day_start', '<', toDay)
+    .groupBy('customer_id');
+
+// A customer without days in the period has no row, and his totals are zero.
+const totalsOf = batched(
+  (db, customerId: number, fromDay: number, toDay: number) => sums(db, fromDay, toDay).where('customer_id', '=', customerId),
+  (db, customerIds, fromDay: number, toDay: number) =>
+    sums(db, fromDay, toDay)
+      .where(inKeys(db, 'customer_id', customerIds))
+      .orderBy('customer_id'),
+  (row) => row.customer_id,
 );
 
 /** The customer's totals over CST days in [fromDay, toDay). */
@@ -37,14 +47,21 @@ export async function customerTotals(db: DB, customerId: number, fromDay: number
 }
 
 // Only the column the trend shows: every column more is work for each row of every home.
-const savingsOf = prepared((db, customerId: number, fromDay: number, toDay: number) =>
+const savingsIn = (db: DB, fromDay: number, toDay: number) =>
   db
     .selectFrom('energy_daily')
-    .select(['day_start', 'saved_fee_fen'])
-    .where('customer_id', '=', customerId)
+    .select(['customer_id', 'day_start', 'saved_fee_fen'])
     .where('day_start', '>=', fromDay)
-    .where('day_start', '<', toDay)
-    .orderBy('day_start'),
+    .where('day_start', '<', toDay);
+const savingsOf = batched(
+  (db, customerId: number, fromDay: number, toDay: number) =>
+    savingsIn(db, fromDay, toDay).where('customer_id', '=', customerId).orderBy('day_start'),
+  (db, customerIds, fromDay: number, toDay: number) =>
+    savingsIn(db, fromDay, toDay)
+      .where(inKeys(db, 'customer_id', customerIds))
+      .orderBy('customer_id')
+      .orderBy('day_start'),
+  (row) => row.customer_id,
 );
 
 /** The customer's saved fee (fen) per CST day over [fromDay, toDay), by day start. */

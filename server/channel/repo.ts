@@ -3,7 +3,7 @@
  * takes the database or an open transaction first, so other domains run them inside theirs.
  */
 import type { Insertable, Selectable } from 'kysely';
-import { type DB, prepared } from '../db/index.js';
+import { type DB, batched, inKeys } from '../db/index.js';
 import type { CompaniesTable, CustomersTable, DealersTable, SalespersonsTable } from './tables.js';
 
 export type CustomerRow = Selectable<CustomersTable>;
@@ -45,13 +45,19 @@ export function findCustomer(db: DB, userId: number): Promise<(CustomerRow & { c
   return customerByUser.first(db, userId);
 }
 
-const customerByUser = prepared((db, userId: number) =>
+const customersWithCompany = (db: DB) =>
   db
     .selectFrom('customers')
     .leftJoin('companies', 'companies.id', 'customers.company_id')
     .selectAll('customers')
-    .select('companies.name as company_name')
-    .where('customers.user_id', '=', userId),
+    .select('companies.name as company_name');
+const customerByUser = batched(
+  (db, userId: number) => customersWithCompany(db).where('customers.user_id', '=', userId),
+  (db, userIds) =>
+    customersWithCompany(db)
+      .where(inKeys(db, 'customers.user_id', userIds))
+      .orderBy('customers.user_id'),
+  (row) => row.user_id,
 );
 
 /** A dealer's record with the state of his account (joined for its status), or nothing. */

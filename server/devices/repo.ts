@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { type DB, prepared } from '../db/index.js';
+import { type DB, batched, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 
 export type DeviceRow = Selectable<DevicesTable>;
@@ -41,8 +41,17 @@ export async function insertDevice(db: DB, d: NewDevice, now: number): Promise<n
   return Number(row.id);
 }
 
-const ofCustomer = prepared((db, customerId: number) =>
-  db.selectFrom('devices').selectAll().where('customer_id', '=', customerId).orderBy('id'),
+const ofCustomer = batched(
+  (db, customerId: number) => db.selectFrom('devices').selectAll().where('customer_id', '=', customerId).orderBy('id'),
+  (db, customerIds) =>
+    db
+      .selectFrom('devices')
+      .selectAll()
+      .where(inKeys(db, 'customer_id', customerIds))
+      .orderBy('customer_id')
+      .orderBy('id'),
+  // A customer's device has his id.
+  (row) => row.customer_id as number,
 );
 
 export function devicesOfCustomer(db: DB, customerId: number): Promise<DeviceRow[]> {
@@ -54,20 +63,29 @@ export function deviceOfCustomer(db: DB, customerId: number, deviceId: number): 
   return db.selectFrom('devices').selectAll().where('id', '=', deviceId).where('customer_id', '=', customerId).executeTakeFirst();
 }
 
-const countsOf = prepared((db, customerId: number, onlineSince: number) =>
+const counts = (db: DB, onlineSince: number) =>
   db
     .selectFrom('devices')
     .select((eb) => [
+      'customer_id',
       eb.fn.countAll<number>().as('total'),
       eb.fn.sum<number>(eb.case().when('last_reading_at', '>', onlineSince).then(1).else(0).end()).as('online'),
     ])
-    .where('customer_id', '=', customerId),
+    .groupBy('customer_id');
+
+// A customer without devices has no row.
+const countsOf = batched(
+  (db, customerId: number, onlineSince: number) => counts(db, onlineSince).where('customer_id', '=', customerId),
+  (db, customerIds, onlineSince: number) =>
+    counts(db, onlineSince)
+      .where(inKeys(db, 'customer_id', customerIds))
+      .orderBy('customer_id'),
+  (row) => row.customer_id as number,
 );
 
 export async function countDevicesOfCustomer(db: DB, customerId: number, onlineSince: number): Promise<{ total: number; online: number }> {
   const row = await countsOf.first(db, customerId, onlineSince);
-  if (!row) throw new Error('an aggregate without a row');
-  return { total: Number(row.total), online: Number(row.online ?? 0) };
+  return { total: Number(row?.total ?? 0), online: Number(row?.online ?? 0) };
 }
 
 /** The devices a salesperson holds: allocated to him and not yet bound, or bound by him to a customer. */

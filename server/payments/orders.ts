@@ -7,7 +7,7 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { isPostgres, prepared, type Database, type DB } from '../db/index.js';
+import { batched, inKeys, isPostgres, sql, type Database, type DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
@@ -180,14 +180,32 @@ export async function settlePayment(ctx: AppContext, providerName: string, p: Pr
 }
 
 /** The customer's newest orders, the one just placed first. */
-const newestOrders = prepared((db, customerId: number) =>
-  db
-    .selectFrom('recharge_orders')
-    .select(['recharge_no', 'amount_fen', 'status', 'pay_type', 'created_at', 'paid_at'])
-    .where('customer_id', '=', customerId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(RECHARGE_RECORDS),
+const RECORD_COLUMNS = ['customer_id', 'recharge_no', 'amount_fen', 'status', 'pay_type', 'created_at', 'paid_at'] as const;
+const newestOrders = batched(
+  (db, customerId: number) =>
+    db
+      .selectFrom('recharge_orders')
+      .select(RECORD_COLUMNS)
+      .where('customer_id', '=', customerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECHARGE_RECORDS),
+  // Each customer's newest, ranked within his own orders.
+  (db, customerIds) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('recharge_orders')
+          .select(RECORD_COLUMNS)
+          .select(sql<number>`row_number() over (partition by customer_id order by created_at desc, id desc)`.as('place'))
+          .where(inKeys(db, 'customer_id', customerIds))
+          .as('ranked'),
+      )
+      .select(RECORD_COLUMNS)
+      .where('place', '<=', RECHARGE_RECORDS)
+      .orderBy('customer_id')
+      .orderBy('place'),
+  (row) => row.customer_id,
 );
 
 export async function rechargeRecords(ctx: AppContext, customerId: number) {
