@@ -33,10 +33,17 @@ const INSTANCES = (process.env.BENCH_API_INSTANCES ?? '1,3').split(',').map(Numb
 const ONLY = process.env.BENCH_API_ONLY;
 const DATA_KEY = 'b'.repeat(64);
 const EMPTY = '/api/bench/empty';
+/** Starts each connection of the load at its own place in a list of requests; in worker mode autocannon takes a file's path where it takes a function. */
+const SPREAD = fileURLToPath(new URL('./spread-requests.cjs', import.meta.url));
 
+/**
+ * Sessions: the demo and the large customer have one per connection, as many phones of one
+ * enterprise would, so that no two requests share a session lookup only because the bench
+ * reuses one token.
+ */
 interface Tokens {
-  demo: string;
-  bulk: string;
+  demo: string[];
+  bulk: string[];
   payers: string[];
 }
 
@@ -52,31 +59,38 @@ const signedIn = (path: string, token: string): autocannon.Request => ({
   path,
   headers: { authorization: `Bearer ${token}`, accept: 'application/json', 'accept-encoding': 'gzip, br' },
 });
+const eachSigned = (path: string, tokens: string[]) => tokens.map((token) => signedIn(path, token));
 
 const TARGETS: Target[] = [
   { title: 'GET /bare (Fastify alone)', kind: 'bare', requests: () => [{ method: 'GET', path: '/bare' }] },
   { title: `GET ${EMPTY} (our plugins, no work)`, kind: 'empty', requests: () => [{ method: 'GET', path: EMPTY }] },
-  { title: 'GET /auth/me', kind: 'read', requests: (t) => [signedIn('/api/miniapp/auth/me', t.demo)] },
-  { title: 'GET /customer/home (demo customer)', kind: 'read', requests: (t) => [signedIn('/api/miniapp/customer/home', t.demo)] },
+  { title: 'GET /auth/me', kind: 'read', requests: (t) => eachSigned('/api/miniapp/auth/me', t.demo) },
+  { title: 'GET /customer/home (demo customer)', kind: 'read', requests: (t) => eachSigned('/api/miniapp/customer/home', t.demo) },
   {
     title: 'GET /customer/home (200 devices)',
     kind: 'read',
-    requests: (t) => [signedIn('/api/miniapp/customer/home', t.bulk)],
+    requests: (t) => eachSigned('/api/miniapp/customer/home', t.bulk),
+  },
+  {
+    title: `GET /customer/home (${PAYERS} customers)`,
+    kind: 'read',
+    requests: (t) => eachSigned('/api/miniapp/customer/home', t.payers),
   },
   {
     title: 'GET /customer/devices (demo customer)',
     kind: 'read',
-    requests: (t) => [signedIn('/api/miniapp/customer/devices', t.demo)],
+    requests: (t) => eachSigned('/api/miniapp/customer/devices', t.demo),
   },
   {
     title: 'GET /customer/devices (demo customer, not compressed)',
     kind: 'read',
-    requests: (t) => [{ ...signedIn('/api/miniapp/customer/devices', t.demo), headers: { authorization: `Bearer ${t.demo}` } }],
+    requests: (t) =>
+      t.demo.map((token) => ({ method: 'GET', path: '/api/miniapp/customer/devices', headers: { authorization: `Bearer ${token}` } })),
   },
   {
     title: 'GET /customer/devices (200 devices)',
     kind: 'read',
-    requests: (t) => [signedIn('/api/miniapp/customer/devices', t.bulk)],
+    requests: (t) => eachSigned('/api/miniapp/customer/devices', t.bulk),
   },
   {
     title: `payment poll GET /customer/recharge-records (${PAYERS} customers)`,
@@ -148,11 +162,9 @@ async function serveRole(role: Role): Promise<void> {
     const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_CUSTOMER).executeTakeFirstOrThrow();
     const bulk = await seedBulkCustomer(app.ctx, { devices: 200, days: BULK_DAYS });
     const payers = await seedPayingCustomers(app.ctx, { customers: PAYERS, ledgerDays: 10, yearCustomers: 0 });
-    const tokens: Tokens = {
-      demo: await createSession(db, demo.id, clock.now(), 1),
-      bulk: await createSession(db, bulk.userId, clock.now(), 1),
-      payers: payers.tokens,
-    };
+    const sessionsOf = (userId: number) =>
+      Promise.all(Array.from({ length: CONNECTIONS }, () => createSession(db, userId, clock.now(), 1)));
+    const tokens: Tokens = { demo: await sessionsOf(demo.id), bulk: await sessionsOf(bulk.userId), payers: payers.tokens };
     writeFileSync(process.env.BENCH_API_TOKENS ?? '', JSON.stringify(tokens));
     await app.close();
     console.log('READY done');
@@ -184,7 +196,19 @@ interface Measured {
 async function measure(urls: string[], requests: autocannon.Request[], seconds: number): Promise<Measured> {
   const each = Math.max(1, Math.floor(CONNECTIONS / urls.length));
   const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / (2 * urls.length))));
-  const results = await Promise.all(urls.map((url) => autocannon({ url, connections: each, workers, duration: seconds, requests })));
+  process.env.BENCH_API_PER_WORKER = String(Math.ceil(each / workers));
+  const results = await Promise.all(
+    urls.map((url) =>
+      autocannon({
+        url,
+        connections: each,
+        workers,
+        duration: seconds,
+        requests,
+        setupClient: SPREAD as unknown as autocannon.Options['setupClient'],
+      }),
+    ),
+  );
   return {
     rps: results.reduce((n, r) => n + r.requests.average, 0),
     // The slowest instance's p99: the figure a balancer in front would see at worst.
