@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
-import { boundDevice, recharge, signedIn } from '../test/fixtures.js';
+import { boundDevice, reading, recharge, signedIn } from '../test/fixtures.js';
+import { allocateFromStock, bindHeldDevice, registerStock, storeReadings } from '../devices/index.js';
 import { closeDueHours } from '../billing/index.js';
 import { seedCustomerEnergy } from '../demo/energy.js';
 
@@ -151,6 +152,38 @@ describe('GET /api/miniapp/customer/devices and /devices/:id', () => {
     );
     expect(data.values).toEqual(perDay);
     expect(data.values[0]).toBeGreaterThan(50);
+  });
+});
+
+describe('the device list, read again and again', () => {
+  type Listed = { sn: string; online_status: string; switch_status: string; power_value: number | null };
+  const list = async (headers: Record<string, string>) => (await get('/api/miniapp/customer/devices', headers)).data.list as Listed[];
+
+  it('follows every write to his devices, whoever makes it, and the passing of time', async () => {
+    const { db, clock, config } = t.app.ctx;
+    const c = await signedIn(t.app, '13900000001');
+    const s = await signedIn(t.app, '13900000002', 'salesperson');
+    const d = await boundDevice(t.app, c.id);
+    t.clock.advance(2 * MINUTE);
+    await t.app.ctx.gateway.poll!(clock.now());
+    expect(await list(c.headers)).toMatchObject([{ sn: d.sn, online_status: 'online', switch_status: 'on' }]);
+
+    // Straight into the database, as another instance or the device process writes.
+    await storeReadings(db, [reading(d.id, clock.now(), 500, false)]);
+    expect(await list(c.headers)).toMatchObject([{ sn: d.sn, switch_status: 'off', power_value: 0 }]);
+
+    const sn = 'HY-2024-990001';
+    await registerStock(db, [{ sn, name: '新节电器', deviceType: 'commercial', ratedPowerKw: 4, savingRatioBp: 1200 }], clock.now());
+    await allocateFromStock(db, [sn], s.id);
+    expect(await bindHeldDevice(db, s.id, sn, c.id, clock.now())).toBe(true);
+    expect((await list(c.headers)).map((x) => x.sn)).toEqual([d.sn, sn]);
+
+    // No write at all: the latest reading grows too old, and then the clock is set back.
+    const readAt = clock.now();
+    t.clock.set(readAt + config.onlineWindowSec * 1000);
+    expect((await list(c.headers))[0]).toMatchObject({ online_status: 'offline', power_value: null });
+    t.clock.set(readAt + 1000);
+    expect((await list(c.headers))[0]).toMatchObject({ online_status: 'online', power_value: 0 });
   });
 });
 

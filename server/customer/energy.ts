@@ -6,7 +6,14 @@
 import type { AppContext } from '../context.js';
 import { AppError } from '../http/errors.js';
 import { DAY, cstDateTime, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
-import { countDevicesOfCustomer, deviceOfCustomer, devicesOfCustomer, isOnline, type DeviceRow } from '../devices/index.js';
+import {
+  countDevicesOfCustomer,
+  deviceListRevision,
+  deviceOfCustomer,
+  devicesOfCustomer,
+  isOnline,
+  type DeviceRow,
+} from '../devices/index.js';
 import { findCustomer } from '../channel/index.js';
 import { canSpend, customerDailySavings, customerTotals, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
 
@@ -91,11 +98,25 @@ export function deviceRecord(d: DeviceRow, now: number, onlineWindowSec: number)
   };
 }
 
-export async function customerDevices(ctx: AppContext, customerId: number) {
-  const now = ctx.clock.now();
+/**
+ * The customer's devices as his list shows them at `now`, and `until`: the first instant at which
+ * time alone changes the list (an online device's last reading growing too old).
+ */
+export async function customerDevices(ctx: AppContext, customerId: number, now: number) {
+  const windowSec = ctx.config.onlineWindowSec;
   const rows = await devicesOfCustomer(ctx.db, customerId);
-  const list = rows.map((d) => deviceRecord(d, now, ctx.config.onlineWindowSec));
-  return { list, total: list.length };
+  let until = Number.POSITIVE_INFINITY;
+  const list = rows.map((d) => {
+    const record = deviceRecord(d, now, windowSec);
+    if (record.online_status === 'online') until = Math.min(until, Number(d.last_reading_at) + windowSec * 1000);
+    return record;
+  });
+  return { answer: { list, total: list.length }, until };
+}
+
+/** The state of the customer's device list; it changes with every write to one of his devices. */
+export async function deviceListStamp(ctx: AppContext, customerId: number): Promise<string> {
+  return String(await deviceListRevision(ctx.db, customerId));
 }
 
 /** The customer's own device by the id of a path; anything else, a non-number included, is "not found". */

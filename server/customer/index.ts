@@ -8,11 +8,15 @@ import { caller, requireUser } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
 import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { customerAccountRoutes } from './account-routes.js';
-import { customerDevice, customerDeviceHistory, customerDevices, customerHome, switchCustomerDevice } from './energy.js';
+import { AnswerCache } from '../http/answers.js';
+import { customerDevice, customerDeviceHistory, customerDevices, customerHome, deviceListStamp, switchCustomerDevice } from './energy.js';
 
 export { storeCustomerBankCard, type CustomerCard } from './account.js';
 
 // Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
+// The device lists an instance keeps ready: a list of 200 devices takes about 80 KB with its encodings.
+const KEPT_LISTS_BYTES = 32 * 1024 * 1024;
+
 const DeviceParams = Type.Object({ id: Text(40) });
 const SwitchStatus = Type.Union([Type.Literal('on'), Type.Literal('off')]);
 const SwitchBody = Type.Object({ switch_status: SwitchStatus });
@@ -70,10 +74,19 @@ const routes: Routes = async (app) => {
     ok(await customerHome(request.server.ctx, caller(request).id)),
   );
 
+  const lists = new AnswerCache<number>(KEPT_LISTS_BYTES);
   app.get(
     '/devices',
     { schema: { querystring: NoQuery, response: reply(Type.Object({ list: Type.Array(Device), total: Type.Number() })) } },
-    async (request) => ok(await customerDevices(request.server.ctx, caller(request).id)),
+    async (request, response) => {
+      const { ctx } = request.server;
+      const customerId = caller(request).id;
+      const stamp = await deviceListStamp(ctx, customerId);
+      return lists.answer(request, response, customerId, stamp, ctx.clock.now(), async (now) => {
+        const { answer, until } = await customerDevices(ctx, customerId, now);
+        return { payload: ok(answer), until };
+      });
+    },
   );
 
   app.get('/devices/:id', { schema: { params: DeviceParams, response: reply(DeviceDetail) } }, async (request) =>

@@ -1,6 +1,6 @@
 /**
  * Devices: the registry, their readings and the gateway that reaches them. Only this domain
- * writes or starts a query from `devices`, `readings` and `simulator_state`; other domains call
+ * writes or starts a query from `devices`, `readings`, `simulator_state` and `device_lists`; other domains call
  * the functions exported here (and may join `devices` into a query of their own tables).
  * The customer's device endpoints are composed in the customer domain from these functions.
  */
@@ -47,6 +47,7 @@ export {
   type DeviceRow,
   type BoundDevice,
 } from './repo.js';
+export { deviceListRevision } from './lists.js';
 export type { SimulatorMode } from './tables.js';
 
 /** The gateway of this deployment (DEVICE_GATEWAY): the built-in simulator, or devices over an MQTT broker. */

@@ -49,4 +49,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '401_device_lists': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_lists')
+        .addColumn('customer_id', BIG, (c) => c.primaryKey().references('users.id'))
+        .addColumn('revision', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -3,6 +3,7 @@ import type { Database, DB } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import type { GatewayReading } from './gateway.js';
 import type { ReadingsTable } from './tables.js';
+import { raiseListsOfDevices } from './lists.js';
 
 // 8 columns a row keeps a batch well below SQLite's and PostgreSQL's parameter limits.
 const BATCH = 1000;
@@ -66,6 +67,7 @@ export async function insertReadings(trx: Transaction<Database> | DB, reported: 
       .where((eb) => eb.or([eb('last_reading_at', 'is', null), eb('last_reading_at', '<=', r.at)]))
       .execute();
   }
+  await raiseListsOfDevices(trx, [...latest.keys()]);
 }
 
 /** Takes what a gateway reports; readings of serial numbers we don't know are dropped. */

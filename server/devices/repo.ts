@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { type DB, batched, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
+import { raiseListRevisions } from './lists.js';
 
 export type DeviceRow = Selectable<DevicesTable>;
 
@@ -18,7 +19,16 @@ export interface NewDevice {
   savingRatioBp: number;
 }
 
-export async function insertDevice(db: DB, d: NewDevice, now: number): Promise<number> {
+/** `write` in the caller's transaction, or in one of its own: a device's row and its list's revision change together. */
+function together<T>(db: DB, write: (trx: DB) => Promise<T>): Promise<T> {
+  return db.isTransaction ? write(db) : db.transaction().execute(write);
+}
+
+export function insertDevice(db: DB, d: NewDevice, now: number): Promise<number> {
+  return together(db, (trx) => insertDeviceIn(trx, d, now));
+}
+
+async function insertDeviceIn(db: DB, d: NewDevice, now: number): Promise<number> {
   const holder: DeviceHolder = d.holder ?? (d.customerId ? 'customer' : d.salespersonId ? 'salesperson' : 'stock');
   const row = await db
     .insertInto('devices')
@@ -38,6 +48,7 @@ export async function insertDevice(db: DB, d: NewDevice, now: number): Promise<n
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (d.customerId) await raiseListRevisions(db, [d.customerId]);
   return Number(row.id);
 }
 
@@ -113,7 +124,11 @@ export function deviceHeldBy(db: DB, salespersonId: number, sn: string) {
  * Binds a free device the salesperson holds to a customer. One conditional update, so two binds
  * of one device at once cannot both win; false when it was not his or not free any more.
  */
-export async function bindHeldDevice(db: DB, salespersonId: number, sn: string, customerId: number, now: number): Promise<boolean> {
+export function bindHeldDevice(db: DB, salespersonId: number, sn: string, customerId: number, now: number): Promise<boolean> {
+  return together(db, (trx) => bindIn(trx, salespersonId, sn, customerId, now));
+}
+
+async function bindIn(db: DB, salespersonId: number, sn: string, customerId: number, now: number): Promise<boolean> {
   const result = await db
     .updateTable('devices')
     .set({ holder: 'customer', customer_id: customerId, bound_at: now })
@@ -122,7 +137,9 @@ export async function bindHeldDevice(db: DB, salespersonId: number, sn: string, 
     .where('holder', '=', 'salesperson')
     .where('customer_id', 'is', null)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const bound = Number(result.numUpdatedRows) === 1;
+  if (bound) await raiseListRevisions(db, [customerId]);
+  return bound;
 }
 
 /** The devices bound to any of these customers, by id. */

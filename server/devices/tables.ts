@@ -58,8 +58,19 @@ export interface SimulatorStateTable {
   simulated_to: number;
 }
 
+/**
+ * A customer's device list has a revision that every write to one of his devices raises, in
+ * the writer's transaction: an answer made from the list stays right while it is unchanged.
+ * A customer without a row is at revision 0.
+ */
+export interface DeviceListsTable {
+  customer_id: number;
+  revision: number;
+}
+
 export interface DeviceTables {
   devices: DevicesTable;
   readings: ReadingsTable;
   simulator_state: SimulatorStateTable;
+  device_lists: DeviceListsTable;
 }

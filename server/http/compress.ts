@@ -6,11 +6,11 @@
  * costs more than the whole of a cheap read. The pages are compressed at build time.
  */
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const THRESHOLD = 4096;
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /** The encoding to answer in: brotli, else gzip, as far as the caller takes them (q=0 refuses). */
 export function pickEncoding(header: string | undefined): Encoding | null {
@@ -49,4 +49,19 @@ export function compressApi(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     done(null, compressed(body, encoding));
   });
+}
+
+/**
+ * A serialized API answer as this caller takes it, with the headers to match, for a route that
+ * keeps its answers: `kept` holds the encodings made so far and gains the one made now.
+ */
+export function encodedAnswer(request: FastifyRequest, reply: FastifyReply, body: Buffer, kept: Partial<Record<Encoding, Buffer>>): Buffer {
+  if (body.length < THRESHOLD) return body;
+  reply.header('Vary', 'Accept-Encoding');
+  const encoding = pickEncoding(request.headers['accept-encoding']);
+  if (!encoding) return body;
+  reply.header('Content-Encoding', encoding);
+  const made = kept[encoding] ?? compressed(body, encoding);
+  kept[encoding] = made;
+  return made;
 }

@@ -1,0 +1,57 @@
+/**
+ * The revision of each customer's device list. Every write that can change what his list shows
+ * (a device bound to him, a reading of one of his devices) raises it in the same transaction,
+ * so that an answer made at a revision is known to be right while the revision holds.
+ */
+import { type DB, batched, inKeys } from '../db/index.js';
+
+// Ids per statement, well below the parameter limits of both databases.
+const BATCH = 1000;
+
+/** Raises the revisions of these customers' lists. */
+export async function raiseListRevisions(db: DB, customerIds: readonly number[]): Promise<void> {
+  const ids = [...new Set(customerIds)].sort((a, b) => a - b);
+  if (!ids.length) return;
+  await db
+    .insertInto('device_lists')
+    .values(ids.map((customer_id) => ({ customer_id, revision: 1 })))
+    .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({ revision: eb('device_lists.revision', '+', 1) })))
+    .execute();
+}
+
+/** Raises the revisions of the lists these devices are on; a device of no customer is on none. */
+export async function raiseListsOfDevices(db: DB, deviceIds: readonly number[]): Promise<void> {
+  for (let i = 0; i < deviceIds.length; i += BATCH) {
+    await db
+      .insertInto('device_lists')
+      .columns(['customer_id', 'revision'])
+      .expression((eb) =>
+        eb
+          .selectFrom('devices')
+          .select((s) => [s.ref('customer_id').$castTo<number>().as('customer_id'), s.lit(1).as('revision')])
+          .distinct()
+          .where('id', 'in', deviceIds.slice(i, i + BATCH))
+          .where('customer_id', 'is not', null)
+          // In one order everywhere, so that two writers on PostgreSQL lock the rows alike and never deadlock.
+          .orderBy('customer_id'),
+      )
+      .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({ revision: eb('device_lists.revision', '+', 1) })))
+      .execute();
+  }
+}
+
+const revisionOf = batched(
+  (db, customerId: number) => db.selectFrom('device_lists').select(['customer_id', 'revision']).where('customer_id', '=', customerId),
+  (db, customerIds) =>
+    db
+      .selectFrom('device_lists')
+      .select(['customer_id', 'revision'])
+      .where(inKeys(db, 'customer_id', customerIds))
+      .orderBy('customer_id'),
+  (row) => row.customer_id,
+);
+
+/** The present revision of the customer's device list. */
+export async function deviceListRevision(db: DB, customerId: number): Promise<number> {
+  return Number((await revisionOf.first(db, customerId))?.revision ?? 0);
+}
