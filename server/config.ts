@@ -7,11 +7,20 @@ import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 
+/**
+ * Connections to PostgreSQL per instance, unless set (DATABASE_POOL). A signed-in read sends its
+ * batched lookups side by side (the home six), so each turn of the event loop needs several;
+ * with 10 an instance waited for connections and answered the home half as fast as with 20.
+ */
+export const DEFAULT_POOL = 20;
+
 export interface Config {
   env: 'development' | 'production' | 'test';
   port: number;
   host: string;
   databaseUrl: string;
+  /** Connections to PostgreSQL this instance keeps at most. */
+  databasePool: number;
   smsProvider: 'console' | 'webhook' | 'memory';
   smsWebhookUrl: string;
   smsWebhookToken: string;
@@ -210,6 +219,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     argonTimeCost: int(env, 'ARGON2_TIME_COST', 2, 1),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30, 1, 365),
     onlineWindowSec: int(env, 'ONLINE_WINDOW_SEC', 180, 10),
+    databasePool: int(env, 'DATABASE_POOL', DEFAULT_POOL, 1, 1000),
     switchTimeoutMs: int(env, 'SWITCH_TIMEOUT_MS', 5000, 100),
     peakPriceFen: int(env, 'PEAK_PRICE_FEN', 80, 1, 10000),
     valleyPriceFen: int(env, 'VALLEY_PRICE_FEN', 40, 1, 10000),

@@ -192,7 +192,7 @@ export async function openStorage(
   const prepared = prepareStorage(config, log);
   let db: DB;
   try {
-    db = openDatabase(config.databaseUrl);
+    db = openDatabase(config.databaseUrl, config.databasePool);
   } catch (err) {
     throw storageRefusal(err, prepared.file);
   }

@@ -21,6 +21,8 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { statementName } from './prepared.js';
+import { DEFAULT_POOL } from '../config.js';
 
 export type DB = Kysely<Database>;
 export type { Database } from './schema.js';
@@ -51,9 +53,11 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(url: string): DB {
+export function openDatabase(url: string, poolSize = DEFAULT_POOL): DB {
   if (url.startsWith('postgres')) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) });
+    const pool = new pg.Pool({ connectionString: url, max: poolSize });
+    pool.on('connect', namedStatements);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = url.replace(/^file:/, '');
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -63,6 +67,18 @@ export function openDatabase(url: string): DB {
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }) });
+}
+
+/**
+ * Prepared queries go by their names on this connection, so that the database parses and plans
+ * each once per connection instead of on every run; any other SQL goes as it is.
+ */
+function namedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values?: unknown) => {
+    const name = typeof text === 'string' ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(text, values);
+  }) as typeof client.query;
 }
 
 /** How many distinct statements stay prepared; the app has a few hundred, so this holds them all. */

@@ -11,6 +11,17 @@ import { setImmediate as later } from 'node:timers';
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { Database } from './schema.js';
 
+/**
+ * The SQL of prepared queries, with the name each goes by on PostgreSQL: a named statement is
+ * parsed and planned once per connection, and each run sends only its values.
+ */
+const names = new Map<string, string>();
+
+/** The statement name of a prepared query's SQL; undefined for any other SQL. */
+export function statementName(sql: string): string | undefined {
+  return names.get(sql);
+}
+
 /** A place in the compiled parameters that a run's own value fills. */
 class Slot {
   constructor(readonly index: number) {}
@@ -44,6 +55,7 @@ export function prepared<A extends unknown[], O>(build: (db: Kysely<Database>, .
       if (used.size !== standIns.length) throw new Error(`a prepared query uses ${used.size} of its ${standIns.length} arguments`);
       found = { query, slots };
       byKind.set(pg, found);
+      if (pg && !names.has(query.sql)) names.set(query.sql, `heying_${names.size + 1}`);
     }
     return found;
   };

@@ -30,7 +30,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const log = pino({ level: config.logLevel === 'silent' ? 'silent' : 'info' });
-  const db = openDatabase(config.databaseUrl);
+  const db = openDatabase(config.databaseUrl, config.databasePool);
   await migrate(db);
   const farm = await startDeviceFarm(db, systemClock, { url, log });
   await farm.tick();

@@ -56,7 +56,8 @@ export function testConfig(overrides: Partial<Config> = {}): Readonly<Config> {
       OPS_TOKEN: TEST_OPS_TOKEN,
       DATA_KEY: TEST_DATA_KEY,
     },
-    { argonMemoryKiB: 1024, argonTimeCost: 1, ...overrides },
+    // Test files run side by side on one PostgreSQL server: fewer connections each keep them all below its limit.
+    { argonMemoryKiB: 1024, argonTimeCost: 1, databasePool: 10, ...overrides },
   );
 }
 
@@ -64,7 +65,7 @@ export async function testApp(overrides: Partial<Config> = {}, clock = new Manua
   const database = await freshDatabaseUrl();
   const config = testConfig({ databaseUrl: database.url, ...overrides });
   const sms = memorySms();
-  const db = openDatabase(config.databaseUrl);
+  const db = openDatabase(config.databaseUrl, config.databasePool);
   const app = await build({ config, db, clock, sms, serveWeb: false });
   await app.ready();
   return {

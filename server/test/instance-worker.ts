@@ -18,14 +18,15 @@ const port = parentPort;
 if (!port) throw new Error('instance-worker runs as a worker thread');
 
 const clock = new ManualClock(options.now);
-const db = openDatabase(options.databaseUrl);
+const config = testConfig({
+  databaseUrl: options.databaseUrl,
+  instanceId: options.instanceId,
+  jobLeaseMs: options.jobLeaseMs,
+  dataKey: options.dataKey,
+});
+const db = openDatabase(options.databaseUrl, config.databasePool);
 const app = await build({
-  config: testConfig({
-    databaseUrl: options.databaseUrl,
-    instanceId: options.instanceId,
-    jobLeaseMs: options.jobLeaseMs,
-    dataKey: options.dataKey,
-  }),
+  config,
   db,
   clock,
   sms: memorySms(),
