@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { type DB, batched, inKeys } from '../db/index.js';
+import { type DB, batched, inKeys, isPostgres } from '../db/index.js';
 import type { SessionUser } from '../context.js';
 import { AppError } from '../http/errors.js';
 import { DAY } from '../clock.js';
@@ -39,9 +39,29 @@ const sessionColumns = [
 
 const sessionsOf = (db: DB) => db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select(sessionColumns);
 
+/**
+ * PostgreSQL plans a join of a batch's few sessions to their users without knowing how few (the
+ * keys are one parameter) and reads every user into a hash; each user looked up by his key, the
+ * fenced subquery (`offset 0` keeps it from being merged into a join), costs a tenth of that.
+ */
+const sessionsWithUsersOf = (db: DB) =>
+  db
+    .selectFrom('sessions')
+    .innerJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('users')
+          .select(['id', 'phone', 'user_type', 'status', 'must_change_password'])
+          .whereRef('users.id', '=', 'sessions.user_id')
+          .offset(0)
+          .as('users'),
+      (join) => join.onTrue(),
+    )
+    .select(sessionColumns);
+
 const sessionByHash = batched(
   (db, tokenHash: string) => sessionsOf(db).where('sessions.token_hash', '=', tokenHash),
-  (db, hashes) => sessionsOf(db).where(inKeys(db, 'sessions.token_hash', hashes)),
+  (db, hashes) => (isPostgres(db) ? sessionsWithUsersOf(db) : sessionsOf(db)).where(inKeys(db, 'sessions.token_hash', hashes)),
   (row) => row.token_hash,
 );
 
