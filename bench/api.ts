@@ -22,6 +22,7 @@ import { DEMO_CUSTOMER, seedDemo } from '../server/demo/seed.js';
 import { seedBulkCustomer } from '../server/demo/bulk.js';
 import { NoQuery, reply } from '../server/http/routes.js';
 import { seedPayingCustomers } from './money.js';
+import { isPostgres, sql } from '../server/db/index.js';
 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const SECONDS = num('BENCH_API_SECONDS', 5);
@@ -166,6 +167,8 @@ async function serveRole(role: Role): Promise<void> {
       Promise.all(Array.from({ length: CONNECTIONS }, () => createSession(db, userId, clock.now(), 1)));
     const tokens: Tokens = { demo: await sessionsOf(demo.id), bulk: await sessionsOf(bulk.userId), payers: payers.tokens };
     writeFileSync(process.env.BENCH_API_TOKENS ?? '', JSON.stringify(tokens));
+    // A database in service has its statistics (autovacuum keeps them); one seeded a moment ago has none yet.
+    if (isPostgres(db)) await sql`analyze`.execute(db);
     await app.close();
     console.log('READY done');
     process.exit(0);
