@@ -13,10 +13,10 @@ import { customerDevice, customerDeviceHistory, customerDevices, customerHome, d
 
 export { storeCustomerBankCard, type CustomerCard } from './account.js';
 
-// Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
 // The device lists an instance keeps ready: a list of 200 devices takes about 80 KB with its encodings.
 const KEPT_LISTS_BYTES = 32 * 1024 * 1024;
 
+// Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
 const DeviceParams = Type.Object({ id: Text(40) });
 const SwitchStatus = Type.Union([Type.Literal('on'), Type.Literal('off')]);
 const SwitchBody = Type.Object({ switch_status: SwitchStatus });
