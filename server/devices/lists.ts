@@ -3,10 +3,15 @@
  * (a device bound to him, a reading of one of his devices) raises it in the same transaction,
  * so that an answer made at a revision is known to be right while the revision holds.
  */
-import { type DB, batched, inKeys } from '../db/index.js';
+import type { OnConflictBuilder } from 'kysely';
+import { type Database, type DB, batched, inKeys } from '../db/index.js';
 
 // Ids per statement, well below the parameter limits of both databases.
 const BATCH = 1000;
+
+// A customer's first write makes his row at revision 1, every later one adds one.
+const raised = (oc: OnConflictBuilder<Database, 'device_lists'>) =>
+  oc.column('customer_id').doUpdateSet((eb) => ({ revision: eb('device_lists.revision', '+', 1) }));
 
 /** Raises the revisions of these customers' lists. */
 export async function raiseListRevisions(db: DB, customerIds: readonly number[]): Promise<void> {
@@ -15,7 +20,7 @@ export async function raiseListRevisions(db: DB, customerIds: readonly number[])
   await db
     .insertInto('device_lists')
     .values(ids.map((customer_id) => ({ customer_id, revision: 1 })))
-    .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({ revision: eb('device_lists.revision', '+', 1) })))
+    .onConflict(raised)
     .execute();
 }
 
@@ -35,7 +40,7 @@ export async function raiseListsOfDevices(db: DB, deviceIds: readonly number[]):
           // In one order everywhere, so that two writers on PostgreSQL lock the rows alike and never deadlock.
           .orderBy('customer_id'),
       )
-      .onConflict((oc) => oc.column('customer_id').doUpdateSet((eb) => ({ revision: eb('device_lists.revision', '+', 1) })))
+      .onConflict(raised)
       .execute();
   }
 }

@@ -41,19 +41,17 @@ export function compressApi(app: FastifyInstance): void {
     // A text of fewer than a third as many characters is under the threshold in any encoding: no copy.
     if (typeof payload === 'string' && payload.length * 3 < THRESHOLD) return done(null, payload);
     const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
-    if (!body || body.length < THRESHOLD) return done(null, payload);
-    reply.header('Vary', 'Accept-Encoding');
-    const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return done(null, payload);
-    reply.header('Content-Encoding', encoding);
+    if (!body) return done(null, payload);
+    const packed = encodedAnswer(request, reply, body, {});
+    if (packed === body) return done(null, payload);
     reply.removeHeader('content-length');
-    done(null, compressed(body, encoding));
+    done(null, packed);
   });
 }
 
 /**
- * A serialized API answer as this caller takes it, with the headers to match, for a route that
- * keeps its answers: `kept` holds the encodings made so far and gains the one made now.
+ * A serialized API answer as this caller takes it, with the headers to match: `kept` holds the
+ * encodings made so far (a route that keeps its answers) and gains the one made now.
  */
 export function encodedAnswer(request: FastifyRequest, reply: FastifyReply, body: Buffer, kept: Partial<Record<Encoding, Buffer>>): Buffer {
   if (body.length < THRESHOLD) return body;
