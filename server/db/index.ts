@@ -53,10 +53,20 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(url: string, poolSize = DEFAULT_POOL): DB {
+/** What becomes of a pooled PostgreSQL connection that broke while idle. */
+export type IdleConnectionLost = (err: Error) => void;
+
+/**
+ * A connection that breaks while idle (the database restarted, or ended it) is already out of
+ * the pool and the next query opens another; without a listener its error would end the process.
+ */
+const quietlyLost: IdleConnectionLost = () => {};
+
+export function openDatabase(url: string, poolSize = DEFAULT_POOL, onIdleLost: IdleConnectionLost = quietlyLost): DB {
   if (url.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
     pool.on('connect', namedStatements);
+    pool.on('error', onIdleLost);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const path = url.replace(/^file:/, '');

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { openDatabase, type DB } from './index.js';
+import { freshDatabaseUrl } from '../test/app.js';
 
 // The SQLite handle keeps its statements; these are the ways a kept statement could be misused.
 describe('statements kept by the SQLite handle', () => {
@@ -28,5 +29,25 @@ describe('statements kept by the SQLite handle', () => {
     await sql`delete from t where n = 3`.execute(db);
     expect(await one(3)).toEqual([]);
     expect(await all()).toEqual([1, 2]);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('a PostgreSQL connection ended while idle', () => {
+  it('is told to the listener and replaced, and the process goes on', async () => {
+    const database = await freshDatabaseUrl();
+    const lost: Error[] = [];
+    const db = openDatabase(database.url, 2, (err) => lost.push(err));
+    try {
+      const pid = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db).then((r) => r.rows[0]?.pid);
+      // Ended from outside, as a restart or DROP DATABASE … WITH (FORCE) ends it.
+      const admin = openDatabase(process.env.TEST_DATABASE_URL as string, 1);
+      await sql`select pg_terminate_backend(${pid})`.execute(admin);
+      await admin.destroy();
+      await vi.waitFor(() => expect(lost).toHaveLength(1));
+      expect(await sql<{ one: number }>`select 1 as one`.execute(db).then((r) => r.rows)).toEqual([{ one: 1 }]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });

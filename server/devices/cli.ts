@@ -30,7 +30,9 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const log = pino({ level: config.logLevel === 'silent' ? 'silent' : 'info' });
-  const db = openDatabase(config.databaseUrl, config.databasePool);
+  const db = openDatabase(config.databaseUrl, config.databasePool, (err) =>
+    log.warn({ err: err.message }, 'an idle database connection was lost; the next query opens another'),
+  );
   await migrate(db);
   const farm = await startDeviceFarm(db, systemClock, { url, log });
   await farm.tick();
