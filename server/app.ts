@@ -19,7 +19,7 @@ import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
 import { installValidators, requireSchemas, type ServerRoute } from './http/routes.js';
-import { authRoutes } from './auth/index.js';
+import { authRoutes, keepSessions } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
 import type { DeviceGateway } from './devices/gateway.js';
@@ -164,11 +164,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         app.log.fatal({ reason }, 'the database file at DATABASE_URL is not the one open: writes are refused until a restart');
       })
     : () => undefined;
+  const kept = keepSessions(db, config.databaseUrl, app.log);
   const ctx: AppContext = {
     config,
     db,
     clock,
     log: app.log,
+    sessions: kept.sessions,
     sms: options.sms ?? smsProviderFor(config, app.log),
     gateway: options.gateway ?? createGateway(db, clock, config, app.log),
     storage,
@@ -180,6 +182,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   app.addHook('onClose', async () => {
     stopWatch();
+    await kept.stop();
     if (!options.db) await db.destroy();
   });
 

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import type { DB } from './db/index.js';
 import type { Clock } from './clock.js';
 import type { SmsProvider } from './auth/sms-provider.js';
+import type { Sessions } from './auth/index.js';
 import type { DeviceGateway } from './devices/gateway.js';
 import type { PaymentProvider } from './payments/provider.js';
 
@@ -16,6 +17,8 @@ export interface AppContext {
   gateway: DeviceGateway;
   /** Set with the reason when the database file at its path is no longer the one open: writes are refused. */
   storage: { lost: string | null };
+  /** The sessions this instance keeps between requests; null where it reads each every time. */
+  sessions: Sessions | null;
   /** Who collects recharges; null when no provider is configured. */
   payments: PaymentProvider | null;
 }

@@ -16,7 +16,7 @@ import { PHONE, PHONE_TEXT } from './phones.js';
 import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warmUp } from './login.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
-export { createSession, revokeAllSessions, hashToken, bearerToken } from './sessions.js';
+export { createSession, revokeAllSessions, hashToken, bearerToken, keepSessions, type Sessions } from './sessions.js';
 export { hashPassword, verifyPassword, normalizePassword } from './passwords.js';
 export {
   insertUser,
@@ -39,8 +39,8 @@ export type { LoginResult } from './login.js';
 
 /** Sets `request.user` from the bearer token, or refuses with the session code. */
 export async function authenticate(request: FastifyRequest): Promise<void> {
-  const { db, clock } = request.server.ctx;
-  request.user = await resolveSession(db, bearerToken(request.headers.authorization), clock.now());
+  const { db, clock, sessions } = request.server.ctx;
+  request.user = await resolveSession(db, bearerToken(request.headers.authorization), clock.now(), sessions);
 }
 
 /** A hook that admits only signed-in users of the given types. */
@@ -138,7 +138,7 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
 
   app.post('/logout', { onRequest: authenticate, schema: { querystring: NoQuery, response: noData } }, async (request) => {
     const { db, clock } = request.server.ctx;
-    await revokeSession(db, caller(request).sessionId, clock.now());
+    await revokeSession(db, caller(request), clock.now());
     return ok(null, '已退出登录');
   });
 };

@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
-import { BIG, withId } from '../db/index.js';
+import { type Kysely, type Migration, sql } from 'kysely';
+import { BIG, isPostgres, withId } from '../db/index.js';
+import { SESSION_CHANNEL } from './session-cache.js';
 
 export const migrations: Record<string, Migration> = {
   '100_users_sessions': {
@@ -82,6 +83,26 @@ export const migrations: Record<string, Migration> = {
         .addColumn('locked_until', BIG, (c) => c.notNull())
         .addPrimaryKeyConstraint('login_throttles_pk', ['phone', 'client_ip'])
         .execute();
+    },
+  },
+  '103_session_notices': {
+    async up(db: Kysely<unknown>) {
+      // Instances keep sessions on PostgreSQL: every change of a session or its user, whoever
+      // writes it, tells them whose to forget. The notice goes out when the change commits.
+      if (!isPostgres(db)) return;
+      await sql`
+        create function session_changed() returns trigger language plpgsql as $$
+        begin
+          if TG_TABLE_NAME = 'users' then
+            perform pg_notify(${sql.lit(SESSION_CHANNEL)}, old.id::text);
+          else
+            perform pg_notify(${sql.lit(SESSION_CHANNEL)}, old.user_id::text);
+          end if;
+          return null;
+        end $$`.execute(db);
+      for (const table of ['sessions', 'users'])
+        await sql`create trigger ${sql.id(`${table}_changed`)} after update or delete on ${sql.table(table)}
+          for each row execute function session_changed()`.execute(db);
     },
   },
 };

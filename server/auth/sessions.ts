@@ -3,6 +3,7 @@ import { type DB, batched, inKeys, isPostgres } from '../db/index.js';
 import type { SessionUser } from '../context.js';
 import { AppError } from '../http/errors.js';
 import { DAY } from '../clock.js';
+import { listenForSessionChanges, SessionCache, sessionsChangedHere } from './session-cache.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -65,10 +66,24 @@ const sessionByHash = batched(
   (row) => row.token_hash,
 );
 
+type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionByHash.first>>>;
+export type Sessions = SessionCache<SessionRow>;
+
+/**
+ * The sessions this instance keeps, told of changes by the database; only on PostgreSQL, whose
+ * notices reach every instance (SQLite's other writers, such as the operator's tool, tell nobody).
+ */
+export function keepSessions(db: DB, databaseUrl: string, log: { warn(obj: object, msg: string): void }) {
+  if (!isPostgres(db)) return { sessions: null, stop: async () => {} };
+  const sessions: Sessions = new SessionCache<SessionRow>();
+  return { sessions, stop: listenForSessionChanges(databaseUrl, sessions, log) };
+}
+
 /** The caller behind a bearer token; refuses a missing, unknown, expired or revoked one, and disabled accounts. */
-export async function resolveSession(db: DB, token: string | undefined, now: number): Promise<SessionUser> {
+export async function resolveSession(db: DB, token: string | undefined, now: number, sessions?: Sessions | null): Promise<SessionUser> {
   if (!token) throw new AppError('UNAUTHENTICATED');
-  const row = await sessionByHash.first(db, hashToken(token));
+  const hash = hashToken(token);
+  const row = await (sessions ? sessions.lookup(hash, () => sessionByHash.first(db, hash)) : sessionByHash.first(db, hash));
   if (!row || row.revoked_at !== null || row.expires_at <= now) throw new AppError('UNAUTHENTICATED');
   if (row.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   return {
@@ -80,12 +95,14 @@ export async function resolveSession(db: DB, token: string | undefined, now: num
   };
 }
 
-export async function revokeSession(db: DB, sessionId: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+export async function revokeSession(db: DB, user: { id: number; sessionId: number }, now: number): Promise<void> {
+  sessionsChangedHere(user.id);
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', user.sessionId).where('revoked_at', 'is', null).execute();
 }
 
 /** Ends every session of a user (password change or reset). */
 export async function revokeAllSessions(db: DB, userId: number, now: number): Promise<void> {
+  sessionsChangedHere(userId);
   await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }
 

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/index.js';
 import type { UsersTable, UserType } from './tables.js';
+import { sessionsChangedHere } from './session-cache.js';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -47,6 +48,7 @@ export async function setPassword(
   change: { passwordHash: string; userType?: UserType },
   now: number,
 ): Promise<void> {
+  sessionsChangedHere(userId);
   await db
     .updateTable('users')
     .set({
