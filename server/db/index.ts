@@ -21,12 +21,13 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { statementName } from './prepared.js';
+import { sendBatchesThrough, statementName } from './prepared.js';
+import { Pipeline } from './pipeline.js';
 import { DEFAULT_POOL } from '../config.js';
 
 export type DB = Kysely<Database>;
 export type { Database } from './schema.js';
-export { batched, inKeys, prepared, type Batched, type Keys, type Prepared } from './prepared.js';
+export { batched, inKeys, pipelineOf, prepared, type Batched, type Keys, type Prepared } from './prepared.js';
 
 // BIGINT (epoch ms, fen) and COUNT(*) come back from pg as text; ours all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -67,7 +68,16 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, onIdleLost: I
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
     pool.on('connect', namedStatements);
     pool.on('error', onIdleLost);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pipeline = new Pipeline(url, onIdleLost);
+    // Kysely ends the pool when the database is destroyed; the pipeline goes with it.
+    const endPool = pool.end.bind(pool);
+    pool.end = (async () => {
+      await pipeline.end();
+      return endPool();
+    }) as typeof pool.end;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    sendBatchesThrough(db, pipeline);
+    return db;
   }
   const path = url.replace(/^file:/, '');
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });

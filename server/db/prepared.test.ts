@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { insertUser } from '../auth/index.js';
 import type { KyselyPlugin } from 'kysely';
-import { batched, inKeys, prepared, sql, type DB } from './index.js';
+import type pg from 'pg';
+import { batched, inKeys, pipelineOf, prepared, sql, type DB } from './index.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -134,5 +135,87 @@ describe('a batched lookup', () => {
     const outcomes = await Promise.allSettled([broken.first(t.app.ctx.db, '13700000001'), broken.first(t.app.ctx.db, '13700000002')]);
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     expect(await ofType.first(t.app.ctx.db, 'dealer', 0)).toEqual({ user_type: 'dealer', phone: '13700000002' });
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('batched lookups on PostgreSQL', () => {
+  type Lane = pg.Client & { processID: number; connection: { stream: object } };
+  /** Both lanes of the database's pipeline, once they are open. */
+  async function openLanes(): Promise<Lane[]> {
+    const pipeline = pipelineOf(t.app.ctx.db);
+    if (!pipeline) throw new Error('no pipeline');
+    let lanes: Lane[] = [];
+    // A lost lane is tried again after a second.
+    await vi.waitFor(
+      () => {
+        lanes = [pipeline.lane(), pipeline.lane()] as Lane[];
+        expect(lanes.every(Boolean) && lanes[0] !== lanes[1]).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+    return lanes;
+  }
+  const details = batched(
+    (db, phone: string) => db.selectFrom('users').select(['phone', 'created_at']).where('phone', '=', phone),
+    (db, phones) =>
+      db
+        .selectFrom('users')
+        .select(['phone', 'created_at'])
+        .where(inKeys(db, 'phone', phones))
+        .orderBy('phone'),
+    (row) => row.phone,
+  );
+  const failing = batched(
+    (db, phone: string) => db.selectFrom('users').select('phone').where('phone', '=', phone),
+    (db, phones) =>
+      db
+        .selectFrom('users')
+        .select('phone')
+        .where(inKeys(db, 'phone', phones))
+        .where(sql<boolean>`1 / 0 = 1`),
+    (row) => row.phone,
+  );
+
+  it('leave in one write down one connection, each with its own answer, and a failing one fails alone', async () => {
+    const lanes = await openLanes();
+    // Node hands a corked socket's chunks to _writev in one call: one system call.
+    const writes = lanes.map((lane) => {
+      const stream = lane.connection.stream as { _writev(...a: unknown[]): void; _write(...a: unknown[]): void };
+      return [vi.spyOn(stream, '_writev'), vi.spyOn(stream, '_write')];
+    });
+    try {
+      const [dealer, someone, broken, again] = await Promise.allSettled([
+        ofType.all(t.app.ctx.db, 'dealer', 0),
+        details.first(t.app.ctx.db, '13700000001'),
+        failing.first(t.app.ctx.db, '13700000002'),
+        details.first(t.app.ctx.db, '13700000002'),
+      ]);
+      expect(dealer).toEqual({ status: 'fulfilled', value: [{ user_type: 'dealer', phone: '13700000002' }] });
+      expect(someone).toEqual({ status: 'fulfilled', value: { phone: '13700000001', created_at: 1000 } });
+      expect(broken).toMatchObject({ status: 'rejected', reason: { message: 'division by zero' } });
+      expect(again).toEqual({ status: 'fulfilled', value: { phone: '13700000002', created_at: 1001 } });
+      const calls = writes.map(([writev, write]) => (writev?.mock.calls.length ?? 0) + (write?.mock.calls.length ?? 0));
+      expect([...calls].sort()).toEqual([0, 1]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(await details.first(t.app.ctx.db, '13700000003')).toMatchObject({ phone: '13700000003' });
+  });
+
+  it('go through the pool while a lane is lost, and down the lanes again once they are back', async () => {
+    const lanes = await openLanes();
+    await sql`select pg_terminate_backend(pid) from unnest(${lanes.map((l) => l.processID)}::int[]) as pid`.execute(t.app.ctx.db);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        await new Promise((next) => setTimeout(next, 10));
+        return details.first(t.app.ctx.db, '13700000002').catch(() => 'lost');
+      }),
+    );
+    // Only lookups already on a lane when it was ended can fail; all later ones are answered.
+    expect(answers.at(-1)).toMatchObject({ phone: '13700000002' });
+    expect(answers.filter((a) => a !== 'lost').length).toBeGreaterThan(15);
+    const back = await openLanes();
+    expect(back.some((lane) => lanes.includes(lane))).toBe(false);
+    expect(await details.first(t.app.ctx.db, '13700000001')).toMatchObject({ phone: '13700000001' });
   });
 });

@@ -9,7 +9,9 @@
  */
 import { setImmediate as later } from 'node:timers';
 import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type SqlBool, sql } from 'kysely';
+import type pg from 'pg';
 import type { Database } from './schema.js';
+import type { Pipeline } from './pipeline.js';
 
 /**
  * The SQL of prepared queries, with the name each goes by on PostgreSQL: a named statement is
@@ -36,6 +38,8 @@ interface Compiled<O> {
 export interface Prepared<A extends unknown[], O> {
   all(db: Kysely<Database>, ...args: A): Promise<O[]>;
   first(db: Kysely<Database>, ...args: A): Promise<O | undefined>;
+  /** The SQL and values of a run, for sending it past Kysely. */
+  statement(db: Kysely<Database>, ...args: A): { sql: string; parameters: readonly unknown[] };
 }
 
 /**
@@ -59,14 +63,21 @@ export function prepared<A extends unknown[], O>(build: (db: Kysely<Database>, .
     }
     return found;
   };
-  const run = async (db: Kysely<Database>, args: A): Promise<O[]> => {
+  const statement = (db: Kysely<Database>, args: A) => {
     const { query, slots } = compiledFor(db);
-    const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
+    return { query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot])) };
+  };
+  const run = async (db: Kysely<Database>, args: A): Promise<O[]> => {
+    const { query, parameters } = statement(db, args);
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
   return {
     all: (db, ...args) => run(db, args),
     first: async (db, ...args) => (await run(db, args))[0],
+    statement: (db, ...args) => {
+      const { query, parameters } = statement(db, args);
+      return { sql: query.sql, parameters };
+    },
   };
 }
 
@@ -95,6 +106,43 @@ interface Batch<K, R, O> {
   waiting: Map<K, Waiter<O>[]>;
 }
 
+type Lane = pg.Client;
+
+/** The pipelines of the databases that have one (PostgreSQL). */
+const pipelines = new WeakMap<Kysely<Database>, Pipeline>();
+
+export function sendBatchesThrough(db: Kysely<Database>, pipeline: Pipeline): void {
+  pipelines.set(db, pipeline);
+}
+
+export function pipelineOf(db: Kysely<Database>): Pipeline | undefined {
+  return pipelines.get(db);
+}
+
+/** Per database, what each batched lookup sends at the end of this turn. */
+const turns = new WeakMap<Kysely<Database>, ((lane: Lane | null) => void)[]>();
+
+/** The lookups of one turn leave together: on a pipeline, down one lane in one write. */
+function atTurnEnd(db: Kysely<Database>, flush: (lane: Lane | null) => void): void {
+  const waiting = turns.get(db);
+  if (waiting) {
+    waiting.push(flush);
+    return;
+  }
+  const fresh = [flush];
+  turns.set(db, fresh);
+  later(() => {
+    turns.delete(db);
+    const pipeline = pipelines.get(db);
+    const lane = pipeline?.lane() ?? null;
+    const all = () => {
+      for (const f of fresh) f(lane);
+    };
+    if (pipeline && lane) pipeline.together(lane, all);
+    else all();
+  });
+}
+
 /** Keys per query; a batch that reaches it goes at once and the next ones start a new batch. */
 const MOST_KEYS = 500;
 
@@ -116,11 +164,17 @@ export function batched<K extends string | number, R extends unknown[], O extend
   const joint = prepared(many);
   const open = new WeakMap<Kysely<Database>, Map<string, Batch<K, R, O>>>();
 
-  const send = async (db: Kysely<Database>, batch: Batch<K, R, O>) => {
+  const read = (db: Kysely<Database>, lane: Lane | null, keys: Keys, rest: R): Promise<O[]> => {
+    if (!lane) return joint.all(db, keys, ...rest);
+    const { sql, parameters } = joint.statement(db, keys, ...rest);
+    return lane.query({ name: statementName(sql), text: sql, values: parameters as unknown[] }).then((r) => r.rows as O[]);
+  };
+
+  const send = async (db: Kysely<Database>, batch: Batch<K, R, O>, lane: Lane | null) => {
     const keys = [...batch.waiting.keys()];
     const param = (db.getExecutor().adapter instanceof PostgresAdapter ? keys : JSON.stringify(keys)) as unknown as Keys;
     try {
-      const rows = await joint.all(db, param, ...batch.rest);
+      const rows = await read(db, lane, param, batch.rest);
       const byKey = new Map<K, O[]>();
       for (const row of rows) {
         const key = keyOf(row);
@@ -146,9 +200,9 @@ export function batched<K extends string | number, R extends unknown[], O extend
       const fresh = new Map<string, Batch<K, R, O>>();
       batches = fresh;
       open.set(db, fresh);
-      later(() => {
+      atTurnEnd(db, (lane) => {
         open.delete(db);
-        for (const batch of fresh.values()) void send(db, batch);
+        for (const batch of fresh.values()) void send(db, batch, lane);
       });
     }
     const signature = rest.length ? JSON.stringify(rest) : '';
@@ -162,7 +216,7 @@ export function batched<K extends string | number, R extends unknown[], O extend
     const answer = new Promise<O[]>((resolve, reject) => waiters.push({ resolve, reject }));
     if (batch.waiting.size >= MOST_KEYS) {
       batches.delete(signature);
-      void send(db, batch);
+      void send(db, batch, pipelines.get(db)?.lane() ?? null);
     }
     return answer;
   };
