@@ -44,7 +44,7 @@ export {
 export { dailyDeduction, daysLeft, noticeAfterCharge } from './notices.js';
 export {
   customerTotals,
-  customerDailySavings,
+  customerPeriodAndDays,
   deviceDailyUsage,
   feesByDevice,
   firstLedgerHour,

@@ -1,4 +1,4 @@
-import { type DB, batched, inKeys } from '../db/index.js';
+import { type DB, batched, inKeys, sql } from '../db/index.js';
 import { cstDayStart } from '../clock.js';
 
 export interface PeriodTotals {
@@ -36,7 +36,10 @@ const totalsOf = batched(
 
 /** The customer's totals over CST days in [fromDay, toDay). */
 export async function customerTotals(db: DB, customerId: number, fromDay: number, toDay: number): Promise<PeriodTotals> {
-  const row = await totalsOf.first(db, customerId, fromDay, toDay);
+  return totalsFrom(await totalsOf.first(db, customerId, fromDay, toDay));
+}
+
+function totalsFrom(row: { [K in keyof PeriodTotals]: number | null } | undefined): PeriodTotals {
   return {
     usage_wh: Number(row?.usage_wh ?? 0),
     saved_wh: Number(row?.saved_wh ?? 0),
@@ -46,28 +49,51 @@ export async function customerTotals(db: DB, customerId: number, fromDay: number
   };
 }
 
-// Only the column the trend shows: every column more is work for each row of every home.
-const savingsIn = (db: DB, fromDay: number, toDay: number) =>
+// The home's period totals and its trend of days in one query: each is a lookup the page waits for.
+const periodRows = (db: DB, fromDay: number, toDay: number) => sums(db, fromDay, toDay).select(sql<number | null>`null`.as('day_start'));
+const dayRows = (db: DB, fromDay: number, toDay: number) =>
   db
     .selectFrom('energy_daily')
-    .select(['customer_id', 'day_start', 'saved_fee_fen'])
+    .select((eb) => [
+      'customer_id',
+      eb.lit(0).as('usage_wh'),
+      eb.lit(0).as('saved_wh'),
+      eb.lit(0).as('fee_fen'),
+      'saved_fee_fen',
+      eb.lit(0).as('reward_fen'),
+      'day_start',
+    ])
     .where('day_start', '>=', fromDay)
     .where('day_start', '<', toDay);
-const savingsOf = batched(
-  (db, customerId: number, fromDay: number, toDay: number) =>
-    savingsIn(db, fromDay, toDay).where('customer_id', '=', customerId).orderBy('day_start'),
-  (db, customerIds, fromDay: number, toDay: number) =>
-    savingsIn(db, fromDay, toDay)
+const periodAndDaysOf = batched(
+  (db, customerId: number, fromDay: number, daysFrom: number, toDay: number) =>
+    periodRows(db, fromDay, toDay)
+      .where('customer_id', '=', customerId)
+      .unionAll(dayRows(db, daysFrom, toDay).where('customer_id', '=', customerId)),
+  (db, customerIds, fromDay: number, daysFrom: number, toDay: number) =>
+    periodRows(db, fromDay, toDay)
       .where(inKeys(db, 'customer_id', customerIds))
-      .orderBy('customer_id')
-      .orderBy('day_start'),
+      .unionAll(dayRows(db, daysFrom, toDay).where(inKeys(db, 'customer_id', customerIds)))
+      .orderBy('customer_id'),
   (row) => row.customer_id,
 );
 
-/** The customer's saved fee (fen) per CST day over [fromDay, toDay), by day start. */
-export async function customerDailySavings(db: DB, customerId: number, fromDay: number, toDay: number): Promise<Map<number, number>> {
-  const rows = await savingsOf.all(db, customerId, fromDay, toDay);
-  return new Map(rows.map((r) => [Number(r.day_start), Number(r.saved_fee_fen)]));
+/**
+ * The customer's totals over CST days in [fromDay, toDay) and his saved fee (fen) per CST day
+ * over [daysFrom, toDay): what `customerTotals` and `customerDailySavings` give, in one read.
+ */
+export async function customerPeriodAndDays(
+  db: DB,
+  customerId: number,
+  fromDay: number,
+  daysFrom: number,
+  toDay: number,
+): Promise<{ totals: PeriodTotals; savings: Map<number, number> }> {
+  const rows = await periodAndDaysOf.all(db, customerId, fromDay, daysFrom, toDay);
+  const period = rows.find((r) => r.day_start === null);
+  const savings = new Map<number, number>();
+  for (const r of rows) if (r.day_start !== null) savings.set(Number(r.day_start), Number(r.saved_fee_fen));
+  return { totals: totalsFrom(period), savings };
 }
 
 /** A device's usage per CST day over [from, to), in Wh, counting only hours billed to this customer. */

@@ -90,6 +90,21 @@ describe('GET /api/miniapp/customer/home', () => {
     expect(home.data.balance.available_balance).toBe(balance_fen / 100);
   });
 
+  it('gives each of several customers asking at once his own figures', async () => {
+    const { c } = await withHistory();
+    const other = await signedIn(t.app, '13900000002');
+    const alone = (await get('/api/miniapp/customer/home', c.headers)).data;
+    const [first, second, again] = await Promise.all([
+      get('/api/miniapp/customer/home', c.headers),
+      get('/api/miniapp/customer/home', other.headers),
+      get('/api/miniapp/customer/home', c.headers),
+    ]);
+    expect(alone.month_saved_fee).toBeGreaterThan(0);
+    expect(first.data).toEqual(alone);
+    expect(again.data).toEqual(alone);
+    expect(second.data).toMatchObject({ deviceCount: 0, month_saved_fee: 0, trend_values: [0, 0, 0, 0, 0, 0, 0] });
+  });
+
   it('answers a customer without devices or account with zeros', async () => {
     const c = await signedIn(t.app, '13900000002');
     const home = await get('/api/miniapp/customer/home', c.headers);

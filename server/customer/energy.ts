@@ -15,7 +15,7 @@ import {
   type DeviceRow,
 } from '../devices/index.js';
 import { findCustomer } from '../channel/index.js';
-import { canSpend, customerDailySavings, customerTotals, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
+import { canSpend, customerPeriodAndDays, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
 
 export const TEXTS = {
   notFound: '设备不存在',
@@ -54,12 +54,11 @@ export async function customerHome(ctx: AppContext, customerId: number) {
   const tomorrow = cstDayStart(now) + DAY;
   const days = lastDays(now, TREND_DAYS);
   const first = days[0] ?? cstDayStart(now);
-  const [customer, account, counts, month, trend] = await Promise.all([
+  const [customer, account, counts, { totals: month, savings: trend }] = await Promise.all([
     findCustomer(db, customerId),
     findAccount(db, customerId),
     countDevicesOfCustomer(db, customerId, now - config.onlineWindowSec * 1000),
-    customerTotals(db, customerId, cstMonthStart(now), tomorrow),
-    customerDailySavings(db, customerId, first, tomorrow),
+    customerPeriodAndDays(db, customerId, cstMonthStart(now), first, tomorrow),
   ]);
   return {
     customer: { customer_name: customer?.customer_name ?? '', contact_name: customer?.contact_name ?? '' },
