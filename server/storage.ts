@@ -192,9 +192,7 @@ export async function openStorage(
   const prepared = prepareStorage(config, log);
   let db: DB;
   try {
-    db = openDatabase(config.databaseUrl, config.databasePool, (err) =>
-      log.warn({ err: err.message }, 'an idle database connection was lost; the next query opens another'),
-    );
+    db = openDatabase(config.databaseUrl, config.databasePool, log);
   } catch (err) {
     throw storageRefusal(err, prepared.file);
   }

@@ -28,7 +28,7 @@ describe('the sessions an instance keeps', () => {
     cache.setListening(true);
     let answer: (s: ReturnType<typeof session>) => void = () => {};
     const slow = cache.lookup('h1', () => new Promise((done) => (answer = done)));
-    cache.heard(1);
+    cache.noticed(1);
     answer(session(1));
     await slow;
     const read = vi.fn(async () => session(1));
@@ -36,7 +36,7 @@ describe('the sessions an instance keeps', () => {
     await cache.lookup('h1', read);
     expect(read).toHaveBeenCalledTimes(1);
     await cache.lookup('h2', async () => session(2));
-    cache.heard(1);
+    cache.noticed(1);
     await cache.lookup('h1', read);
     expect(read).toHaveBeenCalledTimes(2);
     const other = vi.fn(async () => session(2));
@@ -53,8 +53,7 @@ describe('the sessions an instance keeps', () => {
     await cache.lookup('h1', read);
     await cache.lookup('h1', read);
     expect(read).toHaveBeenCalledTimes(2);
-    cache.heard(1);
-    cache.settled(1);
+    cache.noticed(1);
     await cache.lookup('h1', read);
     await cache.lookup('h1', read);
     expect(read).toHaveBeenCalledTimes(3);

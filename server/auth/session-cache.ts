@@ -52,11 +52,16 @@ export class SessionCache<S extends CachedSession> {
   /** A change of the user made by this instance: forgotten now, and not kept until his notice. */
   changedHere(userId: number): void {
     this.unsettled.set(userId, performance.now());
-    this.heard(userId);
+    this.forget(userId);
   }
 
-  /** A notice of the database: the user's sessions are read again. */
-  heard(userId: number): void {
+  /** A notice of the database: the user's sessions are read again, and a change made here is settled. */
+  noticed(userId: number): void {
+    this.unsettled.delete(userId);
+    this.forget(userId);
+  }
+
+  private forget(userId: number): void {
     this.generation++;
     for (const hash of this.byUser.get(userId) ?? []) this.kept.delete(hash);
     this.byUser.delete(userId);
@@ -103,11 +108,6 @@ export class SessionCache<S extends CachedSession> {
     hashes?.delete(hash);
     if (hashes?.size === 0) this.byUser.delete(userId);
   }
-
-  /** Settles a notice of this instance's own change. */
-  settled(userId: number): void {
-    this.unsettled.delete(userId);
-  }
 }
 
 /** Every cache of this process, so that a change made here reaches them whichever connection made it. */
@@ -153,8 +153,7 @@ export function listenForSessionChanges<S extends CachedSession>(
     next.on('notification', (notice) => {
       const userId = Number(notice.payload);
       if (notice.channel !== SESSION_CHANNEL || !Number.isSafeInteger(userId)) return;
-      cache.heard(userId);
-      cache.settled(userId);
+      cache.noticed(userId);
     });
     try {
       await next.connect();

@@ -54,21 +54,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** What becomes of a pooled PostgreSQL connection that broke while idle. */
-export type IdleConnectionLost = (err: Error) => void;
+/** Where a database connection lost on its own is told. */
+export interface ConnectionLog {
+  warn(obj: object, msg: string): void;
+}
+
+const quiet: ConnectionLog = { warn: () => {} };
 
 /**
  * A connection that breaks while idle (the database restarted, or ended it) is already out of
  * the pool and the next query opens another; without a listener its error would end the process.
  */
-const quietlyLost: IdleConnectionLost = () => {};
-
-export function openDatabase(url: string, poolSize = DEFAULT_POOL, onIdleLost: IdleConnectionLost = quietlyLost): DB {
+export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: ConnectionLog = quiet): DB {
   if (url.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
     pool.on('connect', namedStatements);
-    pool.on('error', onIdleLost);
-    const pipeline = new Pipeline(url, onIdleLost);
+    pool.on('error', (err) => log.warn({ err: err.message }, 'an idle database connection was lost; the next query opens another'));
+    const pipeline = new Pipeline(url, (err) =>
+      log.warn({ err: err.message }, 'a pipelined database connection was lost; lookups go through the pool until it is open again'),
+    );
     // Kysely ends the pool when the database is destroyed; the pipeline goes with it.
     const endPool = pool.end.bind(pool);
     pool.end = (async () => {

@@ -35,8 +35,8 @@ describe('statements kept by the SQLite handle', () => {
 describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('a PostgreSQL connection ended while idle', () => {
   it('is told to the listener and replaced, and the process goes on', async () => {
     const database = await freshDatabaseUrl();
-    const lost: Error[] = [];
-    const db = openDatabase(database.url, 2, (err) => lost.push(err));
+    const lost: object[] = [];
+    const db = openDatabase(database.url, 2, { warn: (obj) => lost.push(obj) });
     try {
       const pid = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db).then((r) => r.rows[0]?.pid);
       // Ended from outside, as a restart or DROP DATABASE … WITH (FORCE) ends it.

@@ -30,9 +30,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const log = pino({ level: config.logLevel === 'silent' ? 'silent' : 'info' });
-  const db = openDatabase(config.databaseUrl, config.databasePool, (err) =>
-    log.warn({ err: err.message }, 'an idle database connection was lost; the next query opens another'),
-  );
+  const db = openDatabase(config.databaseUrl, config.databasePool, log);
   await migrate(db);
   const farm = await startDeviceFarm(db, systemClock, { url, log });
   await farm.tick();
