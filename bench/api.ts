@@ -4,7 +4,9 @@
  * database. Each run measures, beside the reads, a bare Fastify route (the framework's ceiling)
  * and an empty route inside our server with all its plugins and hooks, and gives every read as a
  * share of that empty route. Servers run in processes of their own; the load generator spreads
- * the connections over the instances (as a balancer would) and sums what they answered.
+ * the connections over the instances (as a balancer would) and sums what they answered. Beside
+ * req/s stands the servers' own CPU time per answer (not the database's), which a shared machine
+ * disturbs less.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -122,6 +124,7 @@ type Role = 'seed' | 'instance' | 'bare';
 
 interface Child {
   url: string;
+  pid: number;
   stop(): void;
 }
 
@@ -141,7 +144,7 @@ function startChild(role: Role, env: Record<string, string>): Promise<Child> {
       const ready = /^READY (\S*)$/m.exec(out);
       if (ready) {
         out = '';
-        resolve({ url: ready[1] ?? '', stop: () => child.kill('SIGTERM') });
+        resolve({ url: ready[1] ?? '', pid: child.pid ?? 0, stop: () => child.kill('SIGTERM') });
       }
     });
     child.once('exit', (code) => reject(new Error(`bench ${role} process exited (${code})`)));
@@ -193,10 +196,27 @@ interface Measured {
   rps: number;
   p99: number;
   errors: number;
+  /** CPU time the servers spent per answer, in µs; NaN where the system does not tell (Linux does). */
+  cpuUs: number;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU time (user and system) a process has used so far, in clock ticks; NaN where /proc is missing. */
+function cpuTicks(pid: number): number {
+  try {
+    // The name field may hold spaces; the fields counted from its closing parenthesis are fixed.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(')').pop()?.trim().split(' ') ?? [];
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The connections spread over the servers, each share with its own generator thread; the answers summed. */
-async function measure(urls: string[], requests: autocannon.Request[], seconds: number): Promise<Measured> {
+async function measure(servers: Child[], requests: autocannon.Request[], seconds: number): Promise<Measured> {
+  const urls = servers.map((s) => s.url);
+  const ticksBefore = servers.reduce((n, s) => n + cpuTicks(s.pid), 0);
   const each = Math.max(1, Math.floor(CONNECTIONS / urls.length));
   const workers = Math.max(1, Math.min(4, Math.floor(availableParallelism() / (2 * urls.length))));
   process.env.BENCH_API_PER_WORKER = String(Math.ceil(each / workers));
@@ -212,7 +232,10 @@ async function measure(urls: string[], requests: autocannon.Request[], seconds: 
       }),
     ),
   );
+  const ticks = servers.reduce((n, s) => n + cpuTicks(s.pid), 0) - ticksBefore;
+  const answers = results.reduce((n, r) => n + r.requests.total, 0);
   return {
+    cpuUs: (ticks / TICKS_PER_SECOND / answers) * 1e6,
     rps: results.reduce((n, r) => n + r.requests.average, 0),
     // The slowest instance's p99: the figure a balancer in front would see at worst.
     p99: Math.max(...results.map((r) => r.latency.p99)),
@@ -272,16 +295,16 @@ async function runOn(database: Database, dir: string): Promise<Row[]> {
       // A profile is of the reads alone.
       const wanted = (t: Target) => (t.kind === 'read' ? !ONLY || t.title.includes(ONLY) : !process.env.BENCH_API_PROFILE);
       for (const target of TARGETS.filter(wanted)) {
-        const urls = (target.kind === 'bare' ? bares : servers).map((s) => s.url);
+        const targets = target.kind === 'bare' ? bares : servers;
         const requests = target.requests(tokens);
         // A short warm-up, so that the measured run is not the JIT's.
-        await measure(urls, requests, 1);
+        await measure(targets, requests, 1);
         rows.push({
           database: database.label,
           instances: n,
           title: target.title,
           kind: target.kind,
-          measured: await measure(urls, requests, SECONDS),
+          measured: await measure(targets, requests, SECONDS),
         });
       }
     } finally {
@@ -301,13 +324,15 @@ function print(rows: Row[]): void {
     const empty = group.find((r) => r.kind === 'empty')?.measured.rps ?? Number.NaN;
     const bare = group.find((r) => r.kind === 'bare')?.measured.rps ?? Number.NaN;
     console.log(`\n${label} (${SECONDS} s each, ${CONNECTIONS} connections; goal: every read ≥ 0.50 of the empty route)\n`);
-    console.log(`${'route'.padEnd(58)}${'req/s'.padStart(9)}${'p99'.padStart(9)}${'÷ empty'.padStart(10)}${'÷ bare'.padStart(9)}`);
+    console.log(
+      `${'route'.padEnd(58)}${'req/s'.padStart(9)}${'p99'.padStart(9)}${'CPU/req'.padStart(10)}${'÷ empty'.padStart(10)}${'÷ bare'.padStart(9)}`,
+    );
     for (const r of group) {
-      const { rps, p99, errors } = r.measured;
+      const { rps, p99, errors, cpuUs } = r.measured;
       const goal = r.kind === 'read' ? (rps / empty >= 0.5 ? '  ok' : '  BELOW 0.50') : '';
       const failed = errors ? `  (${errors} errors or non-2xx)` : '';
       console.log(
-        `${r.title.padEnd(58)}${rps.toFixed(0).padStart(9)}${`${p99} ms`.padStart(9)}${(rps / empty).toFixed(2).padStart(10)}${(rps / bare).toFixed(2).padStart(9)}${goal}${failed}`,
+        `${r.title.padEnd(58)}${rps.toFixed(0).padStart(9)}${`${p99} ms`.padStart(9)}${`${cpuUs.toFixed(0)} µs`.padStart(10)}${(rps / empty).toFixed(2).padStart(10)}${(rps / bare).toFixed(2).padStart(9)}${goal}${failed}`,
       );
     }
   }
