@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { type DB, batched, inKeys, isPostgres } from '../db/index.js';
 import type { SessionUser } from '../context.js';
 import { AppError } from '../http/errors.js';
@@ -6,7 +6,8 @@ import { DAY } from '../clock.js';
 import { listenForSessionChanges, SessionCache, sessionsChangedHere } from './session-cache.js';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every signed-in request hashes its token, and a Hash object costs twice as much.
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session: a 256-bit random token, of which only the hash is kept. */

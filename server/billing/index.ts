@@ -44,7 +44,8 @@ export {
 export { dailyDeduction, daysLeft, noticeAfterCharge } from './notices.js';
 export {
   customerTotals,
-  customerPeriodAndDays,
+  customerHomeFigures,
+  TREND_DAYS,
   deviceDailyUsage,
   feesByDevice,
   firstLedgerHour,

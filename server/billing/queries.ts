@@ -1,5 +1,5 @@
 import { type DB, batched, inKeys, sql } from '../db/index.js';
-import { cstDayStart } from '../clock.js';
+import { DAY, cstDayStart } from '../clock.js';
 
 export interface PeriodTotals {
   usage_wh: number;
@@ -49,51 +49,98 @@ function totalsFrom(row: { [K in keyof PeriodTotals]: number | null } | undefine
   };
 }
 
-// The home's period totals and its trend of days in one query: each is a lookup the page waits for.
-const periodRows = (db: DB, fromDay: number, toDay: number) => sums(db, fromDay, toDay).select(sql<number | null>`null`.as('day_start'));
-const dayRows = (db: DB, fromDay: number, toDay: number) =>
+/** Days of the home page's trend of saved fees, today last. */
+export const TREND_DAYS = 7;
+
+export interface HomeFigures {
+  balance_fen: number;
+  owed_fen: number;
+  /** Totals of the CST days from the month's start on. */
+  month: PeriodTotals;
+  /** Saved fee (fen) of each of the TREND_DAYS days from `daysFrom`, oldest first. */
+  trend: number[];
+}
+
+const TREND = Array.from({ length: TREND_DAYS }, (_, i) => `d${i}` as const);
+
+/**
+ * What the home page shows of the customer's money, in one query: the home waits for each lookup,
+ * and the trend's days as columns of one row cost less to read than a row each. The account and
+ * the days are rows of their own (either may be missing), summed when read.
+ */
+const zero = sql<number>`0`;
+const accountFigures = (db: DB) =>
   db
-    .selectFrom('energy_daily')
-    .select((eb) => [
+    .selectFrom('accounts')
+    .select([
       'customer_id',
-      eb.lit(0).as('usage_wh'),
-      eb.lit(0).as('saved_wh'),
-      eb.lit(0).as('fee_fen'),
-      'saved_fee_fen',
-      eb.lit(0).as('reward_fen'),
-      'day_start',
+      'balance_fen',
+      'owed_fen',
+      ...(['usage_wh', 'saved_wh', 'fee_fen', 'saved_fee_fen', 'reward_fen', ...TREND] as const).map((c) => zero.as(c)),
+    ]);
+const energyFigures = (db: DB, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) => {
+  const inMonth = (column: keyof PeriodTotals) =>
+    sql<number>`sum(case when ${sql.ref('day_start')} >= ${monthFrom} then ${sql.ref(column)} else 0 end)`.as(column);
+  return db
+    .selectFrom('energy_daily')
+    .select([
+      'customer_id',
+      zero.as('balance_fen'),
+      zero.as('owed_fen'),
+      inMonth('usage_wh'),
+      inMonth('saved_wh'),
+      inMonth('fee_fen'),
+      inMonth('saved_fee_fen'),
+      inMonth('reward_fen'),
+      ...TREND.map((c, i) =>
+        sql<number>`sum(case when ${sql.ref('day_start')} - ${daysFrom} = ${sql.lit(i * DAY)} then ${sql.ref('saved_fee_fen')} else 0 end)`.as(
+          c,
+        ),
+      ),
     ])
-    .where('day_start', '>=', fromDay)
-    .where('day_start', '<', toDay);
-const periodAndDaysOf = batched(
-  (db, customerId: number, fromDay: number, daysFrom: number, toDay: number) =>
-    periodRows(db, fromDay, toDay)
+    .where('day_start', '>=', scanFrom)
+    .where('day_start', '<', toDay)
+    .groupBy('customer_id');
+};
+const figuresOf = batched(
+  (db, customerId: number, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) =>
+    accountFigures(db)
       .where('customer_id', '=', customerId)
-      .unionAll(dayRows(db, daysFrom, toDay).where('customer_id', '=', customerId)),
-  (db, customerIds, fromDay: number, daysFrom: number, toDay: number) =>
-    periodRows(db, fromDay, toDay)
+      .unionAll(energyFigures(db, monthFrom, daysFrom, scanFrom, toDay).where('customer_id', '=', customerId)),
+  (db, customerIds, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) =>
+    accountFigures(db)
       .where(inKeys(db, 'customer_id', customerIds))
-      .unionAll(dayRows(db, daysFrom, toDay).where(inKeys(db, 'customer_id', customerIds)))
+      .unionAll(energyFigures(db, monthFrom, daysFrom, scanFrom, toDay).where(inKeys(db, 'customer_id', customerIds)))
       .orderBy('customer_id'),
   (row) => row.customer_id,
 );
 
 /**
- * The customer's totals over CST days in [fromDay, toDay) and his saved fee (fen) per CST day
- * over [daysFrom, toDay): what `customerTotals` and `customerDailySavings` give, in one read.
+ * The customer's balance, what he owes, his totals over the CST days in [monthFrom, toDay) and
+ * the saved fee of each trend day from `daysFrom` (a CST day start) on.
  */
-export async function customerPeriodAndDays(
+export async function customerHomeFigures(
   db: DB,
   customerId: number,
-  fromDay: number,
+  monthFrom: number,
   daysFrom: number,
   toDay: number,
-): Promise<{ totals: PeriodTotals; savings: Map<number, number> }> {
-  const rows = await periodAndDaysOf.all(db, customerId, fromDay, daysFrom, toDay);
-  const period = rows.find((r) => r.day_start === null);
-  const savings = new Map<number, number>();
-  for (const r of rows) if (r.day_start !== null) savings.set(Number(r.day_start), Number(r.saved_fee_fen));
-  return { totals: totalsFrom(period), savings };
+): Promise<HomeFigures> {
+  const rows = await figuresOf.all(db, customerId, monthFrom, daysFrom, Math.min(monthFrom, daysFrom), toDay);
+  // Sums of bigints come as text from PostgreSQL.
+  const sum = (column: keyof (typeof rows)[number]) => rows.reduce((n, r) => n + Number(r[column]), 0);
+  return {
+    balance_fen: sum('balance_fen'),
+    owed_fen: sum('owed_fen'),
+    month: {
+      usage_wh: sum('usage_wh'),
+      saved_wh: sum('saved_wh'),
+      fee_fen: sum('fee_fen'),
+      saved_fee_fen: sum('saved_fee_fen'),
+      reward_fen: sum('reward_fen'),
+    },
+    trend: TREND.map(sum),
+  };
 }
 
 /** A device's usage per CST day over [from, to), in Wh, counting only hours billed to this customer. */

@@ -52,11 +52,10 @@ async function ledgerSums(customerId: number, from: number, to: number) {
     .where('hour_start', '>=', from)
     .where('hour_start', '<', to)
     .execute();
-  return rows.reduce((s, r) => ({ saved: s.saved + r.saved_fee_fen, reward: s.reward + r.reward_fen, usage: s.usage + r.usage_wh }), {
-    saved: 0,
-    reward: 0,
-    usage: 0,
-  });
+  return rows.reduce(
+    (s, r) => ({ saved: s.saved + r.saved_fee_fen, reward: s.reward + r.reward_fen, usage: s.usage + r.usage_wh, fee: s.fee + r.fee_fen }),
+    { saved: 0, reward: 0, usage: 0, fee: 0 },
+  );
 }
 
 describe('GET /api/miniapp/customer/home', () => {
@@ -76,8 +75,11 @@ describe('GET /api/miniapp/customer/home', () => {
       onlineCount: 1,
       month_saved_fee: month.saved / 100,
       month_net_income: month.reward / 100,
+      month_fee: month.fee / 100,
+      month_usage_kwh: month.usage / 1000,
     });
     expect(month.saved).toBeGreaterThan(0);
+    expect(month.fee).toBeGreaterThan(0);
     const days = [6, 5, 4, 3, 2, 1, 0].map((i) => cstDayStart(now) - i * DAY);
     expect(home.data.trend_dates).toEqual(days.map(label));
     const daily = await Promise.all(days.map((d) => ledgerSums(c.id, d, d + DAY)));
@@ -103,6 +105,16 @@ describe('GET /api/miniapp/customer/home', () => {
     expect(first.data).toEqual(alone);
     expect(again.data).toEqual(alone);
     expect(second.data).toMatchObject({ deviceCount: 0, month_saved_fee: 0, trend_values: [0, 0, 0, 0, 0, 0, 0] });
+  });
+
+  it('moves its days on at CST midnight', async () => {
+    const c = await signedIn(t.app, '13900000002');
+    t.clock.set(Date.UTC(2026, 10, 30, 15, 59, 59)); // 23:59:59 CST on 30 November
+    const before = (await get('/api/miniapp/customer/home', c.headers)).data;
+    t.clock.advance(2_000);
+    const after = (await get('/api/miniapp/customer/home', c.headers)).data;
+    expect(before.trend_dates.at(-1)).toBe('11-30');
+    expect(after.trend_dates).toEqual([...before.trend_dates.slice(1), '12-01']);
   });
 
   it('answers a customer without devices or account with zeros', async () => {

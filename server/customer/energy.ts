@@ -15,7 +15,7 @@ import {
   type DeviceRow,
 } from '../devices/index.js';
 import { findCustomer } from '../channel/index.js';
-import { canSpend, customerPeriodAndDays, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
+import { TREND_DAYS, canSpend, customerHomeFigures, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
 
 export const TEXTS = {
   notFound: '设备不存在',
@@ -24,8 +24,6 @@ export const TEXTS = {
   switchedOn: '已开启',
   switchedOff: '已关闭',
 } as const;
-
-const TREND_DAYS = 7;
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -42,35 +40,47 @@ export function cstTime(ms: number | null): string | null {
   return ms === null ? null : cstDateTime(ms);
 }
 
-/** Starts of the last `n` CST days, oldest first, today last. */
-function lastDays(now: number, n: number): number[] {
+/** The home's days: the month's start and the trend's days with their labels, oldest first, today last. */
+interface Calendar {
+  today: number;
+  month: number;
+  days: number[];
+  labels: string[];
+}
+
+// They change only at CST midnight, and every home page needs them.
+let calendar: Calendar | undefined;
+
+function calendarOf(now: number): Calendar {
   const today = cstDayStart(now);
-  return Array.from({ length: n }, (_, i) => today - (n - 1 - i) * DAY);
+  if (calendar?.today !== today) {
+    const days = Array.from({ length: TREND_DAYS }, (_, i) => today - (TREND_DAYS - 1 - i) * DAY);
+    calendar = { today, month: cstMonthStart(now), days, labels: days.map(dayLabel) };
+  }
+  return calendar;
 }
 
 export async function customerHome(ctx: AppContext, customerId: number) {
   const { db, clock, config } = ctx;
   const now = clock.now();
-  const tomorrow = cstDayStart(now) + DAY;
-  const days = lastDays(now, TREND_DAYS);
-  const first = days[0] ?? cstDayStart(now);
-  const [customer, account, counts, { totals: month, savings: trend }] = await Promise.all([
+  const { today, month: monthStart, days, labels } = calendarOf(now);
+  const [customer, counts, money] = await Promise.all([
     findCustomer(db, customerId),
-    findAccount(db, customerId),
     countDevicesOfCustomer(db, customerId, now - config.onlineWindowSec * 1000),
-    customerPeriodAndDays(db, customerId, cstMonthStart(now), first, tomorrow),
+    customerHomeFigures(db, customerId, monthStart, days[0] ?? today, today + DAY),
   ]);
+  const { month } = money;
   return {
     customer: { customer_name: customer?.customer_name ?? '', contact_name: customer?.contact_name ?? '' },
-    balance: { available_balance: yuan(account?.balance_fen), owed_amount: yuan(account?.owed_fen) },
+    balance: { available_balance: yuan(money.balance_fen), owed_amount: yuan(money.owed_fen) },
     deviceCount: counts.total,
     onlineCount: counts.online,
     month_saved_fee: yuan(month.saved_fee_fen),
     month_net_income: yuan(month.reward_fen),
     month_fee: yuan(month.fee_fen),
     month_usage_kwh: month.usage_wh / 1000,
-    trend_dates: days.map(dayLabel),
-    trend_values: days.map((d) => yuan(trend.get(d))),
+    trend_dates: labels,
+    trend_values: money.trend.map(yuan),
   };
 }
 
@@ -142,10 +152,9 @@ export async function customerDevice(ctx: AppContext, customerId: number, idText
 /** Usage per day of the last seven CST days, kWh, today last (hours closed so far). */
 export async function customerDeviceHistory(ctx: AppContext, customerId: number, idText: string) {
   const device = await ownDevice(ctx, customerId, idText);
-  const today = cstDayStart(ctx.clock.now());
-  const days = lastDays(ctx.clock.now(), TREND_DAYS);
+  const { today, days, labels } = calendarOf(ctx.clock.now());
   const usage = await deviceDailyUsage(ctx.db, Number(device.id), customerId, days[0] ?? today, today + DAY);
-  return { dates: days.map(dayLabel), values: days.map((d) => (usage.get(d) ?? 0) / 1000), unit: 'kWh' };
+  return { dates: labels, values: days.map((d) => (usage.get(d) ?? 0) / 1000), unit: 'kWh' };
 }
 
 /** Switches a device through the gateway; success only once the device acknowledged. */
