@@ -1,7 +1,7 @@
 /**
  * The batched lookups of one turn of the event loop, sent to PostgreSQL down one connection in
  * one write. Through the pool each lookup took a connection of its own, a write of its own and
- * a wake-up of its own database process; the signed-in home page sends five. Pipelined, the
+ * a wake-up of its own database process; the signed-in home page sends three. Pipelined, the
  * database reads them together and answers them in order, each after its own sync, so one
  * failing lookup fails alone. Only reads outside transactions go this way.
  */

@@ -202,6 +202,44 @@ describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('batched l
     expect(await details.first(t.app.ctx.db, '13700000003')).toMatchObject({ phone: '13700000003' });
   });
 
+  it('read their rows as the pool reads them, also once a statement is no longer described', async () => {
+    const lanes = await openLanes();
+    const shape = (db: DB) =>
+      db
+        .selectFrom('users')
+        .select([
+          'id',
+          'phone',
+          'password_hash',
+          'created_at',
+          sql<boolean>`created_at > 1000`.as('later'),
+          sql<number>`created_at::numeric / 4`.as('quarter'),
+        ]);
+    const kinds = batched(
+      (db, phone: string) => shape(db).where('phone', '=', phone),
+      (db, phones) =>
+        shape(db)
+          .where(inKeys(db, 'phone', phones))
+          .orderBy('phone'),
+      (row) => row.phone,
+    );
+    const phones = ['13700000001', '13700000002', '13700000003'];
+    const fromPool = await shape(t.app.ctx.db).where('phone', 'in', phones).orderBy('phone').execute();
+    expect(fromPool[0]).toMatchObject({ phone: '13700000001', password_hash: null, created_at: 1000, later: false, quarter: 250 });
+    const describes = lanes.map((lane) => vi.spyOn(lane.connection as unknown as { describe(): void }, 'describe'));
+    try {
+      const first = await Promise.all(phones.map((p) => kinds.first(t.app.ctx.db, p)));
+      const described = describes.reduce((n, d) => n + d.mock.calls.length, 0);
+      const again = await Promise.all(phones.map((p) => kinds.first(t.app.ctx.db, p)));
+      expect(first).toEqual(fromPool);
+      expect(again).toEqual(fromPool);
+      expect(described).toBe(1);
+      expect(describes.reduce((n, d) => n + d.mock.calls.length, 0)).toBe(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('go through the pool while a lane is lost, and down the lanes again once they are back', async () => {
     const lanes = await openLanes();
     await sql`select pg_terminate_backend(pid) from unnest(${lanes.map((l) => l.processID)}::int[]) as pid`.execute(t.app.ctx.db);

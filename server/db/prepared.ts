@@ -12,6 +12,7 @@ import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, type
 import type pg from 'pg';
 import type { Database } from './schema.js';
 import type { Pipeline } from './pipeline.js';
+import { laneRead } from './lane-query.js';
 
 /**
  * The SQL of prepared queries, with the name each goes by on PostgreSQL: a named statement is
@@ -167,7 +168,9 @@ export function batched<K extends string | number, R extends unknown[], O extend
   const read = (db: Kysely<Database>, lane: Lane | null, keys: Keys, rest: R): Promise<O[]> => {
     if (!lane) return joint.all(db, keys, ...rest);
     const { sql, parameters } = joint.statement(db, keys, ...rest);
-    return lane.query({ name: statementName(sql), text: sql, values: parameters as unknown[] }).then((r) => r.rows as O[]);
+    const name = statementName(sql);
+    if (!name) return joint.all(db, keys, ...rest);
+    return laneRead(lane, name, sql, parameters as unknown[]) as Promise<O[]>;
   };
 
   const send = async (db: Kysely<Database>, batch: Batch<K, R, O>, lane: Lane | null) => {

@@ -1,0 +1,115 @@
+/**
+ * One read down a pipelined connection, doing what the client's own query does for a named
+ * statement with less on the way: no events, no result object, and the rows described only
+ * the first time a statement runs. A home page sends three of these, and through the client's
+ * query each cost about as much as the request around it.
+ */
+import pg from 'pg';
+import PgQuery from 'pg/lib/query.js';
+import pgUtils from 'pg/lib/utils.js';
+
+type Row = Record<string, unknown>;
+
+interface Columns {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+}
+
+/** The columns of each statement's rows, from its first description: the same SQL gives the same columns. */
+const columnsOf = new Map<string, Columns>();
+
+/** What the client's connection offers a query: the messages of the extended protocol, and which statements it parsed. */
+interface Connection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
+  parse(m: { text: string; name: string }): void;
+  bind(m: { statement: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+  sync(): void;
+}
+
+class LaneQuery {
+  private readonly found: Row[] = [];
+  private columns: Columns | undefined;
+  private failed = false;
+
+  constructor(
+    readonly name: string,
+    readonly text: string,
+    private readonly values: unknown[],
+    private readonly done: (error: unknown, rows: Row[]) => void,
+  ) {
+    this.columns = columnsOf.get(name);
+  }
+
+  submit(connection: Connection): null {
+    if (connection.parsedStatements[this.name] === undefined && connection.submittedNamedStatements[this.name] === undefined) {
+      connection.parse({ text: this.text, name: this.name });
+      connection.submittedNamedStatements[this.name] = this.text;
+    }
+    connection.bind({ statement: this.name, values: this.values, valueMapper: pgUtils.prepareValue });
+    if (!this.columns) connection.describe({ type: 'P', name: '' });
+    connection.execute({ portal: '' });
+    connection.sync();
+    return null;
+  }
+
+  handleRowDescription(msg: { fields: { name: string; dataTypeID: number }[] }): void {
+    const columns = {
+      names: msg.fields.map((f) => f.name),
+      // The global parsers, which the pool's clients use too (bigints and numerics as numbers).
+      parsers: msg.fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown),
+    };
+    this.columns = columns;
+    columnsOf.set(this.name, columns);
+  }
+
+  handleDataRow(msg: { fields: (string | null)[] }): void {
+    if (this.failed || !this.columns) return;
+    const { names, parsers } = this.columns;
+    const row: Row = {};
+    const { fields } = msg;
+    try {
+      for (let i = 0; i < fields.length; i++) {
+        const text = fields[i] ?? null;
+        row[names[i] as string] = text === null ? null : (parsers[i] as (t: string) => unknown)(text);
+      }
+    } catch (err) {
+      // As the client's query does: the rest of the answer is read, then the query fails.
+      this.fail(err);
+      return;
+    }
+    this.found.push(row);
+  }
+
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+
+  /** An error from the database (this query alone) or the connection's loss (every query on it). */
+  handleError(err: unknown): void {
+    this.fail(err);
+  }
+
+  handleReadyForQuery(): void {
+    if (!this.failed) this.done(null, this.found);
+  }
+
+  private fail(err: unknown): void {
+    if (this.failed) return;
+    this.failed = true;
+    this.done(err, []);
+  }
+}
+// In pipeline mode the client takes only queries of its own kind; this one does all of that kind's work itself.
+Object.setPrototypeOf(LaneQuery.prototype, PgQuery.prototype);
+
+/** The rows of a named statement, read down a pipelined connection. */
+export function laneRead(client: pg.Client, name: string, text: string, values: unknown[]): Promise<Row[]> {
+  return new Promise((resolve, reject) => {
+    client.query(new LaneQuery(name, text, values, (err, rows) => (err ? reject(err) : resolve(rows))) as unknown as pg.QueryConfig);
+  });
+}
