@@ -63,11 +63,6 @@ export interface HomeFigures {
 
 const TREND = Array.from({ length: TREND_DAYS }, (_, i) => `d${i}` as const);
 
-/**
- * What the home page shows of the customer's money, in one query: the home waits for each lookup,
- * and the trend's days as columns of one row cost less to read than a row each. The account and
- * the days are rows of their own (either may be missing), summed when read.
- */
 const zero = sql<number>`0`;
 const accountFigures = (db: DB) =>
   db
@@ -102,6 +97,11 @@ const energyFigures = (db: DB, monthFrom: number, daysFrom: number, scanFrom: nu
     .where('day_start', '<', toDay)
     .groupBy('customer_id');
 };
+/**
+ * What the home page shows of the customer's money, in one query: the home waits for each lookup,
+ * and the trend's days as columns of one row cost less to read than a row each. The account and
+ * the days are rows of their own (either may be missing), summed when read.
+ */
 const figuresOf = batched(
   (db, customerId: number, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) =>
     accountFigures(db)
@@ -127,7 +127,6 @@ export async function customerHomeFigures(
   toDay: number,
 ): Promise<HomeFigures> {
   const rows = await figuresOf.all(db, customerId, monthFrom, daysFrom, Math.min(monthFrom, daysFrom), toDay);
-  // Sums of bigints come as text from PostgreSQL.
   const sum = (column: keyof (typeof rows)[number]) => rows.reduce((n, r) => n + Number(r[column]), 0);
   return {
     balance_fen: sum('balance_fen'),
