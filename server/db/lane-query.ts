@@ -1,8 +1,8 @@
 /**
  * One read down a pipelined connection, doing what the client's own query does for a named
  * statement with less on the way: no events, no result object, and the rows described only
- * the first time a statement runs. A home page sends three of these, and through the client's
- * query each cost about as much as the request around it.
+ * the first time a statement runs. A home page waits on three of these, and the client's own
+ * query took about a sixth of its time.
  */
 import pg from 'pg';
 import PgQuery from 'pg/lib/query.js';
