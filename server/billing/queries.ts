@@ -1,3 +1,4 @@
+import type { RawBuilder, SqlBool } from 'kysely';
 import { type DB, batched, inKeys, sql } from '../db/index.js';
 import { DAY, cstDayStart } from '../clock.js';
 
@@ -56,63 +57,54 @@ export interface HomeFigures {
   balance_fen: number;
   owed_fen: number;
   /** Totals of the CST days from the month's start on. */
-  month: PeriodTotals;
+  month: Omit<PeriodTotals, 'saved_wh'>;
   /** Saved fee (fen) of each of the TREND_DAYS days from `daysFrom`, oldest first. */
   trend: number[];
 }
 
+const MONTH = ['usage_wh', 'fee_fen', 'saved_fee_fen', 'reward_fen'] as const;
 const TREND = Array.from({ length: TREND_DAYS }, (_, i) => `d${i}` as const);
 
-const zero = sql<number>`0`;
-const accountFigures = (db: DB) =>
-  db
-    .selectFrom('accounts')
-    .select([
-      'customer_id',
-      'balance_fen',
-      'owed_fen',
-      ...(['usage_wh', 'saved_wh', 'fee_fen', 'saved_fee_fen', 'reward_fen', ...TREND] as const).map((c) => zero.as(c)),
-    ]);
-const energyFigures = (db: DB, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) => {
-  const inMonth = (column: keyof PeriodTotals) =>
+const customerIs = (customerId: number) => sql<SqlBool>`${sql.ref('customer_id')} = ${customerId}`;
+
+/** The account and the energy of the customers `which` picks, a row each; either side may be missing. */
+const figures = (db: DB, which: RawBuilder<SqlBool>, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) => {
+  const inMonth = (column: (typeof MONTH)[number]) =>
     sql<number>`sum(case when ${sql.ref('day_start')} >= ${monthFrom} then ${sql.ref(column)} else 0 end)`.as(column);
-  return db
+  const onDay = (column: (typeof TREND)[number], i: number) =>
+    sql<number>`sum(case when ${sql.ref('day_start')} - ${daysFrom} = ${sql.lit(i * DAY)} then ${sql.ref('saved_fee_fen')} else 0 end)`.as(
+      column,
+    );
+  const account = db.selectFrom('accounts').select(['customer_id', 'balance_fen', 'owed_fen']).where(which);
+  const energy = db
     .selectFrom('energy_daily')
-    .select([
-      'customer_id',
-      zero.as('balance_fen'),
-      zero.as('owed_fen'),
-      inMonth('usage_wh'),
-      inMonth('saved_wh'),
-      inMonth('fee_fen'),
-      inMonth('saved_fee_fen'),
-      inMonth('reward_fen'),
-      ...TREND.map((c, i) =>
-        sql<number>`sum(case when ${sql.ref('day_start')} - ${daysFrom} = ${sql.lit(i * DAY)} then ${sql.ref('saved_fee_fen')} else 0 end)`.as(
-          c,
-        ),
-      ),
-    ])
+    .select(['customer_id', ...MONTH.map(inMonth), ...TREND.map(onDay)])
     .where('day_start', '>=', scanFrom)
     .where('day_start', '<', toDay)
+    .where(which)
     .groupBy('customer_id');
+  return db
+    .selectFrom(account.as('a'))
+    .fullJoin(energy.as('e'), 'e.customer_id', 'a.customer_id')
+    .select((eb) => [
+      eb.fn.coalesce('a.customer_id', 'e.customer_id').as('customer_id'),
+      'a.balance_fen',
+      'a.owed_fen',
+      ...MONTH.map((c) => `e.${c}` as const),
+      ...TREND.map((c) => `e.${c}` as const),
+    ]);
 };
+
 /**
- * What the home page shows of the customer's money, in one query: the home waits for each lookup,
- * and the trend's days as columns of one row cost less to read than a row each. The account and
- * the days are rows of their own (either may be missing), summed when read.
+ * What the home page shows of the customer's money, in one query and one row: the home waits for
+ * each lookup, and every column read costs time, so the trend's days are columns of that row.
  */
 const figuresOf = batched(
   (db, customerId: number, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) =>
-    accountFigures(db)
-      .where('customer_id', '=', customerId)
-      .unionAll(energyFigures(db, monthFrom, daysFrom, scanFrom, toDay).where('customer_id', '=', customerId)),
+    figures(db, customerIs(customerId), monthFrom, daysFrom, scanFrom, toDay),
   (db, customerIds, monthFrom: number, daysFrom: number, scanFrom: number, toDay: number) =>
-    accountFigures(db)
-      .where(inKeys(db, 'customer_id', customerIds))
-      .unionAll(energyFigures(db, monthFrom, daysFrom, scanFrom, toDay).where(inKeys(db, 'customer_id', customerIds)))
-      .orderBy('customer_id'),
-  (row) => row.customer_id,
+    figures(db, inKeys(db, 'customer_id', customerIds), monthFrom, daysFrom, scanFrom, toDay).orderBy('customer_id'),
+  (row) => Number(row.customer_id),
 );
 
 /**
@@ -126,19 +118,18 @@ export async function customerHomeFigures(
   daysFrom: number,
   toDay: number,
 ): Promise<HomeFigures> {
-  const rows = await figuresOf.all(db, customerId, monthFrom, daysFrom, Math.min(monthFrom, daysFrom), toDay);
-  const sum = (column: keyof (typeof rows)[number]) => rows.reduce((n, r) => n + Number(r[column]), 0);
+  const row = await figuresOf.first(db, customerId, monthFrom, daysFrom, Math.min(monthFrom, daysFrom), toDay);
+  const value = (v: number | null | undefined) => Number(v ?? 0);
   return {
-    balance_fen: sum('balance_fen'),
-    owed_fen: sum('owed_fen'),
+    balance_fen: value(row?.balance_fen),
+    owed_fen: value(row?.owed_fen),
     month: {
-      usage_wh: sum('usage_wh'),
-      saved_wh: sum('saved_wh'),
-      fee_fen: sum('fee_fen'),
-      saved_fee_fen: sum('saved_fee_fen'),
-      reward_fen: sum('reward_fen'),
+      usage_wh: value(row?.usage_wh),
+      fee_fen: value(row?.fee_fen),
+      saved_fee_fen: value(row?.saved_fee_fen),
+      reward_fen: value(row?.reward_fen),
     },
-    trend: TREND.map(sum),
+    trend: TREND.map((c) => value(row?.[c])),
   };
 }
 

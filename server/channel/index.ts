@@ -27,6 +27,7 @@ export {
   deletePartnerDetails,
   setSalespersonDealer,
   findCustomer,
+  customerNames,
   findDealer,
   findDealerAccount,
   findSalesperson,

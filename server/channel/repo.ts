@@ -60,6 +60,18 @@ const customerByUser = batched(
   (row) => row.user_id,
 );
 
+/** The customer's enterprise and contact names alone: what the home page shows of him, read on each of its visits. */
+export function customerNames(db: DB, userId: number): Promise<{ customer_name: string; contact_name: string } | undefined> {
+  return namesByUser.first(db, userId);
+}
+
+const namesOf = (db: DB) => db.selectFrom('customers').select(['user_id', 'customer_name', 'contact_name']);
+const namesByUser = batched(
+  (db, userId: number) => namesOf(db).where('user_id', '=', userId),
+  (db, userIds) => namesOf(db).where(inKeys(db, 'user_id', userIds)),
+  (row) => row.user_id,
+);
+
 /** A dealer's record with the state of his account (joined for its status), or nothing. */
 export function findDealerAccount(db: DB, dealerId: number) {
   return db

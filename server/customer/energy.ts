@@ -14,7 +14,7 @@ import {
   isOnline,
   type DeviceRow,
 } from '../devices/index.js';
-import { findCustomer } from '../channel/index.js';
+import { customerNames } from '../channel/index.js';
 import { TREND_DAYS, canSpend, customerHomeFigures, deviceDailyUsage, findAccount, yuan } from '../billing/index.js';
 
 export const TEXTS = {
@@ -65,7 +65,7 @@ export async function customerHome(ctx: AppContext, customerId: number) {
   const now = clock.now();
   const { today, month: monthStart, days, labels } = calendarOf(now);
   const [customer, counts, money] = await Promise.all([
-    findCustomer(db, customerId),
+    customerNames(db, customerId),
     countDevicesOfCustomer(db, customerId, now - config.onlineWindowSec * 1000),
     customerHomeFigures(db, customerId, monthStart, days[0] ?? today, today + DAY),
   ]);
