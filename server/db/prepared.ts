@@ -144,6 +144,15 @@ function atTurnEnd(db: Kysely<Database>, flush: (lane: Lane | null) => void): vo
   });
 }
 
+const firstRow = <T>(rows: T[]): T | undefined => rows[0];
+
+/** Whether two calls' further arguments are the same values, so that one query serves both. */
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Keys per query; a batch that reaches it goes at once and the next ones start a new batch. */
 const MOST_KEYS = 500;
 
@@ -163,7 +172,7 @@ export function batched<K extends string | number, R extends unknown[], O extend
 ): Batched<K, R, O> {
   const single = prepared(one);
   const joint = prepared(many);
-  const open = new WeakMap<Kysely<Database>, Map<string, Batch<K, R, O>>>();
+  const open = new WeakMap<Kysely<Database>, Batch<K, R, O>[]>();
 
   const read = (db: Kysely<Database>, lane: Lane | null, keys: Keys, rest: R): Promise<O[]> => {
     if (!lane) return joint.all(db, keys, ...rest);
@@ -200,29 +209,29 @@ export function batched<K extends string | number, R extends unknown[], O extend
     if (db.isTransaction) return single.all(db, key, ...rest);
     let batches = open.get(db);
     if (!batches) {
-      const fresh = new Map<string, Batch<K, R, O>>();
+      const fresh: Batch<K, R, O>[] = [];
       batches = fresh;
       open.set(db, fresh);
       atTurnEnd(db, (lane) => {
         open.delete(db);
-        for (const batch of fresh.values()) void send(db, batch, lane);
+        for (const batch of fresh) void send(db, batch, lane);
       });
     }
-    const signature = rest.length ? JSON.stringify(rest) : '';
-    let batch = batches.get(signature);
+    // A turn holds a batch or two per lookup (the rest rarely differ), so a search beats a key made of them.
+    let batch = batches.find((b) => sameValues(b.rest, rest));
     if (!batch) {
       batch = { rest, waiting: new Map() };
-      batches.set(signature, batch);
+      batches.push(batch);
     }
     const waiters = batch.waiting.get(key) ?? [];
     batch.waiting.set(key, waiters);
     const answer = new Promise<O[]>((resolve, reject) => waiters.push({ resolve, reject }));
     if (batch.waiting.size >= MOST_KEYS) {
-      batches.delete(signature);
+      batches.splice(batches.indexOf(batch), 1);
       void send(db, batch, pipelines.get(db)?.lane() ?? null);
     }
     return answer;
   };
 
-  return { all, first: async (db, key, ...rest) => (await all(db, key, ...rest))[0] };
+  return { all, first: (db, key, ...rest) => all(db, key, ...rest).then(firstRow) };
 }
