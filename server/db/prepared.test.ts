@@ -136,6 +136,29 @@ describe('a batched lookup', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
     expect(await ofType.first(t.app.ctx.db, 'dealer', 0)).toEqual({ user_type: 'dealer', phone: '13700000002' });
   });
+
+  it('finds text keys that a list of keys must quote or escape, and numeric ones', async () => {
+    const { db } = t.app.ctx;
+    const odd = ['a"b', 'a\\b', 'a,b', '{ab}', ' ab ', 'NULL', '\\"'];
+    const ids = new Map<string, number>();
+    for (const [i, phone] of odd.entries()) ids.set(phone, await insertUser(db, { phone, userType: 'salesperson', passwordHash: null }, 2000 + i));
+    const byPhone = batched(
+      (db, phone: string) => db.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone),
+      (db, phones) => db.selectFrom('users').select(['id', 'phone']).where(inKeys(db, 'phone', phones)),
+      (row) => row.phone,
+    );
+    const byId = batched(
+      (db, id: number) => db.selectFrom('users').select(['id', 'phone']).where('id', '=', id),
+      (db, keys) => db.selectFrom('users').select(['id', 'phone']).where(inKeys(db, 'id', keys)),
+      (row) => Number(row.id),
+    );
+    const [phones, numbers] = await Promise.all([
+      Promise.all([...odd, 'absent'].map((p) => byPhone.first(db, p))),
+      Promise.all(odd.map((p) => byId.first(db, ids.get(p) ?? 0))),
+    ]);
+    expect(phones.map((r) => r?.phone)).toEqual([...odd, undefined]);
+    expect(numbers.map((r) => r?.phone)).toEqual(odd);
+  });
 });
 
 describe.runIf(process.env.TEST_DATABASE_URL?.startsWith('postgres'))('batched lookups on PostgreSQL', () => {

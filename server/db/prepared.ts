@@ -144,6 +144,20 @@ function atTurnEnd(db: Kysely<Database>, flush: (lane: Lane | null) => void): vo
   });
 }
 
+/**
+ * Keys as PostgreSQL reads an array: what the client makes of an array, but numbers unquoted and
+ * texts escaped in one pass, where the client runs two replacements over every element.
+ */
+function arrayLiteral(keys: readonly (string | number)[]): string {
+  let text = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string | number;
+    if (i) text += ',';
+    text += typeof key === 'number' ? String(key) : `"${key.replace(/[\\"]/g, '\\$&')}"`;
+  }
+  return `${text}}`;
+}
+
 const firstRow = <T>(rows: T[]): T | undefined => rows[0];
 
 /** Whether two calls' further arguments are the same values, so that one query serves both. */
@@ -184,7 +198,7 @@ export function batched<K extends string | number, R extends unknown[], O extend
 
   const send = async (db: Kysely<Database>, batch: Batch<K, R, O>, lane: Lane | null) => {
     const keys = [...batch.waiting.keys()];
-    const param = (db.getExecutor().adapter instanceof PostgresAdapter ? keys : JSON.stringify(keys)) as unknown as Keys;
+    const param = (db.getExecutor().adapter instanceof PostgresAdapter ? arrayLiteral(keys) : JSON.stringify(keys)) as unknown as Keys;
     try {
       const rows = await read(db, lane, param, batch.rest);
       const byKey = new Map<K, O[]>();
