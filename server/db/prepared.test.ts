@@ -141,15 +141,24 @@ describe('a batched lookup', () => {
     const { db } = t.app.ctx;
     const odd = ['a"b', 'a\\b', 'a,b', '{ab}', ' ab ', 'NULL', '\\"'];
     const ids = new Map<string, number>();
-    for (const [i, phone] of odd.entries()) ids.set(phone, await insertUser(db, { phone, userType: 'salesperson', passwordHash: null }, 2000 + i));
+    for (const [i, phone] of odd.entries())
+      ids.set(phone, await insertUser(db, { phone, userType: 'salesperson', passwordHash: null }, 2000 + i));
     const byPhone = batched(
       (db, phone: string) => db.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone),
-      (db, phones) => db.selectFrom('users').select(['id', 'phone']).where(inKeys(db, 'phone', phones)),
+      (db, phones) =>
+        db
+          .selectFrom('users')
+          .select(['id', 'phone'])
+          .where(inKeys(db, 'phone', phones)),
       (row) => row.phone,
     );
     const byId = batched(
       (db, id: number) => db.selectFrom('users').select(['id', 'phone']).where('id', '=', id),
-      (db, keys) => db.selectFrom('users').select(['id', 'phone']).where(inKeys(db, 'id', keys)),
+      (db, keys) =>
+        db
+          .selectFrom('users')
+          .select(['id', 'phone'])
+          .where(inKeys(db, 'id', keys)),
       (row) => Number(row.id),
     );
     const [phones, numbers] = await Promise.all([
