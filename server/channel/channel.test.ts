@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import type { UserType } from '../auth/index.js';
-import { account as makeAccount } from '../test/fixtures.js';
+import { insertUser, type UserType } from '../auth/index.js';
+import { customerRecord, account as makeAccount } from '../test/fixtures.js';
+import { customerNames } from './index.js';
 import { allRoutes } from '../test/routes.js';
 import { insertDevice } from '../devices/index.js';
 import type { AuditStatus } from '../registration/index.js';
@@ -138,5 +139,26 @@ describe('GET /api/miniapp/dealer/profile', () => {
       total_commission: 0,
       bank_bound: false,
     });
+  });
+});
+
+describe("a customer's names", () => {
+  it('are read once his record is written, and kept only for the database they came from', async () => {
+    const user = (app: TestApp['app']) => insertUser(app.ctx.db, { phone: '13900000777', userType: 'customer', passwordHash: null }, 0);
+    const id = await user(t.app);
+    // Before the record: nothing, and nothing kept.
+    expect(await customerNames(db(), id)).toBeUndefined();
+    await customerRecord(db(), id, 0, { customer_name: '后来的工厂', contact_name: '王' });
+    expect(await customerNames(db(), id)).toEqual({ customer_name: '后来的工厂', contact_name: '王' });
+
+    const other = await testApp();
+    try {
+      const same = await user(other.app);
+      expect(same).toBe(id);
+      await customerRecord(other.app.ctx.db, same, 0, { customer_name: '另一家', contact_name: '李' });
+      expect(await customerNames(other.app.ctx.db, same)).toEqual({ customer_name: '另一家', contact_name: '李' });
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
  * SQL of the channel's tables: dealers, salespersons, companies and customers. Every function
  * takes the database or an open transaction first, so other domains run them inside theirs.
  */
+import { performance } from 'node:perf_hooks';
 import type { Insertable, Selectable } from 'kysely';
 import { type DB, batched, inKeys } from '../db/index.js';
 import type { CompaniesTable, CustomersTable, DealersTable, SalespersonsTable } from './tables.js';
@@ -60,9 +61,39 @@ const customerByUser = batched(
   (row) => row.user_id,
 );
 
-/** The customer's enterprise and contact names alone: what the home page shows of him, read on each of its visits. */
-export function customerNames(db: DB, userId: number): Promise<{ customer_name: string; contact_name: string } | undefined> {
-  return namesByUser.first(db, userId);
+export interface CustomerNames {
+  customer_name: string;
+  contact_name: string;
+}
+
+/**
+ * A customer's names are written once, with his record, and never changed; the home page shows
+ * them on every visit, so each instance keeps them a while. The while bounds what a change made
+ * by hand in the database would leave unseen.
+ */
+const KEEP_NAMES_MS = 60_000;
+const MOST_NAMES = 50_000;
+const keptNames = new WeakMap<DB, Map<number, { names: CustomerNames; at: number }>>();
+
+/** The customer's enterprise and contact names alone: what the home page shows of him. */
+export async function customerNames(db: DB, userId: number): Promise<CustomerNames | undefined> {
+  if (db.isTransaction) return namesByUser.first(db, userId);
+  let kept = keptNames.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptNames.set(db, kept);
+  }
+  const now = performance.now();
+  const found = kept.get(userId);
+  if (found && now - found.at < KEEP_NAMES_MS) return found.names;
+  const row = await namesByUser.first(db, userId);
+  // A customer not found is not kept: his record may be written a moment later.
+  if (!row) return undefined;
+  const names = { customer_name: row.customer_name, contact_name: row.contact_name };
+  kept.delete(userId);
+  if (kept.size >= MOST_NAMES) kept.delete(kept.keys().next().value as number);
+  kept.set(userId, { names, at: now });
+  return names;
 }
 
 const namesOf = (db: DB) => db.selectFrom('customers').select(['user_id', 'customer_name', 'contact_name']);
