@@ -1,31 +1,66 @@
 /**
- * Fuzzing every route of the server (the API, the payment provider's notify endpoint, the
- * sandbox's payment page, the download page) from its own schemas: valid, mutated and noise
+ * Fuzzing the routes of the server (the API, the payment provider's notify endpoint, the
+ * sandbox's payment page, the download page) from their own schemas: valid, mutated and noise
  * bodies, queries, path parameters and headers, from every kind of caller. Whatever comes in,
  * the server answers below 500 in the form the route declares for that status (the envelope
  * unless a page or document), and a refused request writes nothing. The route list is the
- * server's own, so a new route is fuzzed without a line here. FUZZ_SEED changes the seed,
- * FUZZ_RUNS the cases per route and kind.
+ * server's own: each test file takes a family of routes by its prefix, and the files together
+ * must take every route (server/http/fuzz-coverage.test.ts), so a new route is fuzzed without a
+ * line here. FUZZ_SEED changes the seed, FUZZ_RUNS the cases per route and kind.
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../test/app.js';
-import { hostileText, mutated, noiseBody, type Schema, valid } from '../test/arbitraries.js';
-import { CALLERS, makeCast, type Cast } from '../test/callers.js';
-import { snapshot } from '../test/snapshot.js';
+import { testApp, type TestApp } from './app.js';
+import { hostileText, mutated, noiseBody, type Schema, valid } from './arbitraries.js';
+import { CALLERS, makeCast, type Cast } from './callers.js';
+import { watchWrites, type WriteWatch } from './snapshot.js';
 import { NOTIFY_PATH, rechargeRecords, signPayment } from '../payments/index.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
-const RUNS = Number(process.env.FUZZ_RUNS ?? 40);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 100);
 
-let t: TestApp;
-let cast: Cast;
+/**
+ * The families of routes, by path prefix, each fuzzed by its own test file
+ * (server/http/fuzz-<family>.test.ts) on a server of its own, so that they run side by side.
+ */
+export const FAMILIES = {
+  entry: ['/api/miniapp/auth', '/api/miniapp/registration', '/api/sms', '/api/openapi.json', '/download'],
+  customer: ['/api/miniapp/customer'],
+  salesperson: ['/api/miniapp/salesperson'],
+  dealer: ['/api/miniapp/dealer'],
+  operator: ['/api/ops', '/pay'],
+} as const;
+export type Family = keyof typeof FAMILIES;
 
-beforeAll(async () => {
-  t = await testApp({ rateLimits: false, switchTimeoutMs: 100 });
-  cast = await makeCast(t.app);
-});
-afterAll(() => t?.close());
+/** The family a route's path belongs to: the one with the longest prefix of it. */
+export function familyOf(url: string): Family | undefined {
+  let found: { family: Family; length: number } | undefined;
+  for (const [family, prefixes] of Object.entries(FAMILIES) as [Family, readonly string[]][])
+    for (const prefix of prefixes)
+      if ((url === prefix || url.startsWith(`${prefix}/`)) && prefix.length > (found?.length ?? -1))
+        found = { family, length: prefix.length };
+  return found?.family;
+}
+
+/** Every route of a test server: [method, url], as Fastify lists them. */
+export async function serverRoutes(): Promise<{ method: string; url: string }[]> {
+  const probe = await testApp();
+  const found = probe.app.routeTable.map((r) => ({ method: r.method, url: r.url }));
+  await probe.close();
+  return found;
+}
+
+/** One server with its cast of callers, and the watch of its writes, for the tests of one file. */
+function useServer(): { t: TestApp; cast: Cast; writes: WriteWatch } {
+  const running = {} as { t: TestApp; cast: Cast; writes: WriteWatch };
+  beforeAll(async () => {
+    running.t = await testApp({ rateLimits: false, switchTimeoutMs: 100 });
+    running.cast = await makeCast(running.t.app);
+    running.writes = await watchWrites(running.t.app.ctx.db);
+  });
+  afterAll(() => running.t?.close());
+  return running;
+}
 
 const printable = fc.stringMatching(/^[\x20-\x7e]{0,60}$/);
 
@@ -103,17 +138,19 @@ function expectAnswer(
   return answer.code !== 0;
 }
 
-const { routes } = await (async () => {
-  const probe = await testApp();
-  const found = probe.app.routeTable.map((r) => ({ method: r.method, url: r.url }));
-  await probe.close();
-  return { routes: found };
-})();
+/** Fuzzes every route of a family; the payment notify endpoint's family also gets signed payments. */
+export async function fuzzFamily(family: Family): Promise<void> {
+  const routes = (await serverRoutes()).filter((r) => familyOf(r.url) === family);
+  const server = useServer();
+  describe.each(routes)('$method $url', (route) => fuzzRoute(server, route));
+  if (familyOf(NOTIFY_PATH) === family) describe(`POST ${NOTIFY_PATH} with the provider's signature`, () => fuzzSignedPayments(server));
+}
 
-describe.each(routes)('$method $url', ({ method, url }) => {
+function fuzzRoute(server: { t: TestApp; cast: Cast; writes: WriteWatch }, { method, url }: { method: string; url: string }) {
   it.each(['valid', 'mutated', 'noise'] as const)(
     'answers %s requests below 500, with the envelope unless its page or document, and writes nothing when it refuses',
     async (kind) => {
+      const { t, cast, writes } = server;
       const route = t.app.routeTable.find((r) => r.method === method && r.url === url);
       if (!route) throw new Error('route gone');
       const schema = route.schema as { body?: Schema; querystring?: Schema; params?: Schema };
@@ -158,24 +195,25 @@ describe.each(routes)('$method $url', ({ method, url }) => {
             Object.entries(query).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
           ).toString();
           const target = pathOf(url, ids as Record<string, string>) + (queryText ? `?${queryText}` : '');
-          const before = await snapshot(t.app.ctx.db);
+          const before = await writes.count();
           const res = await t.app.inject({ method: method as 'GET', url: target, headers, payload, remoteAddress: '10.9.0.1' });
           const context = `${method} ${target} as ${h.caller}: ${res.statusCode} ${res.body.slice(0, 200)} body=${String(payload).slice(0, 200)}`;
-          if (expectAnswer(route, res, context)) expect(await snapshot(t.app.ctx.db), `a refused request wrote: ${context}`).toBe(before);
+          if (expectAnswer(route, res, context)) expect(await writes.count(), `a refused request wrote: ${context}`).toBe(before);
         }),
         { seed: SEED, numRuns: RUNS, endOnFailure: true },
       );
     },
-    // Each run snapshots the whole database twice; on a loaded PostgreSQL a route's runs may take
-    // well over the default 5 s, and a loop cut off by a time-out would go on writing into later tests.
+    // On a loaded PostgreSQL a route's runs may take well over the default 5 s, and a loop cut
+    // off by a time-out would go on writing into later tests.
     Math.max(60_000, RUNS * 1500),
   );
-});
+}
 
-describe(`POST ${NOTIFY_PATH} with the provider's signature`, () => {
+function fuzzSignedPayments(server: { t: TestApp; cast: Cast; writes: WriteWatch }) {
   it(
     'answers any signed payment below 500 with the envelope, credits only an order of ours at its own amount, once, and writes nothing when it refuses',
     async () => {
+      const { t, cast, writes } = server;
       const route = t.app.routeTable.find((r) => r.method === 'POST' && r.url === NOTIFY_PATH);
       if (!route) throw new Error('route gone');
       const secret = t.app.ctx.config.paymentNotifySecret;
@@ -198,11 +236,11 @@ describe(`POST ${NOTIFY_PATH} with the provider's signature`, () => {
       const genuine = { recharge_no: cast.paid.rechargeNo, transaction_id: 'TX-FIRST', amount_fen: cast.paid.amountFen, paid_at: 1 };
       await fc.assert(
         fc.asyncProperty(payment, async (p) => {
-          const before = await snapshot(t.app.ctx.db);
+          const before = await writes.count();
           const res = await t.app.inject({ method: 'POST', url: NOTIFY_PATH, payload: signPayment(secret, p) });
           const context = `${JSON.stringify(p)}: ${res.statusCode} ${res.body.slice(0, 200)}`;
           if (expectAnswer(route, res, context)) {
-            expect(await snapshot(t.app.ctx.db), `a refused notification wrote: ${context}`).toBe(before);
+            expect(await writes.count(), `a refused notification wrote: ${context}`).toBe(before);
             return;
           }
           expect(orders[p.recharge_no], context).toBe(p.amount_fen);
@@ -222,4 +260,4 @@ describe(`POST ${NOTIFY_PATH} with the provider's signature`, () => {
     },
     Math.max(60_000, RUNS * 1500),
   );
-});
+}

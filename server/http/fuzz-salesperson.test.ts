@@ -1,0 +1,3 @@
+import { fuzzFamily } from '../test/fuzz.js';
+
+await fuzzFamily('salesperson');
