@@ -1,14 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
+import { build } from '../server/app.js';
 import { openDatabase, type DB } from '../server/db/index.js';
 import { loadConfig } from '../server/config.js';
 import { HOUR, MINUTE } from '../server/clock.js';
+import { JOBS } from '../server/jobs.js';
 import { hashPassword, insertUser } from '../server/auth/index.js';
-import { customerRecord } from '../server/test/fixtures.js';
-import { insertDevice, insertReadings, simulateDevice } from '../server/devices/index.js';
+import { customerRecord, reading } from '../server/test/fixtures.js';
+import { ingestReadings, insertDevice, insertReadings, simulateDevice } from '../server/devices/index.js';
 import { latestClosedHour } from '../server/billing/index.js';
-import { reading } from '../server/test/fixtures.js';
 
 const CUSTOMER = '13800000001';
 const PASSWORD = 'velumin123';
@@ -96,8 +97,8 @@ describe('a customer whose balance runs out', () => {
 
   /**
    * A customer with one device that reported through the last hour the server billed, as the
-   * meter's history would come in: the server's own hourly job bills that hour for him within
-   * a minute. Written the way the operator's tool works, on the server's database.
+   * meter's history would come in: the next run of the hourly job bills that hour for him.
+   * Written the way the operator's tool works, on the server's database.
    */
   async function customerWithAnHourToBill(): Promise<{ id: number; deviceId: number }> {
     db = openDatabase(e2e.server.databaseUrl);
@@ -136,16 +137,29 @@ describe('a customer whose balance runs out', () => {
     return { id, deviceId };
   }
 
+  /**
+   * The hourly job's next run, now: made by a second instance of the server on its database, as
+   * several instances share one, with the simulator's switch going through that instance. The
+   * server's own run within its minute finds the hour closed and changes nothing.
+   */
+  async function runHourlyJob(): Promise<void> {
+    const job = JOBS.find((j) => j.name === 'hourly-billing');
+    if (!job) throw new Error('no hourly job');
+    const app = await build({ config: loadConfig({ ...e2e.server.env, PORT: '0' }), serveWeb: false });
+    try {
+      await app.ctx.gateway.start((readings) => ingestReadings(app.ctx.db, readings).then(() => undefined));
+      await job.run(app.ctx, Date.now());
+    } finally {
+      await app.ctx.gateway.stop();
+      await app.close();
+    }
+  }
+
   it('sees his device switched off, is refused switching it on, recharges, and switches it on', async () => {
     const { deviceId } = await customerWithAnHourToBill();
     const token = await tokenOf(phone, password);
-    // The hourly job runs every minute.
-    await expect
-      .poll(async () => (await api<Balance>('/api/miniapp/customer/home', token)).data.balance.owed_amount, {
-        timeout: 90_000,
-        interval: 1000,
-      })
-      .toBeGreaterThan(0);
+    await runHourlyJob();
+    expect((await api<Balance>('/api/miniapp/customer/home', token)).data.balance.owed_amount).toBeGreaterThan(0);
     const home = (await api<Balance>('/api/miniapp/customer/home', token)).data.balance;
     expect(home.available_balance).toBe(0);
 
@@ -175,5 +189,5 @@ describe('a customer whose balance runs out', () => {
     await expect.poll(() => page.getByText('已开启', { exact: true }).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('当前: 开启').count()).toBe(1);
     await page.context().close();
-  }, 180_000);
+  }, 90_000);
 });
