@@ -20,7 +20,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own server and Chromium: four at a time, after the other projects,
+          // keep an 8-core machine responsive.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
