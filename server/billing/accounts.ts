@@ -4,7 +4,7 @@
  * unique per customer, kind and ref: applying the same movement twice changes nothing.
  */
 import type { Selectable, Transaction } from 'kysely';
-import { batched, inKeys, isPostgres, type Database, type DB } from '../db/index.js';
+import { batched, everyColumn, inKeys, isPostgres, type Database, type DB } from '../db/index.js';
 import type { AccountsTable, EntryKind } from './tables.js';
 
 type Trx = Transaction<Database> | DB;
@@ -26,12 +26,14 @@ async function lockAccount(trx: Trx, customerId: number, now: number): Promise<A
   return q.executeTakeFirstOrThrow();
 }
 
+const ACCOUNT = everyColumn<AccountsTable>()(['customer_id', 'balance_fen', 'owed_fen', 'updated_at']);
+
 const accountOf = batched(
-  (db, customerId: number) => db.selectFrom('accounts').selectAll().where('customer_id', '=', customerId),
+  (db, customerId: number) => db.selectFrom('accounts').select(ACCOUNT).where('customer_id', '=', customerId),
   (db, customerIds) =>
     db
       .selectFrom('accounts')
-      .selectAll()
+      .select(ACCOUNT)
       .where(inKeys(db, 'customer_id', customerIds))
       .orderBy('customer_id'),
   (row) => row.customer_id,

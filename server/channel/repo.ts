@@ -4,7 +4,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Insertable, Selectable } from 'kysely';
-import { type DB, batched, inKeys } from '../db/index.js';
+import { type DB, batched, everyColumn, inKeys } from '../db/index.js';
 import type { CompaniesTable, CustomersTable, DealersTable, SalespersonsTable } from './tables.js';
 
 export type CustomerRow = Selectable<CustomersTable>;
@@ -46,11 +46,22 @@ export function findCustomer(db: DB, userId: number): Promise<(CustomerRow & { c
   return customerByUser.first(db, userId);
 }
 
+const CUSTOMER = everyColumn<CustomersTable>()([
+  'user_id',
+  'customer_name',
+  'company_id',
+  'contact_name',
+  'created_by',
+  'salesperson_id',
+  'dealer_id',
+  'created_at',
+]).map((column) => `customers.${column}` as const);
+
 const customersWithCompany = (db: DB) =>
   db
     .selectFrom('customers')
     .leftJoin('companies', 'companies.id', 'customers.company_id')
-    .selectAll('customers')
+    .select(CUSTOMER)
     .select('companies.name as company_name');
 const customerByUser = batched(
   (db, userId: number) => customersWithCompany(db).where('customers.user_id', '=', userId),

@@ -21,13 +21,13 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { sendBatchesThrough, statementName } from './prepared.js';
+import { isStalePlan, renameStatement, sendBatchesThrough, statementName } from './prepared.js';
 import { Pipeline } from './pipeline.js';
 import { DEFAULT_POOL } from '../config.js';
 
 export type DB = Kysely<Database>;
 export type { Database } from './schema.js';
-export { batched, inKeys, pipelineOf, prepared, type Batched, type Keys, type Prepared } from './prepared.js';
+export { batched, everyColumn, inKeys, pipelineOf, prepared, type Batched, type Keys, type Prepared } from './prepared.js';
 
 // BIGINT (epoch ms, fen) and COUNT(*) come back from pg as text; ours all fit a double.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -98,10 +98,25 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
  * each once per connection instead of on every run; any other SQL goes as it is.
  */
 function namedStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  // Kysely begins and ends its transactions with these statements on the connection it holds.
+  let inTransaction = false;
   client.query = ((text: unknown, values?: unknown) => {
     const name = typeof text === 'string' ? statementName(text) : undefined;
-    return name ? query({ name, text, values }) : query(text, values);
+    if (!name) {
+      if (typeof text === 'string') {
+        if (/^(begin|start transaction)\b/i.test(text)) inTransaction = true;
+        else if (/^(commit|rollback)\b/i.test(text)) inTransaction = false;
+      }
+      return query(text, values);
+    }
+    return query({ name, text, values }).catch((err: unknown) => {
+      // Prepared before a schema change: the next run anywhere prepares it anew, and outside a
+      // transaction (which the failure has spoilt) this one is run again at once.
+      const renamed = isStalePlan(err) ? renameStatement(text as string) : undefined;
+      if (!renamed || inTransaction) throw err;
+      return query({ name: renamed, text, values });
+    });
   }) as typeof client.query;
 }
 

@@ -25,6 +25,44 @@ export function statementName(sql: string): string | undefined {
   return names.get(sql);
 }
 
+/**
+ * PostgreSQL refuses a named statement whose result type a schema change altered (0A000, "cached
+ * plan must not change result type"), on every connection that prepared it, until it is prepared
+ * anew. Renaming the SQL's statement makes each connection prepare it afresh at its next run,
+ * inside a transaction too, where a failed statement cannot be deallocated.
+ */
+let renames = 0;
+export function renameStatement(sql: string): string | undefined {
+  const old = names.get(sql);
+  if (old === undefined) return undefined;
+  const renamed = `${old.replace(/_r\d+$/, '')}_r${++renames}`;
+  names.set(sql, renamed);
+  return renamed;
+}
+
+/** Whether an error is PostgreSQL's refusal of a statement prepared before a schema change. */
+export function isStalePlan(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '0A000' && /cached plan/.test(String((err as Error).message));
+}
+
+/**
+ * A prepared query names its columns: with `*` its result type would change with the next added
+ * column, and PostgreSQL refuses to run such a statement on connections that prepared it before.
+ */
+const ANY_COLUMN = /\bselect (distinct )?\*|"\.\*/i;
+
+/**
+ * Every column of a table, by name, for a prepared query that reads whole rows: the compiler
+ * refuses a list that leaves one out, so a column added to the table is added here too.
+ */
+export function everyColumn<T>() {
+  // A list that leaves a column out asks for a second argument, which names the missing ones.
+  return <const L extends readonly (keyof T & string)[]>(
+    list: L,
+    ..._complete: [Exclude<keyof T, L[number]>] extends [never] ? [] : [missing: Exclude<keyof T, L[number]>]
+  ): L => list;
+}
+
 /** A place in the compiled parameters that a run's own value fills. */
 class Slot {
   constructor(readonly index: number) {}
@@ -49,12 +87,15 @@ export interface Prepared<A extends unknown[], O> {
  */
 export function prepared<A extends unknown[], O>(build: (db: Kysely<Database>, ...args: A) => Compilable<O>): Prepared<A, O> {
   const byKind = new Map<boolean, Compiled<O>>();
+  // A parameter with a default is not counted in `length`: it would be a fixed value, whatever the caller passes.
+  const arity = Math.max(0, build.length - 1);
   const compiledFor = (db: Kysely<Database>): Compiled<O> => {
     const pg = db.getExecutor().adapter instanceof PostgresAdapter;
     let found = byKind.get(pg);
     if (!found) {
-      const standIns = Array.from({ length: Math.max(0, build.length - 1) }, (_, i) => new Slot(i)) as A;
+      const standIns = Array.from({ length: arity }, (_, i) => new Slot(i)) as A;
       const query = build(db, ...standIns).compile();
+      if (ANY_COLUMN.test(query.sql)) throw new Error(`a prepared query names its columns: ${query.sql}`);
       const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : null));
       const used = new Set(slots.filter((s) => s !== null));
       if (used.size !== standIns.length) throw new Error(`a prepared query uses ${used.size} of its ${standIns.length} arguments`);
@@ -65,6 +106,7 @@ export function prepared<A extends unknown[], O>(build: (db: Kysely<Database>, .
     return found;
   };
   const statement = (db: Kysely<Database>, args: A) => {
+    if (args.length > arity) throw new Error(`a prepared query takes ${arity} arguments, not ${args.length}: one has a default value`);
     const { query, slots } = compiledFor(db);
     return { query, parameters: slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot])) };
   };
@@ -193,7 +235,12 @@ export function batched<K extends string | number, R extends unknown[], O extend
     const { sql, parameters } = joint.statement(db, keys, ...rest);
     const name = statementName(sql);
     if (!name) return joint.all(db, keys, ...rest);
-    return laneRead(lane, name, sql, parameters as unknown[]) as Promise<O[]>;
+    return laneRead(lane, name, sql, parameters as unknown[]).catch((err: unknown) => {
+      // Read once more under a new name, prepared for the schema as it is now.
+      const renamed = isStalePlan(err) ? renameStatement(sql) : undefined;
+      if (!renamed) throw err;
+      return laneRead(lane, renamed, sql, parameters as unknown[]);
+    }) as Promise<O[]>;
   };
 
   const send = async (db: Kysely<Database>, batch: Batch<K, R, O>, lane: Lane | null) => {

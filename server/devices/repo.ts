@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { type DB, batched, inKeys } from '../db/index.js';
+import { type DB, batched, everyColumn, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 import { raiseListRevisions } from './lists.js';
 
@@ -52,12 +52,35 @@ async function insertDeviceIn(db: DB, d: NewDevice, now: number): Promise<number
   return Number(row.id);
 }
 
+const DEVICE = everyColumn<DevicesTable>()([
+  'id',
+  'sn',
+  'name',
+  'device_type',
+  'meter_sn',
+  'holder',
+  'salesperson_id',
+  'customer_id',
+  'bound_at',
+  'address',
+  'rated_power_kw',
+  'saving_ratio_bp',
+  'last_reading_at',
+  'last_voltage_v',
+  'last_current_a',
+  'last_power_kw',
+  'last_temperature_c',
+  'last_switch_on',
+  'last_energy_kwh',
+  'created_at',
+]);
+
 const ofCustomer = batched(
-  (db, customerId: number) => db.selectFrom('devices').selectAll().where('customer_id', '=', customerId).orderBy('id'),
+  (db, customerId: number) => db.selectFrom('devices').select(DEVICE).where('customer_id', '=', customerId).orderBy('id'),
   (db, customerIds) =>
     db
       .selectFrom('devices')
-      .selectAll()
+      .select(DEVICE)
       .where(inKeys(db, 'customer_id', customerIds))
       .orderBy('customer_id')
       .orderBy('id'),
