@@ -6,7 +6,10 @@
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../server/db/index.js';
+import { freshDatabaseUrl } from '../server/test/app.js';
 import { kill, launch, listening, serverEnv } from './process.js';
 
 let dir: string;
@@ -114,4 +117,47 @@ describe('a database folder removed while the server runs', () => {
     await kill(server);
     expect(await refused(env)).toMatch(/DATABASE_URL: the folder .*data does not exist/);
   });
+});
+
+describe('instances started at once on an empty database', () => {
+  it.each([
+    ['SQLite', false],
+    ['PostgreSQL', true],
+  ] as const)(
+    '%s: all three serve, with one data key and the demo seeded once',
+    async (_kind, postgres) => {
+      if (postgres && !process.env.TEST_DATABASE_URL?.startsWith('postgres')) return;
+      const database = postgres ? await freshDatabaseUrl() : { url: `file:${join(dir, 'app.sqlite')}`, drop: async () => {} };
+      const extra = { DEMO: '1', DATABASE_URL: database.url, ...(postgres ? { DATA_KEY: randomBytes(32).toString('hex') } : {}) };
+      const servers = [0, 1, 2].map(() => launch(dir, serverEnv(dir, extra)));
+      try {
+        const urls = await Promise.all(servers.map((s) => listening(s, 60_000)));
+        for (const url of urls) {
+          const login = await fetch(`${url}/api/miniapp/auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ phone: '13800000001', password: 'velumin123' }),
+          });
+          expect((await login.json()).code, url).toBe(0);
+        }
+        const db = openDatabase(database.url, 1);
+        try {
+          const demo = await db.selectFrom('users').select(['id']).where('phone', '=', '13800000001').execute();
+          expect(demo).toHaveLength(1);
+          const seeded = await db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow();
+          expect(Number(seeded.n)).toBe(6);
+        } finally {
+          await db.destroy();
+        }
+        for (const s of servers) expect(s.output()).not.toMatch(/^\s+at /m);
+      } finally {
+        await Promise.all(servers.map((s) => kill(s)));
+        await database.drop();
+      }
+    },
+    120_000,
+  );
 });

@@ -23,6 +23,7 @@ import { type Config, ConfigError, DEFAULT_DATABASE_URL, isDataKey } from './con
 import { keyCheckValue, openText } from './crypto.js';
 import { openDatabase, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
+import { StartLockTimeout, underStartLock } from './db/start-lock.js';
 import { insertKeyCheck, readKeyCheck, touchKeyCheck } from './db/keycheck.js';
 import { anySealedValue } from './channel/index.js';
 
@@ -183,29 +184,37 @@ export async function checkStorage(db: DB, prepared: Prepared, now: number, log:
   if (file && !existsSync(markerOf(file))) writeFileSync(markerOf(file), `${basename(file)} created ${new Date(now).toISOString()}\n`);
 }
 
-/** Prepares, opens, migrates and checks the database of the settings: what every command starts with. */
-export async function openStorage(
+/**
+ * Prepares, opens, migrates and checks the database of the settings: what every command starts
+ * with. Under the start lock, so that instances started together make one key and migrate once.
+ */
+export function openStorage(
   config: Readonly<Config>,
   log: StorageLog,
   now = Date.now(),
 ): Promise<{ db: DB; config: Readonly<Config>; file: string | null }> {
-  const prepared = prepareStorage(config, log);
-  let db: DB;
-  try {
-    db = openDatabase(config.databaseUrl, config.databasePool, log);
-  } catch (err) {
-    throw storageRefusal(err, prepared.file);
-  }
-  try {
-    await migrate(db).catch((err: unknown) => {
-      throw storageRefusal((err as { cause?: unknown }).cause ?? err, prepared.file);
-    });
-    await checkStorage(db, prepared, now, log);
-  } catch (err) {
-    await db.destroy().catch(() => undefined);
+  return underStartLock(config.databaseUrl, async () => {
+    const prepared = prepareStorage(config, log);
+    let db: DB;
+    try {
+      db = openDatabase(config.databaseUrl, config.databasePool, log);
+    } catch (err) {
+      throw storageRefusal(err, prepared.file);
+    }
+    try {
+      await migrate(db).catch((err: unknown) => {
+        throw storageRefusal((err as { cause?: unknown }).cause ?? err, prepared.file);
+      });
+      await checkStorage(db, prepared, now, log);
+    } catch (err) {
+      await db.destroy().catch(() => undefined);
+      throw err;
+    }
+    return { db, config: prepared.config, file: prepared.file };
+  }).catch((err: unknown) => {
+    if (err instanceof StartLockTimeout) throw new ConfigError(`DATABASE_URL: ${err.message}`);
     throw err;
-  }
-  return { db, config: prepared.config, file: prepared.file };
+  });
 }
 
 /**

@@ -38,3 +38,14 @@ export async function migrate(db: DB): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
+
+/** The names of all migrations, in the order they apply. */
+export function migrationNames(): string[] {
+  return Object.keys(all).sort();
+}
+
+/** Applies the migrations up to and including `name`, for tests that look at each step. */
+export async function migrateTo(db: DB, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateTo(name);
+  if (error) throw new Error(`migration to ${name} failed: ${String(error)}`);
+}
