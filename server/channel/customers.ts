@@ -9,7 +9,7 @@ import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { maskCard } from '../crypto.js';
 import { findUserByPhone, hashPassword, insertUser, normalizePassword, PHONE } from '../auth/index.js';
-import { devicesOfCustomers, isOnline, type DeviceRow } from '../devices/index.js';
+import { devicesOfCustomer, firstDevicesOfCustomers, isOnline, type DeviceRow } from '../devices/index.js';
 import { ensureAccount } from '../billing/index.js';
 import { cstParts } from '../clock.js';
 import type { StoreCustomerCard } from './index.js';
@@ -23,6 +23,7 @@ export const CUSTOMER_TEXTS = {
   bankCard: '请输入正确的银行卡号',
   bank: '请输入开户银行',
   created: '创建成功',
+  notFound: '客户不存在',
 } as const;
 
 const BANK_CARD = /^\d{12,19}$/;
@@ -220,7 +221,13 @@ function deviceLine(d: DeviceRow, now: number, onlineWindowSec: number) {
   };
 }
 
-/** A page of the salesperson's customers, newest first, with their devices; `search` matches name and phone. */
+/**
+ * A customer card shows this many of his devices and their number; the rest open on a tap, so a
+ * page costs the same whether its customers have 5 devices or 2,000.
+ */
+export const DEVICES_ON_CARD = 5;
+
+/** A page of the salesperson's customers, newest first, with their first devices; `search` matches name and phone. */
 export async function salespersonCustomers(
   ctx: AppContext,
   salespersonId: number,
@@ -249,9 +256,10 @@ export async function salespersonCustomers(
       .offset((page - 1) * perPage)
       .execute(),
   ]);
-  const devices = await devicesOfCustomers(
+  const { devices, counts } = await firstDevicesOfCustomers(
     db,
     rows.map((r) => Number(r.user_id)),
+    DEVICES_ON_CARD,
   );
   const now = clock.now();
   return {
@@ -263,11 +271,20 @@ export async function salespersonCustomers(
         company_name: r.company_name ?? r.customer_name,
         phone: r.phone,
         status: r.status,
-        device_count: own.length,
+        device_count: counts.get(Number(r.user_id)) ?? 0,
         devices: own.map((d) => deviceLine(d, now, config.onlineWindowSec)),
       };
     }),
   };
+}
+
+/** Every device of a customer the salesperson serves, for the card that shows only its first few. */
+export async function salespersonCustomerDevices(ctx: AppContext, salespersonId: number, idText: string) {
+  const customerId = /^[1-9][0-9]{0,14}$/.test(idText) ? Number(idText) : 0;
+  if (!customerId || !(await servesCustomer(ctx.db, salespersonId, customerId))) throw new AppError('NOT_FOUND', CUSTOMER_TEXTS.notFound);
+  const now = ctx.clock.now();
+  const devices = await devicesOfCustomer(ctx.db, customerId);
+  return { list: devices.map((d) => deviceLine(d, now, ctx.config.onlineWindowSec)) };
 }
 
 /** Devices bound to each of the listed customers. */

@@ -11,7 +11,15 @@ import type { ChannelLinks } from './index.js';
 import { bindDevice, BIND_TEXTS, heldDevices } from './binding.js';
 import { CARD_TEXTS, payoutCardOf, savePayoutCard } from './cards.js';
 import { dealerCommission, salespersonCommission } from './commission.js';
-import { companiesFor, createCustomer, CUSTOMER_TEXTS, customersToChoose, dealerCustomers, salespersonCustomers } from './customers.js';
+import {
+  companiesFor,
+  createCustomer,
+  CUSTOMER_TEXTS,
+  customersToChoose,
+  dealerCustomers,
+  salespersonCustomerDevices,
+  salespersonCustomers,
+} from './customers.js';
 import { dealerHome, dealerTeam, salespersonHome } from './home.js';
 import { dealerProfile, salespersonProfile } from './profile.js';
 import { realnameOf, REALNAME_TEXTS, submitRealname } from './realname.js';
@@ -24,6 +32,17 @@ const Trend = { trendDates: Type.Array(Type.String()), trendValues: Type.Array(Y
 
 const Card = Type.Object({ bank_name: Type.String(), bank_card_no: Type.String(), payee_name: Type.String() });
 const CardBody = Type.Object({ bank_name: text(100), bank_card_no: text(40), payee_name: text(50) });
+
+/** A device line of a customer card: live state from its latest reading. */
+const CustomerDevice = Type.Object({
+  device_name: Type.String(),
+  sn: Type.String(),
+  meter_sn: Type.String(),
+  switch_online: Type.String(),
+  switch_running: Type.String(),
+});
+// Ids travel as text and are checked by the domain, so a malformed one is refused like a foreign one.
+const CustomerParams = Type.Object({ id: Text(40) });
 
 const Created = Type.Object({
   phone: Type.String(),
@@ -138,15 +157,7 @@ export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustom
                 phone: Type.String(),
                 status: Type.String(),
                 device_count: Int,
-                devices: Type.Array(
-                  Type.Object({
-                    device_name: Type.String(),
-                    sn: Type.String(),
-                    meter_sn: Type.String(),
-                    switch_online: Type.String(),
-                    switch_running: Type.String(),
-                  }),
-                ),
+                devices: Type.Array(CustomerDevice),
               }),
             ),
           }),
@@ -154,6 +165,12 @@ export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustom
       },
     },
     async (request) => ok(await salespersonCustomers(ctx, caller(request).id, request.query)),
+  );
+
+  app.get(
+    '/customers/:id/devices',
+    { schema: { params: CustomerParams, querystring: NoQuery, response: reply(Type.Object({ list: Type.Array(CustomerDevice) })) } },
+    async (request) => ok(await salespersonCustomerDevices(ctx, caller(request).id, request.params.id)),
   );
 
   app.get(

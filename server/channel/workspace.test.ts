@@ -254,6 +254,36 @@ describe('GET /api/miniapp/salesperson/customers', () => {
   });
 });
 
+describe('GET /api/miniapp/salesperson/customers/:id/devices', () => {
+  it('gives a card the first 5 devices and their number, and the rest on asking, of his own customers only', async () => {
+    const big = await customer(t, '大客户', { salespersonId: A.salesperson.id, dealerId: A.dealer.id });
+    const sns = Array.from({ length: 12 }, (_, i) => `HY-BIG-${String(i).padStart(4, '0')}`);
+    for (const sn of sns) await device(t, sn, { customerId: big.id });
+    const card = (await call(A.salesperson, 'GET', '/salesperson/customers?search=大客户')).data.list[0];
+    expect(card.device_count).toBe(12);
+    expect(card.devices.map((d: { sn: string }) => d.sn)).toEqual(sns.slice(0, 5));
+    // The other customer on the page keeps his one device.
+    const other = (await call(A.salesperson, 'GET', '/salesperson/customers?search=ALPHA')).data.list[0];
+    expect([other.device_count, other.devices.length]).toEqual([1, 1]);
+
+    const all = await call(A.salesperson, 'GET', `/salesperson/customers/${big.id}/devices`);
+    expect(all.data.list.map((d: { sn: string }) => d.sn)).toEqual(sns);
+    expect(all.data.list[0]).toEqual({
+      device_name: `${sns[0]}设备`,
+      sn: sns[0],
+      meter_sn: '',
+      switch_online: 'offline',
+      switch_running: 'stopped',
+    });
+    for (const [who, id] of [
+      [B.salesperson, big.id],
+      [A.salesperson, B.customer.id],
+      [A.salesperson, 'abc'],
+    ] as const)
+      expect(await call(who, 'GET', `/salesperson/customers/${id}/devices`)).toMatchObject({ code: 404, msg: '客户不存在', data: null });
+  });
+});
+
 describe('the dealer’s lists', () => {
   it('finds customers by name and contact, and lists his team with their customers', async () => {
     await salesperson(t, '第二业务员', A.dealer.id);

@@ -39,7 +39,7 @@ export {
   devicesHeldBy,
   deviceHeldBy,
   bindHeldDevice,
-  devicesOfCustomers,
+  firstDevicesOfCustomers,
   registerStock,
   allocateFromStock,
   type StockDevice,

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { type DB, batched, everyColumn, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 import { raiseListRevisions } from './lists.js';
@@ -165,10 +165,38 @@ async function bindIn(db: DB, salespersonId: number, sn: string, customerId: num
   return bound;
 }
 
-/** The devices bound to any of these customers, by id. */
-export function devicesOfCustomers(db: DB, customerIds: readonly number[]): Promise<DeviceRow[]> {
-  if (!customerIds.length) return Promise.resolve([]);
-  return db.selectFrom('devices').selectAll().where('customer_id', 'in', customerIds).orderBy('id').execute();
+/**
+ * The first `most` devices (by id) bound to each of these customers, and how many each has:
+ * a list page shows a few of each, whatever the size of the largest customer on it.
+ */
+export async function firstDevicesOfCustomers(
+  db: DB,
+  customerIds: readonly number[],
+  most: number,
+): Promise<{ devices: DeviceRow[]; counts: Map<number, number> }> {
+  if (!customerIds.length) return { devices: [], counts: new Map() };
+  const [devices, counts] = await Promise.all([
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('devices')
+          .select(DEVICE)
+          .select(sql<number>`row_number() over (partition by customer_id order by id)`.as('place'))
+          .where('customer_id', 'in', customerIds)
+          .as('ranked'),
+      )
+      .select(DEVICE)
+      .where('place', '<=', most)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('devices')
+      .select((eb) => ['customer_id', eb.fn.countAll<number>().as('n')])
+      .where('customer_id', 'in', customerIds)
+      .groupBy('customer_id')
+      .execute(),
+  ]);
+  return { devices, counts: new Map(counts.map((c) => [Number(c.customer_id), Number(c.n)])) };
 }
 
 export interface StockDevice {

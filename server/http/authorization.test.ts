@@ -73,6 +73,7 @@ const ACCESS: Record<string, Access> = {
     body: () => ({ phone: '13700000031', password: 'secret1', ...CARD }),
   },
   'GET /api/miniapp/salesperson/customers': { who: 'salesperson' },
+  'GET /api/miniapp/salesperson/customers/:id/devices': { who: 'salesperson', owned: 'customer' },
   'GET /api/miniapp/salesperson/customers-select': { who: 'salesperson' },
   'GET /api/miniapp/salesperson/devices': { who: 'salesperson' },
   'POST /api/miniapp/salesperson/devices': { who: 'salesperson', owned: 'customer', field: 'customer_id', body: (c) => ({ sn: c.heldSn }) },

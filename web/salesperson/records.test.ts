@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, type, visible, type Handler, type Reply } from '../test/harness.js';
+import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
 import { customersQuery, getStatusInfo, pageCount, start } from './records.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
@@ -235,5 +235,44 @@ describe('salesperson/records', () => {
     const out = await openScreen(start, { route: 'salesperson/records', http: server.http });
     expect(out.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('salesperson/records: a customer with more devices than his card shows', () => {
+  const device = (i: number) => ({
+    device_name: `开关${i}`,
+    switch_online: 'online',
+    switch_running: 'running',
+    sn: `SW-${i}`,
+    meter_sn: '',
+  });
+  const BIG = { ...CUSTOMER, customer_id: 7, device_count: 12, devices: [1, 2, 3, 4, 5].map(device) };
+  const rows = () => cardTexts('.ch-dev-row:not(.ch-dev-header) .ch-dev-name');
+
+  it('shows "共 12 台" below his first five, and all twelve after a tap', async () => {
+    let answer: Reply = ok({ list: Array.from({ length: 12 }, (_, i) => device(i + 1)) });
+    const server = fakeServer({
+      'GET /api/miniapp/salesperson/customers': ok({ list: [BIG, CUSTOMER], total: 2 }),
+      'GET /api/miniapp/salesperson/customers/7/devices': () => answer,
+    });
+    await openScreen(start, { route: 'salesperson/records', storage: SIGNED_IN, http: server.http });
+    expect(rows()).toHaveLength(5 + 2);
+    // Only the card with more devices than it shows gets the button.
+    expect(document.querySelectorAll('.ch-dev-more')).toHaveLength(1);
+    expect($('.ch-dev-more').textContent).toBe('共 12 台查看全部');
+
+    answer = { fail: 'network down' };
+    tap('.ch-dev-more');
+    await settle();
+    expect(toasts()).toContain('加载失败');
+    expect(rows()).toHaveLength(7);
+    expect(visible('.ch-dev-more')).toBe(true);
+
+    answer = ok({ list: Array.from({ length: 12 }, (_, i) => device(i + 1)) });
+    tap('.ch-dev-more');
+    await settle();
+    expect(rows()).toEqual([...Array.from({ length: 12 }, (_, i) => `开关${i + 1}`), '一号开关', '-']);
+    expect(document.querySelectorAll('.ch-dev-more')).toHaveLength(0);
+    expect(server.sent('GET /api/miniapp/salesperson/customers/7/devices')).toHaveLength(2);
   });
 });

@@ -58,7 +58,46 @@ function deviceRow(doc: Document, device: Fields): HTMLElement {
   return row;
 }
 
-function customerCard(doc: Document, customer: Fields, maskPhone: (phone: unknown) => string): HTMLElement {
+/** The rest of a customer's devices, asked for when the card's count is tapped. */
+export type MoreDevices = (customerId: string) => Promise<Fields[]>;
+
+/**
+ * Below the first devices of a customer who has more: "共 N 台", which on a tap puts all his
+ * devices in the table. A failed load leaves the first rows and the button for another try.
+ */
+function moreButton(doc: Document, customer: Fields, table: HTMLElement, more: MoreDevices, failed: () => void): HTMLElement {
+  const button = element(doc, 'button', 'ch-dev-more') as HTMLButtonElement;
+  button.type = 'button';
+  const label = () =>
+    button.replaceChildren(
+      element(doc, 'span', '', `共 ${count(customer.device_count)} 台`),
+      element(doc, 'span', 'ch-link-text', '查看全部'),
+    );
+  label();
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    button.textContent = '加载中...';
+    try {
+      const devices = await more(text(customer.customer_id, ''));
+      table.querySelectorAll('.ch-dev-row:not(.ch-dev-header)').forEach((row) => row.remove());
+      table.append(...devices.map((d) => deviceRow(doc, d)));
+      button.remove();
+    } catch {
+      button.disabled = false;
+      label();
+      failed();
+    }
+  });
+  return button;
+}
+
+function customerCard(
+  doc: Document,
+  customer: Fields,
+  maskPhone: (phone: unknown) => string,
+  more: MoreDevices,
+  failed: () => void,
+): HTMLElement {
   const card = element(doc, 'div', 'card ch-customer');
   const head = element(doc, 'div', 'ch-customer-head');
   const avatar = element(doc, 'div', 'avatar', firstChar(text(customer.company_name, '客')));
@@ -85,6 +124,7 @@ function customerCard(doc: Document, customer: Fields, maskPhone: (phone: unknow
     table.append(header, ...devices.map((d) => deviceRow(doc, d)));
   }
   card.append(head, table);
+  if (devices.length && totalOf(customer.device_count) > devices.length) card.append(moreButton(doc, customer, table, more, failed));
   return card;
 }
 
@@ -105,6 +145,9 @@ export async function start(host: ScreenHost): Promise<void> {
 
   const page = doc.querySelector('.page');
   if (page) wireRouteLinks(host, page);
+  const moreDevices: MoreDevices = async (id) =>
+    asList(asRecord(await API.request(`/salesperson/customers/${encodeURIComponent(id)}/devices`)).list);
+  const failed = () => Utils.toast('加载失败');
 
   function render(list: Fields[], total: number): void {
     state.pages = pageCount(total);
@@ -117,7 +160,7 @@ export async function start(host: ScreenHost): Promise<void> {
       return;
     }
     show('empty', false);
-    el('customer-list')?.replaceChildren(...list.map((c) => customerCard(doc, c, Utils.maskPhone)));
+    el('customer-list')?.replaceChildren(...list.map((c) => customerCard(doc, c, Utils.maskPhone, moreDevices, failed)));
     show('customer-list', true);
     show('pager', state.pages > 1);
     setText(doc, 'page-no', `${state.page}/${state.pages}`);
