@@ -79,7 +79,7 @@ function moreButton(doc: Document, customer: Fields, table: HTMLElement, more: M
     button.textContent = '加载中...';
     try {
       const devices = await more(text(customer.customer_id, ''));
-      table.querySelectorAll('.ch-dev-row:not(.ch-dev-header)').forEach((row) => row.remove());
+      for (const row of table.querySelectorAll('.ch-dev-row:not(.ch-dev-header)')) row.remove();
       table.append(...devices.map((d) => deviceRow(doc, d)));
       button.remove();
     } catch {
