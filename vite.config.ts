@@ -111,7 +111,8 @@ const pwa = VitePWA({
   workbox: {
     globPatterns: ['**/*.{html,js,css,png,jpg,ico,svg,webmanifest}'],
     // The large install icons are fetched by the browser when it installs; no screen shows them.
-    globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png'],
+    // The billing rules show the prices the server charges: asked of the server first, kept for offline.
+    globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png', 'billing-rules.html'],
     // The size of the largest icon; nothing else comes near.
     maximumFileSizeToCacheInBytes: 1024 * 1024,
     // A page is the same shell whatever its query (device-detail.html?id=…).
@@ -123,6 +124,11 @@ const pwa = VitePWA({
     inlineWorkboxRuntime: true,
     runtimeCaching: [
       { urlPattern: ({ url }) => url.pathname.includes('/api/'), handler: 'NetworkOnly' },
+      {
+        urlPattern: ({ url }) => /\/billing-rules(\.html)?$/.test(url.pathname),
+        handler: 'NetworkFirst',
+        options: { cacheName: 'filled-pages', networkTimeoutSeconds: 5, precacheFallback: { fallbackURL: 'offline.html' } },
+      },
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkOnly',

@@ -29,7 +29,7 @@ import { customerRoutes, storeCustomerBankCard } from './customer/index.js';
 import { channelRoutes, roleDetails } from './channel/index.js';
 import { messageRoutes } from './messages/index.js';
 import { opsRoutes } from './ops/index.js';
-import { billingRoutes } from './billing/index.js';
+import { billingRoutes, pricesOf, withPrices } from './billing/index.js';
 import { createPaymentProvider, paymentRoutes, type PaymentProvider } from './payments/index.js';
 
 export interface BuildOptions {
@@ -219,7 +219,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(billingRoutes);
   await app.register(paymentRoutes);
   await app.register(downloadRoutes);
-  if (options.serveWeb ?? true) await serveClient(app, config.webRoot, { devPages: config.env !== 'production' });
+  if (options.serveWeb ?? true)
+    await serveClient(app, config.webRoot, {
+      devPages: config.env !== 'production',
+      filled: { 'billing-rules': (html) => withPrices(html, pricesOf(config)) },
+    });
   return app;
 }
 

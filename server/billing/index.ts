@@ -31,6 +31,7 @@ export {
   rateHour,
   priceAt,
   pricesOf,
+  withPrices,
   rewardRate,
   baselineWh,
   dueOf,

@@ -24,6 +24,17 @@ export function pricesOf(config: { peakPriceFen: number; valleyPriceFen: number 
   return { peakFen: config.peakPriceFen, valleyFen: config.valleyPriceFen };
 }
 
+/**
+ * The billing-rules page with the prices this server charges, where the built page holds the
+ * defaults: a setting changes what is charged, so it must change what is shown.
+ */
+export function withPrices(html: string, prices: Prices): string {
+  const shown = (fen: number) => `¥${(fen / 100).toFixed(2)}/kWh`;
+  return html
+    .replace(/(data-price="peak">)[^<]*/, `$1${shown(prices.peakFen)}`)
+    .replace(/(data-price="valley">)[^<]*/, `$1${shown(prices.valleyFen)}`);
+}
+
 export function priceAt(hourStart: number, prices: Prices): number {
   const { hour } = cstParts(hourStart);
   return hour >= PEAK_FROM_HOUR && hour < PEAK_TO_HOUR ? prices.peakFen : prices.valleyFen;

@@ -30,7 +30,13 @@ beforeAll(async () => {
   twin(join(root, 'dev/bridge.html'), '<!doctype html><title>bridge</title>'.padEnd(400, ' '));
   twin(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});'.padEnd(400, ' '));
   writeFileSync(join(root, 'manifest.webmanifest'), '{"name":"禾萤智能节电"}');
-  app = await build({ config: testConfig({ webRoot: root }), clock: new ManualClock(), sms: memorySms(), serveWeb: true });
+  twin(join(root, 'billing-rules.html'), '<!doctype html><dd data-price="peak">¥0.80/kWh</dd><dd data-price="valley">¥0.40/kWh</dd>');
+  app = await build({
+    config: testConfig({ webRoot: root, peakPriceFen: 95, valleyPriceFen: 38 }),
+    clock: new ManualClock(),
+    sms: memorySms(),
+    serveWeb: true,
+  });
   await app.ready();
 });
 
@@ -50,6 +56,13 @@ describe('the built client', () => {
       expect(res.body).toContain('<!doctype html>');
     },
   );
+
+  it.each([['/billing-rules'], ['/billing-rules.html']])('serves %s with the prices this server charges', async (url) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<dd data-price="peak">¥0.95/kWh</dd><dd data-price="valley">¥0.38/kWh</dd>');
+  });
 
   it.each([
     ['br', 'br'],

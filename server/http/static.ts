@@ -3,9 +3,9 @@
  * twin made at build time when the browser takes it, hashed assets cached for good and
  * pages revalidated on every visit.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 function htmlPages(root: string, dir = root): string[] {
@@ -19,7 +19,13 @@ function htmlPages(root: string, dir = root): string[] {
 /** Pages for development only (the bridge test page): never served by a production server. */
 const DEV_PAGES = /^\/?dev\//;
 
-export async function serveClient(app: FastifyInstance, webRoot: string, options: { devPages?: boolean } = {}): Promise<void> {
+export interface ClientOptions {
+  devPages?: boolean;
+  /** Pages the server fills in once at start, by route: what they show depends on its settings. */
+  filled?: Record<string, (html: string) => string>;
+}
+
+export async function serveClient(app: FastifyInstance, webRoot: string, options: ClientOptions = {}): Promise<void> {
   const devPages = options.devPages ?? true;
   const root = resolve(webRoot);
   if (!existsSync(root)) {
@@ -39,6 +45,14 @@ export async function serveClient(app: FastifyInstance, webRoot: string, options
   });
   for (const file of htmlPages(root).filter((page) => devPages || !DEV_PAGES.test(page))) {
     const route = file.replace(/\.html$/, '');
+    const fill = options.filled?.[route];
+    if (fill) {
+      const html = fill(readFileSync(join(root, file), 'utf8'));
+      const send = (_req: unknown, reply: FastifyReply) =>
+        reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
+      for (const path of [`/${route}`, `/${file}`]) app.get(path, { schema: { hide: true } }, send);
+      continue;
+    }
     // Pages, not API: kept out of the API description.
     app.get(`/${route}`, { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
     if (route === 'index') app.get('/', { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
