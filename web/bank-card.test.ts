@@ -99,6 +99,7 @@ describe('bank-card', () => {
   });
 
   it('lets the user correct and save again after a refusal', async () => {
+    vi.useFakeTimers();
     const answers = [refuse(400, '银行卡号应为12至19位数字', 400), ok(null)];
     const { server } = await open(NO_CARD, () => answers.shift()!);
     enter('陈厂长', '6222', '中国银行');
@@ -106,6 +107,9 @@ describe('bank-card', () => {
     $<HTMLInputElement>('#card-no').value = '6222021234567890';
     await press();
     expect(server.sent(`POST ${CARDS}`).map((r) => r.json?.bank_card_no)).toEqual(['6222', '6222021234567890']);
-    expect(toasts()).toEqual(['银行卡号应为12至19位数字', '绑定成功']);
+    // The success waits until the refusal has been shown its full time.
+    expect(toasts()).toEqual(['银行卡号应为12至19位数字']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(toasts()).toEqual(['绑定成功']);
   });
 });

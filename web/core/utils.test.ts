@@ -127,17 +127,23 @@ describe('toast', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('stacks quick toasts, each removed by its own timer', () => {
+  it('shows quick toasts one after the other, each for its full time, and a repeat once', () => {
     const utils = createUtils(fakeHost({ route: 'home' }));
-    utils.toast('一', 'success');
+    utils.toast('验证码已发送', 'success');
     vi.advanceTimersByTime(500);
-    utils.toast('二', 'error');
-    expect(toasts()).toEqual(['一', '二']);
-    expect(document.querySelector('.toast-success')?.textContent).toBe('一');
-    expect(document.querySelector('.toast-error')?.textContent).toBe('二');
+    utils.toast('请填写完整信息', 'error');
+    utils.toast('请填写完整信息', 'error');
+    utils.toast('验证码已发送', 'success');
+    expect(toasts()).toEqual(['验证码已发送']);
+    expect(document.querySelector('.toast-success')?.textContent).toBe('验证码已发送');
     vi.advanceTimersByTime(1500);
-    expect(toasts()).toEqual(['二']);
-    vi.advanceTimersByTime(500);
+    expect(toasts()).toEqual(['请填写完整信息']);
+    expect(document.querySelector('.toast-error')?.textContent).toBe('请填写完整信息');
+    vi.advanceTimersByTime(1999);
+    expect(toasts()).toEqual(['请填写完整信息']);
+    vi.advanceTimersByTime(1);
     expect(toasts()).toEqual([]);
+    utils.toast('三');
+    expect(toasts()).toEqual(['三']);
   });
 });

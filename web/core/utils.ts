@@ -12,7 +12,7 @@ export interface PageUtils {
   getGreeting(): string;
   /** First three and last four characters with "****" between; short texts unchanged. */
   maskPhone(phone: unknown): string;
-  /** A plain-text box centred on the screen for 2000 ms; quick toasts stack in place. */
+  /** A plain-text box centred on the screen for 2000 ms; a toast given meanwhile waits its turn, a repeat is dropped. */
   toast(message: unknown, type?: ToastType): void;
   /** The first query parameter of that name, decoded, or null. */
   getParam(name: string): string | null;
@@ -70,13 +70,28 @@ export function folderHome(route: string): string {
 
 export const TOAST_MS = 2000;
 
+/** The toasts of one page: the one shown and those waiting their turn. */
+interface ToastLine {
+  showing: { text: string; box: HTMLElement } | null;
+  waiting: { text: string; type: ToastType }[];
+}
+const toastLines = new WeakMap<Document, ToastLine>();
+
 export function createUtils(host: ScreenHost): PageUtils {
-  function toast(message: unknown, type: ToastType = 'info'): void {
-    const doc = host.document;
+  const doc = host.document;
+  let line = toastLines.get(doc);
+  if (!line) {
+    line = { showing: null, waiting: [] };
+    toastLines.set(doc, line);
+  }
+  const queue = line;
+
+  function show(text: string, type: ToastType): void {
     const box = doc.createElement('div');
+    queue.showing = { text, box };
     box.className = `toast toast-${type}`;
     box.setAttribute('role', 'status');
-    box.textContent = message === undefined || message === null ? '' : String(message);
+    box.textContent = text;
     // Inline so that a toast looks right on pages without the shared stylesheet too.
     Object.assign(box.style, {
       position: 'fixed',
@@ -103,7 +118,26 @@ export function createUtils(host: ScreenHost): PageUtils {
       ],
       { duration: 200, easing: 'ease-out' },
     );
-    host.clock.setTimeout(() => box.remove(), TOAST_MS);
+    host.clock.setTimeout(() => {
+      box.remove();
+      if (queue.showing?.box !== box) return;
+      queue.showing = null;
+      const next = queue.waiting.shift();
+      if (next) show(next.text, next.type);
+    }, TOAST_MS);
+  }
+
+  // One toast at a time, each for its full time: one printed over another could be read as neither.
+  // A text already shown or waiting is not queued again.
+  function toast(message: unknown, type: ToastType = 'info'): void {
+    const text = message === undefined || message === null ? '' : String(message);
+    // A page whose content was replaced took its toast along: the line starts afresh.
+    if (queue.showing && !queue.showing.box.isConnected) {
+      queue.showing = null;
+      queue.waiting = [];
+    }
+    if (queue.showing === null) show(text, type);
+    else if (queue.showing.text !== text && !queue.waiting.some((w) => w.text === text)) queue.waiting.push({ text, type });
   }
 
   return {
