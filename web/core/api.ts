@@ -1,7 +1,7 @@
 import type { HttpAnswer, HttpRequest, ScreenHost } from './host.js';
 import { isSet } from './is-set.js';
 import { createSession, type Session } from './session.js';
-import { settings } from './settings.js';
+import { apiBase } from './settings.js';
 
 /** Options of one request. */
 export interface RequestOptions {
@@ -81,8 +81,7 @@ export function createApi(host: ScreenHost, session: Session = createSession(hos
   let isRedirectingToLogin = false;
 
   function getBaseUrl(): string {
-    const override = host.globals.VELUMIN_API_BASE;
-    return typeof override === 'string' && override !== '' ? override : settings.apiOrigin;
+    return apiBase(host.globals);
   }
 
   function buildHeaders(extra?: Record<string, string>): Record<string, string> {
