@@ -7,6 +7,7 @@
  */
 import type { HttpClient } from './host.js';
 
+/** What a page knows of whether the server can be reached, and who is told when that is learnt again. */
 export interface Reachability {
   /** What the latest report said: true when the server answered, undefined before any report. */
   readonly reached: boolean | undefined;

@@ -15,12 +15,14 @@ export function appRoot(route: string): string {
   return depth ? '../'.repeat(depth) : './';
 }
 
-/** Wait before the first check again once the server is out of reach; it doubles after each vain check, up to the last. */
+/** Wait before the first check again once the server is out of reach; it doubles after each vain check. */
 export const RETRY_FIRST_MS = 1000;
+/** The longest wait between two checks, however long the server stays out of reach. */
 export const RETRY_LAST_MS = 30_000;
 /** How long one check waits for the server's answer. */
 export const CHECK_WAIT_MS = 10_000;
 
+/** What `watchNetwork` may be given instead of the browser's own. */
 export interface NetworkOptions {
   /** How the checks reach the server: the page's fetch unless given. */
   http?: HttpClient;
