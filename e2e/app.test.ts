@@ -2,7 +2,7 @@
  * The client as an installed phone app: it installs (manifest and service worker), works on
  * without a network and says so, and the system back button goes where a phone user expects.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
 
@@ -87,6 +87,43 @@ describe('installable and offline', () => {
     await page.context().setOffline(false);
     await expect.poll(() => page.getByRole('heading', { name: '下载禾萤 App' }).count(), { timeout: 15_000 }).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/download');
+    await page.context().close();
+  });
+});
+
+describe('a server out of reach while the browser says online', () => {
+  // Without the service worker, so that the test's routing sees the page's requests.
+  async function pageWithoutWorker(): Promise<Page> {
+    const context = await e2e.browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    return context.newPage();
+  }
+
+  it.each([
+    ['no answer', (route: Route) => route.abort('connectionrefused')],
+    [
+      "a proxy's page for 502",
+      (route: Route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }),
+    ],
+  ])('shows the banner on %s and drops it by itself once the server answers again', async (_, outOfReach) => {
+    const page = await pageWithoutWorker();
+    await signInByPassword(page, e2e.server.url, CUSTOMER, PASSWORD);
+    await page.waitForURL(/\/home\.html/);
+    await expect.poll(() => page.getByText('禾萤示范工厂').count()).toBeGreaterThan(0);
+
+    await page.route('**/api/**', outOfReach);
+    await page.reload();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: OFFLINE_BANNER }).count()).toBe(1);
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    await page.unrouteAll();
+    // The screen asks nothing more: the shell's own check, after a wait of a few seconds, finds the server.
+    await expect.poll(() => page.getByText(OFFLINE_BANNER).count(), { timeout: 15_000 }).toBe(0);
     await page.context().close();
   });
 });

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { ApiError, createApi, isTransportFailure, joinUrl } from './api.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, createApi, isTransportFailure, joinUrl, NO_ANSWER_MS } from './api.js';
+import { createReachability, reachabilityOf } from './reachability.js';
 import { fakeHost, fakeServer, ok, refuse, type Reply } from '../test/harness.js';
 
 const ORIGIN = 'https://api.heying.test';
@@ -243,5 +244,64 @@ describe('API client diagnostic lines', () => {
     const { api, host } = setup(ok(1));
     await api.request('/customer/home');
     expect(host.logs).toEqual([]);
+  });
+});
+
+describe('API client and the reach of the server', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A client whose reports go to a record of its own, and what that record heard. */
+  function watched(reply: Reply | (() => Promise<Reply>)) {
+    const server = fakeServer({ 'GET /api/miniapp/customer/home': reply, 'GET /customer/home': reply });
+    const reach = createReachability();
+    const heard: boolean[] = [];
+    reach.watch((reached) => heard.push(reached));
+    const host = fakeHost({ route: 'home', storage: SIGNED_IN, http: server.http, globals: { VELUMIN_API_BASE: ORIGIN } });
+    return { api: createApi(host, undefined, reach), reach, heard };
+  }
+
+  // Each row: the answer, and whether it shows the server reached.
+  it.each([
+    ['no answer at all', { fail: 'Failed to fetch' }, false],
+    ["a proxy's page for 502", { status: 502, raw: '<html>Bad Gateway</html>' }, false],
+    ["our nginx's 503 while the server is down", refuse(503, '服务暂不可用，请稍后重试', 503), false],
+    ["a proxy's empty 504", { status: 504, raw: '' }, false],
+    ["the server's 504 for a device that did not answer", refuse(504, '设备响应超时，请稍后重试', 504), true],
+    ["the server's 500", refuse(500, '服务器繁忙', 500), true],
+    ["the proxy's limit", refuse(429, '操作过于频繁，请稍后再试', 429), true],
+    ['a refusal of the session', refuse(401, '未登录', 401), true],
+    ['a page that is not JSON', { status: 200, raw: '<html></html>' }, true],
+    ['a success', ok({ n: 1 }), true],
+  ] as const)('reports %s as reached: %s, for request and requestRaw alike', async (_, reply, reached) => {
+    const { api, reach, heard } = watched(reply);
+    await outcome(api.request('/customer/home'));
+    await outcome(api.requestRaw('/api/miniapp/customer/home'));
+    expect(heard).toEqual([reached, reached]);
+    expect([reach.reached, reach.sent]).toEqual([reached, 2]);
+  });
+
+  it('takes a request unanswered for a while as the server out of reach, and waits on for its answer', async () => {
+    vi.useFakeTimers();
+    let answer: (reply: Reply) => void = () => {};
+    const { api, heard } = watched(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    const home = api.request('/customer/home');
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_MS - 1);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(heard).toEqual([false]);
+    answer(ok({ n: 1 }));
+    await expect(home).resolves.toEqual({ n: 1 });
+    expect(heard).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(NO_ANSWER_MS);
+    expect(heard, 'an answered request is not taken as unanswered later').toEqual([false, true]);
+  });
+
+  it("reports to the record of its document's window unless given one", async () => {
+    const heard: boolean[] = [];
+    const stop = reachabilityOf(window).watch((reached) => heard.push(reached));
+    const { api } = setup({ fail: 'Failed to fetch' });
+    await outcome(api.request('/customer/home'));
+    stop();
+    expect(heard).toEqual([false]);
   });
 });

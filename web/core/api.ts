@@ -1,7 +1,8 @@
 import type { HttpAnswer, HttpRequest, ScreenHost } from './host.js';
 import { isSet } from './is-set.js';
+import { type Reachability, reachabilityOf, reachedBy } from './reachability.js';
 import { createSession, type Session } from './session.js';
-import { settings } from './settings.js';
+import { apiBase } from './settings.js';
 
 /** Options of one request. */
 export interface RequestOptions {
@@ -23,6 +24,13 @@ export interface Api {
 
 const PREFIX = '/api/miniapp';
 const FAILED = '请求失败';
+
+/**
+ * How long a request may go unanswered before the page takes the server as out of reach: far
+ * longer than any of our answers takes (the slowest, a device's switch, gives up after 5 s). The
+ * request itself waits on, since a write may still be done; a late answer says reached again.
+ */
+export const NO_ANSWER_MS = 15_000;
 
 type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unknown; success?: unknown };
 
@@ -75,14 +83,19 @@ function errorText(err: unknown): string {
 
 /**
  * The API client of one screen: the redirect guard lives as long as the screen. The session it
- * reads and clears is the one `Auth` keeps (`createCore` hands both the same).
+ * reads and clears is the one `Auth` keeps (`createCore` hands both the same). What each request
+ * meets (an answer of the server, or none) goes to `reach`, the page's record the shell shows the
+ * offline banner from, so no screen has a line of its own for that.
  */
-export function createApi(host: ScreenHost, session: Session = createSession(host.storage)): Api {
+export function createApi(
+  host: ScreenHost,
+  session: Session = createSession(host.storage),
+  reach: Reachability = reachabilityOf(host.document.defaultView),
+): Api {
   let isRedirectingToLogin = false;
 
   function getBaseUrl(): string {
-    const override = host.globals.VELUMIN_API_BASE;
-    return typeof override === 'string' && override !== '' ? override : settings.apiOrigin;
+    return apiBase(host.globals);
   }
 
   function buildHeaders(extra?: Record<string, string>): Record<string, string> {
@@ -101,14 +114,21 @@ export function createApi(host: ScreenHost, session: Session = createSession(hos
     const method = (options.method ?? 'GET').toUpperCase();
     const init: HttpRequest = { method, headers: buildHeaders(options.header) };
     if (method !== 'GET' && isSet(options.data)) init.body = JSON.stringify(options.data);
+    reach.sending();
+    const slow = host.clock.setTimeout(() => reach.report(false), NO_ANSWER_MS);
     let answer: HttpAnswer;
     try {
       answer = await host.http(url, init);
     } catch (err) {
+      reach.report(false);
       throw new ApiError(errorText(err), { transport: true, cause: err });
+    } finally {
+      host.clock.clearTimeout(slow);
     }
     const text = await answer.text().catch(() => '');
-    return { status: answer.status, body: parse(text) };
+    const body = parse(text);
+    reach.report(reachedBy(answer.status, body));
+    return { status: answer.status, body };
   }
 
   function clearAuthAndRedirect(): void {

@@ -29,6 +29,8 @@ export interface HttpRequest {
   method: string;
   headers: Record<string, string>;
   body?: string;
+  /** Ends the wait for an answer early; the request then fails as one that got none. */
+  signal?: AbortSignal;
 }
 
 /** Sends one request; rejects only when there is no answer at all. */

@@ -32,6 +32,16 @@ export const settings = {
 };
 
 /**
+ * The origin of the platform API a page talks to: `VELUMIN_API_BASE` on the page's global
+ * object when a shell set it at run time and it is not empty, else the build's `apiOrigin`.
+ * Read afresh on every call, since a shell may set it after the page started.
+ */
+export function apiBase(globals: Record<string, unknown>): string {
+  const override = globals.VELUMIN_API_BASE;
+  return typeof override === 'string' && override !== '' ? override : settings.apiOrigin;
+}
+
+/**
  * Where a download link leads: the server's download page, at the section of that package. The
  * page names a package only once it is published, so a link never ends on a missing file.
  */
