@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
 
 const KEY = 'a'.repeat(64);
@@ -66,6 +69,43 @@ describe('settings', () => {
     expect(config.mqttShareGroup).toBe('heying-platform');
     // A malformed broker URL is refused without showing it: it may carry a password.
     expect(() => loadConfig({ MQTT_URL: 'tcp://u:secret@broker' })).toThrow(/^(?!.*secret)/s);
+  });
+
+  describe("the gateway's account at the broker", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'config-mqtt-'));
+    const passwordFile = join(dir, 'mqtt.password');
+    writeFileSync(passwordFile, 'from-the-file\nsecond line ignored\n', { mode: 0o600 });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const MQTT = { DEVICE_GATEWAY: 'mqtt', MQTT_URL: 'mqtt://127.0.0.1:1883' };
+    const PRODUCTION = { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', DATA_KEY: KEY };
+
+    it.each([
+      [{}, '', ''],
+      [{ MQTT_USERNAME: 'heying-gateway', MQTT_PASSWORD: 'p4ss' }, 'heying-gateway', 'p4ss'],
+      [{ MQTT_USERNAME: 'heying-gateway', MQTT_PASSWORD_FILE: passwordFile }, 'heying-gateway', 'from-the-file'],
+      [{ MQTT_URL: 'mqtt://gw:in%40url@127.0.0.1:1883' }, 'gw', 'in@url'],
+    ])('reads %o', (env, username, password) => {
+      expect(loadConfig({ ...MQTT, ...env })).toMatchObject({ mqttUsername: username, mqttPassword: password });
+    });
+
+    it.each([
+      [{ MQTT_USERNAME: 'heying-gateway', MQTT_PASSWORD: 'secret-one', MQTT_PASSWORD_FILE: passwordFile }, 'give the password once'],
+      [{ MQTT_USERNAME: 'heying-gateway', MQTT_PASSWORD_FILE: join(dir, 'missing') }, 'MQTT_PASSWORD_FILE cannot be read'],
+      [{ MQTT_USERNAME: 'heying-gateway' }, 'MQTT_USERNAME needs MQTT_PASSWORD'],
+      [{ MQTT_PASSWORD: 'secret-one' }, 'needs MQTT_USERNAME'],
+      [{ MQTT_USERNAME: 'gate:way', MQTT_PASSWORD: 'secret-one' }, 'MQTT_USERNAME must be'],
+      [{ MQTT_URL: 'mqtt://u:secret-one@broker', MQTT_USERNAME: 'heying-gateway', MQTT_PASSWORD: 'x' }, 'give them once'],
+      [{ MQTT_URL: 'mqtt://u:secret-one%zz@broker' }, 'not percent-encoded'],
+      [PRODUCTION, 'DEVICE_GATEWAY=mqtt needs MQTT_USERNAME and MQTT_PASSWORD'],
+    ])('refuses %o, never showing a password', (env, message) => {
+      expect(() => loadConfig({ ...MQTT, ...env })).toThrow(message);
+      expect(() => loadConfig({ ...MQTT, ...env })).toThrow(/^(?!.*(secret-one|from-the-file))/s);
+    });
+
+    it('lets the platform into a broker in production with its account', () => {
+      const config = loadConfig({ ...MQTT, ...PRODUCTION, MQTT_USERNAME: 'heying-gateway', MQTT_PASSWORD_FILE: passwordFile });
+      expect(config).toMatchObject({ env: 'production', deviceGateway: 'mqtt', mqttUsername: 'heying-gateway' });
+    });
   });
 
   it('runs in production with a webhook provider and a real key, without demo data', () => {

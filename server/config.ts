@@ -3,7 +3,7 @@
  * frozen. A bad setting stops the start with a message that names it.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -93,6 +93,9 @@ export interface Config {
   mqttUrl: string;
   /** Shared-subscription group of the server instances, so each reading reaches one of them. */
   mqttShareGroup: string;
+  /** The instances' account at the broker (empty: none); never logged. */
+  mqttUsername: string;
+  mqttPassword: string;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -137,6 +140,48 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
   if (raw === undefined || raw === '') return fallback;
   if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
   return raw as T;
+}
+
+/**
+ * The gateway's user name and password at the broker: MQTT_USERNAME with MQTT_PASSWORD or the
+ * first line of MQTT_PASSWORD_FILE, or those of MQTT_URL. No message repeats a password.
+ */
+function brokerAccount(env: Env, mqttUrl: string): { username: string; password: string } {
+  const username = env.MQTT_USERNAME ?? '';
+  const given = env.MQTT_PASSWORD ?? '';
+  const file = env.MQTT_PASSWORD_FILE ?? '';
+  if (given && file) throw new ConfigError('MQTT_PASSWORD and MQTT_PASSWORD_FILE are both set: give the password once');
+  let password = given;
+  if (file) {
+    try {
+      password = (readFileSync(file, 'utf8').split('\n')[0] ?? '').trim();
+    } catch (err) {
+      throw new ConfigError(`MQTT_PASSWORD_FILE cannot be read: ${(err as NodeJS.ErrnoException).code ?? 'error'} ${file}`);
+    }
+    if (!password) throw new ConfigError(`MQTT_PASSWORD_FILE holds no password: ${file}`);
+  }
+  let inUrl: URL | null = null;
+  try {
+    inUrl = mqttUrl ? new URL(mqttUrl) : null;
+  } catch {
+    throw new ConfigError('MQTT_URL is not an address');
+  }
+  if (inUrl && (inUrl.username || inUrl.password)) {
+    if (username || password)
+      throw new ConfigError('MQTT_URL carries a user name or password and MQTT_USERNAME/MQTT_PASSWORD are set too: give them once');
+    try {
+      return { username: decodeURIComponent(inUrl.username), password: decodeURIComponent(inUrl.password) };
+    } catch {
+      throw new ConfigError('MQTT_URL carries a user name or password that is not percent-encoded');
+    }
+  }
+  if (!username && !password) return { username: '', password: '' };
+  if (!password) throw new ConfigError('MQTT_USERNAME needs MQTT_PASSWORD or MQTT_PASSWORD_FILE');
+  if (!username) throw new ConfigError('MQTT_PASSWORD (or MQTT_PASSWORD_FILE) needs MQTT_USERNAME');
+  // The name stands in the broker's password file and ACL: no separators, blanks or wildcards.
+  if (!/^[A-Za-z0-9._@-]{1,64}$/.test(username))
+    throw new ConfigError(`MQTT_USERNAME must be 1 to 64 letters, digits or ._@-, got "${username}"`);
+  return { username, password };
 }
 
 /** A key of exactly 32 bytes, as 64 hex digits or base64. */
@@ -193,6 +238,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const mqttShareGroup = env.MQTT_SHARE_GROUP || 'heying-platform';
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(mqttShareGroup))
     throw new ConfigError(`MQTT_SHARE_GROUP must be 1 to 64 letters, digits, _ or -, got "${mqttShareGroup}"`);
+  const mqttAccount = brokerAccount(env, mqttUrl);
+  if (mode === 'production' && deviceGateway === 'mqtt' && !mqttAccount.username)
+    throw new ConfigError(
+      'DEVICE_GATEWAY=mqtt needs MQTT_USERNAME and MQTT_PASSWORD (or MQTT_PASSWORD_FILE) when NODE_ENV=production: a broker that lets the platform in without an account lets anyone in',
+    );
   const config: Config = {
     env: mode,
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -250,6 +300,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     deviceGateway,
     mqttUrl,
     mqttShareGroup,
+    mqttUsername: mqttAccount.username,
+    mqttPassword: mqttAccount.password,
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

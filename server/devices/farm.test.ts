@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINUTE } from '../clock.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { testBroker, type TestBroker } from '../test/broker.js';
+import { account } from '../test/fixtures.js';
 import { startDeviceFarm, type DeviceFarm } from './farm.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
 import { ingestReadings } from './readings.js';
@@ -25,8 +26,14 @@ beforeEach(async () => {
   // Serial numbers of this test alone: an external broker carries other test processes' devices too.
   const tag = randomBytes(4).toString('hex').toUpperCase();
   sns = { online: `HY-F${tag}-1`, mute: `HY-F${tag}-2`, offline: `HY-F${tag}-3` };
+  // Bound to a customer: the gateway takes readings of such devices only.
+  const customerId = (await account(t.app, '13800000102')).id;
   for (const [mode, sn] of Object.entries(sns) as [SimulatorMode, string][]) {
-    const id = await insertDevice(db, { sn, name: sn, deviceType: 'industrial', ratedPowerKw: 10, savingRatioBp: 1800 }, clock.now());
+    const id = await insertDevice(
+      db,
+      { sn, name: sn, deviceType: 'industrial', ratedPowerKw: 10, savingRatioBp: 1800, customerId },
+      clock.now(),
+    );
     await simulateDevice(db, id, { mode, from: clock.now() });
   }
   farm = await startDeviceFarm(db, t.clock, { url: broker.url, log: quiet, tickMs: 3_600_000 });

@@ -48,12 +48,30 @@ export {
   type BoundDevice,
 } from './repo.js';
 export { deviceListRevision } from './lists.js';
+export {
+  issueCredentials,
+  simulatedDeviceSns,
+  deviceBrokerAccounts,
+  passwordFileText,
+  mosquittoHash,
+  credentialsText,
+  parseCredentials,
+  type DeviceCredential,
+  type BrokerAccount,
+} from './credentials.js';
 export type { SimulatorMode } from './tables.js';
 
 /** The gateway of this deployment (DEVICE_GATEWAY): the built-in simulator, or devices over an MQTT broker. */
 export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, log: FastifyBaseLogger): DeviceGateway {
   if (config.deviceGateway === 'mqtt') {
-    return new MqttGateway(db, clock, { url: config.mqttUrl, clientId: `heying-${config.instanceId}`, group: config.mqttShareGroup, log });
+    return new MqttGateway(db, clock, {
+      url: config.mqttUrl,
+      username: config.mqttUsername,
+      password: config.mqttPassword,
+      clientId: `heying-${config.instanceId}`,
+      group: config.mqttShareGroup,
+      log,
+    });
   }
   return new SimulatorGateway(db, clock);
 }

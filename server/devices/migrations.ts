@@ -58,4 +58,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '402_device_credentials': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_credentials')
+        .addColumn('device_id', BIG, (c) => c.primaryKey().references('devices.id').onDelete('cascade'))
+        .addColumn('mqtt_hash', 'varchar(200)', (c) => c.notNull())
+        .addColumn('issued_at', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
 };

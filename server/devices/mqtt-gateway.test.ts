@@ -3,11 +3,12 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { testBroker, type TestBroker } from '../test/broker.js';
+import { account } from '../test/fixtures.js';
 import type { GatewayReading } from './gateway.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
 import { TOPICS, parseCommand } from './mqtt-messages.js';
 import { ingestReadings } from './readings.js';
-import { insertDevice } from './repo.js';
+import { bindHeldDevice, insertDevice } from './repo.js';
 
 // An external broker is shared with test processes running beside this one: serial numbers and
 // subscription groups of this test alone, and nothing counted but what concerns them.
@@ -16,14 +17,17 @@ const tag = () => randomBytes(4).toString('hex').toUpperCase();
 let t: TestApp;
 let broker: TestBroker;
 let sn: string;
+let customerId: number;
 const closing: Array<() => Promise<unknown>> = [];
 beforeEach(async () => {
   t = await testApp();
   broker = await testBroker();
   sn = `HY-MQ${tag()}`;
+  // Bound to a customer: the gateway takes readings of such devices only.
+  customerId = (await account(t.app, '13800000101')).id;
   await insertDevice(
     t.app.ctx.db,
-    { sn, name: 'MQTT 设备', deviceType: 'industrial', ratedPowerKw: 10, savingRatioBp: 1800 },
+    { sn, name: 'MQTT 设备', deviceType: 'industrial', ratedPowerKw: 10, savingRatioBp: 1800, customerId },
     t.clock.now(),
   );
 });
@@ -198,4 +202,53 @@ describe('the MQTT device gateway', () => {
       expect(new Set(all).size).toBe(40);
     },
   );
+});
+
+describe('what the MQTT device gateway takes', () => {
+  it('drops readings of a device in stock or in a salesperson’s hands, and takes them once it is bound', async () => {
+    const { db } = t.app.ctx;
+    const salesperson = await account(t.app, '13800000201', { userType: 'salesperson' });
+    const inStock = `HY-MQ${tag()}`;
+    const held = `HY-MQ${tag()}`;
+    const spec = { name: '未绑定', deviceType: 'commercial', ratedPowerKw: 5, savingRatioBp: 1500 };
+    await insertDevice(db, { ...spec, sn: inStock }, t.clock.now());
+    await insertDevice(db, { ...spec, sn: held, salespersonId: salesperson.id }, t.clock.now());
+    const { log, received } = await gateway();
+    const dev = await device();
+    const at = t.clock.now();
+    for (const s of [inStock, held, sn]) await dev.publishAsync(TOPICS.readings(s), JSON.stringify(reading(at)), { qos: 1 });
+    // The bound device's reading comes last: once it is in, the others have been judged.
+    await vi.waitFor(() => expect(received.map((r) => r.sn)).toEqual([sn]));
+    const reasons = (s: string) =>
+      log.entries.filter((e) => e.level === 'debug' && String(e.fields.topic).includes(s)).map((e) => e.fields.reason);
+    expect([reasons(inStock), reasons(held)]).toEqual([['device not active'], ['device not active']]);
+
+    expect(await bindHeldDevice(db, salesperson.id, held, customerId, t.clock.now())).toBe(true);
+    await dev.publishAsync(TOPICS.readings(held), JSON.stringify(reading(at + 60_000)), { qos: 1 });
+    await vi.waitFor(() => expect(received.map((r) => r.sn)).toEqual([sn, held]));
+  });
+
+  it('logs and ignores an ack that comes after the switch timed out', async () => {
+    const { gw, log } = await gateway();
+    await answeringDevice(sn, (cmd) => ({ topic: TOPICS.ack(sn), body: { id: cmd.id, switch_on: cmd.switch_on } }), 700);
+    expect(await gw.switch(sn, false, 300)).toBe('timeout');
+    await vi.waitFor(() => expect(gw.counts.late).toBe(1), 3000);
+    expect(gw.counts.acks).toBe(0);
+    expect(log.entries.filter((e) => e.level === 'warn')).toEqual([
+      { level: 'warn', fields: { sn, command: expect.any(String), lateMs: expect.any(Number) } },
+    ]);
+  });
+
+  it('counts an ack past the deadline it gave the device as a time-out, even before its own timer ran out', async () => {
+    const { gw, log } = await gateway();
+    // The device's answer arrives when the clock has passed the command's deadline.
+    await answeringDevice(sn, (cmd) => {
+      t.clock.advance(61_000);
+      return { topic: TOPICS.ack(sn), body: { id: cmd.id, switch_on: cmd.switch_on } };
+    });
+    // A minute's timer would outlast the test: the answer comes from the deadline.
+    expect(await gw.switch(sn, true, 60_000)).toBe('timeout');
+    expect([gw.counts.acks, gw.counts.late]).toEqual([0, 1]);
+    expect(log.entries.find((e) => e.level === 'warn')?.fields).toMatchObject({ sn, lateMs: 1000 });
+  });
 });

@@ -5,6 +5,11 @@
  * hands each reading to one of them. Acknowledgements come through a plain subscription of
  * every instance, so the instance that sent a command (whichever got the customer's request)
  * sees its answer; it picks its own by command id and ignores the rest.
+ *
+ * The broker lets each device publish only under its own SN and hear only its own commands
+ * (deploy/mosquitto.acl), and the instances sign in with an account of their own. On top of that
+ * the gateway takes readings only of devices bound to a customer, and no ack past its command's
+ * deadline: by then the switch has answered "timeout".
  */
 import { randomUUID } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
@@ -18,6 +23,9 @@ export type GatewayLog = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'er
 
 export interface MqttGatewayOptions {
   url: string;
+  /** The instances' account at the broker (MQTT_USERNAME, MQTT_PASSWORD); none when empty. */
+  username?: string;
+  password?: string;
   /** Unique per instance: a broker drops an older connection with the same client id. */
   clientId: string;
   /** Shared-subscription group of the instances; null subscribes plainly (one instance, or a broker without `$share`). */
@@ -34,6 +42,8 @@ export interface MqttGatewayOptions {
 interface PendingCommand {
   sn: string;
   on: boolean;
+  /** Clock time after which the device drops the command, and its ack counts for nothing. */
+  deadline: number;
   settle(outcome: SwitchOutcome): void;
 }
 
@@ -41,18 +51,24 @@ const BATCH_SIZE = 500;
 // Garbage is logged as a warning at most this often, with a count of what was dropped in between
 // (each message at debug level).
 const DROP_LOG_EVERY_MS = 10_000;
+// Commands that timed out are remembered this long (and at most this many), so that an ack that
+// comes after all is told apart from one of another instance's commands.
+const EXPIRED_KEEP_MS = 10 * 60_000;
+const EXPIRED_MAX = 10_000;
 
 export class MqttGateway implements DeviceGateway {
   readonly name = 'mqtt';
   /** Messages taken and dropped since start. */
-  readonly counts = { readings: 0, acks: 0, dropped: 0 };
+  readonly counts = { readings: 0, acks: 0, late: 0, dropped: 0 };
   private client: MqttClient | undefined;
   private sink: ReadingSink = async () => {};
   private readonly pending = new Map<string, PendingCommand>();
   private buffer: GatewayReading[] = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private delivering: Promise<void> = Promise.resolve();
-  private readonly known = new Set<string>();
+  private readonly expired = new Map<string, { sn: string; deadline: number }>();
+  /** Devices seen bound to a customer: a bound device is never unbound again. */
+  private readonly active = new Set<string>();
   private droppedSinceLog = 0;
   private lastDropLog = 0;
 
@@ -64,8 +80,9 @@ export class MqttGateway implements DeviceGateway {
 
   async start(sink: ReadingSink): Promise<void> {
     this.sink = sink;
-    const { url, clientId, protocolVersion = 5, group, log } = this.options;
-    const client = mqtt.connect(url, { clientId, protocolVersion, clean: true, reconnectPeriod: 2000, resubscribe: false });
+    const { url, clientId, protocolVersion = 5, group, log, username, password } = this.options;
+    const account = username ? { username, password } : {};
+    const client = mqtt.connect(url, { clientId, protocolVersion, clean: true, reconnectPeriod: 2000, resubscribe: false, ...account });
     this.client = client;
     const readings = group ? `$share/${group}/${TOPICS.allReadings}` : TOPICS.allReadings;
     let subscribed: () => void = () => {};
@@ -108,17 +125,19 @@ export class MqttGateway implements DeviceGateway {
     const client = this.client;
     if (!client?.connected || !SN_PATTERN.test(sn)) return 'offline';
     const id = randomUUID();
+    const deadline = this.clock.now() + timeoutMs;
     const answer = new Promise<SwitchOutcome>((resolve) => {
       const timer = setTimeout(() => settle('timeout'), timeoutMs);
       const settle = (outcome: SwitchOutcome) => {
         clearTimeout(timer);
         this.pending.delete(id);
+        if (outcome === 'timeout') this.remember(id, sn, deadline);
         resolve(outcome);
       };
       // Registered before publishing: an answer may overtake the broker's PUBACK.
-      this.pending.set(id, { sn, on, settle });
+      this.pending.set(id, { sn, on, deadline, settle });
     });
-    const command = JSON.stringify({ id, switch_on: on, deadline: this.clock.now() + timeoutMs });
+    const command = JSON.stringify({ id, switch_on: on, deadline });
     client.publish(TOPICS.commands(sn), command, { qos: 1 }, (err) => {
       if (!err) return;
       this.options.log.error({ err: err.message, sn }, 'publishing a switch command failed');
@@ -152,15 +171,40 @@ export class MqttGateway implements DeviceGateway {
       return;
     }
     const command = this.pending.get(ack.value.id);
-    // Commands of other instances are answered there.
-    if (!command) return;
+    if (!command) {
+      const expired = this.expired.get(ack.value.id);
+      // Commands of other instances are answered there.
+      if (expired?.sn === sn) this.late(sn, ack.value.id, expired.deadline);
+      return;
+    }
     // A command id under another device's topic, or a report of the other state, acknowledges nothing.
     if (command.sn !== sn || command.on !== ack.value.switch_on) {
       this.drop(topic, 'ack does not match its command');
       return;
     }
+    // The device was told to drop the command by then: the switch has failed, whatever it says now.
+    if (this.clock.now() > command.deadline) {
+      command.settle('timeout');
+      this.late(sn, ack.value.id, command.deadline);
+      return;
+    }
     this.counts.acks++;
     command.settle('acked');
+  }
+
+  private late(sn: string, id: string, deadline: number): void {
+    this.counts.late++;
+    this.expired.delete(id);
+    this.options.log.warn({ sn, command: id, lateMs: this.clock.now() - deadline }, 'switch ack after its deadline ignored');
+  }
+
+  private remember(id: string, sn: string, deadline: number): void {
+    const now = this.clock.now();
+    for (const [old, e] of this.expired) {
+      if (this.expired.size < EXPIRED_MAX && e.deadline > now - EXPIRED_KEEP_MS) break;
+      this.expired.delete(old);
+    }
+    this.expired.set(id, { sn, deadline });
   }
 
   /** Hands what is buffered to the sink, one batch after another. */
@@ -175,9 +219,14 @@ export class MqttGateway implements DeviceGateway {
 
   private async deliver(batch: GatewayReading[]): Promise<void> {
     try {
-      const known = await this.knownOf(batch);
-      const fit = batch.filter((r) => known.has(r.sn));
-      for (const r of batch) if (!known.has(r.sn)) this.drop(TOPICS.readings(r.sn), 'unknown device');
+      const holders = await this.holdersOf(batch);
+      const fit = batch.filter((r) => this.active.has(r.sn));
+      for (const r of batch) {
+        if (this.active.has(r.sn)) continue;
+        // Nobody is billed for a device in stock or in a salesperson's hands, and its counter must not
+        // become the starting point of a customer's first hour.
+        this.drop(TOPICS.readings(r.sn), holders.has(r.sn) ? 'device not active' : 'unknown device');
+      }
       this.counts.readings += fit.length;
       if (fit.length) await this.sink(fit);
     } catch (err) {
@@ -186,14 +235,20 @@ export class MqttGateway implements DeviceGateway {
     }
   }
 
-  /** Which of the batch's serial numbers are registered devices (remembered once seen). */
-  private async knownOf(batch: GatewayReading[]): Promise<Set<string>> {
-    const unseen = [...new Set(batch.map((r) => r.sn))].filter((sn) => !this.known.has(sn));
-    if (unseen.length) {
-      const rows = await this.db.selectFrom('devices').select('sn').where('sn', 'in', unseen).execute();
-      for (const { sn } of rows) this.known.add(sn);
+  /**
+   * The holder of each of the batch's devices not yet seen bound (absent: not registered); those
+   * bound to a customer join `active`.
+   */
+  private async holdersOf(batch: GatewayReading[]): Promise<Map<string, string>> {
+    const unseen = [...new Set(batch.map((r) => r.sn))].filter((sn) => !this.active.has(sn));
+    const holders = new Map<string, string>();
+    if (!unseen.length) return holders;
+    const rows = await this.db.selectFrom('devices').select(['sn', 'holder', 'customer_id']).where('sn', 'in', unseen).execute();
+    for (const { sn, holder, customer_id } of rows) {
+      holders.set(sn, holder);
+      if (holder === 'customer' && customer_id !== null) this.active.add(sn);
     }
-    return this.known;
+    return holders;
   }
 
   private drop(topic: string, reason: string): void {

@@ -2,6 +2,7 @@ import { type Selectable, sql } from 'kysely';
 import { type DB, batched, everyColumn, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 import { raiseListRevisions } from './lists.js';
+import { issueCredential, type DeviceCredential } from './credentials.js';
 
 export type DeviceRow = Selectable<DevicesTable>;
 
@@ -207,33 +208,48 @@ export interface StockDevice {
   savingRatioBp: number;
 }
 
-/** Registers devices into the operator's stock; SNs already known are left as they are and reported. */
-export async function registerStock(db: DB, devices: readonly StockDevice[], now: number): Promise<{ added: string[]; known: string[] }> {
+/**
+ * Registers devices into the operator's stock, each with its broker password (given back once,
+ * for its label; only the hash is kept); SNs already known are left as they are and reported.
+ */
+export async function registerStock(
+  db: DB,
+  devices: readonly StockDevice[],
+  now: number,
+): Promise<{ added: string[]; known: string[]; credentials: DeviceCredential[] }> {
   const added: string[] = [];
   const known: string[] = [];
+  const credentials: DeviceCredential[] = [];
   for (const d of devices) {
-    const row = await db
-      .insertInto('devices')
-      .values({
-        sn: d.sn,
-        name: d.name,
-        device_type: d.deviceType,
-        meter_sn: null,
-        holder: 'stock',
-        salesperson_id: null,
-        customer_id: null,
-        bound_at: null,
-        address: '',
-        rated_power_kw: d.ratedPowerKw,
-        saving_ratio_bp: d.savingRatioBp,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('sn').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    (row ? added : known).push(d.sn);
+    const password = await together(db, async (trx) => {
+      const row = await trx
+        .insertInto('devices')
+        .values({
+          sn: d.sn,
+          name: d.name,
+          device_type: d.deviceType,
+          meter_sn: null,
+          holder: 'stock',
+          salesperson_id: null,
+          customer_id: null,
+          bound_at: null,
+          address: '',
+          rated_power_kw: d.ratedPowerKw,
+          saving_ratio_bp: d.savingRatioBp,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.column('sn').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row ? issueCredential(trx, Number(row.id), now) : null;
+    });
+    if (password === null) known.push(d.sn);
+    else {
+      added.push(d.sn);
+      credentials.push({ sn: d.sn, password });
+    }
   }
-  return { added, known };
+  return { added, known, credentials };
 }
 
 /** Hands devices of the stock to a salesperson; gives the SNs that were not in stock (unknown, or held already). */

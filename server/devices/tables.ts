@@ -68,9 +68,21 @@ export interface DeviceListsTable {
   revision: number;
 }
 
+/**
+ * A device's account at the MQTT broker: its user name is its SN, its password is printed once
+ * for its label. Only the broker's own salted hash of it is kept (mosquitto's password-file form,
+ * `$7$<iterations>$<salt>$<hash>`), which is what the broker's password file is written from.
+ */
+export interface DeviceCredentialsTable {
+  device_id: number;
+  mqtt_hash: string;
+  issued_at: number;
+}
+
 export interface DeviceTables {
   devices: DevicesTable;
   readings: ReadingsTable;
   simulator_state: SimulatorStateTable;
   device_lists: DeviceListsTable;
+  device_credentials: DeviceCredentialsTable;
 }

@@ -12,6 +12,8 @@ import { runCommand } from './cli.js';
 import { submitRealname } from '../channel/index.js';
 
 const KEY = 'ab'.repeat(32);
+const CREDENTIALS_TITLE = 'MQTT 账号（用户名即 SN；密码只显示这一次，请印在设备标签上）：';
+const RELOAD_HINT = '代理尚不认识新密码：npm run ops -- device broker-passwords <mosquitto 口令文件>，再让 mosquitto 重新加载';
 let db: DB;
 let phones = 0;
 
@@ -95,10 +97,18 @@ describe('npm run ops: devices, companies and real-name records', () => {
     const file = join(dir, 'sns.txt');
     writeFileSync(file, '# 第一批\nHY-0002, HY-0003\n\nHY-0004\n');
     try {
-      expect(await run('device', 'add', 'hy-0001', '--type', 'industrial')).toEqual(['已入库 1 台：HY-0001']);
+      expect(await run('device', 'add', 'hy-0001', '--type', 'industrial')).toEqual([
+        '已入库 1 台：HY-0001',
+        CREDENTIALS_TITLE,
+        expect.stringMatching(/^HY-0001 [A-Za-z0-9_-]{32}$/),
+        RELOAD_HINT,
+      ]);
       expect(await run('device', 'add', '--file', file, 'HY-0001')).toEqual([
         '已入库 3 台：HY-0002 HY-0003 HY-0004',
         '已存在，未改动：HY-0001',
+        CREDENTIALS_TITLE,
+        ...['HY-0002', 'HY-0003', 'HY-0004'].map((sn) => expect.stringMatching(new RegExp(`^${sn} [A-Za-z0-9_-]{32}$`))),
+        RELOAD_HINT,
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });

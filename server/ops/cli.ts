@@ -8,6 +8,8 @@
  *   reject <id|phone> --reason "<text>" [--reviewer <name>]
  *   device add <SN>... | --file <SN list> [--name <name>] [--type industrial|commercial] [--power <kW>] [--ratio <%>]
  *   device allocate <SN>... | --file <SN list> --to <salesperson phone>
+ *   device credentials <SN>... | --file <SN list> | --simulated [--out <file>]
+ *   device broker-passwords <file>
  *   company add "<name>" [--dealer <dealer phone>]
  *   realname list [--status pending|approved|rejected]
  *   realname approve <salesperson phone> | realname reject <salesperson phone> --reason "<text>"
@@ -31,7 +33,18 @@ import {
   type AuditStatus,
 } from '../registration/index.js';
 import { cstDateTime } from '../clock.js';
-import { allocateFromStock, registerStock } from '../devices/index.js';
+import {
+  allocateFromStock,
+  credentialsText,
+  deviceBrokerAccounts,
+  issueCredentials,
+  mosquittoHash,
+  passwordFileText,
+  registerStock,
+  simulatedDeviceSns,
+  type DeviceCredential,
+} from '../devices/index.js';
+import { replacePrivateFile } from './files.js';
 import { createCompany, listRealname, reviewRealname } from '../channel/index.js';
 
 const USAGE = `用法 (usage):
@@ -40,6 +53,8 @@ const USAGE = `用法 (usage):
   npm run ops -- reject <申请编号|手机号> --reason "<驳回原因>" [--reviewer <审核人>]
   npm run ops -- device add <SN>... | --file <SN清单> [--name <名称>] [--type industrial|commercial] [--power <千瓦>] [--ratio <节电率%>]
   npm run ops -- device allocate <SN>... | --file <SN清单> --to <业务员手机号>
+  npm run ops -- device credentials <SN>... | --file <SN清单> | --simulated [--out <文件>]
+  npm run ops -- device broker-passwords <mosquitto 口令文件>
   npm run ops -- company add "<企业名称>" [--dealer <经销商手机号>]
   npm run ops -- realname list [--status pending|approved|rejected]
   npm run ops -- realname approve <业务员手机号>
@@ -76,6 +91,12 @@ async function dealerIdOf(db: DB, phone: string | undefined): Promise<number | n
   return user.id;
 }
 
+/** The platform's own account at the broker (MQTT_USERNAME, MQTT_PASSWORD): its line of the broker's password file. */
+export interface GatewayAccount {
+  username: string;
+  password: string;
+}
+
 /** Runs one command and gives the lines to print; throws UsageError or AppError. */
 export async function runCommand(
   db: DB,
@@ -83,6 +104,7 @@ export async function runCommand(
   argv: string[],
   now: () => number,
   reviewer = `cli:${userInfo().username}`,
+  gateway: GatewayAccount = { username: '', password: '' },
 ): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -98,9 +120,11 @@ export async function runCommand(
       power: { type: 'string' },
       ratio: { type: 'string' },
       to: { type: 'string' },
+      out: { type: 'string' },
+      simulated: { type: 'boolean' },
     },
   });
-  if (positionals[0] === 'device') return deviceCommand(db, positionals.slice(1), values, now);
+  if (positionals[0] === 'device') return deviceCommand(db, positionals.slice(1), values, now, gateway);
   if (positionals[0] === 'company') return companyCommand(db, positionals.slice(1), values, now);
   if (positionals[0] === 'realname')
     return realnameCommand(db, dataKey, positionals.slice(1), values, now, values.reviewer?.trim() || reviewer);
@@ -164,7 +188,39 @@ async function userOfType(db: DB, phone: unknown, type: 'salesperson' | 'dealer'
   return user.id;
 }
 
-async function deviceCommand(db: DB, [action, ...args]: string[], values: Options, now: () => number): Promise<string[]> {
+/** Writes a file of secrets, a refusal told as the command's failure. */
+function writeSecret(path: string, text: string): string {
+  try {
+    replacePrivateFile(path, text);
+    return resolve(path);
+  } catch (err) {
+    throw new AppError('BAD_REQUEST', `无法写入 ${path}：${(err as Error).message}`);
+  }
+}
+
+const RELOAD_HINT = '代理尚不认识新密码：npm run ops -- device broker-passwords <mosquitto 口令文件>，再让 mosquitto 重新加载';
+
+/** The passwords just made: on screen once, or into the file of --out (mode 0600), never both. */
+function handOut(credentials: readonly DeviceCredential[], out: unknown): string[] {
+  if (!credentials.length) return [];
+  if (typeof out === 'string') {
+    const path = writeSecret(out, credentialsText(credentials));
+    return [`${credentials.length} 台设备的 MQTT 密码已写入 ${path}（明文，仅此一份：印好标签后删除）`, RELOAD_HINT];
+  }
+  return [
+    'MQTT 账号（用户名即 SN；密码只显示这一次，请印在设备标签上）：',
+    ...credentials.map((c) => `${c.sn} ${c.password}`),
+    RELOAD_HINT,
+  ];
+}
+
+async function deviceCommand(
+  db: DB,
+  [action, ...args]: string[],
+  values: Options,
+  now: () => number,
+  gateway: GatewayAccount,
+): Promise<string[]> {
   if (action === 'add') {
     const type = values.type ?? 'commercial';
     if (type !== 'industrial' && type !== 'commercial') throw new UsageError('--type 只能是 industrial 或 commercial');
@@ -175,10 +231,37 @@ async function deviceCommand(db: DB, [action, ...args]: string[], values: Option
       ratedPowerKw: numberOption(values.power, 'power', 5, 0.1, 10000),
       savingRatioBp: Math.round(numberOption(values.ratio, 'ratio', 15, 0, 90) * 100),
     }));
-    const { added, known } = await registerStock(db, devices, now());
+    const { added, known, credentials } = await registerStock(db, devices, now());
     return [
       `已入库 ${added.length} 台${added.length ? `：${added.join(' ')}` : ''}`,
       ...(known.length ? [`已存在，未改动：${known.join(' ')}`] : []),
+      ...handOut(credentials, values.out),
+    ];
+  }
+  if (action === 'credentials') {
+    if (values.simulated && (args.length || values.file !== undefined))
+      throw new UsageError('device credentials 取 SN、--file 或 --simulated 之一');
+    const sns = values.simulated ? await simulatedDeviceSns(db) : serials(args, values.file);
+    const { issued, unknown } = await issueCredentials(db, sns, now());
+    return [
+      `已发放新密码 ${issued.length} 台${issued.length ? `：${issued.map((c) => c.sn).join(' ')}` : ''}（旧密码在代理重新加载口令文件后失效）`,
+      ...(unknown.length ? [`未登记，未发放：${unknown.join(' ')}`] : []),
+      ...handOut(issued, values.out),
+    ];
+  }
+  if (action === 'broker-passwords') {
+    const [file, ...rest] = args;
+    if (!file || rest.length) throw new UsageError('device broker-passwords 需要一个文件路径（mosquitto 的 password_file）');
+    // Without the platform's own line the broker would lock every instance out.
+    if (!gateway.username || !gateway.password)
+      throw new UsageError('device broker-passwords 需要平台网关的账号：MQTT_USERNAME 和 MQTT_PASSWORD（或 MQTT_PASSWORD_FILE）');
+    const devices = await deviceBrokerAccounts(db);
+    if (devices.some((d) => d.username === gateway.username))
+      throw new AppError('BAD_REQUEST', `设备 SN ${gateway.username} 与平台网关的用户名相同：请另选 MQTT_USERNAME`);
+    const text = passwordFileText([{ username: gateway.username, hash: mosquittoHash(gateway.password) }, ...devices]);
+    const path = writeSecret(file, text);
+    return [
+      `已写入 ${path}：平台网关 ${gateway.username} 和 ${devices.length} 台设备；请让 mosquitto 重新加载（systemctl reload mosquitto）`,
     ];
   }
   if (action === 'allocate') {
@@ -191,7 +274,7 @@ async function deviceCommand(db: DB, [action, ...args]: string[], values: Option
       ...(refused.length ? [`不在库存中，未分配：${refused.join(' ')}`] : []),
     ];
   }
-  throw new UsageError(action ? `未知命令：device ${action}` : 'device 需要 add 或 allocate');
+  throw new UsageError(action ? `未知命令：device ${action}` : 'device 需要 add、allocate、credentials 或 broker-passwords');
 }
 
 async function companyCommand(db: DB, [action, name, ...rest]: string[], values: Options, now: () => number): Promise<string[]> {
@@ -260,7 +343,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const { db, config } = opened;
   try {
-    for (const line of await runCommand(db, config.dataKey, argv, Date.now)) console.log(line);
+    const gateway = { username: config.mqttUsername, password: config.mqttPassword };
+    for (const line of await runCommand(db, config.dataKey, argv, Date.now, undefined, gateway)) console.log(line);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))) {

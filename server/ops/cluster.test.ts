@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { present } from '../test/programs.js';
 import { ClusterUsageError, findNginx, nginxConfig, parseClusterArgs } from './cluster.js';
+import { SAMPLE_ACL, privateMosquittoConfig } from './mosquitto.js';
 
 const PG = { DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/heying', DATA_KEY: 'k'.repeat(64) };
 
@@ -53,5 +54,22 @@ describe('npm run cluster', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it("runs the sample broker's configuration on loopback ports with the folder's password file, without TLS", () => {
+    const config = privateMosquittoConfig({ devicePort: 18831, gatewayPort: 18832, passwordFile: '/tmp/c/passwd' });
+    expect(config.match(/^listener .*$/gm)).toEqual(['listener 18831 127.0.0.1', 'listener 18832 127.0.0.1']);
+    expect(config).toContain('password_file /tmp/c/passwd\n');
+    expect(config).toContain(`acl_file ${SAMPLE_ACL}\n`);
+    expect(config).toMatch(/^allow_anonymous false$/m);
+    expect(config).toMatch(/^use_username_as_clientid true$/m);
+    expect(config).not.toMatch(/^(certfile|keyfile) /m);
+    expect(config.split('\n').filter((line) => !line.startsWith('#') && line.includes('/etc/mosquitto'))).toEqual([]);
+  });
+
+  it('says so when the sample no longer holds what it changes', () => {
+    expect(() =>
+      privateMosquittoConfig({ devicePort: 1, gatewayPort: 2, passwordFile: '/tmp/p' }, 'listener 8884\npassword_file /x\n'),
+    ).toThrow('deploy/mosquitto.conf no longer holds');
   });
 });

@@ -2,10 +2,14 @@
  * `npm run cluster -- [N]`: N server instances (default 3) behind nginx, for trying the platform
  * as a deployment runs it. The instances listen on PORT+1 … PORT+N, nginx on PORT (default
  * 8080), all on 127.0.0.1. They share the PostgreSQL database of DATABASE_URL and the broker of
- * MQTT_URL (when unset, a private mosquitto on a free port); the demo devices run beside them
- * over that broker (`npm run devices`), unless --no-devices. Ctrl-C stops everything.
+ * MQTT_URL (when unset, a private mosquitto of the sample deploy/mosquitto.conf on free ports);
+ * the demo devices run beside them over that broker (`npm run devices`), unless --no-devices.
+ * Every client of the private broker signs in: the instances with an account made for this run,
+ * each device with its SN and a password issued for it (`npm run ops -- device credentials`).
+ * Ctrl-C stops everything.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,11 +17,14 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { mosquittoHash, passwordFileText } from '../devices/index.js';
+import { replacePrivateFile } from './files.js';
+import { SAMPLE_GATEWAY_USER, findMosquitto, privateMosquittoConfig } from './mosquitto.js';
 
 const USAGE = `用法 (usage): npm run cluster -- [N] [--no-devices]
   N server instances (1 to 16, default 3) on ports PORT+1 … PORT+N behind nginx on PORT (default 8080).
   DATABASE_URL   postgres://… (required: one database for all instances)
-  MQTT_URL       the broker (default: a private mosquitto on a free loopback port)`;
+  MQTT_URL       the broker (default: a private mosquitto on free loopback ports, as deploy/mosquitto.conf sets one up)`;
 
 export class ClusterUsageError extends Error {}
 
@@ -73,6 +80,31 @@ export function freePort(): Promise<number> {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
       server.close(() => done(port));
+    });
+  });
+}
+
+/** Two different free ports. */
+async function freePorts(): Promise<[number, number]> {
+  const first = await freePort();
+  let second = await freePort();
+  while (second === first) second = await freePort();
+  return [first, second];
+}
+
+/** Resolves once the child writes a line that matches, or fails after `timeoutMs`. */
+function lineOf(child: ChildProcess, pattern: RegExp, timeoutMs: number): Promise<void> {
+  return new Promise((done, fail) => {
+    const lines = createInterface({ input: child.stderr as NodeJS.ReadableStream });
+    const timer = setTimeout(() => {
+      lines.close();
+      fail(new Error(`no "${pattern.source}" from it after ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    lines.on('line', (line) => {
+      if (!pattern.test(line)) return;
+      clearTimeout(timer);
+      lines.close();
+      done();
     });
   });
 }
@@ -154,14 +186,39 @@ async function main(argv: string[]): Promise<number> {
     rmSync(dir, { recursive: true, force: true });
   };
 
+  // The operator's tool on the instances' database, as the operator runs it; its output is not shown
+  // (it holds no password: those go to files).
+  const ops = async (args: string[], env: Record<string, string>) => {
+    const tool = spawn(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    tool.stderr?.on('data', (chunk) => (errors += chunk));
+    const code = await new Promise((r) => tool.once('exit', r));
+    if (code !== 0) throw new Error(`npm run ops -- ${args.slice(0, 2).join(' ')} failed: ${errors.trim()}`);
+  };
+
   try {
     let mqttUrl = process.env.MQTT_URL ?? '';
+    let devicesUrl = mqttUrl;
+    // The instances' account at the private broker, made for this run.
+    let gateway: Record<string, string> = {};
+    let broker: { child: ChildProcess; passwordFile: string } | null = null;
     if (!mqttUrl) {
-      const port = await freePort();
-      writeFileSync(join(dir, 'mosquitto.conf'), `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\nlog_dest stderr\n`);
-      const mosquitto = existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : 'mosquitto';
-      launch('mosquitto', mosquitto, ['-c', join(dir, 'mosquitto.conf')]);
-      mqttUrl = `mqtt://127.0.0.1:${port}`;
+      const [devicePort, gatewayPort] = await freePorts();
+      const passwordFile = join(dir, 'mosquitto.passwd');
+      const gatewayPasswordFile = join(dir, 'gateway.password');
+      const gatewayPassword = randomBytes(24).toString('base64url');
+      replacePrivateFile(gatewayPasswordFile, `${gatewayPassword}\n`);
+      replacePrivateFile(passwordFile, passwordFileText([{ username: SAMPLE_GATEWAY_USER, hash: mosquittoHash(gatewayPassword) }]));
+      writeFileSync(join(dir, 'mosquitto.conf'), privateMosquittoConfig({ devicePort, gatewayPort, passwordFile }));
+      const child = launch('mosquitto', findMosquitto() ?? 'mosquitto', ['-c', join(dir, 'mosquitto.conf')]);
+      broker = { child, passwordFile };
+      mqttUrl = `mqtt://127.0.0.1:${gatewayPort}`;
+      devicesUrl = `mqtt://127.0.0.1:${devicePort}`;
+      gateway = { MQTT_USERNAME: SAMPLE_GATEWAY_USER, MQTT_PASSWORD: '', MQTT_PASSWORD_FILE: gatewayPasswordFile };
     }
     const instance = (i: number) => {
       const port = ports[i] as number;
@@ -170,6 +227,7 @@ async function main(argv: string[]): Promise<number> {
         HOST: '127.0.0.1',
         DEVICE_GATEWAY: 'mqtt',
         MQTT_URL: mqttUrl,
+        ...gateway,
         INSTANCE_ID: `node-${i + 1}`,
         TRUST_PROXY: '1',
       });
@@ -178,7 +236,23 @@ async function main(argv: string[]): Promise<number> {
     // The first one migrates (and seeds the demo into an empty database) before the others open it.
     await instance(0);
     await Promise.all(ports.slice(1).map((_, i) => instance(i + 1)));
-    if (plan.devices) launch('devices', process.execPath, ['--import', 'tsx', 'server/devices/cli.ts', '--mqtt', mqttUrl]);
+    if (plan.devices) {
+      // The demo devices get passwords of this run, which the private broker learns before they sign in.
+      const credentials = join(dir, 'devices.credentials');
+      await ops(['device', 'credentials', '--simulated', '--out', credentials], gateway);
+      if (broker) {
+        await ops(['device', 'broker-passwords', broker.passwordFile], gateway);
+        const reloaded = lineOf(broker.child, /Reloading config/, 10_000);
+        broker.child.kill('SIGHUP');
+        await reloaded;
+      } else {
+        console.log(
+          `The demo devices sign in to ${new URL(mqttUrl).host} as their SN with the passwords of ${credentials}: ` +
+            'a broker with accounts must know them (npm run ops -- device broker-passwords <its password file>).',
+        );
+      }
+      launch('devices', process.execPath, ['--import', 'tsx', 'server/devices/cli.ts', '--mqtt', devicesUrl, '--credentials', credentials]);
+    }
     writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, plan.port, ports));
     const proxy = launch('nginx', nginx, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;']);
     await listening(plan.port, proxy, 10_000);
