@@ -70,7 +70,9 @@ describe('the customer’s account and support screens', () => {
 
     await page.getByPlaceholder('请输入银行卡号').fill('6217000012345678');
     await page.getByRole('button', { name: '确认绑定' }).click();
-    await expect.poll(() => page.getByText('绑定成功').count()).toBe(1);
+    // The success waits until the refusal has had its full time on screen.
+    await expect.poll(() => page.getByText('绑定成功').count(), { timeout: 5000 }).toBe(1);
+    expect(await page.getByText('银行卡号应为12至19位数字').count()).toBe(0);
     await page.waitForURL(/\/profile\.html/);
     await page.getByRole('link', { name: '绑定银行卡' }).click();
     await page.waitForURL(/\/bank-card\.html/);

@@ -51,7 +51,7 @@ export async function start(host: ScreenHost): Promise<void> {
       await API.request('/customer/bank-cards', { method: 'POST', data: { payee_name: payee, bank_card_no: number, bank_name: bank } });
       state.done = true;
       Utils.toast('绑定成功', 'success');
-      host.clock.setTimeout(() => Utils.goBack(), BACK_AFTER_MS);
+      Utils.goBackAfter(BACK_AFTER_MS);
     } catch (err) {
       // A refused save is no success: the user reads why, keeps his input and may correct it.
       Utils.toast(err instanceof Error && err.message ? err.message : '绑定失败', 'error');

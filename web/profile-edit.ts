@@ -43,7 +43,7 @@ export async function start(host: ScreenHost): Promise<void> {
     try {
       await API.request('/auth/me', { method: 'POST', data });
       Utils.toast('保存成功', 'success');
-      host.clock.setTimeout(() => Utils.goBack(), BACK_AFTER_MS);
+      Utils.goBackAfter(BACK_AFTER_MS);
     } catch {
       Utils.toast('保存失败');
       state.saving = false;

@@ -109,7 +109,7 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
       return;
     }
     Utils.toast('保存成功', 'success');
-    host.clock.setTimeout(() => Utils.goBack(), 1200);
+    Utils.goBackAfter(1200);
   });
 
   // The form shows once the card on file is known, so that the card appearing above it does not push it down.

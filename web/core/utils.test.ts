@@ -147,3 +147,27 @@ describe('toast', () => {
     expect(toasts()).toEqual(['三']);
   });
 });
+
+describe('goBackAfter', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '';
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no toast waiting: after the delay', [], 1200],
+    ['a success waiting behind a refusal shown 100 ms ago: once it had its delay on screen', ['银行卡号应为12至19位数字'], 1900 + 1200],
+  ])('goes back with %s', (_case, before, after) => {
+    const host = fakeHost({ route: 'bank-card', cameFromApp: true });
+    const utils = createUtils(host);
+    for (const text of before) utils.toast(text, 'error');
+    vi.advanceTimersByTime(100);
+    utils.toast('绑定成功', 'success');
+    utils.goBackAfter(1200);
+    vi.advanceTimersByTime(after - 1);
+    expect(host.backs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(host.backs).toBe(1);
+  });
+});

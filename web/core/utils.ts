@@ -18,6 +18,8 @@ export interface PageUtils {
   getParam(name: string): string | null;
   /** Back in the history when reached from the app, else to the folder's home screen. */
   goBack(): void;
+  /** `goBack`, `ms` after the newest toast came on screen: a success waiting its turn is still read. */
+  goBackAfter(ms: number): void;
   /** The five markup characters escaped; unset values give the empty text. */
   escapeHtml(value: unknown): string;
 }
@@ -72,7 +74,7 @@ export const TOAST_MS = 2000;
 
 /** The toasts of one page: the one shown and those waiting their turn. */
 interface ToastLine {
-  showing: { text: string; box: HTMLElement } | null;
+  showing: { text: string; box: HTMLElement; at: number } | null;
   waiting: { text: string; type: ToastType }[];
 }
 const toastLines = new WeakMap<Document, ToastLine>();
@@ -88,7 +90,7 @@ export function createUtils(host: ScreenHost): PageUtils {
 
   function show(text: string, type: ToastType): void {
     const box = doc.createElement('div');
-    queue.showing = { text, box };
+    queue.showing = { text, box, at: host.clock.now().getTime() };
     box.className = `toast toast-${type}`;
     box.setAttribute('role', 'status');
     box.textContent = text;
@@ -140,15 +142,26 @@ export function createUtils(host: ScreenHost): PageUtils {
     else if (queue.showing.text !== text && !queue.waiting.some((w) => w.text === text)) queue.waiting.push({ text, type });
   }
 
+  function goBack(): void {
+    if (host.cameFromApp()) host.back();
+    else host.navigate(folderHome(host.route));
+  }
+
   return {
     fmt,
     getGreeting: () => greetingAt(host.clock.now().getHours()),
     maskPhone,
     toast,
     getParam: (name) => new URLSearchParams(host.search).get(name),
-    goBack() {
-      if (host.cameFromApp()) host.back();
-      else host.navigate(folderHome(host.route));
+    goBack,
+    goBackAfter(ms) {
+      const { showing, waiting } = queue;
+      // The newest toast comes on screen when the one showing and those before it have had their time.
+      const onScreenIn =
+        showing?.box.isConnected && waiting.length
+          ? Math.max(0, showing.at + TOAST_MS - host.clock.now().getTime()) + (waiting.length - 1) * TOAST_MS
+          : 0;
+      host.clock.setTimeout(goBack, onScreenIn + ms);
     },
     escapeHtml,
   };

@@ -132,7 +132,7 @@ export async function start(host: ScreenHost): Promise<void> {
       return;
     }
     Utils.toast(TEXTS.done, 'success');
-    host.clock.setTimeout(() => Utils.goBack(), 1200);
+    Utils.goBackAfter(1200);
   });
 
   let data: unknown;
