@@ -124,6 +124,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       redact: [
         'req.headers.authorization',
         'req.headers.cookie',
+        'req.headers["x-device-token"]',
         '*.password',
         '*.new_password',
         '*.old_password',
