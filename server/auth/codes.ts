@@ -16,7 +16,7 @@ import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDayStart } from '../clock.js';
 import { derivedKey } from '../crypto.js';
-import { type Client, clientOf } from './known-devices.js';
+import { type Client, clientOf, type Source } from './known-devices.js';
 import { addressKey, maskPhone } from './phones.js';
 
 export const CODE_TEXTS = {
@@ -71,7 +71,7 @@ function capsOf(config: AppContext['config'], phone: string, client: Client): [C
 }
 
 /** Checks the limits, stores a fresh code and sends it; a code the provider failed to send is dropped. */
-export async function sendCode(ctx: AppContext, phone: string, from: { ip: string; deviceToken?: unknown }): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, from: Source): Promise<void> {
   const { db, clock, config, sms, log } = ctx;
   const now = clock.now();
   const client = await clientOf(db, config.dataKey, phone, from, now);

@@ -13,8 +13,8 @@ import type { UserType } from './tables.js';
 import { bearerToken, resolveSession, revokeSession } from './sessions.js';
 import { CODE_TEXTS, sendCode } from './codes.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
-import { changePassword, loginByCode, loginByPassword, type Origin, resetPasswordByCode, warmUp } from './login.js';
-import { DEVICE_HEADER } from './known-devices.js';
+import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warmUp } from './login.js';
+import { DEVICE_HEADER, type Source } from './known-devices.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
 export { createSession, revokeAllSessions, hashToken, bearerToken, keepSessions, type Sessions } from './sessions.js';
@@ -45,7 +45,7 @@ export function deviceTokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** Where a sign-in or code request comes from, as the limits count it. */
-const originOf = (request: FastifyRequest): Origin => ({ ip: request.ip, deviceToken: deviceTokenOf(request) });
+const sourceOf = (request: FastifyRequest): Source => ({ ip: request.ip, deviceToken: deviceTokenOf(request) });
 
 /** Sets `request.user` from the bearer token, or refuses with the session code. */
 export async function authenticate(request: FastifyRequest): Promise<void> {
@@ -103,7 +103,7 @@ const smsRoutes: Routes = async (app) => {
   app.post('/send-code', { schema: { body: SendCodeBody, response: noData }, config: perMinute(app.ctx.config, 10) }, async (request) => {
     const phone = request.body.phone.trim();
     if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);
-    await sendCode(request.server.ctx, phone, originOf(request));
+    await sendCode(request.server.ctx, phone, sourceOf(request));
     return ok(null, CODE_TEXTS.sent);
   });
 };
@@ -113,15 +113,15 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
   const limit = (max: number) => perMinute(app.ctx.config, max);
 
   app.post('/login', { schema: { body: LoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
-    ok(await loginByPassword(request.server.ctx, links, request.body, originOf(request)), '登录成功'),
+    ok(await loginByPassword(request.server.ctx, links, request.body, sourceOf(request)), '登录成功'),
   );
 
   app.post('/login-by-code', { schema: { body: CodeLoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
-    ok(await loginByCode(request.server.ctx, links, request.body, originOf(request)), '登录成功'),
+    ok(await loginByCode(request.server.ctx, links, request.body, sourceOf(request)), '登录成功'),
   );
 
   app.post('/reset-password-by-code', { schema: { body: ResetBody, response: noData }, config: limit(10) }, async (request) => {
-    await resetPasswordByCode(request.server.ctx, request.body, originOf(request));
+    await resetPasswordByCode(request.server.ctx, request.body, sourceOf(request));
     return ok(null, '密码重置成功');
   });
 

@@ -30,6 +30,12 @@ const TOKEN = /^d1\.(1\d{10})\.([A-Za-z0-9_-]{22})\.(\d{1,15})\.([A-Za-z0-9_-]{4
 // Tokens of a clock a little ahead (another instance) still count.
 const SKEW_MS = MINUTE;
 
+/** Where a request comes from: the client address, and the device token it sent, if any. */
+export interface Source {
+  ip: string;
+  deviceToken?: unknown;
+}
+
 /** Who tries a phone: a trusted device by its token's nonce, else a client known only by its address. */
 export interface Client {
   ip: string;

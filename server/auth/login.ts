@@ -6,7 +6,7 @@ import { AppError } from '../http/errors.js';
 import { cstDateTime } from '../clock.js';
 import type { AccountLinks } from './links.js';
 import { checkCode } from './codes.js';
-import { type Client, clientOf, issueDeviceToken } from './known-devices.js';
+import { type Client, clientOf, issueDeviceToken, type Source } from './known-devices.js';
 import { checkLockout, clearFailures, lockText, recordFailure } from './lockout.js';
 import { hashPassword, normalizePassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
@@ -23,12 +23,6 @@ export const LOGIN_TEXTS = {
   mismatch: '两次输入的新密码不一致',
   same: '新密码不能与旧密码相同',
 } as const;
-
-/** Where a request comes from: the client address, and the device token it sent, if any. */
-export interface Origin {
-  ip: string;
-  deviceToken?: unknown;
-}
 
 export interface LoginResult {
   token: string;
@@ -91,7 +85,7 @@ export async function loginByPassword(
   ctx: AppContext,
   links: AccountLinks,
   input: { phone: string; password: string },
-  from: Origin,
+  from: Source,
 ): Promise<LoginResult> {
   const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
@@ -116,7 +110,7 @@ export async function loginByCode(
   ctx: AppContext,
   links: AccountLinks,
   input: { phone: string; verify_code: string },
-  from: Origin,
+  from: Source,
 ): Promise<LoginResult> {
   const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
@@ -147,7 +141,7 @@ async function replacePassword(db: DB, userId: number, passwordHash: string, now
 export async function resetPasswordByCode(
   ctx: AppContext,
   input: { phone: string; verify_code: string; new_password: string },
-  from: Origin,
+  from: Source,
 ): Promise<void> {
   const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
