@@ -3,7 +3,8 @@
  * a partner application with identity and bank card numbers, a password reset, operator calls,
  * the partner's real-name record (identity number and card photo) and his payout card, the
  * database file, its WAL and shared memory, and the server's log (at info) hold none of the
- * tokens, passwords, SMS codes, identity or bank card numbers, nor the photo.
+ * tokens (session and device tokens, one of them also sent in a query), passwords, SMS codes,
+ * identity or bank card numbers, nor the photo.
  */
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -63,7 +64,7 @@ describe('a copy of the server files', () => {
         })
       ).json() as Promise<{
         code: number;
-        data: { token?: string } | null;
+        data: { token?: string; device_token?: string } | null;
       }>;
     const code = async (phone = PHONE) => {
       expect((await post('/api/sms/send-code', { phone })).code).toBe(0);
@@ -96,9 +97,16 @@ describe('a copy of the server files', () => {
     // A second phone (the first must wait a minute for its next code): a reset refused after its code was taken.
     const resetCode = await code('13912340002');
     await post('/api/miniapp/auth/reset-password-by-code', { phone: '13912340002', verify_code: resetCode, new_password: NEW_PASSWORD });
-    const again = await post('/api/miniapp/auth/login', { phone: PHONE, password: PASSWORD });
-    tokens.push(again.data?.token ?? '');
+    // From the browser that signed in before: it sends its device token back.
+    const again = await post(
+      '/api/miniapp/auth/login',
+      { phone: PHONE, password: PASSWORD },
+      { 'x-device-token': signedIn.data?.device_token ?? '' },
+    );
+    tokens.push(again.data?.token ?? '', signedIn.data?.device_token ?? '', again.data?.device_token ?? '');
     await fetch(`${url}/api/miniapp/auth/me`, { headers: { authorization: `Bearer ${tokens[1]}` } });
+    // A token pasted into a query shows in no log line.
+    await fetch(`${url}/api/miniapp/auth/me?token=${tokens[1]}`);
     const partner = { authorization: `Bearer ${tokens[1]}` };
     const photo = `data:image/png;base64,${PHOTO.toString('base64')}`;
     expect(

@@ -50,6 +50,37 @@ describe('signing in', () => {
     await page.context().close();
   });
 
+  it('keeps its device token through a sign-out and sends it with the next sign-in and code request', async () => {
+    const page = await phonePage(e2e.browser);
+    const sent: Record<string, string | undefined> = {};
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/api/')) sent[path] = request.headers()['x-device-token'];
+    });
+    const kept = () => page.evaluate((phone) => JSON.parse(localStorage.getItem('device_tokens') ?? '{}')[phone] as string, DEALER);
+    await signInByPassword(page, e2e.server.url, DEALER, PASSWORD);
+    await page.waitForURL(/\/dealer\/home\.html/);
+    expect(sent['/api/miniapp/auth/login']).toBeUndefined();
+    const first = await kept();
+    expect(first).toMatch(/^d1\.13800000003\./);
+
+    await page.goto(`${e2e.server.url}/dealer/profile`);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(/\/login(\.html)?/);
+    expect(await kept()).toBe(first);
+
+    await shown(page, '请输入手机号').fill(DEALER);
+    await button(page, '获取验证码').click();
+    await expect.poll(() => sent['/api/sms/send-code']).toBe(first);
+    await signInByPassword(page, e2e.server.url, DEALER, PASSWORD);
+    await page.waitForURL(/\/dealer\/home\.html/);
+    expect(sent['/api/miniapp/auth/login']).toBe(first);
+    expect(await kept()).toMatch(/^d1\.13800000003\./);
+    expect(await kept()).not.toBe(first);
+    await page.context().close();
+  });
+
   it('resets a forgotten password and signs in with the new one', async () => {
     const page = await phonePage(e2e.browser);
     const phone = '13800000002';

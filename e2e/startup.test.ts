@@ -62,6 +62,17 @@ describe('the server start', () => {
     ['a file: without a path', () => ({ DATABASE_URL: 'file:' }), /DATABASE_URL must name a database file/],
     ['a short operator token', () => ({ OPS_TOKEN: '7' }), /OPS_TOKEN must be at least 32 characters/],
     ['a malformed key', () => ({ DATA_KEY: 'short' }), /DATA_KEY must be 32 bytes/],
+    [
+      'demo accounts in production',
+      () => ({
+        NODE_ENV: 'production',
+        DEMO: '1',
+        DATA_KEY: 'd'.repeat(64),
+        SMS_PROVIDER: 'webhook',
+        SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      }),
+      /DEMO=1 .*NODE_ENV=production/,
+    ],
   ])('refuses %s with a message naming the setting', async (_case, extra, message) => {
     expect(await refused(serverEnv(dir, extra()))).toMatch(message);
   });

@@ -1,7 +1,7 @@
 /** Builds the platform server: API, client pages and error handling, over one context. */
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
@@ -17,6 +17,7 @@ import { compressApi } from './http/compress.js';
 import { serveClient } from './http/static.js';
 import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
+import { loggedTarget, PathLogController, requestSerializer } from './http/logging.js';
 import { serveOpenApi } from './http/openapi.js';
 import { installValidators, requireSchemas, type ServerRoute } from './http/routes.js';
 import { authRoutes, keepSessions } from './auth/index.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   payments?: PaymentProvider | null;
   /** Serve the built client too (off in API tests). */
   serveWeb?: boolean;
+  /** Where the log lines go (tests read them); standard output unless given. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -121,6 +124,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       redact: [
         'req.headers.authorization',
         'req.headers.cookie',
+        'req.headers["x-device-token"]',
         '*.password',
         '*.new_password',
         '*.old_password',
@@ -131,6 +135,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         '*.bank_card_no',
         '*.payee_name',
       ],
+      // Wherever Fastify logs a request, its address shows without the query's values.
+      serializers: { req: requestSerializer },
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: options.config.trustProxy,
     bodyLimit: 8 * 1024 * 1024,
@@ -140,7 +147,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: options.config.maxRequestsPerSocket,
     http: { headersTimeout: options.config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // One line per request at info (off at the production default warn); slow ones and failures below.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new PathLogController({ disableRequestLogging: true }),
     // A malformed request is answered before any hook: it gets the same headers as the rest.
     frameworkErrors: (error, request, reply) => frameworkErrors(error, request, reply.headers(security)),
     clientErrorHandler,
@@ -193,7 +200,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (storage.lost && !READS.has(request.method)) throw new AppError('UNAVAILABLE');
   });
   app.addHook('onResponse', async (request, reply) => {
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    // The path and the names of the query's parameters: a value there may be a token or a code.
+    const line = { method: request.method, ...loggedTarget(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
     if (reply.statusCode >= 500) request.log.error(line, 'request failed');
     else if (reply.elapsedTime > config.slowRequestMs) request.log.warn(line, 'slow request');
     else request.log.info(line, 'request');

@@ -108,6 +108,13 @@ describe('settings', () => {
     });
   });
 
+  it.each([['1'], ['true'], ['on']])('refuses DEMO=%s in production, naming both settings', (demo) => {
+    const env = { NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/send', DATA_KEY: KEY, DEMO: demo };
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(/^DEMO=1 .*NODE_ENV=production/);
+    expect(loadConfig({ ...env, DEMO: '0' }).demo).toBe(false);
+  });
+
   it('runs in production with a webhook provider and a real key, without demo data', () => {
     const config = loadConfig({
       NODE_ENV: 'production',

@@ -226,6 +226,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (secret && secret.length < 32) throw new ConfigError('PAYMENT_NOTIFY_SECRET must be at least 32 characters');
   if (!secret && paymentProvider !== 'none' && mode === 'production')
     throw new ConfigError('PAYMENT_NOTIFY_SECRET must be set when NODE_ENV=production');
+  const demo = flag(env, 'DEMO', mode !== 'production');
+  if (demo && mode === 'production')
+    throw new ConfigError('DEMO=1 seeds demo accounts with the published DEMO_PASSWORD and is refused when NODE_ENV=production');
   const deviceGateway = oneOf(env, 'DEVICE_GATEWAY', ['simulator', 'mqtt'] as const, 'simulator');
   const mqttUrl = env.MQTT_URL ?? '';
   // The value is not echoed: a broker URL may carry a password.
@@ -255,7 +258,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsDailyPerPhoneIp: int(env, 'SMS_DAILY_PER_PHONE_IP', 5, 1),
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50, 1),
     rateLimits: flag(env, 'RATE_LIMITS', true),
-    demo: flag(env, 'DEMO', mode !== 'production'),
+    demo,
     demoPassword: env.DEMO_PASSWORD || 'velumin123',
     opsToken,
     corsOrigins: (env.CORS_ORIGINS ?? '')

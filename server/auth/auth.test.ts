@@ -58,6 +58,7 @@ describe('POST /api/miniapp/auth/login', () => {
     expect(body.code).toBe(0);
     expect(body.data).toEqual({
       token: expect.any(String),
+      device_token: expect.stringMatching(new RegExp(`^d1\\.${PHONE}\\.`)),
       user_type: 'customer',
       audit_status: null,
       reject_reason: null,
@@ -223,6 +224,7 @@ describe('POST /api/miniapp/auth/login-by-code', () => {
     const data = (await byCode(PHONE, await codeFor())).json().data;
     expect(data).toEqual({
       token: expect.any(String),
+      device_token: expect.stringMatching(new RegExp(`^d1\\.${PHONE}\\.`)),
       user_type: 'salesperson',
       audit_status: null,
       reject_reason: null,

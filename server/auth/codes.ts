@@ -1,9 +1,13 @@
 /**
- * SMS verification codes: one request per phone a minute, daily caps per phone from one client
- * address, per phone and per address (the phone's cap is the highest, so that one address cannot
- * use up a phone's codes for the day), a code valid for 5 minutes, 5 tries, used once. Only an
- * HMAC of each code is stored, keyed with a secret derived from the data key and salted per
- * code, so that a copy of the database alone does not give the live codes away.
+ * SMS verification codes: a code valid for 5 minutes, 5 tries, used once. Requests from unknown
+ * devices: one per phone a minute, daily caps per phone from one client address, per phone and
+ * per address (the phone's cap is the highest, so that one address cannot use up a phone's codes
+ * for the day). A known device (known-devices.ts) asks apart from them: one a minute and the
+ * one-client cap for itself, and the phone's cap for the phone's known devices together, so
+ * strangers' requests never use up the owner's. A code is tried only by the side that asked for
+ * it (that known device, or unknown devices), so strangers' wrong guesses cannot spend it either.
+ * Only an HMAC of each code is stored, keyed with a secret derived from the data key and salted
+ * per code, so that a copy of the database alone does not give the live codes away.
  * Sign-in, password reset and the partner applications share them.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
@@ -12,6 +16,7 @@ import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDayStart } from '../clock.js';
 import { derivedKey } from '../crypto.js';
+import { type Client, clientOf, type Source } from './known-devices.js';
 import { addressKey, maskPhone } from './phones.js';
 
 export const CODE_TEXTS = {
@@ -34,26 +39,48 @@ function codeHash(dataKey: string, salt: string, code: string): string {
   return createHmac('sha256', derivedKey(dataKey, 'sms-code')).update(`${salt}:${code}`).digest('hex');
 }
 
-async function countSince(db: DB, where: { phone?: string; client_ip?: string }, since: number): Promise<number> {
+/** Which codes a cap counts: `device` one known device's, `''` unknown devices', `known` all known devices'. */
+type CodeScope = { phone?: string; client_ip?: string; device?: string; known?: true };
+
+async function countSince(db: DB, where: CodeScope, since: number): Promise<number> {
   let query = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('created_at', '>=', since);
   if (where.phone !== undefined) query = query.where('phone', '=', where.phone);
   if (where.client_ip !== undefined) query = query.where('client_ip', '=', where.client_ip);
+  if (where.device !== undefined) query = query.where('device', '=', where.device);
+  if (where.known) query = query.where('device', '<>', '');
   const row = await query.executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
+/** The daily caps that a request from this client must stay below. */
+function capsOf(config: AppContext['config'], phone: string, client: Client): [CodeScope, number][] {
+  if (client.device !== null)
+    return [
+      [{ phone, device: client.device }, config.smsDailyPerPhoneIp],
+      [{ phone, known: true }, config.smsDailyPerPhone],
+    ];
+  const clientIp = addressKey(client.ip);
+  return [
+    [{ phone, client_ip: clientIp, device: '' }, config.smsDailyPerPhoneIp],
+    [{ phone, device: '' }, config.smsDailyPerPhone],
+    [{ client_ip: clientIp, device: '' }, config.smsDailyPerIp],
+  ];
+}
+
 /** Checks the limits, stores a fresh code and sends it; a code the provider failed to send is dropped. */
-export async function sendCode(ctx: AppContext, phone: string, clientAddress: string): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, from: Source): Promise<void> {
   const { db, clock, config, sms, log } = ctx;
-  const clientIp = addressKey(clientAddress);
   const now = clock.now();
+  const client = await clientOf(db, config.dataKey, phone, from, now);
+  const device = client.device ?? '';
   const last = await db
     .selectFrom('sms_codes')
     .select('created_at')
     .where('phone', '=', phone)
+    .where('device', '=', device)
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -61,12 +88,8 @@ export async function sendCode(ctx: AppContext, phone: string, clientAddress: st
     throw new AppError('TOO_MANY', CODE_TEXTS.tooSoon, { retryAfter: Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000) });
   }
   const dayStart = cstDayStart(now);
-  const caps: [{ phone?: string; client_ip?: string }, number][] = [
-    [{ phone, client_ip: clientIp }, config.smsDailyPerPhoneIp],
-    [{ phone }, config.smsDailyPerPhone],
-    [{ client_ip: clientIp }, config.smsDailyPerIp],
-  ];
-  for (const [where, cap] of caps) if ((await countSince(db, where, dayStart)) >= cap) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
+  for (const [where, cap] of capsOf(config, phone, client))
+    if ((await countSince(db, where, dayStart)) >= cap) throw new AppError('TOO_MANY', CODE_TEXTS.dailyCap);
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
@@ -76,7 +99,8 @@ export async function sendCode(ctx: AppContext, phone: string, clientAddress: st
       phone,
       code_hash: codeHash(config.dataKey, salt, code),
       code_salt: salt,
-      client_ip: clientIp,
+      client_ip: addressKey(client.ip),
+      device,
       created_at: now,
       expires_at: now + CODE_TTL_MS,
       attempts: 0,
@@ -95,16 +119,24 @@ export async function sendCode(ctx: AppContext, phone: string, clientAddress: st
 }
 
 /**
- * Accepts the phone's newest code once, or refuses with the reason. A try is taken from the
- * code before it is compared, so parallel guesses cannot exceed the limit.
+ * Accepts once the phone's newest code asked for by this side (the known device `device`, or
+ * unknown devices when null), or refuses with the reason. A try is taken from the code before
+ * it is compared, so parallel guesses cannot exceed the limit.
  */
-export async function verifyCode(ctx: Pick<AppContext, 'db' | 'config'>, phone: string, code: string, now: number): Promise<void> {
+export async function checkCode(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  phone: string,
+  code: string,
+  now: number,
+  device: string | null,
+): Promise<void> {
   const { db, config } = ctx;
   const entered = code.trim();
   const latest = await db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
+    .where('device', '=', device ?? '')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -136,4 +168,19 @@ export async function verifyCode(ctx: Pick<AppContext, 'db' | 'config'>, phone: 
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) !== 1) throw new AppError('BAD_REQUEST', CODE_TEXTS.used);
+}
+
+/**
+ * `checkCode` for the caller of a request: the device token he sent (`deviceTokenOf`) names the
+ * side whose code he may try. The partner applications verify their codes here.
+ */
+export async function verifyCode(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  phone: string,
+  code: string,
+  now: number,
+  deviceToken?: unknown,
+): Promise<void> {
+  const client = await clientOf(ctx.db, ctx.config.dataKey, phone, { ip: '', deviceToken }, now);
+  await checkCode(ctx, phone, code, now, client.device);
 }

@@ -14,6 +14,7 @@ import { bearerToken, resolveSession, revokeSession } from './sessions.js';
 import { CODE_TEXTS, sendCode } from './codes.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
 import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warmUp } from './login.js';
+import { DEVICE_HEADER, type Source } from './known-devices.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
 export { createSession, revokeAllSessions, hashToken, bearerToken, keepSessions, type Sessions } from './sessions.js';
@@ -36,6 +37,15 @@ export { PHONE, maskPhone } from './phones.js';
 export { accountDetails, type AccountDetails } from './profile.js';
 export type { UserType } from './tables.js';
 export type { LoginResult } from './login.js';
+
+/** The device token a request carries (known-devices.ts); whether it is trusted is for the limits to tell. */
+export function deviceTokenOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[DEVICE_HEADER];
+  return typeof value === 'string' ? value.trim() : undefined;
+}
+
+/** Where a sign-in or code request comes from, as the limits count it. */
+const sourceOf = (request: FastifyRequest): Source => ({ ip: request.ip, deviceToken: deviceTokenOf(request) });
 
 /** Sets `request.user` from the bearer token, or refuses with the session code. */
 export async function authenticate(request: FastifyRequest): Promise<void> {
@@ -69,6 +79,7 @@ const MeBody = Type.Object({ name: Type.Optional(Text(50)), email: Type.Optional
 const UserTypeSchema = Type.Union([Type.Literal('customer'), Type.Literal('salesperson'), Type.Literal('dealer')]);
 const LoginData = Type.Object({
   token: Type.String(),
+  device_token: Type.String(),
   user_type: UserTypeSchema,
   audit_status: nullable(Type.Union([Type.Literal('pending'), Type.Literal('rejected')])),
   reject_reason: nullable(Type.String()),
@@ -92,7 +103,7 @@ const smsRoutes: Routes = async (app) => {
   app.post('/send-code', { schema: { body: SendCodeBody, response: noData }, config: perMinute(app.ctx.config, 10) }, async (request) => {
     const phone = request.body.phone.trim();
     if (!PHONE.test(phone)) throw new AppError('BAD_REQUEST', PHONE_TEXT);
-    await sendCode(request.server.ctx, phone, request.ip);
+    await sendCode(request.server.ctx, phone, sourceOf(request));
     return ok(null, CODE_TEXTS.sent);
   });
 };
@@ -102,15 +113,15 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
   const limit = (max: number) => perMinute(app.ctx.config, max);
 
   app.post('/login', { schema: { body: LoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
-    ok(await loginByPassword(request.server.ctx, links, request.body, request.ip), '登录成功'),
+    ok(await loginByPassword(request.server.ctx, links, request.body, sourceOf(request)), '登录成功'),
   );
 
   app.post('/login-by-code', { schema: { body: CodeLoginBody, response: reply(LoginData) }, config: limit(30) }, async (request) =>
-    ok(await loginByCode(request.server.ctx, links, request.body, request.ip), '登录成功'),
+    ok(await loginByCode(request.server.ctx, links, request.body, sourceOf(request)), '登录成功'),
   );
 
   app.post('/reset-password-by-code', { schema: { body: ResetBody, response: noData }, config: limit(10) }, async (request) => {
-    await resetPasswordByCode(request.server.ctx, request.body, request.ip);
+    await resetPasswordByCode(request.server.ctx, request.body, sourceOf(request));
     return ok(null, '密码重置成功');
   });
 

@@ -5,7 +5,8 @@ import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { cstDateTime } from '../clock.js';
 import type { AccountLinks } from './links.js';
-import { verifyCode } from './codes.js';
+import { checkCode } from './codes.js';
+import { type Client, clientOf, issueDeviceToken, type Source } from './known-devices.js';
 import { checkLockout, clearFailures, lockText, recordFailure } from './lockout.js';
 import { hashPassword, normalizePassword, PASSWORD_MAX, PASSWORD_MIN, verifyPassword } from './passwords.js';
 import { PHONE, PHONE_TEXT } from './phones.js';
@@ -25,6 +26,8 @@ export const LOGIN_TEXTS = {
 
 export interface LoginResult {
   token: string;
+  /** A fresh device token for this phone, which the client keeps and sends back (known-devices.ts). */
+  device_token: string;
   user_type: UserType;
   /** Only while the partner application is pending or rejected; the client routes on it being set. */
   audit_status: 'pending' | 'rejected' | null;
@@ -65,6 +68,7 @@ async function openSession(ctx: AppContext, links: AccountLinks, user: UserRow):
   const open = application && (application.audit_status === 'pending' || application.audit_status === 'rejected') ? application : null;
   return {
     token,
+    device_token: issueDeviceToken(config.dataKey, user.phone, clock.now()),
     user_type: user.user_type,
     audit_status: open ? (open.audit_status as 'pending' | 'rejected') : null,
     reject_reason: open ? open.reject_reason : null,
@@ -81,22 +85,23 @@ export async function loginByPassword(
   ctx: AppContext,
   links: AccountLinks,
   input: { phone: string; password: string },
-  clientIp: string,
+  from: Source,
 ): Promise<LoginResult> {
-  const { db, clock } = ctx;
+  const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
   const password = normalizePassword(input.password);
   if (!password) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.passwordMissing);
-  await checkLockout(db, phone, clientIp, clock.now());
+  const client = await clientOf(db, config.dataKey, phone, from, clock.now());
+  await checkLockout(db, phone, client, clock.now());
   const user = await findUserByPhone(db, phone);
   const hash = user?.password_hash ?? (await dummyHash(ctx));
   const matches = (await verifyPassword(hash, password)) && !!user?.password_hash;
   if (!user || !matches) {
-    const locked = await recordFailure(db, phone, clientIp, clock.now());
+    const locked = await recordFailure(db, phone, client, clock.now());
     throw locked ? new AppError('TOO_MANY', lockText(locked)) : new AppError('LOGIN_REFUSED');
   }
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
-  await clearFailures(db, phone, clientIp, 'password');
+  await clearFailures(db, phone, client, 'password');
   return openSession(ctx, links, user);
 }
 
@@ -105,16 +110,17 @@ export async function loginByCode(
   ctx: AppContext,
   links: AccountLinks,
   input: { phone: string; verify_code: string },
-  clientIp: string,
+  from: Source,
 ): Promise<LoginResult> {
-  const { db, clock } = ctx;
+  const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
-  await verifyCode(ctx, phone, input.verify_code, clock.now());
+  const client = await clientOf(db, config.dataKey, phone, from, clock.now());
+  await checkCode(ctx, phone, input.verify_code, clock.now(), client.device);
   const user = await findUserByPhone(db, phone);
   if (!user) throw new AppError('NOT_FOUND', LOGIN_TEXTS.unknownPhone);
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   // The owner of the phone has shown himself: a lock of its password sign-in does not stop him.
-  await clearFailures(db, phone, clientIp, 'phone');
+  await clearFailures(db, phone, client, 'phone');
   return openSession(ctx, links, user);
 }
 
@@ -135,24 +141,26 @@ async function replacePassword(db: DB, userId: number, passwordHash: string, now
 export async function resetPasswordByCode(
   ctx: AppContext,
   input: { phone: string; verify_code: string; new_password: string },
-  clientIp: string,
+  from: Source,
 ): Promise<void> {
   const { db, clock, config } = ctx;
   const phone = checkedPhone(input.phone);
   // Checked before the code, so that a too short password does not use the code up.
   const password = checkedNewPassword(input.new_password);
-  await verifyCode(ctx, phone, input.verify_code, clock.now());
+  const client = await clientOf(db, config.dataKey, phone, from, clock.now());
+  await checkCode(ctx, phone, input.verify_code, clock.now(), client.device);
   const user = await findUserByPhone(db, phone);
   if (!user) throw new AppError('NOT_FOUND', LOGIN_TEXTS.unknownPhone);
   if (user.status !== 'active') throw new AppError('ACCOUNT_DISABLED');
   const hash = await hashPassword(config, password);
   await replacePassword(db, user.id, hash, clock.now());
-  await clearFailures(db, phone, clientIp, 'phone');
+  await clearFailures(db, phone, client, 'phone');
 }
 
 /**
  * The signed-in user's own change. The old password is guessed no more easily here than at
- * sign-in: wrong ones count against the same phone.
+ * sign-in: wrong ones count against the same phone, as from an unknown device of this address
+ * (a stolen session is exactly what this check stands against).
  */
 export async function changePassword(
   ctx: AppContext,
@@ -166,13 +174,14 @@ export async function changePassword(
   const password = checkedNewPassword(input.new_password);
   if (normalizePassword(input.new_password_confirmation) !== password) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.mismatch);
   if (password === old) throw new AppError('BAD_REQUEST', LOGIN_TEXTS.same);
-  await checkLockout(db, user.phone, clientIp, clock.now());
+  const client: Client = { ip: clientIp, device: null };
+  await checkLockout(db, user.phone, client, clock.now());
   const row = await findUserById(db, user.id);
   if (!(await verifyPassword(row?.password_hash ?? null, old))) {
-    const locked = await recordFailure(db, user.phone, clientIp, clock.now());
+    const locked = await recordFailure(db, user.phone, client, clock.now());
     throw locked ? new AppError('TOO_MANY', lockText(locked)) : new AppError('BAD_REQUEST', LOGIN_TEXTS.oldWrong);
   }
   const hash = await hashPassword(config, password);
   await replacePassword(db, user.id, hash, clock.now());
-  await clearFailures(db, user.phone, clientIp, 'password');
+  await clearFailures(db, user.phone, client, 'password');
 }

@@ -105,4 +105,28 @@ export const migrations: Record<string, Migration> = {
           for each row execute function session_changed()`.execute(db);
     },
   },
+  '104_known_devices': {
+    async up(db: Kysely<unknown>) {
+      // A browser that signed in before counts its wrong passwords and code requests apart from strangers'.
+      await db.schema
+        .createTable('login_device_throttles')
+        .addColumn('phone', 'varchar(20)', (c) => c.notNull())
+        .addColumn('device', 'varchar(32)', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('first_failed_at', BIG, (c) => c.notNull())
+        .addColumn('last_failed_at', BIG, (c) => c.notNull())
+        .addColumn('locked_until', BIG, (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_device_throttles_pk', ['phone', 'device'])
+        .execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('device', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+        .execute();
+      // Device tokens issued before the password was last set are not trusted any more.
+      await db.schema
+        .alterTable('users')
+        .addColumn('password_set_at', BIG, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -16,6 +16,8 @@ export interface UsersTable {
   address: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** When the user last set his password (0: not since the account was made); older device tokens are not trusted. */
+  password_set_at: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -40,6 +42,8 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  /** The nonce of the known device that asked for the code; empty for an unknown one (known-devices.ts). */
+  device: Generated<string>;
 }
 
 /** Wrong passwords per phone from all addresses: the lock for everyone (lockout.ts). */
@@ -61,10 +65,22 @@ export interface LoginThrottlesTable {
   locked_until: number;
 }
 
+/** Wrong passwords per phone and known device: the pause of that device, and the loss of its trust. */
+export interface LoginDeviceThrottlesTable {
+  phone: string;
+  /** The nonce of the device token. */
+  device: string;
+  failures: number;
+  first_failed_at: number;
+  last_failed_at: number;
+  locked_until: number;
+}
+
 export interface AuthTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   login_throttles: LoginThrottlesTable;
+  login_device_throttles: LoginDeviceThrottlesTable;
 }

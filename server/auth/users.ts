@@ -40,7 +40,8 @@ export function findUserById(db: DB, id: number): Promise<UserRow | undefined> {
 
 /**
  * Stores a password the user chose himself (no change demanded any more), and his new role
- * when a re-application changes it. Sessions are the caller's business (`revokeAllSessions`).
+ * when a re-application changes it; the device tokens issued before stop being trusted.
+ * Sessions are the caller's business (`revokeAllSessions`).
  */
 export async function setPassword(
   db: DB,
@@ -55,6 +56,7 @@ export async function setPassword(
       password_hash: change.passwordHash,
       must_change_password: 0,
       updated_at: now,
+      password_set_at: now,
       ...(change.userType ? { user_type: change.userType } : {}),
     })
     .where('id', '=', userId)

@@ -15,6 +15,8 @@ describe('calls from other page origins', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(preflight.headers['access-control-allow-headers']).toContain('Authorization');
+    // A shell sends its known-device token with sign-in and code requests.
+    expect(preflight.headers['access-control-allow-headers']).toContain('X-Device-Token');
     const call = await t.app.inject({
       method: 'POST',
       url: '/api/miniapp/auth/login',

@@ -11,7 +11,8 @@ export function allowOrigins(app: FastifyInstance, origins: readonly string[]): 
     reply.header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
-      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization');
+      // X-Device-Token: the known-device token a shell sends with sign-in and code requests.
+      reply.header('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, X-Device-Token');
       reply.header('Access-Control-Max-Age', '600');
       return reply.status(204).send();
     }

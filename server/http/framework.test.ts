@@ -5,7 +5,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { testApp, type TestApp } from '../test/app.js';
+import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
 import { installErrorHandling } from './handler.js';
 import { account } from '../test/fixtures.js';
 
@@ -172,5 +172,43 @@ describe('strict request bodies', () => {
       headers: { authorization: `Bearer ${t.app.ctx.config.opsToken}` },
     });
     expect(res.json()).toMatchObject({ code: 0, data: [] });
+  });
+});
+
+describe('whole numbers in a query or path', () => {
+  let phones = 0;
+  // Each check signs in an account of its own on the shared server.
+  const nextPhone = () => `1390000${String(++phones).padStart(4, '0')}`;
+  const FORMS = ['0x10', '1e3', ' 1', '1.0', '+1', '１', '01', '-0'];
+  const ops = { authorization: `Bearer ${TEST_OPS_TOKEN}` };
+  const targets = [
+    ['page of the bills', 'customer', (v: string) => `/api/miniapp/customer/bills?page=${encodeURIComponent(v)}`, 'page'],
+    [
+      'per_page of the customers',
+      'salesperson',
+      (v: string) => `/api/miniapp/salesperson/customers?per_page=${encodeURIComponent(v)}`,
+      'per_page',
+    ],
+    ['id of an application', 'operator', (v: string) => `/api/ops/applications/${encodeURIComponent(v)}/approve`, 'id'],
+  ] as const;
+
+  async function ask(caller: (typeof targets)[number][1], url: string) {
+    const headers = caller === 'operator' ? ops : (await account(t.app, nextPhone(), { userType: caller })).headers;
+    return t.app.inject({ method: caller === 'operator' ? 'POST' : 'GET', url, headers });
+  }
+
+  it.each(targets.flatMap(([what, caller, url, field]) => FORMS.map((form) => [what, form, caller, url, field] as const)))(
+    '%s written %j: refused with the envelope 400',
+    async (_what, form, caller, url, field) => {
+      const res = await ask(caller, url(form));
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ code: 400, msg: `请求参数有误：${field}`, message: `请求参数有误：${field}`, data: null });
+    },
+  );
+
+  it.each(targets)('%s in decimal digits: taken', async (_what, caller, url) => {
+    const res = await ask(caller, url('2'));
+    // The operator's application 2 does not exist: found to be missing, so read as a number.
+    expect(res.json().code).toBe(caller === 'operator' ? 404 : 0);
   });
 });

@@ -6,7 +6,7 @@
 import type { FastifyContextConfig, FastifyInstance, FastifySchema } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type StringOptions, type TSchema, Type } from '@sinclair/typebox';
-import { Ajv, type Options as AjvOptions } from 'ajv';
+import { Ajv, type ErrorObject, type Options as AjvOptions, type ValidateFunction } from 'ajv';
 import addFormats from 'ajv-formats';
 import type { Config } from '../config.js';
 
@@ -41,11 +41,56 @@ function ajv(options: AjvOptions): Ajv {
   return instance;
 }
 
+/** A whole number as a URL writes it: decimal digits, no sign but a minus, no leading zero. */
+const DECIMAL = /^(0|-?[1-9][0-9]*)$/;
+
+/** The properties of an object schema that take a whole number. */
+function integerProperties(schema: unknown): string[] {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
+  return Object.entries(properties)
+    .filter(([, s]) => s.type === 'integer' || (Array.isArray(s.type) && s.type.includes('integer')))
+    .map(([name]) => name);
+}
+
+type Validate = ((data: unknown, context?: Parameters<ValidateFunction>[1]) => boolean) & {
+  errors?: ErrorObject[] | null;
+  schemaEnv?: unknown;
+};
+
+/**
+ * Ajv's coercion reads a number as JavaScript does, so `0x10`, `1e3`, ` 1`, `1.0` and `+1` would
+ * all pass as whole numbers and name another page or row than they seem to. Before the schema
+ * runs, every whole-number field of a query or path must be written in plain decimal digits.
+ */
+function decimalOnly(validate: Validate, schema: unknown): Validate {
+  const names = integerProperties(schema);
+  if (!names.length) return validate;
+  const checked: Validate = (data, context) => {
+    const values = (data ?? {}) as Record<string, unknown>;
+    const bad = names.find((name) => [values[name] ?? []].flat().some((v) => typeof v === 'string' && !DECIMAL.test(v)));
+    if (bad !== undefined) {
+      checked.errors = [
+        { instancePath: `/${bad}`, schemaPath: '#/decimal', keyword: 'decimal', params: {}, message: 'must be decimal digits' },
+      ];
+      return false;
+    }
+    const valid = validate(data, context);
+    checked.errors = validate.errors;
+    return valid;
+  };
+  checked.schemaEnv = validate.schemaEnv;
+  return checked;
+}
+
 /** Installs the two validators: strict for bodies, coercing for the parts of a URL and headers. */
 export function installValidators(app: FastifyInstance): void {
   const body = ajv({ coerceTypes: false });
   const url = ajv({ coerceTypes: 'array' });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? body : url).compile(schema));
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return body.compile(schema);
+    const validate = url.compile(schema);
+    return httpPart === 'querystring' || httpPart === 'params' ? decimalOnly(validate, schema) : validate;
+  });
 }
 
 /** A route of the server as registered: what the fuzz and authorization tests walk. */

@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { ok, refusal } from '../http/envelope.js';
 import { Id, nullable, reply, Text, type Routes } from '../http/routes.js';
+import { loggedTarget } from '../http/logging.js';
 import { bearerToken } from '../auth/index.js';
 import { approveApplication, listApplications, rejectApplication } from '../registration/index.js';
 
@@ -63,7 +64,7 @@ function opsGate(failures: ReturnType<typeof failureCounter>) {
     if (wait) return answer.status(429).header('Retry-After', String(wait)).send(refusal(429, OPS_TEXTS.throttled));
     if (!tokenMatches(bearerToken(request.headers.authorization), expected)) {
       const count = failures.fail(request.ip, now);
-      const line = { ip: request.ip, method: request.method, url: request.url, failuresThisMinute: count };
+      const line = { ip: request.ip, method: request.method, ...loggedTarget(request), failuresThisMinute: count };
       if (count >= OPS_FAILURES_PER_MINUTE) request.log.error(line, 'operator API: too many wrong tokens, address refused for the minute');
       else request.log.warn(line, 'operator API: wrong or missing token');
       return answer.status(401).send(refusal(4010, OPS_TEXTS.badToken));

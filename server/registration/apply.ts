@@ -162,14 +162,19 @@ export async function openApplication(
 }
 
 /**
- * Checks the input and the SMS code, then creates the account with its pending application.
- * The phone of a rejected applicant may apply again: his account takes the new details and
- * password (his old sessions end) and a new pending application supersedes the rejected one.
+ * Checks the input and the SMS code (the one asked for with the same device token, if any),
+ * then creates the account with its pending application. The phone of a rejected applicant
+ * may apply again: his account takes the new details and password (his old sessions end) and
+ * a new pending application supersedes the rejected one.
  */
-export async function applyAsPartner(ctx: AppContext, input: Application): Promise<{ applicationId: number; userId: number }> {
+export async function applyAsPartner(
+  ctx: AppContext,
+  input: Application,
+  deviceToken?: string,
+): Promise<{ applicationId: number; userId: number }> {
   const { db, clock, config } = ctx;
   const { phone, password, code, details } = checked(input);
-  await verifyCode(ctx, phone, code, clock.now());
+  await verifyCode(ctx, phone, code, clock.now(), deviceToken);
   // Hashing is slow; do it before the transaction so the database is not held meanwhile.
   const passwordHash = await hashPassword(config, password);
   return openApplication(db, { phone, passwordHash, details, dataKey: config.dataKey }, clock.now());

@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox';
 import type { DB } from '../db/index.js';
 import { ok } from '../http/envelope.js';
 import { NoQuery, noData, nullable, perMinute, reply, Text, type Routes } from '../http/routes.js';
-import { authenticate, caller } from '../auth/index.js';
+import { authenticate, caller, deviceTokenOf } from '../auth/index.js';
 import { latestApplication } from './applications.js';
 import { applicationStatus, applyAsPartner } from './apply.js';
 import type { AuditStatus } from './tables.js';
@@ -47,12 +47,12 @@ const routes: Routes = async (app) => {
   const limited = perMinute(app.ctx.config, 20);
 
   app.post('/dealer-apply', { schema: { body: DealerBody, response: noData }, config: limited }, async (request) => {
-    await applyAsPartner(request.server.ctx, { type: 'dealer', ...request.body });
+    await applyAsPartner(request.server.ctx, { type: 'dealer', ...request.body }, deviceTokenOf(request));
     return ok(null, '申请已提交');
   });
 
   app.post('/salesperson-apply', { schema: { body: SalespersonBody, response: noData }, config: limited }, async (request) => {
-    await applyAsPartner(request.server.ctx, { type: 'salesperson', ...request.body });
+    await applyAsPartner(request.server.ctx, { type: 'salesperson', ...request.body }, deviceTokenOf(request));
     return ok(null, '申请已提交');
   });
 

@@ -210,6 +210,23 @@ describe('POST /api/miniapp/registration/{salesperson,dealer}-apply', () => {
     // The operator sees the new application only.
     expect((await ops('GET', '/applications')).json().data.map((a: { user_type: string }) => a.user_type)).toEqual(['dealer']);
   });
+
+  it('takes the code of a rejected applicant who asked for it from the browser he signed in with', async () => {
+    await apply('salesperson', salesperson('13700000012'));
+    const device = (await login('13700000012', 'apply-pass-1')).json().data.device_token;
+    const [first] = await applicationsOf((await userOf('13700000012'))!.id);
+    await ops('POST', `/applications/${first!.id}/reject`, { reason: '身份证照片不清晰' });
+    t.clock.advance(2 * MINUTE);
+    const headers = { 'x-device-token': device };
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone: '13700000012' }, headers })).json().code,
+    ).toBe(0);
+    const payload = { ...dealer('13700000012'), verify_code: t.sms.last('13700000012') };
+    // Its code is tried only with its token: without it, nobody may spend it.
+    const url = '/api/miniapp/registration/dealer-apply';
+    expect((await t.app.inject({ method: 'POST', url, payload })).json()).toMatchObject({ code: 400, msg: '验证码已使用，请重新获取' });
+    expect((await t.app.inject({ method: 'POST', url, payload, headers })).json().code).toBe(0);
+  });
 });
 
 describe('GET /api/miniapp/registration/status', () => {

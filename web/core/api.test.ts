@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, createApi, isTransportFailure, joinUrl, NO_ANSWER_MS } from './api.js';
 import { createReachability, reachabilityOf } from './reachability.js';
 import { fakeHost, fakeServer, ok, refuse, type Reply } from '../test/harness.js';
+import { createSession } from './session.js';
 
 const ORIGIN = 'https://api.heying.test';
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"dealer"}' };
@@ -303,5 +304,66 @@ describe('API client and the reach of the server', () => {
     await outcome(api.request('/customer/home'));
     stop();
     expect(heard).toEqual([false]);
+  });
+});
+
+describe('API client device tokens', () => {
+  const LOGIN = '/api/miniapp/auth/login';
+  const CODE = '/api/sms/send-code';
+  const tokenFor = (phone: string, n = 1) => `d1.${phone}.nonce${n}`;
+
+  function signInServer() {
+    let issued = 0;
+    return fakeServer({
+      [`POST ${LOGIN}`]: (req) =>
+        ok({ token: 'tok', device_token: tokenFor(String((req.json as { phone: string }).phone).trim(), ++issued) }),
+      [`POST ${CODE}`]: ok(null),
+      'POST /api/miniapp/customer/x': ok(null),
+    });
+  }
+  const deviceHeaders = (server: ReturnType<typeof fakeServer>) => server.requests.map((r) => r.headers?.['X-Device-Token'] ?? null);
+
+  it("keeps a sign-in's device token for its phone and sends it with each later request naming that phone, also after sign-out", async () => {
+    const server = signInServer();
+    const host = fakeHost({ route: 'login', http: server.http, storage: {} });
+    const api = createApi(host);
+    await api.requestRaw(LOGIN, { method: 'POST', data: { phone: ' 13900000001 ', password: 'x' } });
+    createSession(host.storage).clear();
+    await api.requestRaw(CODE, { method: 'POST', data: { phone: '13900000001' } });
+    await api.requestRaw(CODE, { method: 'POST', data: { phone: '13900000002' } });
+    await api.request('/customer/x', { method: 'POST', data: { name: '13900000001' } });
+    await api.requestRaw(LOGIN, { method: 'POST', data: { phone: '13900000001', password: 'x' } });
+    await api.requestRaw(CODE, { method: 'POST', data: { phone: '13900000001' } });
+    expect(deviceHeaders(server)).toEqual([null, tokenFor('13900000001'), null, null, tokenFor('13900000001'), tokenFor('13900000001', 2)]);
+  });
+
+  it.each([
+    ['a refused sign-in', refuse(1003, '用户名或密码不正确')],
+    ['a device token that is not text', ok({ token: 'tok', device_token: 7 })],
+    ['an answer without one', ok({ token: 'tok' })],
+  ])('keeps nothing from %s', async (_, reply) => {
+    const server = fakeServer({ [`POST ${LOGIN}`]: reply });
+    const host = fakeHost({ route: 'login', http: server.http, storage: {} });
+    await outcome(createApi(host).requestRaw(LOGIN, { method: 'POST', data: { phone: '13900000001', password: 'x' } }));
+    expect(host.storage.data.has('device_tokens')).toBe(false);
+  });
+
+  it('keeps the tokens of the five phones signed in last', async () => {
+    const server = signInServer();
+    const host = fakeHost({ route: 'login', http: server.http, storage: { device_tokens: '{"constructor":7,"13900000009":"old"}' } });
+    const api = createApi(host);
+    for (const n of [1, 2, 3, 4, 5, 1, 6])
+      await api.requestRaw(LOGIN, { method: 'POST', data: { phone: `1390000000${n}`, password: 'x' } });
+    const session = createSession(host.storage);
+    expect(['1', '2', '3', '4', '5', '6', '9'].map((n) => session.deviceToken(`1390000000${n}`))).toEqual([
+      tokenFor('13900000001', 6),
+      '',
+      tokenFor('13900000003', 3),
+      tokenFor('13900000004', 4),
+      tokenFor('13900000005', 5),
+      tokenFor('13900000006', 7),
+      '',
+    ]);
+    expect(session.deviceToken('constructor')).toBe('');
   });
 });

@@ -24,6 +24,8 @@ export interface Api {
 
 const PREFIX = '/api/miniapp';
 const FAILED = '请求失败';
+/** Carries this client's device token for the phone a request names (sign-in, codes, reset, applications). */
+const DEVICE_HEADER = 'X-Device-Token';
 
 /**
  * How long a request may go unanswered before the page takes the server as out of reach: far
@@ -77,6 +79,12 @@ function parse(text: string): unknown {
   }
 }
 
+/** The phone a request body names, as the server reads it (trimmed), or the empty text. */
+function phoneOf(data: unknown): string {
+  const phone = isObject(data) ? (data as { phone?: unknown }).phone : undefined;
+  return typeof phone === 'string' ? phone.trim() : '';
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -98,10 +106,12 @@ export function createApi(
     return apiBase(host.globals);
   }
 
-  function buildHeaders(extra?: Record<string, string>): Record<string, string> {
+  function buildHeaders(extra: Record<string, string> | undefined, phone: string): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     const token = session.token();
     if (token) headers.Authorization = `Bearer ${token}`;
+    const device = phone ? session.deviceToken(phone) : '';
+    if (device) headers[DEVICE_HEADER] = device;
     // Header names are case-insensitive: a caller's "content-type" replaces our default.
     for (const [name, value] of Object.entries(extra ?? {})) {
       for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
@@ -110,10 +120,17 @@ export function createApi(
     return headers;
   }
 
+  /**
+   * Sends a request; one whose body names a phone carries the device token this client holds
+   * for it, and a sign-in's answer leaves the phone's new one here. With it the server counts
+   * this client's tries apart from strangers', so their guesses never lock its owner out.
+   */
   async function send(url: string, options: RequestOptions) {
     const method = (options.method ?? 'GET').toUpperCase();
-    const init: HttpRequest = { method, headers: buildHeaders(options.header) };
-    if (method !== 'GET' && isSet(options.data)) init.body = JSON.stringify(options.data);
+    const sendsBody = method !== 'GET' && isSet(options.data);
+    const phone = sendsBody ? phoneOf(options.data) : '';
+    const init: HttpRequest = { method, headers: buildHeaders(options.header, phone) };
+    if (sendsBody) init.body = JSON.stringify(options.data);
     reach.sending();
     const slow = host.clock.setTimeout(() => reach.report(false), NO_ANSWER_MS);
     let answer: HttpAnswer;
@@ -128,6 +145,9 @@ export function createApi(
     const text = await answer.text().catch(() => '');
     const body = parse(text);
     reach.report(reachedBy(answer.status, body));
+    const device =
+      isObject(body) && body.code === 0 && isObject(body.data) ? (body.data as { device_token?: unknown }).device_token : undefined;
+    if (phone && typeof device === 'string' && device) session.setDeviceToken(phone, device);
     return { status: answer.status, body };
   }
 

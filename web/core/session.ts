@@ -2,12 +2,17 @@
  * The session as it lies in the persistent key-value store: the bearer token, the user-info
  * record and, while an application is under audit, the application record. This module is the
  * only one that spells the three keys; `API` and `Auth` both read and clear the session here.
+ * Beside the session, and kept when it is cleared, lie the device tokens the server gave this
+ * client for the phones signed in here: they make it a known device of each (see `API`).
  */
 import type { KeyValueStore } from './host.js';
 
 const TOKEN = 'miniapp_token';
 const USER_INFO = 'user_info';
 const AUDIT_INFO = 'audit_info';
+const DEVICE_TOKENS = 'device_tokens';
+/** Phones whose device tokens are kept: the latest signed in. */
+const DEVICE_TOKENS_KEPT = 5;
 
 export interface UserInfo {
   user_type?: string;
@@ -34,8 +39,12 @@ export interface Session {
   auditInfo(): AuditInfo | null;
   setAuditInfo(info: AuditInfo): void;
   clearAuditInfo(): void;
-  /** Removes all three keys and nothing else. */
+  /** Removes all three keys and nothing else: the device tokens stay. */
   clear(): void;
+  /** The device token kept for the phone, or the empty text. */
+  deviceToken(phone: string): string;
+  /** Keeps the phone's new device token, forgetting the phones signed in longest ago beyond a few. */
+  setDeviceToken(phone: string, token: string): void;
 }
 
 export function createSession(storage: KeyValueStore): Session {
@@ -50,6 +59,12 @@ export function createSession(storage: KeyValueStore): Session {
     }
   }
 
+  // A Map, so that a phone such as "constructor" finds nothing inherited; in the order kept.
+  function deviceTokens(): Map<string, string> {
+    const kept = Object.entries(readRecord<Record<string, unknown>>(DEVICE_TOKENS) ?? {});
+    return new Map(kept.filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  }
+
   return {
     token: () => storage.getItem(TOKEN) ?? '',
     setToken: (token) => storage.setItem(TOKEN, token),
@@ -60,6 +75,13 @@ export function createSession(storage: KeyValueStore): Session {
     clearAuditInfo: () => storage.removeItem(AUDIT_INFO),
     clear() {
       for (const key of [TOKEN, USER_INFO, AUDIT_INFO]) storage.removeItem(key);
+    },
+    deviceToken: (phone) => deviceTokens().get(phone) ?? '',
+    setDeviceToken(phone, token) {
+      const kept = deviceTokens();
+      kept.delete(phone);
+      const latest = [...kept].slice(-(DEVICE_TOKENS_KEPT - 1)).concat([[phone, token]]);
+      storage.setItem(DEVICE_TOKENS, JSON.stringify(Object.fromEntries(latest)));
     },
   };
 }
