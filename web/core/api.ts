@@ -45,6 +45,16 @@ export function isTransportFailure(err: unknown): boolean {
   return err instanceof ApiError && err.transport;
 }
 
+/**
+ * A fresh key of one intended write (a recharge order): 128 random bits as 32 hex digits. The
+ * server answers a repeat with the same key with what the first one did, so a screen keeps the
+ * key while the outcome is unknown (no answer came) and takes a new one for the next intent.
+ */
+export function idempotencyKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function joinUrl(base: unknown, path: unknown): string {
   const left = String(base ?? '').replace(/\/+$/, '');
   const right = String(path ?? '').replace(/^\/+/, '');
