@@ -46,11 +46,27 @@ describe('POST /api/miniapp/salesperson/customers', () => {
       payload: { phone: '13712345678', password: 'init-pass ' },
     });
     expect(login.json().data).toMatchObject({ user_type: 'customer', must_change_password: true });
+    const given = { authorization: `Bearer ${login.json().data.token}` };
+    // Until he has set a password of his own, his session opens nothing but the change.
+    const refused = await t.app.inject({ method: 'GET', url: '/api/miniapp/customer/bank-cards', headers: given });
+    expect(refused.json()).toMatchObject({ code: 1004 });
+    const changed = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/change-password',
+      headers: given,
+      payload: { old_password: 'init-pass', new_password: 'his-own-1', new_password_confirmation: 'his-own-1' },
+    });
+    expect(changed.json().code).toBe(0);
+    const own = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/login',
+      payload: { phone: '13712345678', password: 'his-own-1' },
+    });
     // The payout data given here is the customer's own card, as his bank card screen shows it.
     const card = await t.app.inject({
       method: 'GET',
       url: '/api/miniapp/customer/bank-cards',
-      headers: { authorization: `Bearer ${login.json().data.token}` },
+      headers: { authorization: `Bearer ${own.json().data.token}` },
     });
     expect(card.json().data).toEqual({ payee_name: '张收款', bank_card_no: '6222021234567890123', bank_name: '中国工商银行广州番禺支行' });
     const id = (await t.app.ctx.db.selectFrom('users').select('id').where('phone', '=', '13712345678').executeTakeFirstOrThrow()).id;

@@ -1,6 +1,7 @@
 /**
  * Every kind of caller the route tests try, on one test server: nobody, a bad token, a
- * signed-out token, each role, partners whose application is pending, and the operator; with,
+ * signed-out token, each role, partners whose application is pending, a customer whose password
+ * his salesperson chose and who has not changed it yet, and the operator; with,
  * of every kind of object a route names by id, one of the caller's own and one of another's;
  * and every kind of sender of the payment provider's notification, told apart by its signature.
  */
@@ -22,6 +23,7 @@ export const CALLERS = [
   'dealer',
   'pending salesperson',
   'pending dealer',
+  'customer with a password to change',
   'operator',
 ] as const;
 export type Caller = (typeof CALLERS)[number];
@@ -80,6 +82,7 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   const other = await account(app, '13700000009', { salespersonId: otherSalesperson.id, dealerId: otherDealer.id });
   const pendingSalesperson = await account(app, '13700000012', { userType: 'salesperson', audit: 'pending' });
   const pendingDealer = await account(app, '13700000013', { userType: 'dealer', audit: 'pending' });
+  const given = await account(app, '13700000016', { salespersonId: salesperson.id, password: 'velumin123', mustChangePassword: true });
   const leaver = await account(app, '13700000014');
   await app.inject({ method: 'POST', url: '/api/miniapp/auth/logout', headers: leaver.headers });
   const own = await boundDevice(app, customer.id);
@@ -136,6 +139,7 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
     dealer: dealer.id,
     'pending salesperson': pendingSalesperson.id,
     'pending dealer': pendingDealer.id,
+    'customer with a password to change': given.id,
   };
   return {
     async headers(caller) {

@@ -23,6 +23,9 @@ export interface Api {
 
 const PREFIX = '/api/miniapp';
 const FAILED = '请求失败';
+/** The server's refusal of every other request while the account's password is one someone else chose. */
+const PASSWORD_CHANGE_CODE = 1004;
+const PASSWORD_CHANGE_ROUTE = 'change-password';
 
 type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unknown; success?: unknown };
 
@@ -89,6 +92,7 @@ function errorText(err: unknown): string {
  */
 export function createApi(host: ScreenHost, session: Session = createSession(host.storage)): Api {
   let isRedirectingToLogin = false;
+  let isRedirectingToPasswordChange = false;
 
   function getBaseUrl(): string {
     const override = host.globals.VELUMIN_API_BASE;
@@ -133,10 +137,18 @@ export function createApi(host: ScreenHost, session: Session = createSession(hos
     return status === 'pending' || status === 'rejected';
   }
 
+  /** Someone else chose the account's password: the session stays, for the change and nothing else. */
+  function toPasswordChange(): void {
+    if (isRedirectingToPasswordChange || host.route === PASSWORD_CHANGE_ROUTE) return;
+    isRedirectingToPasswordChange = true;
+    host.navigate(PASSWORD_CHANGE_ROUTE, undefined, { replace: true });
+  }
+
   function handleError(code: unknown): void {
     // Codes are numbers; a text such as "401" is an ordinary refusal.
     const n = typeof code === 'number' ? code : NaN;
     if (n === 401 || n === 1001 || n === 1002) clearAuthAndRedirect();
+    else if (n === PASSWORD_CHANGE_CODE) toPasswordChange();
     else if (n === 403) {
       if (auditPendingOrRejected()) host.navigate('registration/audit-status');
       else clearAuthAndRedirect();
