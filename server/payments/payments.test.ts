@@ -213,7 +213,7 @@ describe('POST /api/miniapp/customer/recharge-h5 with the key of an intended ord
     expect((await ordersOf(c.id)).map((o) => o.status)).toEqual(['failed']);
   });
 
-  it.each([['short'], ['with a blank inside it'], ['k'.repeat(65)]])('refuses the key %j', async (key) => {
+  it.each([['short'], ['k'.repeat(65)], ['a key with a\nline break']])('refuses the key %j', async (key) => {
     const c = await signedIn(t.app, '13900000001');
     expect(await placeWith(c.headers, { amount: 20, idempotency_key: key })).toMatchObject({ status: 400, code: 400 });
     expect(await ordersOf(c.id)).toHaveLength(0);

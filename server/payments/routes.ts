@@ -30,7 +30,7 @@ const RechargeBody = Type.Object({
   amount: Type.Number(),
   appPayType: Type.Optional(Type.Union([Type.Literal('WXPAY'), Type.Literal('ALIPAY')])),
   /** The client's key of the order it intends: a repeat with it is answered with the order placed first. */
-  idempotency_key: Type.Optional(Type.String({ minLength: 16, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+  idempotency_key: Type.Optional(Text(64, { minLength: 16 })),
 });
 
 const customerRoutes: Routes = async (app) => {
