@@ -207,9 +207,10 @@ describe('SMS providers', () => {
     expect(res.json()).toMatchObject({ code: 0, msg: '验证码已发送' });
     expect(received).toHaveLength(1);
     expect(received[0]!.auth).toBe('Bearer hook-secret');
-    const { phone, code } = received[0]!.body as { phone: string; code: string };
+    const { phone, code, purpose } = received[0]!.body as { phone: string; code: string; purpose: string };
     expect(phone).toBe(PHONE);
     expect(code).toMatch(/^\d{6}$/);
+    expect(purpose).toBe('sign-in');
     await expect(verifyCode(app.ctx, PHONE, code, app.ctx.clock.now())).resolves.toBeUndefined();
   });
 
@@ -232,9 +233,8 @@ describe('SMS providers', () => {
   it('writes the code to the console log in development', async () => {
     const lines: string[] = [];
     const log = { info: (line: string) => lines.push(line) } as unknown as Parameters<typeof consoleSms>[0];
-    await consoleSms(log).sendCode(PHONE, '123456');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(PHONE);
-    expect(lines[0]).toContain('123456');
+    await consoleSms(log).sendCode(PHONE, '123456', 'sign-in');
+    await consoleSms(log).sendCode(PHONE, '654321', 'bank-card');
+    expect(lines).toEqual([`[sms] ${PHONE} 验证码 123456`, `[sms] ${PHONE} 更换银行卡验证码 654321`]);
   });
 });

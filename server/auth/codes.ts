@@ -4,7 +4,8 @@
  * use up a phone's codes for the day), a code valid for 5 minutes, 5 tries, used once. Only an
  * HMAC of each code is stored, keyed with a secret derived from the data key and salted per
  * code, so that a copy of the database alone does not give the live codes away.
- * Sign-in, password reset and the partner applications share them.
+ * Sign-in, password reset and the partner applications share them; a bank card change asks for
+ * a code of its own purpose, which none of them takes, nor it theirs.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.js';
@@ -13,6 +14,7 @@ import { AppError } from '../http/errors.js';
 import { MINUTE, cstDayStart } from '../clock.js';
 import { derivedKey } from '../crypto.js';
 import { addressKey, maskPhone } from './phones.js';
+import type { CodePurpose } from './sms-provider.js';
 
 export const CODE_TEXTS = {
   sent: '验证码已发送',
@@ -45,8 +47,11 @@ async function countSince(db: DB, where: { phone?: string; client_ip?: string },
   return Number(row?.n ?? 0);
 }
 
-/** Checks the limits, stores a fresh code and sends it; a code the provider failed to send is dropped. */
-export async function sendCode(ctx: AppContext, phone: string, clientAddress: string): Promise<void> {
+/**
+ * Checks the limits, stores a fresh code and sends it; a code the provider failed to send is
+ * dropped. The limits count the phone's codes of every purpose: one SMS a minute, whatever for.
+ */
+export async function sendCode(ctx: AppContext, phone: string, clientAddress: string, purpose: CodePurpose = 'sign-in'): Promise<void> {
   const { db, clock, config, sms, log } = ctx;
   const clientIp = addressKey(clientAddress);
   const now = clock.now();
@@ -81,11 +86,12 @@ export async function sendCode(ctx: AppContext, phone: string, clientAddress: st
       expires_at: now + CODE_TTL_MS,
       attempts: 0,
       used_at: null,
+      purpose,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {
-    await sms.sendCode(phone, code);
+    await sms.sendCode(phone, code, purpose);
   } catch (err) {
     // Never sent: it must neither be usable nor count against the user's limits.
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
@@ -95,16 +101,23 @@ export async function sendCode(ctx: AppContext, phone: string, clientAddress: st
 }
 
 /**
- * Accepts the phone's newest code once, or refuses with the reason. A try is taken from the
- * code before it is compared, so parallel guesses cannot exceed the limit.
+ * Accepts the phone's newest code of the purpose once, or refuses with the reason. A try is taken
+ * from the code before it is compared, so parallel guesses cannot exceed the limit.
  */
-export async function verifyCode(ctx: Pick<AppContext, 'db' | 'config'>, phone: string, code: string, now: number): Promise<void> {
+export async function verifyCode(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  phone: string,
+  code: string,
+  now: number,
+  purpose: CodePurpose = 'sign-in',
+): Promise<void> {
   const { db, config } = ctx;
   const entered = code.trim();
   const latest = await db
     .selectFrom('sms_codes')
     .selectAll()
     .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

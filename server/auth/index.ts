@@ -31,6 +31,7 @@ export {
 } from './users.js';
 export type { AccountLinks, RoleNames } from './links.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
+export type { CodePurpose } from './sms-provider.js';
 export { pruneFailures } from './lockout.js';
 export { PHONE, maskPhone } from './phones.js';
 export { accountDetails, type AccountDetails } from './profile.js';
@@ -145,6 +146,16 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
     async (request) => {
       const { db, clock } = request.server.ctx;
       return ok(await updateAccountDetails(db, links, caller(request), request.body, clock.now()), PROFILE_TEXTS.saved);
+    },
+  );
+
+  // The code a bank card change asks for, sent to the account's own phone: a session alone changes no card.
+  app.post(
+    '/bank-card-code',
+    { onRequest: authenticate, schema: { querystring: NoQuery, response: noData }, config: limit(10) },
+    async (request) => {
+      await sendCode(request.server.ctx, caller(request).phone, request.ip, 'bank-card');
+      return ok(null, CODE_TEXTS.sent);
     },
   );
 

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { CodePurpose } from './sms-provider.js';
 
 export type UserType = 'customer' | 'salesperson' | 'dealer';
 
@@ -40,6 +41,8 @@ export interface SmsCodesTable {
   expires_at: number;
   attempts: number;
   used_at: number | null;
+  /** `sign-in` (also reset and applications) or `bank-card`: a code serves only its own purpose. */
+  purpose: Generated<CodePurpose>;
 }
 
 /** Wrong passwords per phone from all addresses: the lock for everyone (lockout.ts). */

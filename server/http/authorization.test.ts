@@ -45,6 +45,7 @@ const ACCESS: Record<string, Access> = {
   'GET /api/miniapp/auth/me': { who: 'signed-in', beforePasswordChange: true },
   'POST /api/miniapp/auth/me': { who: 'signed-in' },
   'POST /api/miniapp/auth/logout': { who: 'signed-in', beforePasswordChange: true },
+  'POST /api/miniapp/auth/bank-card-code': { who: 'signed-in' },
   'POST /api/miniapp/registration/dealer-apply': { who: 'public' },
   'POST /api/miniapp/registration/salesperson-apply': { who: 'public' },
   'GET /api/miniapp/registration/status': { who: 'signed-in' },
