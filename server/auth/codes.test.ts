@@ -230,11 +230,21 @@ describe('the code a bank card change asks for', () => {
     expect(reset.json()).toMatchObject({ code: 400, msg: '请先获取验证码' });
   });
 
-  it('is one SMS a minute with the sign-in codes of the phone', async () => {
+  it('may follow a sign-in code at once, and counts with the sign-in codes against the daily caps', async () => {
     const me = await owner('customer');
-    await t.app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone: PHONE } });
-    const res = await t.app.inject({ method: 'POST', url: '/api/miniapp/auth/bank-card-code', headers: me.headers });
-    expect(res.json()).toMatchObject({ code: 429, msg: '发送过于频繁，请60秒后再试' });
+    const signInCode = () => t.app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone: PHONE } }).then((r) => r.json());
+    const cardCode = () =>
+      t.app.inject({ method: 'POST', url: '/api/miniapp/auth/bank-card-code', headers: me.headers }).then((r) => r.json());
+    expect((await signInCode()).code).toBe(0);
+    expect((await cardCode()).code).toBe(0);
+    expect(await cardCode()).toMatchObject({ code: 429, msg: '发送过于频繁，请60秒后再试' });
+    // Five a day for the phone from one address, whatever for.
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(MINUTE);
+      expect((await signInCode()).code).toBe(0);
+    }
+    t.clock.advance(MINUTE);
+    expect(await cardCode()).toMatchObject({ code: 429, msg: '今日发送次数已达上限' });
   });
 });
 

@@ -1,5 +1,5 @@
 /**
- * SMS verification codes: one request per phone a minute, daily caps per phone from one client
+ * SMS verification codes: one request per phone and purpose a minute, daily caps per phone from one client
  * address, per phone and per address (the phone's cap is the highest, so that one address cannot
  * use up a phone's codes for the day), a code valid for 5 minutes, 5 tries, used once. Only an
  * HMAC of each code is stored, keyed with a secret derived from the data key and salted per
@@ -49,7 +49,8 @@ async function countSince(db: DB, where: { phone?: string; client_ip?: string },
 
 /**
  * Checks the limits, stores a fresh code and sends it; a code the provider failed to send is
- * dropped. The limits count the phone's codes of every purpose: one SMS a minute, whatever for.
+ * dropped. One code a minute per phone and purpose, so that a card change right after a sign-in
+ * by code need not wait; the daily caps count the codes of every purpose together.
  */
 export async function sendCode(ctx: AppContext, phone: string, clientAddress: string, purpose: CodePurpose = 'sign-in'): Promise<void> {
   const { db, clock, config, sms, log } = ctx;
@@ -59,6 +60,7 @@ export async function sendCode(ctx: AppContext, phone: string, clientAddress: st
     .selectFrom('sms_codes')
     .select('created_at')
     .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
