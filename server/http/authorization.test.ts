@@ -188,7 +188,7 @@ describe('the authorization matrix', () => {
     expect(Object.keys(ACCESS).sort()).toEqual(routes);
   });
 
-  it('refuses or admits every caller on every route as its row says', async () => {
+  it('refuses or admits every caller on every route as its row says, and answers none a stored card or identity number', async () => {
     const wrong: string[] = [];
     for (const route of t.app.routeTable) {
       const access = ACCESS[`${route.method} ${route.url}`];
@@ -202,6 +202,9 @@ describe('the authorization matrix', () => {
         const got = refusal ? code : 'pass';
         if (got !== want || res.statusCode >= 500)
           wrong.push(`${route.method} ${route.url} as ${caller}: wanted ${want}, got ${res.statusCode} ${code}`);
+        // A stored card or identity number leaves the server to nobody, its owner included; its middle digits would name it.
+        for (const number of cast.numbers)
+          if (res.body.includes(number.slice(4, -4))) wrong.push(`${route.method} ${route.url} as ${caller}: answered ${number}`);
       }
     }
     expect(wrong).toEqual([]);

@@ -74,7 +74,7 @@ function orderRecord(o: {
 }
 
 /** How long a repeat of an order still being opened at the provider waits for its QR text, and how often it looks. */
-export const OPENING_WAIT_MS = 10_000;
+const OPENING_WAIT_MS = 10_000;
 const OPENING_LOOK_MS = 50;
 
 const ORDER_COLUMNS = ['id', 'recharge_no', 'amount_fen', 'pay_type', 'status', 'qrcode', 'created_at', 'paid_at'] as const;
