@@ -83,6 +83,9 @@ describe('the salesperson brings a new customer on board', () => {
     await signInByPassword(own, e2e.server.url, handedPhone, handedPassword);
     await own.waitForURL(/\/change-password\.html/);
     expect(routeOf(own)).toBe('change-password');
+    // Until he has set his own password, every other screen leads back here.
+    await own.goto(`${e2e.server.url}/home.html`);
+    await own.waitForURL(/\/change-password\.html/);
     await own.getByPlaceholder('请输入当前密码').fill(handedPassword);
     await own.getByPlaceholder('请输入新密码（至少6位）').fill('mine2026x');
     await own.getByPlaceholder('请再次输入新密码').fill('mine2026x');
@@ -161,11 +164,24 @@ describe('the dealer’s account', () => {
     await page.getByLabel('开户银行').selectOption('招商银行');
     await page.getByPlaceholder('请输入银行卡号').fill('6225880112345678');
     await page.getByPlaceholder('请输入收款人姓名').fill('王经理');
+    // The session alone changes no payout card: the code comes to the dealer's own phone.
+    expect(await save.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByPlaceholder('请输入验证码').fill(await e2e.server.smsCode(DEALER));
     await expect.poll(() => save.isEnabled()).toBe(true);
     await save.click();
     await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);
     await page.waitForURL(/\/dealer\/profile\.html/);
     await expect.poll(() => page.getByText('已绑定', { exact: true }).isVisible()).toBe(true);
+    // Back on the card: the number only as its mask, in the card on file and in the empty field.
+    await page.getByRole('link', { name: /收款银行卡/ }).click();
+    await page.waitForURL(/\/dealer\/bank-card\.html/);
+    await expect.poll(() => page.locator('#current-no').textContent()).toBe('**** **** **** 5678');
+    expect(await page.getByLabel('银行卡号').inputValue()).toBe('');
+    expect(await page.getByLabel('银行卡号').getAttribute('placeholder')).toBe('**** **** **** 5678');
+    expect(await page.content()).not.toContain('6225880112345678');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/\/dealer\/profile\.html/);
 
     page.once('dialog', (dialog) => {
       expect(dialog.message()).toBe('确定要退出登录吗？');

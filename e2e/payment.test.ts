@@ -62,6 +62,39 @@ async function rechargeOnScreen(page: Page, amount: string): Promise<string> {
   return order.recharge_no;
 }
 
+describe('an order whose answer is lost', () => {
+  it('is placed once for a double tap, and the tap after the lost answer is answered with that order', async () => {
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, CUSTOMER, PASSWORD);
+    await page.waitForURL(/\/home\.html/);
+    const token = (await page.evaluate(() => localStorage.getItem('miniapp_token')))!;
+    const numbers = async () =>
+      (await api<{ list: { recharge_no: string }[] }>('/api/miniapp/customer/recharge-records', token)).data.list.map((o) => o.recharge_no);
+    const before = await numbers();
+    await page.goto(`${e2e.server.url}/recharge`);
+    await page.getByPlaceholder('请输入充值金额').fill('12.34');
+    // The first answer is lost on its way back: the server placed the order, the phone never hears of it.
+    const keys: string[] = [];
+    await page.route('**/api/miniapp/customer/recharge-h5', async (route) => {
+      keys.push(String(route.request().postDataJSON().idempotency_key));
+      const answer = await route.fetch();
+      if (keys.length === 1) await route.abort('internetdisconnected');
+      else await route.fulfill({ response: answer });
+    });
+    const confirm = page.getByRole('button', { name: '确认充值', exact: true });
+    await confirm.dblclick();
+    await expect.poll(() => page.getByText('网络错误，请重试').count()).toBe(1);
+    await confirm.click();
+    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const placed = (await numbers()).filter((no) => !before.includes(no));
+    expect(placed).toHaveLength(1);
+    expect(await page.locator('#qr-order').textContent()).toBe(`订单号: ${placed[0]}`);
+    await page.context().close();
+  });
+});
+
 describe('recharging by the QR code', () => {
   it('pays 99.5 yuan on a second phone, and the first reaches the success screen and the records', async () => {
     const token = await tokenOf(CUSTOMER, PASSWORD);

@@ -112,17 +112,20 @@ describe('a copy of the server files', () => {
     expect(
       (await post('/api/miniapp/salesperson/auth', { name: '扫描员', id_card_no: REALNAME_ID_CARD, front_photo: photo }, partner)).code,
     ).toBe(0);
+    // The payout card takes a code of its own, sent to the partner's phone.
+    expect((await post('/api/miniapp/auth/bank-card-code', undefined, partner)).code).toBe(0);
+    const cardCode = codes.at(-1) ?? '';
     expect(
       (
         await post(
           '/api/miniapp/salesperson/bank-card',
-          { bank_name: '测试银行', bank_card_no: PAYOUT_CARD, payee_name: '扫描员' },
+          { bank_name: '测试银行', bank_card_no: PAYOUT_CARD, payee_name: '扫描员', verify_code: cardCode },
           partner,
         )
       ).code,
     ).toBe(0);
     expect(tokens.every((t) => t.length > 20)).toBe(true);
-    expect(codes.length).toBeGreaterThanOrEqual(2);
+    expect(codes.length).toBeGreaterThanOrEqual(3);
 
     // Killed, not stopped: the WAL stays as a crash leaves it.
     await kill(server);

@@ -64,10 +64,14 @@ describe('the customer’s account and support screens', () => {
     await page.getByPlaceholder('请输入持卡人姓名').fill('陈厂长');
     await page.getByPlaceholder('请输入银行卡号').fill('6222abc');
     await page.getByLabel('开户银行').selectOption('中国建设银行');
+    // A new card takes the code sent to the account's own phone.
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByPlaceholder('请输入验证码').fill(await e2e.server.smsCode(CUSTOMER));
     await page.getByRole('button', { name: '确认绑定' }).click();
     await expect.poll(() => page.getByText('银行卡号应为12至19位数字').count()).toBe(1);
     expect(routeOf(page)).toBe('bank-card');
 
+    // The refused card left the code usable.
     await page.getByPlaceholder('请输入银行卡号').fill('6217000012345678');
     await page.getByRole('button', { name: '确认绑定' }).click();
     // The success waits until the refusal has had its full time on screen.

@@ -8,15 +8,18 @@ const NO_CARD = ok({ payee_name: '', bank_card_no: '', bank_name: '' });
 
 afterEach(() => vi.useRealTimers());
 
+const CARD_CODE = 'POST /api/miniapp/auth/bank-card-code';
+
 async function open(load: Reply, save: Reply | Handler = ok(null)) {
-  const server = fakeServer({ [`GET ${CARDS}`]: load, [`POST ${CARDS}`]: save });
+  const server = fakeServer({ [`GET ${CARDS}`]: load, [`POST ${CARDS}`]: save, [CARD_CODE]: ok(null) });
   const host = await openScreen(start, { route: 'bank-card', storage: SIGNED_IN, http: server.http, cameFromApp: true });
   return { host, server };
 }
-function enter(payee: string, number: string, bank: string) {
+function enter(payee: string, number: string, bank: string, code = '246810') {
   $<HTMLInputElement>('#payee').value = payee;
   $<HTMLInputElement>('#card-no').value = number;
   $<HTMLSelectElement>('#bank').value = bank;
+  $<HTMLInputElement>('#card-code').value = code;
 }
 async function press() {
   tap('#submit');
@@ -32,7 +35,7 @@ describe('bank-card', () => {
   });
 
   it('shows the card on file masked, with an empty form titled for a change', async () => {
-    await open(ok({ payee_name: '陈厂长', bank_card_no: '6222021234567890123', bank_name: '招商银行' }));
+    await open(ok({ payee_name: '陈厂长', bank_card_no: '6222***********0123', bank_name: '招商银行' }));
     expect(visible('#saved-card')).toBe(true);
     expect([$('#saved-bank').textContent, $('#saved-number').textContent, $('#saved-payee').textContent]).toEqual([
       '招商银行',
@@ -57,9 +60,11 @@ describe('bank-card', () => {
     ['', '', '', '请输入持卡人姓名'],
     ['陈厂长', '  ', '中国银行', '请输入银行卡号'],
     ['陈厂长', '6222', '', '请选择开户银行'],
-  ])('checks holder, number and bank in order: %j %j %j', async (payee, number, bank, text) => {
+    ['陈厂长', '6222', '中国银行', '请输入验证码', ''],
+    ['陈厂长', '6222', '中国银行', '请输入验证码', '12a456'],
+  ])('checks holder, number, bank and code in order: %j %j %j', async (payee, number, bank, text, code = '246810') => {
     const { server } = await open(NO_CARD);
-    enter(payee, number, bank);
+    enter(payee, number, bank, code);
     await press();
     expect(toasts()).toEqual([text]);
     expect(server.sent(`POST ${CARDS}`)).toHaveLength(0);
@@ -70,7 +75,9 @@ describe('bank-card', () => {
     vi.useFakeTimers();
     enter(' 陈厂长 ', ' 6 ', '其他银行');
     await press();
-    expect(server.sent(`POST ${CARDS}`).map((r) => r.json)).toEqual([{ payee_name: '陈厂长', bank_card_no: '6', bank_name: '其他银行' }]);
+    expect(server.sent(`POST ${CARDS}`).map((r) => r.json)).toEqual([
+      { payee_name: '陈厂长', bank_card_no: '6', bank_name: '其他银行', verify_code: '246810' },
+    ]);
     expect(toasts()).toEqual(['绑定成功']);
     await vi.advanceTimersByTimeAsync(1499);
     expect(host.backs).toBe(0);
@@ -96,6 +103,27 @@ describe('bank-card', () => {
       '中国银行',
     ]);
     expect($<HTMLButtonElement>('#submit').disabled).toBe(false);
+  });
+
+  it('asks for the code of the account’s own phone in place, and sends no number with it', async () => {
+    const { server } = await open(NO_CARD);
+    tap('#code-send');
+    await settle();
+    expect(server.sent(CARD_CODE)).toHaveLength(1);
+    expect(server.sent(CARD_CODE)[0]!.json).toBeUndefined();
+    expect(toasts()).toEqual(['验证码已发送']);
+    expect($<HTMLButtonElement>('#code-send').disabled).toBe(true);
+  });
+
+  it('keeps the form after a refused code, and saves with the next one', async () => {
+    const answers = [refuse(400, '验证码错误', 400), ok(null)];
+    const { server } = await open(NO_CARD, () => answers.shift()!);
+    enter('陈厂长', '6222021234567890', '中国银行', '111111');
+    await press();
+    expect(toasts()).toEqual(['验证码错误']);
+    $<HTMLInputElement>('#card-code').value = '222222';
+    await press();
+    expect(server.sent(`POST ${CARDS}`).map((r) => r.json?.verify_code)).toEqual(['111111', '222222']);
   });
 
   it('lets the user correct and save again after a refusal', async () => {

@@ -1,5 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
+import { isSmsCode } from './core/rules.js';
+import { setUpSmsButton } from './core/sms-button.js';
 
 const BACK_AFTER_MS = 1500;
 
@@ -17,10 +19,11 @@ export function maskedCardNumber(number: string): string {
 }
 
 /** The first check the input fails, or null. */
-function problem(payee: string, number: string, bank: string): string | null {
+function problem(payee: string, number: string, bank: string, code: string): string | null {
   if (!payee) return '请输入持卡人姓名';
   if (!number) return '请输入银行卡号';
   if (!bank) return '请选择开户银行';
+  if (!isSmsCode(code)) return '请输入验证码';
   return null;
 }
 
@@ -38,17 +41,23 @@ export async function start(host: ScreenHost): Promise<void> {
   const state = { saving: false, done: false };
 
   el('back')?.addEventListener('click', () => Utils.goBack());
+  // A new card takes a code of the account's own phone: the session alone changes no card.
+  setUpSmsButton(host, { button: 'code-send', failedText: '发送失败，请稍后重试' });
 
   async function save(): Promise<void> {
     if (state.saving || state.done) return;
     const payee = (el<HTMLInputElement>('payee')?.value ?? '').trim();
     const number = (el<HTMLInputElement>('card-no')?.value ?? '').trim();
     const bank = el<HTMLSelectElement>('bank')?.value ?? '';
-    const failed = problem(payee, number, bank);
+    const code = (el<HTMLInputElement>('card-code')?.value ?? '').trim();
+    const failed = problem(payee, number, bank, code);
     if (failed) return Utils.toast(failed);
     state.saving = true;
     try {
-      await API.request('/customer/bank-cards', { method: 'POST', data: { payee_name: payee, bank_card_no: number, bank_name: bank } });
+      await API.request('/customer/bank-cards', {
+        method: 'POST',
+        data: { payee_name: payee, bank_card_no: number, bank_name: bank, verify_code: code },
+      });
       state.done = true;
       Utils.toast('绑定成功', 'success');
       Utils.goBackAfter(BACK_AFTER_MS);

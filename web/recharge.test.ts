@@ -9,6 +9,9 @@ const ORDER = 'POST /api/miniapp/customer/recharge-h5';
 const STATUS = 'GET /api/miniapp/customer/recharge-records';
 const QR_TEXT = 'http://127.0.0.1:8080/pay/sandbox/R001?sig=x%2By';
 
+const KEY = expect.stringMatching(/^[0-9a-f]{32}$/);
+const keys = (srv: { sent(key: string): { json?: Record<string, unknown> }[] }) => srv.sent(ORDER).map((r) => r.json?.idempotency_key);
+
 const paid = (no: string) => ({ recharge_no: no, pay_status: 'success', status: 'paid', amount: 99.5 });
 const pending = (no: string) => ({ recharge_no: no, pay_status: 'pending', status: 'pending', amount: 99.5 });
 
@@ -116,7 +119,7 @@ describe('recharge', () => {
   it('orders 99.5 yuan, draws its code locally, and opens the success screen once the order is paid', async () => {
     const { host, srv } = await open();
     await orderTyped('99.5');
-    expect(srv.sent(ORDER).map((r) => r.json)).toEqual([{ amount: 99.5, appPayType: 'WXPAY' }]);
+    expect(srv.sent(ORDER).map((r) => r.json)).toEqual([{ amount: 99.5, appPayType: 'WXPAY', idempotency_key: KEY }]);
     expect(overlayOpen()).toBe(true);
     expect($('#qr-amount').textContent).toBe('¥99.50');
     expect($('#qr-order').textContent).toBe('订单号: R001');
@@ -193,6 +196,57 @@ describe('recharge', () => {
     expect(overlayOpen()).toBe(true);
   });
 
+  it('sends one order with one key for a double tap on 确认充值', async () => {
+    let answer!: (r: Reply) => void;
+    const { srv } = await open({ [ORDER]: () => new Promise<Reply>((r) => (answer = r)) });
+    tap(preset('20000元'));
+    tap(button());
+    tap(button());
+    await settle();
+    answer(ok({ qrcode: QR_TEXT, recharge_no: 'R5' }));
+    await settle(30);
+    tap(button());
+    await settle(30);
+    expect(keys(srv)).toEqual([KEY]);
+    expect($('#qr-order').textContent).toBe('订单号: R5');
+  });
+
+  it('repeats the key of an order whose answer was lost, and takes a new one once an order was refused or shown', async () => {
+    const answers: Reply[] = [{ fail: 'Failed to fetch' }, { fail: 'Failed to fetch' }, refuse(429, '下单过于频繁，请稍后再试', 429)];
+    const { srv } = await open({ [ORDER]: () => answers.shift() ?? ok({ qrcode: QR_TEXT, recharge_no: 'R8' }) });
+    tap(preset('10000元'));
+    const seen = new Set<string>();
+    for (let i = 0; i < 4; i++) {
+      tap(button());
+      await settle(30);
+      // Each toast has its turn: the refusal shows once the one before it had its time.
+      for (const text of toasts()) seen.add(text);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect([...seen]).toContain('下单过于频繁，请稍后再试');
+    expect($('#qr-order').textContent).toBe('订单号: R8');
+    const [lost, again, refused, shown] = keys(srv);
+    expect(again).toBe(lost);
+    expect(refused).toBe(lost);
+    expect(shown).not.toBe(refused);
+    tap('#qr-cancel');
+    tap(button());
+    await settle(30);
+    expect(new Set(keys(srv)).size).toBe(3);
+  });
+
+  it('takes a new key when the amount changed after a lost answer', async () => {
+    const { srv } = await open({ [ORDER]: { fail: 'Failed to fetch' } });
+    tap(preset('10000元'));
+    tap(button());
+    await settle(30);
+    tap(preset('20000元'));
+    tap(button());
+    await settle(30);
+    expect(srv.sent(ORDER).map((r) => r.json?.amount)).toEqual([10000, 20000]);
+    expect(new Set(keys(srv)).size).toBe(2);
+  });
+
   it('cancelling closes the overlay, stops asking and gives the button back', async () => {
     const { srv } = await open();
     tap(preset('10000元'));
@@ -233,7 +287,9 @@ describe('recharge', () => {
     expect(srv.sent(ORDER)).toHaveLength(1);
     await wait(100);
     expect(srv.sent(ORDER)).toHaveLength(2);
-    expect(srv.sent(ORDER)[1]!.json).toEqual({ amount: 10000, appPayType: 'WXPAY' });
+    expect(srv.sent(ORDER)[1]!.json).toEqual({ amount: 10000, appPayType: 'WXPAY', idempotency_key: KEY });
+    expect(keys(srv)).toHaveLength(2);
+    expect(new Set(keys(srv)).size).toBe(2);
     expect($('#qr-order').textContent).toBe('订单号: R002');
     expect(status()).toBe('等待支付');
 

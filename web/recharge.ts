@@ -1,5 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
-import { isTransportFailure } from './core/api.js';
+import { idempotencyKey, isTransportFailure } from './core/api.js';
 import { amountOf, node, recordOf, shownOr, type Item } from './core/lists.js';
 import { settings } from './core/settings.js';
 
@@ -27,10 +27,17 @@ interface PollRun {
   ticks: number;
 }
 
+/** The order the customer means to place, with its key, until it was shown or refused. */
+interface Intent {
+  amount: number;
+  key: string;
+}
+
 interface RechargeState {
   /** Yuan; 0 is nothing selected. */
   selected: number;
   ordering: boolean;
+  intent: Intent | null;
   order: Order | null;
   run: PollRun | null;
   /** The current order was seen paid: the screen is on its way to the success screen. */
@@ -60,7 +67,15 @@ export async function start(host: ScreenHost): Promise<void> {
   const customGroup = el('custom-group');
   const overlay = el('qr-overlay');
   const presets = el('presets');
-  const state: RechargeState = { selected: 0, ordering: false, order: null, run: null, leaving: false, repayTimer: undefined };
+  const state: RechargeState = {
+    selected: 0,
+    ordering: false,
+    intent: null,
+    order: null,
+    run: null,
+    leaving: false,
+    repayTimer: undefined,
+  };
 
   // Preset cards
   const cards = PRESETS.map((amount) => {
@@ -184,6 +199,9 @@ export async function start(host: ScreenHost): Promise<void> {
     clock.clearTimeout(state.repayTimer);
     state.repayTimer = undefined;
     const amount = state.selected;
+    // A tap after a lost answer repeats the same order: the server answers it with the one it may have placed.
+    if (state.intent?.amount !== amount) state.intent = { amount, key: idempotencyKey() };
+    const { key } = state.intent;
     state.ordering = true;
     if (confirm) {
       confirm.disabled = true;
@@ -191,13 +209,18 @@ export async function start(host: ScreenHost): Promise<void> {
     }
     let answer: Item;
     try {
-      answer = recordOf(await API.request('/customer/recharge-h5', { method: 'POST', data: { amount, appPayType: 'WXPAY' } }));
+      answer = recordOf(
+        await API.request('/customer/recharge-h5', { method: 'POST', data: { amount, appPayType: 'WXPAY', idempotency_key: key } }),
+      );
     } catch (err) {
       // A refusal says why (an amount the server does not take); only a lost connection is a network error.
-      const text = err instanceof Error && err.message && !isTransportFailure(err) ? err.message : '网络错误，请重试';
-      failOrder(text);
+      const lost = isTransportFailure(err);
+      if (!lost) state.intent = null;
+      failOrder(err instanceof Error && err.message && !lost ? err.message : '网络错误，请重试');
       return;
     }
+    // Answered: the next tap is a new order, whether this one is shown or cannot be.
+    state.intent = null;
     const qrcode = typeof answer.qrcode === 'string' ? answer.qrcode : '';
     if (!qrcode) return failOrder('生成支付二维码失败');
     let picture: string;

@@ -294,6 +294,42 @@ describe('the two SMS-code flows: sign-in and password reset', () => {
   );
 });
 
+describe('a session of an account whose password someone else chose', () => {
+  const REFUSAL = { code: 1004, msg: '为了账户安全，请先修改初始密码', data: null };
+
+  it('is refused on everything but its account, sign-out and the change, until a sign-in with the password he chose', async () => {
+    const account = await signedInGiven();
+    const token = (await login(account.phone, PASSWORD)).json().data.token as string;
+    for (const url of ['/api/miniapp/customer/home', '/api/miniapp/customer/bank-cards', '/api/miniapp/customer/recharge']) {
+      const res = await get(url, token);
+      expect(res.statusCode, url).toBe(403);
+      expect(res.json(), url).toMatchObject(REFUSAL);
+    }
+    expect((await post('/api/miniapp/customer/recharge-h5', { amount: 100 }, token)).json()).toMatchObject(REFUSAL);
+    expect((await post('/api/miniapp/auth/me', { email: 'a@b.cn' }, token)).json()).toMatchObject(REFUSAL);
+    expect((await me(token)).json()).toMatchObject({ code: 0, data: { phone: account.phone } });
+
+    const changed = await post(
+      '/api/miniapp/auth/change-password',
+      { old_password: PASSWORD, new_password: 'mine-now-1', new_password_confirmation: 'mine-now-1' },
+      token,
+    );
+    expect(changed.json().code).toBe(0);
+    const fresh = (await login(account.phone, 'mine-now-1')).json().data.token as string;
+    expect((await get('/api/miniapp/customer/home', fresh)).json().code).toBe(0);
+  });
+
+  it('may sign out', async () => {
+    const account = await signedInGiven();
+    expect((await post('/api/miniapp/auth/logout', undefined, account.token)).json()).toMatchObject({ code: 0, msg: '已退出登录' });
+    expect((await me(account.token)).json().code).toBe(401);
+  });
+
+  async function signedInGiven() {
+    return account(t.app, PHONE, { password: PASSWORD, mustChangePassword: true });
+  }
+});
+
 describe('POST /api/miniapp/auth/change-password', () => {
   const change = (token: string, old_password: string, new_password: string, new_password_confirmation = new_password) =>
     post('/api/miniapp/auth/change-password', { old_password, new_password, new_password_confirmation }, token);

@@ -8,6 +8,7 @@ import { build } from '../app.js';
 import { ManualClock, DAY, MINUTE } from '../clock.js';
 import { consoleSms, webhookSms } from './sms.js';
 import { verifyCode } from './index.js';
+import { account, bankCardCode } from '../test/fixtures.js';
 
 const PHONE = '13912345678';
 
@@ -166,6 +167,87 @@ describe('verifyCode', () => {
   });
 });
 
+describe('the code a bank card change asks for', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp();
+  });
+  afterEach(() => t.close());
+
+  const CARD = { bank_name: '中国银行', bank_card_no: '6217000011112222', payee_name: '王收款' };
+  // Each card route as its owner uses it, and how it reads back the number on file (masked).
+  const ROUTES = [
+    ['customer', '/api/miniapp/customer/bank-cards', (d: { bank_card_no: string }) => d.bank_card_no],
+    ['salesperson', '/api/miniapp/salesperson/bank-card', (d: { bank_card_no: string }) => d.bank_card_no],
+    ['dealer', '/api/miniapp/dealer/bank-card', (d: { card: { bank_card_no: string } | null }) => d.card?.bank_card_no ?? ''],
+  ] as const;
+
+  async function owner(type: 'customer' | 'salesperson' | 'dealer') {
+    return account(t.app, PHONE, { userType: type, password: 'velumin123' });
+  }
+  const save = (url: string, headers: Record<string, string>, verify_code: unknown) =>
+    t.app.inject({ method: 'POST', url, headers, payload: { ...CARD, verify_code } }).then((r) => r.json());
+  const numberOnFile = async (url: string, headers: Record<string, string>, read: (d: never) => string) =>
+    read((await t.app.inject({ url, headers })).json().data as never);
+
+  it.each(ROUTES)('goes to the account’s own phone as a bank card code, and %s’s card takes it once', async (type, url, read) => {
+    const me = await owner(type);
+    const code = await bankCardCode(t, me.headers);
+    expect(t.sms.sent.at(-1)).toEqual({ phone: PHONE, code, purpose: 'bank-card' });
+    expect(await save(url, me.headers, code)).toMatchObject({ code: 0 });
+    expect(await numberOnFile(url, me.headers, read)).toBe('6217********2222');
+    expect(await save(url, me.headers, code)).toMatchObject({ code: 400, msg: '验证码已使用，请重新获取' });
+  });
+
+  it.each(ROUTES)('%s: a session alone, or with a sign-in code of the phone, changes no card', async (type, url, read) => {
+    const me = await owner(type);
+    const before = await numberOnFile(url, me.headers, read);
+    expect(await save(url, me.headers, '123456')).toMatchObject({ code: 400, msg: '请先获取验证码' });
+    await t.app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone: PHONE } });
+    const signIn = t.sms.last(PHONE);
+    expect(await save(url, me.headers, signIn)).toMatchObject({ code: 400, msg: '请先获取验证码' });
+    // An older bank card code gives way to the newest one, as every code does.
+    const old = await bankCardCode(t, me.headers);
+    const newest = await bankCardCode(t, me.headers);
+    if (old !== newest) expect(await save(url, me.headers, old)).toMatchObject({ code: 400, msg: '验证码错误' });
+    expect(await numberOnFile(url, me.headers, read)).toBe(before);
+  });
+
+  it('signs nobody in and resets no password', async () => {
+    const me = await owner('customer');
+    const code = await bankCardCode(t, me.headers);
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/login-by-code',
+      payload: { phone: PHONE, verify_code: code },
+    });
+    expect(signIn.json()).toMatchObject({ code: 400, msg: '请先获取验证码' });
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/reset-password-by-code',
+      payload: { phone: PHONE, verify_code: code, new_password: 'taken-over' },
+    });
+    expect(reset.json()).toMatchObject({ code: 400, msg: '请先获取验证码' });
+  });
+
+  it('may follow a sign-in code at once, and counts with the sign-in codes against the daily caps', async () => {
+    const me = await owner('customer');
+    const signInCode = () => t.app.inject({ method: 'POST', url: '/api/sms/send-code', payload: { phone: PHONE } }).then((r) => r.json());
+    const cardCode = () =>
+      t.app.inject({ method: 'POST', url: '/api/miniapp/auth/bank-card-code', headers: me.headers }).then((r) => r.json());
+    expect((await signInCode()).code).toBe(0);
+    expect((await cardCode()).code).toBe(0);
+    expect(await cardCode()).toMatchObject({ code: 429, msg: '发送过于频繁，请60秒后再试' });
+    // Five a day for the phone from one address, whatever for.
+    for (let i = 0; i < 3; i++) {
+      t.clock.advance(MINUTE);
+      expect((await signInCode()).code).toBe(0);
+    }
+    t.clock.advance(MINUTE);
+    expect(await cardCode()).toMatchObject({ code: 429, msg: '今日发送次数已达上限' });
+  });
+});
+
 describe('SMS providers', () => {
   let hook: Server;
   let received: { body: unknown; auth: string | undefined }[];
@@ -207,9 +289,10 @@ describe('SMS providers', () => {
     expect(res.json()).toMatchObject({ code: 0, msg: '验证码已发送' });
     expect(received).toHaveLength(1);
     expect(received[0]!.auth).toBe('Bearer hook-secret');
-    const { phone, code } = received[0]!.body as { phone: string; code: string };
+    const { phone, code, purpose } = received[0]!.body as { phone: string; code: string; purpose: string };
     expect(phone).toBe(PHONE);
     expect(code).toMatch(/^\d{6}$/);
+    expect(purpose).toBe('sign-in');
     await expect(verifyCode(app.ctx, PHONE, code, app.ctx.clock.now())).resolves.toBeUndefined();
   });
 
@@ -232,9 +315,8 @@ describe('SMS providers', () => {
   it('writes the code to the console log in development', async () => {
     const lines: string[] = [];
     const log = { info: (line: string) => lines.push(line) } as unknown as Parameters<typeof consoleSms>[0];
-    await consoleSms(log).sendCode(PHONE, '123456');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(PHONE);
-    expect(lines[0]).toContain('123456');
+    await consoleSms(log).sendCode(PHONE, '123456', 'sign-in');
+    await consoleSms(log).sendCode(PHONE, '654321', 'bank-card');
+    expect(lines).toEqual([`[sms] ${PHONE} 验证码 123456`, `[sms] ${PHONE} 更换银行卡验证码 654321`]);
   });
 });

@@ -8,7 +8,8 @@
  * it (that known device, or unknown devices), so strangers' wrong guesses cannot spend it either.
  * Only an HMAC of each code is stored, keyed with a secret derived from the data key and salted
  * per code, so that a copy of the database alone does not give the live codes away.
- * Sign-in, password reset and the partner applications share them.
+ * Sign-in, password reset and the partner applications share them; a bank card change asks for
+ * a code of its own purpose, which none of them takes, nor it theirs.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../context.js';
@@ -18,6 +19,7 @@ import { MINUTE, cstDayStart } from '../clock.js';
 import { derivedKey } from '../crypto.js';
 import { type Client, clientOf, type Source } from './known-devices.js';
 import { addressKey, maskPhone } from './phones.js';
+import type { CodePurpose } from './sms-provider.js';
 
 export const CODE_TEXTS = {
   sent: '验证码已发送',
@@ -70,8 +72,12 @@ function capsOf(config: AppContext['config'], phone: string, client: Client): [C
   ];
 }
 
-/** Checks the limits, stores a fresh code and sends it; a code the provider failed to send is dropped. */
-export async function sendCode(ctx: AppContext, phone: string, from: Source): Promise<void> {
+/**
+ * Checks the limits, stores a fresh code and sends it; a code the provider failed to send is
+ * dropped. One code a minute per side, phone and purpose, so that a card change right after a
+ * sign-in by code need not wait; the daily caps count the codes of every purpose together.
+ */
+export async function sendCode(ctx: AppContext, phone: string, from: Source, purpose: CodePurpose = 'sign-in'): Promise<void> {
   const { db, clock, config, sms, log } = ctx;
   const now = clock.now();
   const client = await clientOf(db, config.dataKey, phone, from, now);
@@ -81,6 +87,7 @@ export async function sendCode(ctx: AppContext, phone: string, from: Source): Pr
     .select('created_at')
     .where('phone', '=', phone)
     .where('device', '=', device)
+    .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -105,11 +112,12 @@ export async function sendCode(ctx: AppContext, phone: string, from: Source): Pr
       expires_at: now + CODE_TTL_MS,
       attempts: 0,
       used_at: null,
+      purpose,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   try {
-    await sms.sendCode(phone, code);
+    await sms.sendCode(phone, code, purpose);
   } catch (err) {
     // Never sent: it must neither be usable nor count against the user's limits.
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
@@ -119,9 +127,9 @@ export async function sendCode(ctx: AppContext, phone: string, from: Source): Pr
 }
 
 /**
- * Accepts once the phone's newest code asked for by this side (the known device `device`, or
- * unknown devices when null), or refuses with the reason. A try is taken from the code before
- * it is compared, so parallel guesses cannot exceed the limit.
+ * Accepts once the phone's newest code of the purpose asked for by this side (the known device
+ * `device`, or unknown devices when null), or refuses with the reason. A try is taken from the
+ * code before it is compared, so parallel guesses cannot exceed the limit.
  */
 export async function checkCode(
   ctx: Pick<AppContext, 'db' | 'config'>,
@@ -129,6 +137,7 @@ export async function checkCode(
   code: string,
   now: number,
   device: string | null,
+  purpose: CodePurpose = 'sign-in',
 ): Promise<void> {
   const { db, config } = ctx;
   const entered = code.trim();
@@ -137,6 +146,7 @@ export async function checkCode(
     .selectAll()
     .where('phone', '=', phone)
     .where('device', '=', device ?? '')
+    .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)
@@ -172,7 +182,7 @@ export async function checkCode(
 
 /**
  * `checkCode` for the caller of a request: the device token he sent (`deviceTokenOf`) names the
- * side whose code he may try. The partner applications verify their codes here.
+ * side whose code he may try. The partner applications and the card changes verify their codes here.
  */
 export async function verifyCode(
   ctx: Pick<AppContext, 'db' | 'config'>,
@@ -180,7 +190,8 @@ export async function verifyCode(
   code: string,
   now: number,
   deviceToken?: unknown,
+  purpose: CodePurpose = 'sign-in',
 ): Promise<void> {
   const client = await clientOf(ctx.db, ctx.config.dataKey, phone, { ip: '', deviceToken }, now);
-  await checkCode(ctx, phone, code, now, client.device);
+  await checkCode(ctx, phone, code, now, client.device, purpose);
 }

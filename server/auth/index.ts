@@ -32,6 +32,7 @@ export {
 } from './users.js';
 export type { AccountLinks, RoleNames } from './links.js';
 export { verifyCode, CODE_TEXTS } from './codes.js';
+export type { CodePurpose } from './sms-provider.js';
 export { pruneFailures } from './lockout.js';
 export { PHONE, maskPhone } from './phones.js';
 export { accountDetails, type AccountDetails } from './profile.js';
@@ -47,8 +48,18 @@ export function deviceTokenOf(request: FastifyRequest): string | undefined {
 /** Where a sign-in or code request comes from, as the limits count it. */
 const sourceOf = (request: FastifyRequest): Source => ({ ip: request.ip, deviceToken: deviceTokenOf(request) });
 
-/** Sets `request.user` from the bearer token, or refuses with the session code. */
+/**
+ * Sets `request.user` from the bearer token, or refuses with the session code. A session of an
+ * account whose password someone else chose (made by the sales channel) is refused here until
+ * he has set his own: only `authenticateBeforePasswordChange`'s routes take it.
+ */
 export async function authenticate(request: FastifyRequest): Promise<void> {
+  await authenticateBeforePasswordChange(request);
+  if (request.user?.mustChangePassword) throw new AppError('PASSWORD_CHANGE_REQUIRED');
+}
+
+/** The sign-in check of the few routes a password chosen by someone else leaves open: changing it, reading the account, signing out. */
+async function authenticateBeforePasswordChange(request: FastifyRequest): Promise<void> {
   const { db, clock, sessions } = request.server.ctx;
   request.user = await resolveSession(db, bearerToken(request.headers.authorization), clock.now(), sessions);
 }
@@ -127,15 +138,17 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
 
   app.post(
     '/change-password',
-    { onRequest: authenticate, schema: { body: ChangeBody, response: noData }, config: limit(10) },
+    { onRequest: authenticateBeforePasswordChange, schema: { body: ChangeBody, response: noData }, config: limit(10) },
     async (request) => {
       await changePassword(request.server.ctx, caller(request), request.body, request.ip);
       return ok(null, '密码修改成功');
     },
   );
 
-  app.get('/me', { onRequest: authenticate, schema: { querystring: NoQuery, response: reply(AccountData) } }, async (request) =>
-    ok(await accountDetails(request.server.ctx.db, links, caller(request))),
+  app.get(
+    '/me',
+    { onRequest: authenticateBeforePasswordChange, schema: { querystring: NoQuery, response: reply(AccountData) } },
+    async (request) => ok(await accountDetails(request.server.ctx.db, links, caller(request))),
   );
 
   app.post(
@@ -147,11 +160,25 @@ const accountRoutes: Routes<{ links: AccountLinks }> = async (app, { links }) =>
     },
   );
 
-  app.post('/logout', { onRequest: authenticate, schema: { querystring: NoQuery, response: noData } }, async (request) => {
-    const { db, clock } = request.server.ctx;
-    await revokeSession(db, caller(request), clock.now());
-    return ok(null, '已退出登录');
-  });
+  // The code a bank card change asks for, sent to the account's own phone: a session alone changes no card.
+  app.post(
+    '/bank-card-code',
+    { onRequest: authenticate, schema: { querystring: NoQuery, response: noData }, config: limit(10) },
+    async (request) => {
+      await sendCode(request.server.ctx, caller(request).phone, sourceOf(request), 'bank-card');
+      return ok(null, CODE_TEXTS.sent);
+    },
+  );
+
+  app.post(
+    '/logout',
+    { onRequest: authenticateBeforePasswordChange, schema: { querystring: NoQuery, response: noData } },
+    async (request) => {
+      const { db, clock } = request.server.ctx;
+      await revokeSession(db, caller(request), clock.now());
+      return ok(null, '已退出登录');
+    },
+  );
 };
 
 /** The auth domain's routes; `links` come from the domains built on auth (see links.ts). */

@@ -129,4 +129,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '105_sms_code_purpose': {
+    async up(db: Kysely<unknown>) {
+      // A bank card change takes a code of its own, so that a sign-in code does not do for it.
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('purpose', 'varchar(16)', (c) => c.notNull().defaultTo('sign-in'))
+        .execute();
+    },
+  },
 };

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { SmsProvider } from './sms-provider.js';
+import type { CodePurpose, SmsProvider } from './sms-provider.js';
 import { maskPhone } from './phones.js';
 
 /** Development and demo: the code goes to the server's console. Refused in production by the config. */
 export function consoleSms(log: FastifyBaseLogger): SmsProvider {
   return {
     name: 'console',
-    async sendCode(phone, code) {
-      log.info(`[sms] ${phone} 验证码 ${code}`);
+    async sendCode(phone, code, purpose) {
+      log.info(`[sms] ${phone} ${purpose === 'bank-card' ? '更换银行卡验证码' : '验证码'} ${code}`);
     },
     async sendText(phone, text) {
       // Masked, so that neither the log nor a reader of it takes the notice for a code.
@@ -19,18 +19,18 @@ export function consoleSms(log: FastifyBaseLogger): SmsProvider {
 
 /** Tests read the codes sent. */
 export function memorySms(): SmsProvider & {
-  sent: { phone: string; code: string }[];
+  sent: { phone: string; code: string; purpose: CodePurpose }[];
   texts: { phone: string; text: string }[];
   last(phone: string): string | undefined;
 } {
-  const sent: { phone: string; code: string }[] = [];
+  const sent: { phone: string; code: string; purpose: CodePurpose }[] = [];
   const texts: { phone: string; text: string }[] = [];
   return {
     name: 'memory',
     sent,
     texts,
-    async sendCode(phone, code) {
-      sent.push({ phone, code });
+    async sendCode(phone, code, purpose) {
+      sent.push({ phone, code, purpose });
     },
     async sendText(phone, text) {
       texts.push({ phone, text });
@@ -40,8 +40,8 @@ export function memorySms(): SmsProvider & {
 }
 
 /**
- * Production: the SMS is handed to the operator's SMS gateway as JSON, {phone, code} for a
- * code and {phone, text} for a notice. Any answer but a 2xx, or none within the time-out,
+ * Production: the SMS is handed to the operator's SMS gateway as JSON, {phone, code, purpose}
+ * for a code (purpose `sign-in` or `bank-card`, for the gateway's text) and {phone, text} for a notice. Any answer but a 2xx, or none within the time-out,
  * counts as not sent.
  */
 export function webhookSms(url: string, token = '', timeoutMs = 5000): SmsProvider {
@@ -55,7 +55,7 @@ export function webhookSms(url: string, token = '', timeoutMs = 5000): SmsProvid
   }
   return {
     name: 'webhook',
-    sendCode: (phone, code) => post({ phone, code }),
+    sendCode: (phone, code, purpose) => post({ phone, code, purpose }),
     sendText: (phone, text) => post({ phone, text }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { CodePurpose } from './sms-provider.js';
 
 export type UserType = 'customer' | 'salesperson' | 'dealer';
 
@@ -44,6 +45,8 @@ export interface SmsCodesTable {
   used_at: number | null;
   /** The nonce of the known device that asked for the code; empty for an unknown one (known-devices.ts). */
   device: Generated<string>;
+  /** `sign-in` (also reset and applications) or `bank-card`: a code serves only its own purpose. */
+  purpose: Generated<CodePurpose>;
 }
 
 /** Wrong passwords per phone from all addresses: the lock for everyone (lockout.ts). */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { bearer, side, user, type Caller, type Side } from '../test/channel.js';
+import { bankCardCode } from '../test/fixtures.js';
 
 let t: TestApp;
 let A: Side;
@@ -22,14 +23,16 @@ interface Endpoint {
   role: Role;
   method: 'GET' | 'POST';
   path: string;
-  /** The request against the objects of `target` (the caller's own side or the other). */
-  body?: (target: Side) => Record<string, unknown>;
+  /** The request against the objects of `target` (the caller's own side or the other), by `caller` when it is of the endpoint's role. */
+  body?: (target: Side, caller?: Caller) => Record<string, unknown> | Promise<Record<string, unknown>>;
   query?: (target: Side) => string;
   /** A write that must be refused when aimed at the other side's objects. */
   foreignRefused?: boolean;
 }
 
 const newPhone = () => `1371${String(++phones).padStart(7, '0')}`;
+/** The caller's bank card code; a caller the gate refuses sends none. */
+const code = async (c?: Caller) => (c ? bankCardCode(t, bearer(c)) : '000000');
 
 const ENDPOINTS: Endpoint[] = [
   { role: 'salesperson', method: 'GET', path: '/home' },
@@ -67,7 +70,7 @@ const ENDPOINTS: Endpoint[] = [
     role: 'salesperson',
     method: 'POST',
     path: '/bank-card',
-    body: (s) => ({ bank_name: '中国银行', bank_card_no: s.bankCard, payee_name: `${s.mark}业务员` }),
+    body: async (s, c) => ({ bank_name: '中国银行', bank_card_no: s.bankCard, payee_name: `${s.mark}业务员`, verify_code: await code(c) }),
   },
   { role: 'dealer', method: 'GET', path: '/home' },
   { role: 'dealer', method: 'GET', path: '/profile' },
@@ -85,7 +88,7 @@ const ENDPOINTS: Endpoint[] = [
     role: 'dealer',
     method: 'POST',
     path: '/bank-card',
-    body: (s) => ({ bank_name: '中国银行', bank_card_no: s.bankCard, payee_name: `${s.mark}经销商` }),
+    body: async (s, c) => ({ bank_name: '中国银行', bank_card_no: s.bankCard, payee_name: `${s.mark}经销商`, verify_code: await code(c) }),
   },
 ];
 
@@ -127,7 +130,9 @@ describe('who may use the partner endpoints', () => {
         method: endpoint.method,
         url,
         headers: bearer(caller),
-        ...(endpoint.method === 'POST' ? { payload: endpoint.body?.(target) ?? {} } : {}),
+        ...(endpoint.method === 'POST'
+          ? { payload: (await endpoint.body?.(target, role === endpoint.role ? caller : undefined)) ?? {} }
+          : {}),
       });
       const body = res.json();
       expect(res.statusCode).toBeLessThan(500);

@@ -4,6 +4,7 @@ import { bearer, customer, dealer, device, salesperson, type Caller } from '../t
 import { DAY, HOUR, CST_OFFSET } from '../clock.js';
 import { pricesOf, rateHour, roundDiv, writeHourlyCharges, writeLedgerRows, type LedgerInsert } from '../billing/index.js';
 import { runCommission } from './index.js';
+import { bankCardCode } from '../test/fixtures.js';
 
 let t: TestApp;
 let D: Caller;
@@ -130,7 +131,12 @@ describe('the daily commission', () => {
       method: 'POST',
       url: '/api/miniapp/dealer/bank-card',
       headers: bearer(D),
-      payload: { bank_name: '招商银行', bank_card_no: '6225880000004321', payee_name: '渠道经销商' },
+      payload: {
+        bank_name: '招商银行',
+        bank_card_no: '6225880000004321',
+        payee_name: '渠道经销商',
+        verify_code: await bankCardCode(t, bearer(D)),
+      },
     });
     expect(saved.json().code).toBe(0);
     await runCommission(t.app.ctx, t.clock.now());

@@ -1,8 +1,9 @@
 /**
  * Real-name authentication of salespersons: legal name, identity card number and, when given,
  * photos of both sides of the card, reviewed by the operator. The number and the photos are
- * personal data: sealed at rest, given back only to their owner (photos as data URLs inside his
- * own authenticated answer, so that no address of them exists that anyone else could open).
+ * personal data: sealed at rest; the number never leaves the server again (its owner sees it
+ * masked), the photos go back only to their owner (as data URLs inside his own authenticated
+ * answer, so that no address of them exists that anyone else could open).
  */
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
@@ -50,13 +51,22 @@ function photoUrl(dataKey: string, sealed: string | null): string {
   return `data:${plain.slice(0, cut)};base64,${plain.slice(cut + 1)}`;
 }
 
-/** The owner's record; before his first submission, the name and number of his application. */
+/** The identity number on record: the last submission's, else the application's. */
+async function idCardOnRecord(db: DB, dataKey: string, userId: number): Promise<string> {
+  const row = await db.selectFrom('realname_records').select('id_card_enc').where('user_id', '=', userId).executeTakeFirst();
+  const sealed =
+    row?.id_card_enc ??
+    (await db.selectFrom('salespersons').select('id_card_enc').where('user_id', '=', userId).executeTakeFirst())?.id_card_enc;
+  return sealed ? openText(dataKey, sealed) : '';
+}
+
+/** The owner's record, the number masked; before his first submission, the name and number of his application. */
 export async function realnameOf(db: DB, dataKey: string, userId: number) {
   const row = await db.selectFrom('realname_records').selectAll().where('user_id', '=', userId).executeTakeFirst();
   if (row)
     return {
       name: row.name,
-      id_number: openText(dataKey, row.id_card_enc),
+      id_number: maskCard(openText(dataKey, row.id_card_enc)),
       status: row.status,
       reject_reason: row.reject_reason,
       front_photo: photoUrl(dataKey, row.front_photo_enc),
@@ -65,7 +75,7 @@ export async function realnameOf(db: DB, dataKey: string, userId: number) {
   const me = await db.selectFrom('salespersons').select(['name', 'id_card_enc']).where('user_id', '=', userId).executeTakeFirst();
   return {
     name: me?.name ?? '',
-    id_number: me?.id_card_enc ? openText(dataKey, me.id_card_enc) : '',
+    id_number: me?.id_card_enc ? maskCard(openText(dataKey, me.id_card_enc)) : '',
     status: '',
     reject_reason: '',
     front_photo: '',
@@ -75,7 +85,8 @@ export async function realnameOf(db: DB, dataKey: string, userId: number) {
 
 export interface RealnameInput {
   name: string;
-  id_card_no: string;
+  /** A new number; empty or left out keeps the one on record (the form shows only its mask). */
+  id_card_no?: string;
   front_photo?: string;
   back_photo?: string;
 }
@@ -83,7 +94,8 @@ export interface RealnameInput {
 /** A submission, in any state of the previous one, goes to review again; photos not given are kept. */
 export async function submitRealname(db: DB, dataKey: string, userId: number, input: RealnameInput, now: number): Promise<void> {
   const name = input.name.trim();
-  const idCard = input.id_card_no.trim().toUpperCase();
+  const typed = (input.id_card_no ?? '').trim().toUpperCase();
+  const idCard = typed || (await idCardOnRecord(db, dataKey, userId));
   if (!name) throw new AppError('BAD_REQUEST', REALNAME_TEXTS.name);
   if (!ID_CARD.test(idCard)) throw new AppError('BAD_REQUEST', REALNAME_TEXTS.idCard);
   const front = sealedPhoto(dataKey, input.front_photo);

@@ -6,10 +6,10 @@
 import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
 import { NoQuery, noData, nullable, perMinute, reply, Text, type Routes } from '../http/routes.js';
-import { caller } from '../auth/index.js';
+import { caller, deviceTokenOf } from '../auth/index.js';
 import type { ChannelLinks } from './index.js';
 import { bindDevice, BIND_TEXTS, heldDevices } from './binding.js';
-import { CARD_TEXTS, payoutCardOf, savePayoutCard } from './cards.js';
+import { CARD_TEXTS, changePayoutCard, payoutCardOf } from './cards.js';
 import { dealerCommission, salespersonCommission } from './commission.js';
 import {
   companiesFor,
@@ -31,7 +31,8 @@ const Yuan = Type.Number();
 const Trend = { trendDates: Type.Array(Type.String()), trendValues: Type.Array(Yuan) };
 
 const Card = Type.Object({ bank_name: Type.String(), bank_card_no: Type.String(), payee_name: Type.String() });
-const CardBody = Type.Object({ bank_name: text(100), bank_card_no: text(40), payee_name: text(50) });
+// The number only when it changes: the form shows the one on file masked.
+const CardBody = Type.Object({ bank_name: text(100), bank_card_no: optional(40), payee_name: text(50), verify_code: text(10) });
 
 /** A device line of a customer card: live state from its latest reading. */
 const CustomerDevice = Type.Object({
@@ -232,7 +233,7 @@ export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustom
       schema: {
         body: Type.Object({
           name: text(50),
-          id_card_no: text(30),
+          id_card_no: optional(30),
           front_photo: optional(PHOTO_URL_MAX),
           back_photo: optional(PHOTO_URL_MAX),
         }),
@@ -277,7 +278,7 @@ export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustom
   });
 
   app.post('/bank-card', { schema: { body: CardBody, response: noData } }, async (request) => {
-    await savePayoutCard(ctx.db, ctx.config.dataKey, role, caller(request).id, request.body);
+    await changePayoutCard(ctx, role, caller(request), request.body, deviceTokenOf(request));
     return ok(null, CARD_TEXTS.saved);
   });
 };
@@ -406,7 +407,7 @@ export const dealerRoutes: Routes<ChannelLinks> = async (app, { storeCustomerCar
   );
 
   app.post('/bank-card', { schema: { body: CardBody, response: noData } }, async (request) => {
-    await savePayoutCard(ctx.db, ctx.config.dataKey, role, caller(request).id, request.body);
+    await changePayoutCard(ctx, role, caller(request), request.body, deviceTokenOf(request));
     return ok(null, CARD_TEXTS.saved);
   });
 };

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { bearer, company, customer, device, salesperson, side, type Caller, type Side } from '../test/channel.js';
 import { PHOTO_MAX_BYTES } from './realname.js';
+import { bankCardCode } from '../test/fixtures.js';
+import { maskCard } from '../crypto.js';
 
 let t: TestApp;
 let A: Side;
@@ -46,13 +48,29 @@ describe('POST /api/miniapp/salesperson/customers', () => {
       payload: { phone: '13712345678', password: 'init-pass ' },
     });
     expect(login.json().data).toMatchObject({ user_type: 'customer', must_change_password: true });
+    const given = { authorization: `Bearer ${login.json().data.token}` };
+    // Until he has set a password of his own, his session opens nothing but the change.
+    const refused = await t.app.inject({ method: 'GET', url: '/api/miniapp/customer/bank-cards', headers: given });
+    expect(refused.json()).toMatchObject({ code: 1004 });
+    const changed = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/change-password',
+      headers: given,
+      payload: { old_password: 'init-pass', new_password: 'his-own-1', new_password_confirmation: 'his-own-1' },
+    });
+    expect(changed.json().code).toBe(0);
+    const own = await t.app.inject({
+      method: 'POST',
+      url: '/api/miniapp/auth/login',
+      payload: { phone: '13712345678', password: 'his-own-1' },
+    });
     // The payout data given here is the customer's own card, as his bank card screen shows it.
     const card = await t.app.inject({
       method: 'GET',
       url: '/api/miniapp/customer/bank-cards',
-      headers: { authorization: `Bearer ${login.json().data.token}` },
+      headers: { authorization: `Bearer ${own.json().data.token}` },
     });
-    expect(card.json().data).toEqual({ payee_name: '张收款', bank_card_no: '6222021234567890123', bank_name: '中国工商银行广州番禺支行' });
+    expect(card.json().data).toEqual({ payee_name: '张收款', bank_card_no: '6222***********0123', bank_name: '中国工商银行广州番禺支行' });
     const id = (await t.app.ctx.db.selectFrom('users').select('id').where('phone', '=', '13712345678').executeTakeFirstOrThrow()).id;
     const row = await t.app.ctx.db.selectFrom('customers').selectAll().where('user_id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({
@@ -339,10 +357,10 @@ const png = (bytes: number) => {
 };
 
 describe('real-name authentication', () => {
-  it('starts from his application, takes a submission for review and gives the photos back only to him', async () => {
+  it('starts from his application, takes a submission for review and gives the photos back only to him, the number masked', async () => {
     expect((await call(A.salesperson, 'GET', '/salesperson/auth')).data).toEqual({
       name: 'ALPHA业务员',
-      id_number: A.idCard,
+      id_number: '1101**********111X',
       status: '',
       front_photo: '',
       back_photo: '',
@@ -354,14 +372,30 @@ describe('real-name authentication', () => {
       front_photo: photo,
     });
     expect(sent).toMatchObject({ code: 0, msg: '提交成功' });
-    expect((await call(A.salesperson, 'GET', '/salesperson/auth')).data).toEqual({
+    const read = await t.app.inject({ method: 'GET', url: '/api/miniapp/salesperson/auth', headers: bearer(A.salesperson) });
+    expect(read.json().data).toEqual({
       name: '阿尔法',
-      id_number: '11010119900307123X',
+      id_number: '1101**********123X',
       status: 'pending',
       front_photo: photo,
       back_photo: '',
     });
+    expect(read.body).not.toContain('11010119900307123X');
     expect(JSON.stringify((await call(B.salesperson, 'GET', '/salesperson/auth')).data)).not.toContain(photo.slice(30, 60));
+  });
+
+  it.each([
+    ['left out', {}],
+    ['left empty', { id_card_no: ' ' }],
+  ])('keeps the number on record when it is %s, the record’s or else the application’s', async (_what, number) => {
+    expect((await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法', ...number })).code).toBe(0);
+    expect((await call(A.salesperson, 'GET', '/salesperson/auth')).data.id_number).toBe(maskCard(A.idCard));
+    await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法', id_card_no: '11010119900307123X' });
+    expect((await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法二', ...number })).code).toBe(0);
+    expect((await call(A.salesperson, 'GET', '/salesperson/auth')).data).toMatchObject({
+      name: '阿尔法二',
+      id_number: '1101**********123X',
+    });
   });
 
   it.each([
@@ -379,41 +413,79 @@ describe('real-name authentication', () => {
     expect(await t.app.ctx.db.selectFrom('realname_records').select('user_id').execute()).toEqual([]);
   });
 
-  it.each([['123'], ['11010119900307123Y'], ['']])('refuses the identity number %j', async (idCard) => {
+  it.each([['123'], ['11010119900307123Y'], ['1101**********111X']])('refuses the identity number %j', async (idCard) => {
     expect((await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法', id_card_no: idCard })).msg).toBe(
       '请输入正确的身份证号',
     );
+    expect(await t.app.ctx.db.selectFrom('realname_records').select('user_id').execute()).toEqual([]);
+  });
+
+  it('refuses a submission without a number when none is on record', async () => {
+    const newcomer = await salesperson(t, '新人', A.dealer.id);
+    expect((await call(newcomer, 'POST', '/salesperson/auth', { name: '新人' })).msg).toBe('请输入正确的身份证号');
   });
 });
 
 describe('payout cards', () => {
-  it.each([
+  const roles = [
     ['salesperson', (s: Side) => s.salesperson, (d: Record<string, unknown>) => d],
     ['dealer', (s: Side) => s.dealer, (d: Record<string, unknown>) => d.card],
-  ] as const)('%s: saves a checked card and gives it back in full to him alone', async (role, of, card) => {
+  ] as const;
+  const code = (who: Caller) => bankCardCode(t, bearer(who));
+
+  it.each(roles)('%s: saves a checked card and gives it back masked to him alone', async (role, of, card) => {
     const res = await call(of(A), 'POST', `/${role}/bank-card`, {
       bank_name: '招商银行',
       bank_card_no: ' 6225 8800 0000 4321 ',
       payee_name: ' 阿尔法 ',
+      verify_code: await code(of(A)),
     });
     expect(res).toMatchObject({ code: 0, msg: '保存成功' });
-    expect(card((await call(of(A), 'GET', `/${role}/bank-card`)).data)).toEqual({
-      bank_name: '招商银行',
-      bank_card_no: '6225880000004321',
-      payee_name: '阿尔法',
-    });
+    const read = await t.app.inject({ method: 'GET', url: `/api/miniapp/${role}/bank-card`, headers: bearer(of(A)) });
+    expect(card(read.json().data)).toEqual({ bank_name: '招商银行', bank_card_no: '6225********4321', payee_name: '阿尔法' });
+    expect(read.body).not.toContain('6225880000004321');
     expect((await call(of(A), 'GET', `/${role}/profile`)).data.bank_bound).toBe(true);
+    const verify_code = await code(of(A));
     for (const [number, msg] of [
       ['62258800000043', '请输入正确的银行卡号'],
       ['62258800000043210000', '请输入正确的银行卡号'],
       ['6225-8800-0000-4321', '请输入正确的银行卡号'],
+      ['6225********4321', '请输入正确的银行卡号'],
     ])
-      expect((await call(of(A), 'POST', `/${role}/bank-card`, { bank_name: '招商银行', bank_card_no: number, payee_name: '甲' })).msg).toBe(
-        msg,
-      );
+      expect(
+        (await call(of(A), 'POST', `/${role}/bank-card`, { bank_name: '招商银行', bank_card_no: number, payee_name: '甲', verify_code }))
+          .msg,
+      ).toBe(msg);
     expect(
-      (await call(of(A), 'POST', `/${role}/bank-card`, { bank_name: ' ', bank_card_no: '6225880000004321', payee_name: '甲' })).msg,
+      (await call(of(A), 'POST', `/${role}/bank-card`, { bank_name: ' ', bank_card_no: '6225880000004321', payee_name: '甲', verify_code }))
+        .msg,
     ).toBe('请选择开户银行');
+    // The refusals left the card as it was, and the code for the next try.
+    expect(card((await call(of(A), 'GET', `/${role}/bank-card`)).data)).toMatchObject({ payee_name: '阿尔法' });
+    expect((await call(of(A), 'POST', `/${role}/bank-card`, { bank_name: '中国银行', payee_name: '乙', verify_code })).code).toBe(0);
+  });
+
+  it.each(roles)('%s: keeps the number on file when none is given, and takes none when nothing is on file', async (role, of, card) => {
+    const kept = await call(of(A), 'POST', `/${role}/bank-card`, {
+      bank_name: '中国农业银行',
+      bank_card_no: '',
+      payee_name: '新收款人',
+      verify_code: await code(of(A)),
+    });
+    expect(kept.code).toBe(0);
+    expect(card((await call(of(A), 'GET', `/${role}/bank-card`)).data)).toEqual({
+      bank_name: '中国农业银行',
+      bank_card_no: maskCard(A.bankCard),
+      payee_name: '新收款人',
+    });
+    const table = role === 'salesperson' ? 'salespersons' : 'dealers';
+    await t.app.ctx.db.updateTable(table).set({ bank_card_enc: null }).where('user_id', '=', of(A).id).execute();
+    const refused = await call(of(A), 'POST', `/${role}/bank-card`, {
+      bank_name: '中国农业银行',
+      payee_name: '甲',
+      verify_code: await code(of(A)),
+    });
+    expect(refused).toMatchObject({ code: 400, msg: '请输入正确的银行卡号' });
   });
 
   it('gives a dealer with no card on file no card', async () => {
@@ -427,7 +499,13 @@ describe('personal data at rest', () => {
   it('stores no identity or card number in plain text anywhere', async () => {
     await call(A.salesperson, 'POST', '/salesperson/customers', newCustomer());
     await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法', id_card_no: '11010119900307123X', front_photo: png(300) });
-    await call(A.dealer, 'POST', '/dealer/bank-card', { bank_name: '招商银行', bank_card_no: '6225880000004321', payee_name: '甲' });
+    const stored = await call(A.dealer, 'POST', '/dealer/bank-card', {
+      bank_name: '招商银行',
+      bank_card_no: '6225880000004321',
+      payee_name: '甲',
+      verify_code: await bankCardCode(t, bearer(A.dealer)),
+    });
+    expect(stored.code).toBe(0);
     const plain = ['6222021234567890123', '11010119900307123X', '6225880000004321', A.idCard, A.bankCard, png(300).slice(22)];
     const tables = [
       'users',

@@ -1,6 +1,6 @@
 /** The customer's account routes (profile, bank card), inside the customer plugin and behind its sign-in hook. */
 import { Type } from '@sinclair/typebox';
-import { caller } from '../auth/index.js';
+import { caller, deviceTokenOf } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
 import { NoQuery, reply, Text, type Routes } from '../http/routes.js';
 import { CARD_TEXTS, customerBankCard, customerProfile, saveCustomerBankCard } from './account.js';
@@ -18,6 +18,8 @@ const CardBody = Type.Object({
   payee_name: Text(50),
   bank_card_no: Text(40),
   bank_name: Text(50),
+  /** The code of the account's phone for bank cards (POST /api/miniapp/auth/bank-card-code). */
+  verify_code: Text(10),
 });
 
 export const customerAccountRoutes: Routes = async (app) => {
@@ -30,6 +32,6 @@ export const customerAccountRoutes: Routes = async (app) => {
   );
 
   app.post('/bank-cards', { schema: { body: CardBody, response: reply(Card) } }, async (request) =>
-    ok(await saveCustomerBankCard(request.server.ctx, caller(request).id, request.body), CARD_TEXTS.saved),
+    ok(await saveCustomerBankCard(request.server.ctx, caller(request), request.body, deviceTokenOf(request)), CARD_TEXTS.saved),
   );
 };

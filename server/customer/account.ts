@@ -1,13 +1,14 @@
 /**
  * The customer's own account: his profile summary and the card his earnings are paid to.
- * The card's number and holder are sealed at rest; only the owner reads them back in full.
+ * The card's number and holder are sealed at rest; the number never leaves the server again,
+ * the owner sees it masked, and a new card takes a fresh SMS code of the account's phone.
  */
 import type { AppContext, SessionUser } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { DAY, cstDayStart, cstMonthStart } from '../clock.js';
-import { openText, sealText } from '../crypto.js';
-import { accountDetails } from '../auth/index.js';
+import { maskCard, openText, sealText } from '../crypto.js';
+import { accountDetails, verifyCode } from '../auth/index.js';
 import { customerTotals, findAccount, yuan } from '../billing/index.js';
 import { roleDetails } from '../channel/index.js';
 import { latestApplication } from '../registration/index.js';
@@ -47,33 +48,37 @@ export interface CustomerCard {
 
 const NO_CARD: CustomerCard = { payee_name: '', bank_card_no: '', bank_name: '' };
 
-/** The card on file, in full for its owner; empty texts when there is none. */
+/** The card on file for its owner, the number masked; empty texts when there is none. */
 export async function customerBankCard(ctx: AppContext, customerId: number): Promise<CustomerCard> {
   const row = await ctx.db.selectFrom('customer_bank_cards').selectAll().where('customer_id', '=', customerId).executeTakeFirst();
   if (!row) return NO_CARD;
   return {
     payee_name: openText(ctx.config.dataKey, row.payee_name_enc),
-    bank_card_no: openText(ctx.config.dataKey, row.bank_card_enc),
+    bank_card_no: maskCard(openText(ctx.config.dataKey, row.bank_card_enc)),
     bank_name: row.bank_name,
   };
 }
 
-/** Checks and stores the card, replacing the one on file. */
-export async function saveCustomerBankCard(ctx: AppContext, customerId: number, input: CustomerCard): Promise<CustomerCard> {
+/**
+ * Checks the card, then the code of the account's phone (a mistyped card leaves the code
+ * usable), and stores the card in place of the one on file; answers it with the number masked.
+ */
+export async function saveCustomerBankCard(
+  ctx: AppContext,
+  user: { id: number; phone: string },
+  input: CustomerCard & { verify_code: string },
+  deviceToken?: string,
+): Promise<CustomerCard> {
   const payee = input.payee_name.trim();
   const number = input.bank_card_no.replace(/\s+/g, '');
   const bank = input.bank_name.trim();
   if (!payee) throw new AppError('BAD_REQUEST', CARD_TEXTS.payee);
   if (!CARD_NUMBER.test(number)) throw new AppError('BAD_REQUEST', CARD_TEXTS.number);
   if (!bank) throw new AppError('BAD_REQUEST', CARD_TEXTS.bank);
-  await storeCustomerBankCard(
-    ctx.db,
-    ctx.config.dataKey,
-    customerId,
-    { payee_name: payee, bank_card_no: number, bank_name: bank },
-    ctx.clock.now(),
-  );
-  return { payee_name: payee, bank_card_no: number, bank_name: bank };
+  const now = ctx.clock.now();
+  await verifyCode(ctx, user.phone, input.verify_code, now, deviceToken, 'bank-card');
+  await storeCustomerBankCard(ctx.db, ctx.config.dataKey, user.id, { payee_name: payee, bank_card_no: number, bank_name: bank }, now);
+  return { payee_name: payee, bank_card_no: maskCard(number), bank_name: bank };
 }
 
 /**

@@ -29,6 +29,8 @@ interface Access {
   body?: (cast: Cast) => Record<string, unknown>;
   /** The `:id` of the route names an application (the operator sees them all). */
   ids?: 'application';
+  /** Open to a session whose password someone else chose, so that he can change it: every other route refuses it. */
+  beforePasswordChange?: true;
 }
 
 const CARD = { payee_name: '收款人', bank_card_no: '6222020000000000', bank_name: '中国银行' };
@@ -39,10 +41,11 @@ const ACCESS: Record<string, Access> = {
   'POST /api/miniapp/auth/login': { who: 'public' },
   'POST /api/miniapp/auth/login-by-code': { who: 'public' },
   'POST /api/miniapp/auth/reset-password-by-code': { who: 'public' },
-  'POST /api/miniapp/auth/change-password': { who: 'signed-in' },
-  'GET /api/miniapp/auth/me': { who: 'signed-in' },
+  'POST /api/miniapp/auth/change-password': { who: 'signed-in', beforePasswordChange: true },
+  'GET /api/miniapp/auth/me': { who: 'signed-in', beforePasswordChange: true },
   'POST /api/miniapp/auth/me': { who: 'signed-in' },
-  'POST /api/miniapp/auth/logout': { who: 'signed-in' },
+  'POST /api/miniapp/auth/logout': { who: 'signed-in', beforePasswordChange: true },
+  'POST /api/miniapp/auth/bank-card-code': { who: 'signed-in' },
   'POST /api/miniapp/registration/dealer-apply': { who: 'public' },
   'POST /api/miniapp/registration/salesperson-apply': { who: 'public' },
   'GET /api/miniapp/registration/status': { who: 'signed-in' },
@@ -102,11 +105,14 @@ const ACCESS: Record<string, Access> = {
 };
 
 /** The envelope codes of refusals for who the caller is (never given for what he sent). */
-const AUTH_CODES = new Set([401, 403, 4003, 1002, 4010, 4030]);
+const AUTH_CODES = new Set([401, 403, 4003, 1002, 1004, 4010, 4030]);
 
-/** What a caller gets from a route for `who`: 'pass' or the refusal's envelope code. */
-function expected(who: Who, caller: Caller): 'pass' | number {
+/** What a caller gets from a route: 'pass' or the refusal's envelope code. */
+function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass' | number {
   const user = !['nobody', 'bad token', 'signed-out token', 'operator'].includes(caller);
+  // His session opens only the way to a password of his own, whatever else the route admits.
+  if (caller === 'customer with a password to change' && who !== 'public' && who !== 'provider' && who !== 'operator')
+    return beforePasswordChange ? 'pass' : 1004;
   switch (who) {
     case 'public':
       return 'pass';
@@ -183,7 +189,7 @@ describe('the authorization matrix', () => {
     expect(Object.keys(ACCESS).sort()).toEqual(routes);
   });
 
-  it('refuses or admits every caller on every route as its row says', async () => {
+  it('refuses or admits every caller on every route as its row says, and answers none a stored card or identity number', async () => {
     const wrong: string[] = [];
     for (const route of t.app.routeTable) {
       const access = ACCESS[`${route.method} ${route.url}`];
@@ -192,11 +198,14 @@ describe('the authorization matrix', () => {
       for (const caller of CALLERS) {
         const res = await call(route, caller, id);
         const code = codeOf(res);
-        const want = expected(access.who, caller);
+        const want = expected(access, caller);
         const refusal = access.who === 'provider' ? code !== 0 : code !== null && AUTH_CODES.has(code);
         const got = refusal ? code : 'pass';
         if (got !== want || res.statusCode >= 500)
           wrong.push(`${route.method} ${route.url} as ${caller}: wanted ${want}, got ${res.statusCode} ${code}`);
+        // A stored card or identity number leaves the server to nobody, its owner included; its middle digits would name it.
+        for (const number of cast.numbers)
+          if (res.body.includes(number.slice(4, -4))) wrong.push(`${route.method} ${route.url} as ${caller}: answered ${number}`);
       }
     }
     expect(wrong).toEqual([]);

@@ -41,4 +41,22 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '601_recharge_keys': {
+    async up(db: Kysely<unknown>) {
+      // The client's key of an intended order: a repeat of it (a double tap, a retry after a lost
+      // answer) finds the order it placed. Unique per customer; orders without one stay apart.
+      await db.schema.alterTable('recharge_orders').addColumn('idempotency_key', 'varchar(64)').execute();
+      await db.schema
+        .createIndex('recharge_orders_customer_key')
+        .on('recharge_orders')
+        .columns(['customer_id', 'idempotency_key'])
+        .unique()
+        .execute();
+      await db.schema
+        .createTable('recharge_order_locks')
+        .addColumn('customer_id', BIG, (c) => c.primaryKey().references('users.id'))
+        .addColumn('locked_at', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
 };

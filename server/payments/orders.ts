@@ -5,6 +5,7 @@
  * marks the order paid.
  */
 import { randomBytes, randomInt } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import { batched, inKeys, isPostgres, sql, type Database, type DB } from '../db/index.js';
@@ -22,6 +23,7 @@ export const PAYMENT_TEXTS = {
   orderNotFound: '订单不存在',
   amountMismatch: '支付金额与订单不符',
   badSignature: '签名无效',
+  keyReused: '与已提交的订单金额或支付方式不符，请重新下单',
 } as const;
 
 /** Reconciliation asks the provider about an order this long after it was made, and again as long after each answer. */
@@ -71,19 +73,71 @@ function orderRecord(o: {
   };
 }
 
-/** Places a pending order and opens its payment at the provider; answers the text of the QR code. */
-export async function placeOrder(ctx: AppContext, customerId: number, amountFen: number, payType: string) {
+/** How long a repeat of an order still being opened at the provider waits for its QR text, and how often it looks. */
+const OPENING_WAIT_MS = 10_000;
+const OPENING_LOOK_MS = 50;
+
+const ORDER_COLUMNS = ['id', 'recharge_no', 'amount_fen', 'pay_type', 'status', 'qrcode', 'created_at', 'paid_at'] as const;
+
+type Trx = Transaction<Database>;
+
+/**
+ * Locks the customer's row of order placements until the transaction ends (made on his first
+ * order), so that his orders are placed one after another on every database: on PostgreSQL
+ * the count of his recent orders would otherwise not see another connection's insert.
+ */
+async function lockOrdersOf(trx: Trx, customerId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('recharge_order_locks')
+    .values({ customer_id: customerId, locked_at: now })
+    .onConflict((oc) => oc.column('customer_id').doUpdateSet({ locked_at: now }))
+    .execute();
+}
+
+function orderWithKey(db: Trx | DB, customerId: number, key: string) {
+  return db
+    .selectFrom('recharge_orders')
+    .select(ORDER_COLUMNS)
+    .where('customer_id', '=', customerId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+}
+
+type KeptOrder = NonNullable<Awaited<ReturnType<typeof orderWithKey>>>;
+
+/** The answer to an order placed before under the same key; refused as the first was, or when it asked for something else. */
+function repeated(first: KeptOrder, amountFen: number, payType: string): KeptOrder {
+  if (Number(first.amount_fen) !== amountFen || first.pay_type !== payType) throw new AppError('CONFLICT', PAYMENT_TEXTS.keyReused);
+  if (first.status === 'failed') throw new AppError('UNAVAILABLE', PAYMENT_TEXTS.unavailable);
+  return first;
+}
+
+/**
+ * A repeat that came while the first request is still at the provider waits for its QR text,
+ * so that both answer the same code; the first request may run on another instance.
+ */
+async function openedOrder(ctx: AppContext, customerId: number, key: string, first: KeptOrder) {
+  const deadline = performance.now() + OPENING_WAIT_MS;
+  let order: KeptOrder | undefined = first;
+  while (order && !order.qrcode && order.status === 'pending' && performance.now() < deadline) {
+    await sleep(OPENING_LOOK_MS);
+    order = await orderWithKey(ctx.db, customerId, key);
+  }
+  if (!order?.qrcode) throw new AppError('UNAVAILABLE', PAYMENT_TEXTS.unavailable);
+  return { ...orderRecord(order), qrcode: order.qrcode };
+}
+
+/**
+ * Places a pending order and opens its payment at the provider; answers the text of the QR code.
+ * The count of the customer's recent orders and the insert are one step under his lock, and the
+ * provider is asked only for an order that was placed. With the client's key of the intended
+ * order, a repeat (a second tap, a retry after a lost answer) gets the first order and its code.
+ */
+export async function placeOrder(ctx: AppContext, customerId: number, amountFen: number, payType: string, key?: string) {
   const provider = ctx.payments;
   if (!provider) throw new AppError('UNAVAILABLE', PAYMENT_TEXTS.unavailable);
   const { db, clock } = ctx;
   const now = clock.now();
-  const recent = await db
-    .selectFrom('recharge_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('customer_id', '=', customerId)
-    .where('created_at', '>', now - 10 * MINUTE)
-    .executeTakeFirst();
-  if (Number(recent?.n ?? 0) >= ORDERS_PER_10_MIN) throw new AppError('TOO_MANY', PAYMENT_TEXTS.tooMany);
   const order = {
     recharge_no: '',
     customer_id: customerId,
@@ -97,19 +151,33 @@ export async function placeOrder(ctx: AppContext, customerId: number, amountFen:
     paid_at: null,
     next_query_at: now + QUERY_AFTER_MS,
     expires_at: now + ORDER_TTL_MS,
+    idempotency_key: key ?? null,
   };
-  // Two orders in one second share a number only by a one-in-10⁸ chance; then the next draw is taken.
-  for (let attempt = 1; ; attempt++) {
-    order.recharge_no = newRechargeNo(now);
-    const inserted = await db
-      .insertInto('recharge_orders')
-      .values(order)
-      .onConflict((oc) => oc.column('recharge_no').doNothing())
-      .returning('id')
+  const first = await db.transaction().execute(async (trx) => {
+    await lockOrdersOf(trx, customerId, now);
+    const kept = key ? await orderWithKey(trx, customerId, key) : undefined;
+    if (kept) return repeated(kept, amountFen, payType);
+    const recent = await trx
+      .selectFrom('recharge_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('customer_id', '=', customerId)
+      .where('created_at', '>', now - 10 * MINUTE)
       .executeTakeFirst();
-    if (inserted) break;
-    if (attempt === 3) throw new Error('no free order number');
-  }
+    if (Number(recent?.n ?? 0) >= ORDERS_PER_10_MIN) throw new AppError('TOO_MANY', PAYMENT_TEXTS.tooMany);
+    // Two orders in one second share a number only by a one-in-10⁸ chance; then the next draw is taken.
+    for (let attempt = 1; ; attempt++) {
+      order.recharge_no = newRechargeNo(now);
+      const inserted = await trx
+        .insertInto('recharge_orders')
+        .values(order)
+        .onConflict((oc) => oc.column('recharge_no').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (inserted) return null;
+      if (attempt === 3) throw new Error('no free order number');
+    }
+  });
+  if (first && key) return first.qrcode ? { ...orderRecord(first), qrcode: first.qrcode } : openedOrder(ctx, customerId, key, first);
   try {
     const { qrcode } = await provider.open(order, now);
     await db.updateTable('recharge_orders').set({ qrcode }).where('recharge_no', '=', order.recharge_no).execute();

@@ -1,9 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { boundDevice, signedIn } from '../test/fixtures.js';
 import { charge } from '../billing/index.js';
 import { MINUTE } from '../clock.js';
-import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
+import {
+  ORDER_TTL_MS,
+  placeOrder,
+  QUERY_AFTER_MS,
+  reconcileOrders,
+  type SandboxProvider,
+  signPayment,
+  type SignedNotification,
+} from './index.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -74,6 +82,23 @@ describe('POST /api/miniapp/customer/recharge-h5', () => {
     await order(c.headers, 1);
   });
 
+  it('places exactly 20 of 60 orders sent at once, and asks the provider only for those 20', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const opened = vi.spyOn(sandbox(), 'open');
+    const outcomes = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        placeOrder(t.app.ctx, c.id, 100, 'WXPAY').then(
+          () => 'placed',
+          (err: { code?: number }) => err.code,
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o === 'placed')).toHaveLength(20);
+    expect(outcomes.filter((o) => o === 429)).toHaveLength(40);
+    expect(await t.app.ctx.db.selectFrom('recharge_orders').select('id').where('customer_id', '=', c.id).execute()).toHaveLength(20);
+    expect(opened).toHaveBeenCalledTimes(20);
+  });
+
   it('is refused when no payment provider is configured', async () => {
     const off = await testApp({ paymentProvider: 'none' });
     try {
@@ -89,6 +114,109 @@ describe('POST /api/miniapp/customer/recharge-h5', () => {
     } finally {
       await off.close();
     }
+  });
+});
+
+describe('POST /api/miniapp/customer/recharge-h5 with the key of an intended order', () => {
+  const KEY = 'k3y-of-one-intended-order';
+  const placeWith = (headers: Headers, body: object) => api('POST', '/recharge-h5', headers, { appPayType: 'WXPAY', ...body });
+  const ordersOf = (customerId: number) =>
+    t.app.ctx.db.selectFrom('recharge_orders').selectAll().where('customer_id', '=', customerId).execute();
+
+  it('answers a repeat with the first order, its number and QR text, and places and opens one order', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const opened = vi.spyOn(sandbox(), 'open');
+    const first = await placeWith(c.headers, { amount: 99.5, idempotency_key: KEY });
+    const again = await placeWith(c.headers, { amount: 99.5, idempotency_key: KEY });
+    expect(first).toMatchObject({ code: 0, data: { status: 'pending', amount: 99.5 } });
+    expect(again).toEqual(first);
+    expect(await ordersOf(c.id)).toHaveLength(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+    // Another key is another order.
+    const other = await placeWith(c.headers, { amount: 99.5, idempotency_key: `${KEY}-2` });
+    expect(other.data.recharge_no).not.toBe(first.data.recharge_no);
+  });
+
+  it('gives 30 repeats sent at once one order, each with its number and QR text', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const opened = vi.spyOn(sandbox(), 'open');
+    const answers = await Promise.all(Array.from({ length: 30 }, () => placeWith(c.headers, { amount: 20, idempotency_key: KEY })));
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    expect(new Set(answers.map((a) => `${a.data.recharge_no} ${a.data.qrcode}`)).size).toBe(1);
+    expect(answers[0]?.data.qrcode).toContain(answers[0]?.data.recharge_no);
+    expect(await ordersOf(c.id)).toHaveLength(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a repeat that comes while the provider still opens the first with the same code', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    let letOpen!: () => void;
+    const opening = new Promise<void>((r) => (letOpen = r));
+    const open = sandbox().open.bind(sandbox());
+    vi.spyOn(sandbox(), 'open').mockImplementation(async (order, now) => {
+      await opening;
+      return open(order, now);
+    });
+    const first = placeWith(c.headers, { amount: 20, idempotency_key: KEY });
+    // The repeat finds the order placed and still without its code.
+    await vi.waitFor(async () => expect(await ordersOf(c.id)).toHaveLength(1));
+    const again = placeWith(c.headers, { amount: 20, idempotency_key: KEY });
+    letOpen();
+    const [a, b] = await Promise.all([first, again]);
+    expect(a.data.qrcode).toMatch(/\/pay\/sandbox\/RC\d+$/);
+    expect(b).toEqual(a);
+  });
+
+  it.each([
+    ['another amount', { amount: 21 }],
+    ['another way to pay', { amount: 20, appPayType: 'ALIPAY' }],
+  ])('refuses a repeat with %s, and changes nothing', async (_name, changed) => {
+    const c = await signedIn(t.app, '13900000001');
+    const first = await placeWith(c.headers, { amount: 20, idempotency_key: KEY });
+    const before = await ordersOf(c.id);
+    expect(await placeWith(c.headers, { ...changed, idempotency_key: KEY })).toMatchObject({
+      status: 409,
+      code: 409,
+      msg: '与已提交的订单金额或支付方式不符，请重新下单',
+    });
+    expect(await ordersOf(c.id)).toEqual(before);
+    expect((await placeWith(c.headers, { amount: 20, idempotency_key: KEY })).data.recharge_no).toBe(first.data.recharge_no);
+  });
+
+  it('keeps keys apart per customer', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const other = await signedIn(t.app, '13900000002');
+    const mine = await placeWith(c.headers, { amount: 20, idempotency_key: KEY });
+    const theirs = await placeWith(other.headers, { amount: 20, idempotency_key: KEY });
+    expect(theirs.code).toBe(0);
+    expect(theirs.data.recharge_no).not.toBe(mine.data.recharge_no);
+    expect((await api('GET', '/recharge-records', other.headers)).data.list.map((o: { recharge_no: string }) => o.recharge_no)).toEqual([
+      theirs.data.recharge_no,
+    ]);
+  });
+
+  it('answers a repeat after the cap was reached with the first order, and a new key there with 429', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const first = await placeWith(c.headers, { amount: 1, idempotency_key: KEY });
+    for (let i = 1; i < 20; i++) await placeWith(c.headers, { amount: 1, idempotency_key: `${KEY}-${i}` });
+    expect(await placeWith(c.headers, { amount: 1, idempotency_key: KEY })).toEqual(first);
+    expect(await placeWith(c.headers, { amount: 1, idempotency_key: `${KEY}-20` })).toMatchObject({ code: 429 });
+  });
+
+  it('refuses a repeat of an order the provider could not open as the first was refused', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    vi.spyOn(sandbox(), 'open').mockRejectedValue(new Error('provider down'));
+    const refusal = { status: 503, code: 503, msg: '在线充值暂不可用' };
+    expect(await placeWith(c.headers, { amount: 20, idempotency_key: KEY })).toMatchObject(refusal);
+    vi.mocked(sandbox().open).mockRestore();
+    expect(await placeWith(c.headers, { amount: 20, idempotency_key: KEY })).toMatchObject(refusal);
+    expect((await ordersOf(c.id)).map((o) => o.status)).toEqual(['failed']);
+  });
+
+  it.each([['short'], ['k'.repeat(65)], ['a key with a\nline break']])('refuses the key %j', async (key) => {
+    const c = await signedIn(t.app, '13900000001');
+    expect(await placeWith(c.headers, { amount: 20, idempotency_key: key })).toMatchObject({ status: 400, code: 400 });
+    expect(await ordersOf(c.id)).toHaveLength(0);
   });
 });
 

@@ -29,6 +29,8 @@ const Balance = Type.Object({
 const RechargeBody = Type.Object({
   amount: Type.Number(),
   appPayType: Type.Optional(Type.Union([Type.Literal('WXPAY'), Type.Literal('ALIPAY')])),
+  /** The client's key of the order it intends: a repeat with it is answered with the order placed first. */
+  idempotency_key: Type.Optional(Text(64, { minLength: 16 })),
 });
 
 const customerRoutes: Routes = async (app) => {
@@ -42,8 +44,8 @@ const customerRoutes: Routes = async (app) => {
     '/recharge-h5',
     { schema: { body: RechargeBody, response: reply(Type.Intersect([Order, Type.Object({ qrcode: Type.String() })])) } },
     async (request) => {
-      const fen = amountToFen(request.body.amount);
-      return ok(await placeOrder(request.server.ctx, caller(request).id, fen, request.body.appPayType ?? 'WXPAY'));
+      const { amount, appPayType, idempotency_key } = request.body;
+      return ok(await placeOrder(request.server.ctx, caller(request).id, amountToFen(amount), appPayType ?? 'WXPAY', idempotency_key));
     },
   );
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** pending until paid; closed when it expired unpaid; failed when the provider could not open it. */
 export type OrderStatus = 'pending' | 'paid' | 'closed' | 'failed';
@@ -21,6 +21,17 @@ export interface RechargeOrdersTable {
   next_query_at: number;
   /** Unpaid by then, the order is closed at the provider and here. */
   expires_at: number;
+  /** The client's key of the intended order, unique per customer; a repeat with it gets this order. */
+  idempotency_key: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/**
+ * One row per customer who placed an order: placing the next one locks it first, so that the
+ * count of his recent orders and the insert are one step, also between PostgreSQL connections.
+ */
+export interface RechargeOrderLocksTable {
+  customer_id: number;
+  locked_at: number;
 }
 
 /**
@@ -53,4 +64,5 @@ export interface PaymentsTables {
   recharge_orders: RechargeOrdersTable;
   payment_transactions: PaymentTransactionsTable;
   sandbox_payments: SandboxPaymentsTable;
+  recharge_order_locks: RechargeOrderLocksTable;
 }

@@ -1,12 +1,14 @@
 /**
  * Every kind of caller the route tests try, on one test server: nobody, a bad token, a
- * signed-out token, each role, partners whose application is pending, and the operator; with,
+ * signed-out token, each role, partners whose application is pending, a customer whose password
+ * his salesperson chose and who has not changed it yet, and the operator; with,
  * of every kind of object a route names by id, one of the caller's own and one of another's;
  * and every kind of sender of the payment provider's notification, told apart by its signature.
  */
 import type { FastifyInstance } from 'fastify';
 import { createSession } from '../auth/index.js';
-import { insertCompany } from '../channel/index.js';
+import { insertCompany, savePayoutCard, submitRealname } from '../channel/index.js';
+import { storeCustomerBankCard } from '../customer/index.js';
 import { insertDevice } from '../devices/index.js';
 import { notifyNotice } from '../messages/index.js';
 import { placeOrder, type SandboxProvider, type SignedNotification, signPayment } from '../payments/index.js';
@@ -22,6 +24,7 @@ export const CALLERS = [
   'dealer',
   'pending salesperson',
   'pending dealer',
+  'customer with a password to change',
   'operator',
 ] as const;
 export type Caller = (typeof CALLERS)[number];
@@ -67,7 +70,17 @@ export interface Cast {
   notification(sender: Sender): Record<string, unknown>;
   /** The customer's order that notification is about, and the customer. */
   paid: { rechargeNo: string; amountFen: number; customerId: number };
+  /** The card and identity numbers on file of the callers: no answer to anyone carries one in full. */
+  numbers: string[];
 }
+
+/** Card and identity numbers of the cast, each of its own digits so that a part of one names it. */
+const NUMBERS = {
+  customerCard: '6217003141592653',
+  salespersonCard: '6222022718281828',
+  salespersonId: '11010119870512345X',
+  dealerCard: '6225881618033988',
+} as const;
 
 export async function makeCast(app: FastifyInstance): Promise<Cast> {
   const { db, clock } = app.ctx;
@@ -80,8 +93,21 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   const other = await account(app, '13700000009', { salespersonId: otherSalesperson.id, dealerId: otherDealer.id });
   const pendingSalesperson = await account(app, '13700000012', { userType: 'salesperson', audit: 'pending' });
   const pendingDealer = await account(app, '13700000013', { userType: 'dealer', audit: 'pending' });
+  const given = await account(app, '13700000016', { salespersonId: salesperson.id, password: 'velumin123', mustChangePassword: true });
   const leaver = await account(app, '13700000014');
   await app.inject({ method: 'POST', url: '/api/miniapp/auth/logout', headers: leaver.headers });
+  const { dataKey } = app.ctx.config;
+  await storeCustomerBankCard(
+    db,
+    dataKey,
+    customer.id,
+    { payee_name: '客户收款人', bank_card_no: NUMBERS.customerCard, bank_name: '中国银行' },
+    clock.now(),
+  );
+  const payout = (bank_card_no: string) => ({ bank_name: '中国银行', bank_card_no, payee_name: '渠道收款人' });
+  await savePayoutCard(db, dataKey, 'salesperson', salesperson.id, payout(NUMBERS.salespersonCard));
+  await savePayoutCard(db, dataKey, 'dealer', dealer.id, payout(NUMBERS.dealerCard));
+  await submitRealname(db, dataKey, salesperson.id, { name: '李业务', id_card_no: NUMBERS.salespersonId }, clock.now());
   const own = await boundDevice(app, customer.id);
   const foreign = await boundDevice(app, other.id);
   await recharge(app, customer.id, 10_000);
@@ -136,6 +162,7 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
     dealer: dealer.id,
     'pending salesperson': pendingSalesperson.id,
     'pending dealer': pendingDealer.id,
+    'customer with a password to change': given.id,
   };
   return {
     async headers(caller) {
@@ -152,5 +179,6 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
     order: pageOrder,
     notification: (sender) => ({ ...notifications[sender] }),
     paid: { rechargeNo: paidOrder, amountFen: 1234, customerId: customer.id },
+    numbers: Object.values(NUMBERS),
   };
 }

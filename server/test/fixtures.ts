@@ -10,6 +10,8 @@ import { insertDevice, simulateDevice, type ReadingRow, type SimulatorMode } fro
 import { addToDaily, billMonth, billsPage, credit, previousMonthStart, pricesOf, rateHour } from '../billing/index.js';
 import { decideApplication, insertApplication, type AuditStatus } from '../registration/index.js';
 import { sealText } from '../crypto.js';
+import { MINUTE } from '../clock.js';
+import type { TestApp } from './app.js';
 
 type PartnerType = 'dealer' | 'salesperson';
 
@@ -157,6 +159,28 @@ export async function signedIn(
 ): Promise<{ id: number; headers: { authorization: string } }> {
   const { id, headers } = await account(app, phone, { userType, name: userType === 'customer' ? name : undefined });
   return { id, headers };
+}
+
+let codeAddress = 0;
+
+/**
+ * A fresh bank card code of the signed-in caller's phone, as the SMS brought it. A minute passes
+ * first (one code a minute per phone), and each comes from an address of its own, so that a test
+ * may ask for many without meeting the daily caps of one address.
+ */
+export async function bankCardCode(t: TestApp, headers: { authorization?: string }): Promise<string> {
+  t.clock.advance(MINUTE);
+  codeAddress += 1;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/miniapp/auth/bank-card-code',
+    headers,
+    remoteAddress: `10.66.${Math.floor(codeAddress / 250)}.${codeAddress % 250}`,
+  });
+  if (res.json().code !== 0) throw new Error(`no bank card code: ${res.body}`);
+  const sent = t.sms.sent.at(-1);
+  if (sent?.purpose !== 'bank-card') throw new Error('the bank card code was not sent');
+  return sent.code;
 }
 
 let serial = 0;

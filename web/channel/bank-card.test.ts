@@ -6,7 +6,10 @@ import { start as salespersonCard } from '../salesperson/bank-card.js';
 import { start as dealerCard } from '../dealer/bank-card.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
-const CARD = { bank_name: '招商银行', bank_card_no: '6225880012345678', payee_name: '王五' };
+// As the server gives it: the number masked.
+const CARD = { bank_name: '招商银行', bank_card_no: '6225********5678', payee_name: '王五' };
+const CODE = '135790';
+const CARD_CODE = 'POST /api/miniapp/auth/bank-card-code';
 
 const TWINS = {
   salesperson: { start: salespersonCard, route: 'salesperson/bank-card', path: '/api/miniapp/salesperson/bank-card' },
@@ -16,7 +19,7 @@ type Role = keyof typeof TWINS;
 
 async function open(role: Role, load: Reply, save: Reply | Handler = ok(null), cameFromApp = false) {
   const twin = TWINS[role];
-  const server = fakeServer({ [`GET ${twin.path}`]: load, [`POST ${twin.path}`]: save });
+  const server = fakeServer({ [`GET ${twin.path}`]: load, [`POST ${twin.path}`]: save, [CARD_CODE]: ok(null) });
   const host = await openScreen(twin.start, { route: twin.route, storage: SIGNED_IN, http: server.http, cameFromApp });
   return { host, server, saves: () => server.sent(`POST ${twin.path}`) };
 }
@@ -51,12 +54,17 @@ describe('maskCardNo', () => {
 
 describe('canSave', () => {
   it.each([
-    ['招商银行', '12345678901234', '王五', false],
-    ['招商银行', '123456789012345', '王五', true],
-    ['', '123456789012345', '王五', false],
-    ['招商银行', '123456789012345', '', false],
-  ])('bank %j, number %j, payee %j: %s', (bank, cardNo, payee, allowed) => {
-    expect(canSave({ bank, cardNo, payee })).toBe(allowed);
+    ['招商银行', '12345678901234', '王五', CODE, false, false],
+    ['招商银行', '123456789012345', '王五', CODE, false, true],
+    ['', '123456789012345', '王五', CODE, false, false],
+    ['招商银行', '123456789012345', '', CODE, false, false],
+    ['招商银行', '123456789012345', '王五', '', false, false],
+    ['招商银行', '123456789012345', '王五', '12a4', false, false],
+    ['招商银行', '', '王五', CODE, false, false],
+    ['招商银行', '', '王五', CODE, true, true],
+    ['招商银行', '1234', '王五', CODE, true, false],
+  ])('bank %j, number %j, payee %j, code %j, a number on file %s: %s', (bank, cardNo, payee, code, onFile, allowed) => {
+    expect(canSave({ bank, cardNo, payee, code, onFile })).toBe(allowed);
   });
 });
 
@@ -76,28 +84,55 @@ describe('payout bank card screens', () => {
     ['14 characters padded with blanks', '招商银行', '  12345678901234  ', '王五', true],
     ['a payee of blanks', '招商银行', '123456789012345', '   ', true],
     ['no bank', '', '6225880012345678', '王五', true],
-  ])('%s keeps the button disabled: %s', async (_, bank, cardNo, payee, disabled) => {
+    ['no code', '招商银行', '123456789012345', '王五', true, ''],
+  ])('%s keeps the button disabled: %s', async (_, bank, cardNo, payee, disabled, code = CODE) => {
     await open('salesperson', ok(null));
     choose(bank);
     type('#bank_card_no', cardNo);
     type('#payee_name', payee);
+    type('#verify_code', code);
     expect(button().disabled).toBe(disabled);
   });
 
   it.each([
     ['salesperson', ok(CARD), '绑定银行卡'],
     ['dealer', ok({ card: CARD }), '修改银行卡'],
-  ] as const)('%s: a card on file shows masked, fills the form and enables the button at once', async (role, load, title) => {
+  ] as const)('%s: a card on file shows masked, also in the empty number field, and saves without a number', async (role, load, title) => {
     const { saves } = await open(role, load);
     expect(visible('#current-card')).toBe(true);
     expect(visible('#card-form')).toBe(true);
     expect(current()).toEqual(['招商银行', '**** **** **** 5678', '王五']);
     expect($('#form-title').textContent).toBe(title);
-    expect(form()).toEqual(['招商银行', '6225880012345678', '王五']);
+    expect(form()).toEqual(['招商银行', '', '王五']);
+    expect($<HTMLInputElement>('#bank_card_no').placeholder).toBe('**** **** **** 5678');
+    expect(visible('#card-no-kept')).toBe(true);
+    // Everything is there but the code of the account's phone.
+    expect(button().disabled).toBe(true);
+    type('#verify_code', CODE);
     expect(button().disabled).toBe(false);
     tap('#save-btn');
     await settle();
-    expect(saves().map((r) => r.json)).toEqual([CARD]);
+    expect(saves().map((r) => r.json)).toEqual([{ bank_name: '招商银行', payee_name: '王五', verify_code: CODE }]);
+  });
+
+  it('sends a new number typed over the mask', async () => {
+    const { saves } = await open('salesperson', ok(CARD));
+    type('#bank_card_no', '6217000012345678901');
+    type('#verify_code', CODE);
+    tap('#save-btn');
+    await settle();
+    expect(saves().map((r) => r.json)).toEqual([
+      { bank_name: '招商银行', bank_card_no: '6217000012345678901', payee_name: '王五', verify_code: CODE },
+    ]);
+  });
+
+  it.each(['salesperson', 'dealer'] as const)('%s: asks for the code of the account’s own phone in place', async (role) => {
+    const { server } = await open(role, ok(null));
+    tap('#code-send');
+    await settle();
+    expect(server.sent(CARD_CODE)).toHaveLength(1);
+    expect(server.sent(CARD_CODE)[0]!.json).toBeUndefined();
+    expect(toasts()).toEqual(['验证码已发送']);
   });
 
   it.each([
@@ -111,13 +146,15 @@ describe('payout bank card screens', () => {
     expect(visible('#card-form')).toBe(true);
     expect($('#form-title').textContent).toBe('绑定银行卡');
     expect(form()).toEqual(['', '', '']);
+    expect(visible('#card-no-kept')).toBe(false);
     expect(button().disabled).toBe(true);
   });
 
   it('a stored bank outside the list shows on the card but leaves the choice open', async () => {
     await open('salesperson', ok({ ...CARD, bank_name: '广州农商银行', bank_card_no: '123' }));
     expect(current()).toEqual(['广州农商银行', '123', '王五']);
-    expect(form()).toEqual(['', '123', '王五']);
+    expect(form()).toEqual(['', '', '王五']);
+    type('#verify_code', CODE);
     expect(button().disabled).toBe(true);
   });
 
@@ -127,10 +164,13 @@ describe('payout bank card screens', () => {
     choose('中国银行');
     type('#bank_card_no', ' 6217000012345678901 ');
     type('#payee_name', ' 李雷 ');
+    type('#verify_code', ` ${CODE} `);
     tap('#save-btn');
     expect(button().textContent).toBe('保存中...');
     await settle();
-    expect(saves().map((r) => r.json)).toEqual([{ bank_name: '中国银行', bank_card_no: '6217000012345678901', payee_name: '李雷' }]);
+    expect(saves().map((r) => r.json)).toEqual([
+      { bank_name: '中国银行', bank_card_no: '6217000012345678901', payee_name: '李雷', verify_code: CODE },
+    ]);
     expect(toasts()).toEqual(['保存成功']);
     type('#payee_name', '再改');
     expect(button().disabled).toBe(true);
@@ -143,6 +183,7 @@ describe('payout bank card screens', () => {
   it('keeps the button disabled while a save runs, whatever is typed', async () => {
     let answer!: (r: Reply) => void;
     const { saves } = await open('salesperson', ok(CARD), () => new Promise<Reply>((r) => (answer = r)));
+    type('#verify_code', CODE);
     tap('#save-btn');
     await settle();
     type('#payee_name', '赵六');
@@ -162,11 +203,13 @@ describe('payout bank card screens', () => {
     ['no bank', '', '6225880012345678', '王五', '请选择开户银行'],
     ['a short number', '招商银行', '123', '王五', '请输入正确的银行卡号'],
     ['no payee', '招商银行', '6225880012345678', ' ', '请输入收款人姓名'],
-  ])('a press that gets through with %s is answered "%s" and sends nothing', async (_, bank, cardNo, payee, message) => {
+    ['no code', '招商银行', '6225880012345678', '王五', '请输入验证码', ''],
+  ])('a press that gets through with %s is answered "%s" and sends nothing', async (_, bank, cardNo, payee, message, code = CODE) => {
     const { saves } = await open('salesperson', ok(null));
     choose(bank);
     type('#bank_card_no', cardNo);
     type('#payee_name', payee);
+    type('#verify_code', code);
     $('#card-form').dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
     expect(toasts()).toEqual([message]);

@@ -1,10 +1,14 @@
 /**
  * The payout bank card of a salesperson or a dealer: the card on file and the form that
  * enters or replaces it. The twins differ in the path, where the card sits in the answer and
- * the form's title once a card is on file.
+ * the form's title once a card is on file. The server gives the number on file masked only:
+ * the form shows that mask in the empty number field, and a save without a new number keeps
+ * the number on file. Every save takes the SMS code of the account's own phone.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { maskCardNo } from '../core/card-mask.js';
+import { isSmsCode } from '../core/rules.js';
+import { setUpSmsButton } from '../core/sms-button.js';
 import { asRecord, failureText, setText, text, type Fields } from './view.js';
 
 export interface BankCardVariant {
@@ -44,18 +48,25 @@ export const BANKS: readonly string[] = [
 
 export interface CardEntries {
   bank: string;
+  /** A new number; empty keeps the one on file, when there is one. */
   cardNo: string;
   payee: string;
+  code: string;
+  /** A number is on file (shown masked). */
+  onFile: boolean;
 }
 
-/** Whether the form may be saved: a bank chosen, at least 15 characters of number, a payee. */
-export const canSave = (e: CardEntries): boolean => !!e.bank && e.cardNo.length >= 15 && !!e.payee;
+const numberGiven = (e: CardEntries): boolean => e.cardNo.length >= 15 || (e.onFile && e.cardNo === '');
+
+/** Whether the form may be saved: a bank chosen, a number of at least 15 characters or the one on file, a payee, a code. */
+export const canSave = (e: CardEntries): boolean => !!e.bank && numberGiven(e) && !!e.payee && isSmsCode(e.code);
 
 /** The first failing check, in the order the user is told. */
 export function cardProblem(e: CardEntries): string | undefined {
   if (!e.bank) return '请选择开户银行';
-  if (e.cardNo.length < 15) return '请输入正确的银行卡号';
+  if (!numberGiven(e)) return '请输入正确的银行卡号';
   if (!e.payee) return '请输入收款人姓名';
+  if (!isSmsCode(e.code)) return '请输入验证码';
   return undefined;
 }
 
@@ -66,13 +77,16 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
   const bank = doc.getElementById('bank_name') as HTMLSelectElement | null;
   const cardNo = doc.getElementById('bank_card_no') as HTMLInputElement | null;
   const payee = doc.getElementById('payee_name') as HTMLInputElement | null;
+  const code = doc.getElementById('verify_code') as HTMLInputElement | null;
   const button = doc.getElementById('save-btn') as HTMLButtonElement | null;
-  const state = { saving: false };
+  const state = { saving: false, onFile: false };
 
   const entries = (): CardEntries => ({
     bank: (bank?.value ?? '').trim(),
     cardNo: (cardNo?.value ?? '').trim(),
     payee: (payee?.value ?? '').trim(),
+    code: (code?.value ?? '').trim(),
+    onFile: state.onFile,
   });
   function checkSubmit(): void {
     if (button) button.disabled = state.saving || !canSave(entries());
@@ -89,6 +103,8 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
   bank?.addEventListener('change', checkSubmit);
   cardNo?.addEventListener('input', checkSubmit);
   payee?.addEventListener('input', checkSubmit);
+  code?.addEventListener('input', checkSubmit);
+  setUpSmsButton(host, { button: 'code-send', failedText: '发送失败，请稍后重试' });
 
   doc.getElementById('card-form')?.addEventListener('submit', async (event) => {
     event.preventDefault();
@@ -100,7 +116,9 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
     button.disabled = true;
     button.textContent = '保存中...';
     try {
-      await API.request(variant.path, { method: 'POST', data: { bank_name: e.bank, bank_card_no: e.cardNo, payee_name: e.payee } });
+      // No number goes when none was typed: the server keeps the one on file.
+      const number = e.cardNo ? { bank_card_no: e.cardNo } : {};
+      await API.request(variant.path, { method: 'POST', data: { bank_name: e.bank, ...number, payee_name: e.payee, verify_code: e.code } });
     } catch (err) {
       Utils.toast(failureText(err, '保存失败'));
       state.saving = false;
@@ -139,7 +157,11 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
   // Only a bank of the list can be chosen; another one leaves the choice open.
   const stored = text(card.bank_name, '');
   if (bank) bank.value = BANKS.includes(stored) ? stored : '';
-  if (cardNo) cardNo.value = number;
+  // The mask stands in the field as its placeholder only, so it can never be saved as the number.
+  state.onFile = true;
+  if (cardNo) cardNo.placeholder = maskCardNo(number);
+  const kept = doc.getElementById('card-no-kept');
+  if (kept) kept.hidden = false;
   if (payee) payee.value = text(card.payee_name, '');
   checkSubmit();
   reveal();

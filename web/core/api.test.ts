@@ -119,6 +119,23 @@ describe('API client answers', () => {
     expect(server.requests).toHaveLength(staysSignedIn ? 2 : 1);
   });
 
+  it('code 1004 (a password chosen by someone else) goes to the password change once, signed in, whatever the status', async () => {
+    const { api, host, server } = setup(refuse(1004, '为了账户安全，请先修改初始密码', 403));
+    const results = await Promise.all([1, 2].map(() => outcome(api.request('/customer/home'))));
+    expect(results).toEqual([{ error: '为了账户安全，请先修改初始密码' }, { error: '为了账户安全，请先修改初始密码' }]);
+    expect(host.navigations).toEqual([{ route: 'change-password', replace: true }]);
+    expect(host.storage.data.get('miniapp_token')).toBe('tok');
+    // The change itself is asked for with the same session.
+    await outcome(api.request('/customer/home'));
+    expect(server.requests).toHaveLength(3);
+  });
+
+  it('code 1004 on the password change screen stays there', async () => {
+    const { api, host } = setup(refuse(1004, '为了账户安全，请先修改初始密码', 403), { route: 'change-password' });
+    await outcome(api.request('/customer/home'));
+    expect(host.navigations).toEqual([]);
+  });
+
   it('requestRaw runs no session rules', async () => {
     const { api, host } = setup(refuse(401, '未登录', 401));
     expect(await outcome(api.requestRaw('/api/miniapp/customer/home'))).toEqual({ error: '未登录' });

@@ -33,6 +33,9 @@ const DEVICE_HEADER = 'X-Device-Token';
  * request itself waits on, since a write may still be done; a late answer says reached again.
  */
 export const NO_ANSWER_MS = 15_000;
+/** The server's refusal of every other request while the account's password is one someone else chose. */
+const PASSWORD_CHANGE_CODE = 1004;
+const PASSWORD_CHANGE_ROUTE = 'change-password';
 
 type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unknown; success?: unknown };
 
@@ -53,6 +56,16 @@ export class ApiError extends Error {
 /** True for a failure where the server never answered. */
 export function isTransportFailure(err: unknown): boolean {
   return err instanceof ApiError && err.transport;
+}
+
+/**
+ * A fresh key of one intended write (a recharge order): 128 random bits as 32 hex digits. The
+ * server answers a repeat with the same key with what the first one did, so a screen keeps the
+ * key while the outcome is unknown (no answer came) and takes a new one for the next intent.
+ */
+export function idempotencyKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function joinUrl(base: unknown, path: unknown): string {
@@ -101,6 +114,7 @@ export function createApi(
   reach: Reachability = reachabilityOf(host.document.defaultView),
 ): Api {
   let isRedirectingToLogin = false;
+  let isRedirectingToPasswordChange = false;
 
   function getBaseUrl(): string {
     return apiBase(host.globals);
@@ -163,10 +177,18 @@ export function createApi(
     return status === 'pending' || status === 'rejected';
   }
 
+  /** Someone else chose the account's password: the session stays, for the change and nothing else. */
+  function toPasswordChange(): void {
+    if (isRedirectingToPasswordChange || host.route === PASSWORD_CHANGE_ROUTE) return;
+    isRedirectingToPasswordChange = true;
+    host.navigate(PASSWORD_CHANGE_ROUTE, undefined, { replace: true });
+  }
+
   function handleError(code: unknown): void {
     // Codes are numbers; a text such as "401" is an ordinary refusal.
     const n = typeof code === 'number' ? code : NaN;
     if (n === 401 || n === 1001 || n === 1002) clearAuthAndRedirect();
+    else if (n === PASSWORD_CHANGE_CODE) toPasswordChange();
     else if (n === 403) {
       if (auditPendingOrRejected()) host.navigate('registration/audit-status');
       else clearAuthAndRedirect();

@@ -68,3 +68,38 @@ describe('SMS code button counting from the tap', () => {
     expect(button.textContent).toBe('获取验证码');
   });
 });
+
+describe('SMS code button of the account’s own phone', () => {
+  const CARD_CODE = 'POST /api/miniapp/auth/bank-card-code';
+
+  function mountOwn(reply: Reply) {
+    document.body.innerHTML = '<button type="button">获取验证码</button>';
+    const button = document.querySelector('button')!;
+    const server = fakeServer({ [CARD_CODE]: reply });
+    const host = fakeHost({ route: 'bank-card', http: server.http, storage: { miniapp_token: 'tok' } });
+    smsButton({ button, api: createApi(host), toast: createUtils(host).toast, clock: host.clock, failedText: '发送失败，请稍后重试' });
+    return { button, server };
+  }
+
+  it('asks for the bank card code with the session and no number, then counts down', async () => {
+    const { button, server } = mountOwn(ok());
+    button.click();
+    await settle();
+    const [sent] = server.sent(CARD_CODE);
+    expect(sent?.json).toBeUndefined();
+    expect(sent?.headers.Authorization).toBe('Bearer tok');
+    expect(server.requests).toHaveLength(1);
+    expect(toasts()).toEqual(['验证码已发送']);
+    expect(button.textContent).toBe('60s后重发');
+    vi.advanceTimersByTime(60_000);
+    expect(button.textContent).toBe('获取验证码');
+  });
+
+  it('gives the button back at once when no code was sent', async () => {
+    const { button } = mountOwn(refuse(429, '发送过于频繁，请60秒后再试', 429));
+    button.click();
+    await settle();
+    expect(toasts()).toEqual(['发送失败，请稍后重试']);
+    expect([button.textContent, button.disabled]).toEqual(['获取验证码', false]);
+  });
+});

@@ -5,18 +5,23 @@ import { isMobile } from './rules.js';
 import type { PageUtils } from './utils.js';
 
 export const SMS_CODE_PATH = '/api/sms/send-code';
+/** The code a bank card change takes, sent to the signed-in account's own phone (no number goes with it). */
+export const BANK_CARD_CODE_PATH = '/api/miniapp/auth/bank-card-code';
 
 export interface SmsButtonOptions {
   button: HTMLButtonElement;
   api: Pick<Api, 'requestRaw'>;
   toast: PageUtils['toast'];
   clock: Clock;
-  /** The number to send the code to, already trimmed. */
-  phone(): string;
+  /**
+   * The number to send the code to, already trimmed. Without it the button asks for the bank
+   * card code of the signed-in account, which the server sends to the account's own phone.
+   */
+  phone?(): string;
   /** Whether the number may be sent; the mobile rule unless given. */
   accepts?(phone: string): boolean;
   /** Runs instead of sending when `accepts` says no (the screen shows its own message). */
-  onInvalid(): void;
+  onInvalid?(): void;
   /**
    * When the countdown starts: 'answer' (the default) after a successful answer, with a busy
    * label while sending and the button usable again at once after a failure; 'tap' at the tap
@@ -89,9 +94,9 @@ export function smsButton(options: SmsButtonOptions): SmsButton {
 
   async function send(): Promise<void> {
     if (state.timer !== undefined || state.sending) return;
-    const phone = options.phone();
-    if (!accepts(phone)) {
-      options.onInvalid();
+    const phone = options.phone?.();
+    if (phone !== undefined && !accepts(phone)) {
+      options.onInvalid?.();
       return;
     }
     state.sending = true;
@@ -101,7 +106,10 @@ export function smsButton(options: SmsButtonOptions): SmsButton {
       button.textContent = options.sendingLabel ?? '发送中...';
     }
     try {
-      const answer = await options.api.requestRaw(SMS_CODE_PATH, { method: 'POST', data: { phone } });
+      const answer =
+        phone === undefined
+          ? await options.api.requestRaw(BANK_CARD_CODE_PATH, { method: 'POST' })
+          : await options.api.requestRaw(SMS_CODE_PATH, { method: 'POST', data: { phone } });
       options.toast((options.sentText ?? sentMessage)(answer), 'success');
       if (!atTap) startCountdown();
     } catch {
@@ -128,13 +136,14 @@ export function smsButton(options: SmsButtonOptions): SmsButton {
 export interface SmsButtonSetup extends Omit<SmsButtonOptions, 'button' | 'api' | 'toast' | 'clock' | 'phone'> {
   /** Id of the code button; a page without it gets no button and no error. */
   button: string;
-  /** Id of the phone field, read and trimmed at every tap. */
-  phoneField: string;
+  /** Id of the phone field, read and trimmed at every tap; none for the account's own bank card code. */
+  phoneField?: string;
 }
 
 /**
  * Wires the code button of the screen's page through the screen's own core (`createCore(host)`),
- * reading the number from the phone field. Gives null when the page has no such button.
+ * reading the number from the phone field, or asking for the account's bank card code without
+ * one. Gives null when the page has no such button.
  */
 export function setUpSmsButton(host: ScreenHost, setup: SmsButtonSetup): SmsButton | null {
   const doc = host.document;
@@ -142,6 +151,6 @@ export function setUpSmsButton(host: ScreenHost, setup: SmsButtonSetup): SmsButt
   if (!button) return null;
   const { API, Utils } = createCore(host);
   const { button: _id, phoneField, ...options } = setup;
-  const phone = () => ((doc.getElementById(phoneField) as HTMLInputElement | null)?.value ?? '').trim();
-  return smsButton({ ...options, button, api: API, toast: Utils.toast, clock: host.clock, phone });
+  const phone = phoneField ? () => ((doc.getElementById(phoneField) as HTMLInputElement | null)?.value ?? '').trim() : undefined;
+  return smsButton({ ...options, button, api: API, toast: Utils.toast, clock: host.clock, ...(phone ? { phone } : {}) });
 }

@@ -88,17 +88,33 @@ describe('salesperson/auth', () => {
     expect($<HTMLInputElement>('#id_number').maxLength).toBe(18);
   });
 
-  it('fills a pending record: yellow banner, both entries, the pictures on record, button enabled', async () => {
-    await open(ok({ name: '王五', id_number: '44010619900101123X', status: 'pending', front_photo: PNG, back_photo: 'javascript:x' }));
+  it('fills a pending record: yellow banner, the name, the number masked in the empty field, the pictures on record, button enabled', async () => {
+    const { posts } = await open(
+      ok({ name: '王五', id_number: '4401**********123X', status: 'pending', front_photo: PNG, back_photo: 'javascript:x' }),
+    );
     expect($('#status-banner').textContent).toBe('认证状态：审核中');
     expect($('#status-banner').classList.contains('yellow')).toBe(true);
-    expect([$<HTMLInputElement>('#name').value, $<HTMLInputElement>('#id_number').value]).toEqual(['王五', '44010619900101123X']);
+    expect([$<HTMLInputElement>('#name').value, $<HTMLInputElement>('#id_number').value]).toEqual(['王五', '']);
+    expect($<HTMLInputElement>('#id_number').placeholder).toBe('4401**********123X');
+    expect(visible('#id-kept')).toBe(true);
     expect(button().disabled).toBe(false);
     expect(preview('front').getAttribute('src')).toBe(PNG);
     expect(visible(preview('front'))).toBe(true);
     expect(visible(prompt('front'))).toBe(false);
     // An address of another scheme is not loaded.
     expect(visible(preview('back'))).toBe(false);
+    // The mask is never sent back as the number: without a new one the number on record stays.
+    tap('#submit-btn');
+    await settle();
+    expect(posts().map((r) => r.json)).toEqual([{ name: '王五' }]);
+  });
+
+  it('sends a new number typed over the mask', async () => {
+    const { posts } = await open(ok({ name: '王五', id_number: '4401**********123X', status: 'rejected' }));
+    type('#id_number', '44010619900101456X');
+    tap('#submit-btn');
+    await settle();
+    expect(posts().map((r) => r.json)).toEqual([{ name: '王五', id_card_no: '44010619900101456X' }]);
   });
 
   it('overwrites what the user typed before the record came, a missing field emptying its entry', async () => {
@@ -113,6 +129,7 @@ describe('salesperson/auth', () => {
     answer(ok({ name: '王五', status: 'approved' }));
     await opened;
     expect([$<HTMLInputElement>('#name').value, $<HTMLInputElement>('#id_number').value]).toEqual(['王五', '']);
+    expect(visible('#id-kept')).toBe(false);
     expect(button().disabled).toBe(true);
     expect($('#status-banner').textContent).toBe('认证状态：已通过 ✓');
   });

@@ -2,6 +2,8 @@
  * The salesperson's real-name authentication: the state of the review, the data on record and
  * the form that submits his legal name and identity card number. Pictures of the card chosen
  * here are read on the phone for the preview only; the submit carries the name and the number.
+ * The server gives the number on record masked only: the mask stands in the empty number field,
+ * and a submit without a new number keeps the one on record.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { joinUrl } from '../core/api.js';
@@ -66,13 +68,13 @@ export async function start(host: ScreenHost): Promise<void> {
   const idNumber = doc.getElementById('id_number') as HTMLInputElement | null;
   const button = doc.getElementById('submit-btn') as HTMLButtonElement | null;
   const picker = doc.getElementById('photo-file') as HTMLInputElement | null;
-  const state: { submitting: boolean; side: string | null } = { submitting: false, side: null };
+  const state: { submitting: boolean; side: string | null; onRecord: boolean } = { submitting: false, side: null, onRecord: false };
 
   const entries = () => ({ name: (name?.value ?? '').trim(), idNumber: (idNumber?.value ?? '').trim() });
   function checkButton(): void {
     if (!button || state.submitting) return;
     const e = entries();
-    button.disabled = !e.name || !e.idNumber;
+    button.disabled = !e.name || (!e.idNumber && !state.onRecord);
   }
 
   function showPicture(side: string, source: string): void {
@@ -118,12 +120,14 @@ export async function start(host: ScreenHost): Promise<void> {
     if (!button || state.submitting) return;
     const e = entries();
     if (!e.name) return Utils.toast(TEXTS.name);
-    if (!e.idNumber) return Utils.toast(TEXTS.idNumber);
+    if (!e.idNumber && !state.onRecord) return Utils.toast(TEXTS.idNumber);
     state.submitting = true;
     button.disabled = true;
     button.textContent = TEXTS.busy;
+    // No number goes when none was typed: the server keeps the one on record.
+    const number = e.idNumber ? { id_card_no: e.idNumber } : {};
     try {
-      await API.request('/salesperson/auth', { method: 'POST', data: { name: e.name, id_card_no: e.idNumber } });
+      await API.request('/salesperson/auth', { method: 'POST', data: { name: e.name, ...number } });
     } catch (err) {
       Utils.toast(failureText(err, TEXTS.failed));
       state.submitting = false;
@@ -144,7 +148,14 @@ export async function start(host: ScreenHost): Promise<void> {
   if (data === null || data === undefined) return;
   const record = asRecord(data);
   if (name) name.value = text(record.name, '');
-  if (idNumber) idNumber.value = text(record.id_number, '');
+  const masked = text(record.id_number, '');
+  state.onRecord = masked !== '';
+  if (idNumber) {
+    idNumber.value = '';
+    if (masked) idNumber.placeholder = masked;
+  }
+  const kept = doc.getElementById('id-kept');
+  if (kept) kept.hidden = !masked;
   checkButton();
   const banner = statusBanner(record.status);
   const line = doc.getElementById('status-banner');
