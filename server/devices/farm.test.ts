@@ -5,9 +5,10 @@ import { testApp, type TestApp } from '../test/app.js';
 import { testBroker, type TestBroker } from '../test/broker.js';
 import { startDeviceFarm, type DeviceFarm } from './farm.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
-import { ingestReadings } from './readings.js';
+import { ingestReadings } from './ingest.js';
 import { insertDevice } from './repo.js';
 import { simulateDevice } from './simulator.js';
+import { judging } from '../test/fixtures.js';
 import type { SimulatorMode } from './tables.js';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} } as unknown as GatewayLog;
@@ -38,7 +39,7 @@ beforeEach(async () => {
     log: quiet,
     batchMs: 20,
   });
-  await gateway.start((readings) => ingestReadings(db, readings).then(() => undefined));
+  await gateway.start((readings) => ingestReadings(db, readings, judging(t.app)).then(() => undefined));
 });
 afterEach(async () => {
   await gateway.stop();
