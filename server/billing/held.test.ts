@@ -5,7 +5,7 @@ import { judging, recharge, signedIn } from '../test/fixtures.js';
 import { customer as channelCustomer, dealer, salesperson } from '../test/channel.js';
 import { ingestReadings, insertDevice, listHeldRuns, rejectHeldRun, releaseHeldRun, type GatewayReading } from '../devices/index.js';
 import { runCommission } from '../channel/index.js';
-import { closeDueHours, makeMonthlyBills } from './index.js';
+import { closeDueHours, ledgerRowsFor, makeMonthlyBills, pricesOf } from './index.js';
 
 let t: TestApp;
 let hour: number;
@@ -203,5 +203,28 @@ describe('an hour with a held reading', () => {
       { role: 'dealer', day_start: day, fee_fen: 240 },
       { role: 'salesperson', day_start: day, fee_fen: 240 },
     ]);
+  });
+});
+
+describe('billing a history in bulk', () => {
+  it('bills hours within their bound and refuses one beyond it', async () => {
+    const series = (kwh: number) => ({
+      id: 1,
+      savingRatioBp: 1500,
+      ratedPowerKw: 8,
+      meterAtHourEnd: new Map([
+        [hour, 5009],
+        [hour + HOUR, kwh],
+      ]),
+      atHourEnd: new Map([
+        [hour, hour + 59 * MINUTE],
+        [hour + HOUR, hour + 119 * MINUTE],
+      ]),
+      firstMeter: 5000,
+      firstAt: hour,
+    });
+    const rows = (kwh: number) => ledgerRowsFor(7, series(kwh), hour, hour + HOUR, pricesOf(t.app.ctx.config), hour, 120);
+    expect(rows(5018.6).map((r) => r.usage_wh)).toEqual([9000, 9600]);
+    expect(() => rows(5018.7)).toThrow('beyond what it can draw');
   });
 });

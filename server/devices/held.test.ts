@@ -231,7 +231,10 @@ describe('deciding on held readings', () => {
     // The new counter goes on as the device reports it, with its offset.
     await take(report(d.sn, 40, 1.4));
     expect((await stored(d.id)).at(-1)).toEqual([40, 5001.4]);
-    expect(await held(d.id)).toHaveLength(3);
+    // Each held reading keeps the offset it was judged with, so that its figures read on the device's own scale.
+    await take(report(d.sn, 50, 1));
+    expect(await listHeldRuns(db(), 'released')).toMatchObject([{ againstKwh: 5000, offsetKwh: 0, count: 3 }]);
+    expect(await listHeldRuns(db())).toMatchObject([{ energyKwh: 1, againstKwh: 5001.4, offsetKwh: 5000, reason: 'back' }]);
   });
 
   it('keeps held what does not fit the new counter either, as a run of its own', async () => {

@@ -31,10 +31,11 @@ export const HELD_TEXTS = {
 export type ReleaseKind = 'meter-replacement';
 export const RELEASE_KINDS: readonly ReleaseKind[] = ['meter-replacement'];
 
-/** A reading that did not fit, with its verdict; `raw` is the counter as reported. */
+/** A reading that did not fit, with its verdict; `raw` is the counter as reported, `offset` the device's then. */
 export interface HeldReading {
   row: ReadingRow;
   raw: number;
+  offset: number;
   verdict: Extract<Verdict, { held: true }>;
 }
 
@@ -72,7 +73,7 @@ export async function holdReadings(
     const found = await runTail(trx, deviceId);
     let tail = found ? { run: Number(found.run_id ?? found.id), at: Number(found.at), raw: Number(found.energy_kwh) } : null;
     const rated = ratedKw.get(deviceId) ?? 0;
-    for (const { row, raw, verdict } of [...list].sort((a, b) => a.row.at - b.row.at)) {
+    for (const { row, raw, offset, verdict } of [...list].sort((a, b) => a.row.at - b.row.at)) {
       const joins =
         tail !== null && row.at > tail.at && raw >= tail.raw && raw - tail.raw <= allowanceKwh(rated, marginPct, row.at - tail.at);
       const inserted = await trx
@@ -80,6 +81,7 @@ export async function holdReadings(
         .values({
           ...row,
           energy_kwh: raw,
+          offset_kwh: offset,
           run_id: joins && tail ? tail.run : null,
           reason: verdict.reason,
           against_at: verdict.against.at,
@@ -128,6 +130,7 @@ export interface HeldRun {
   againstAt: number;
   againstKwh: number;
   allowedKwh: number | null;
+  /** The device's offset when it was held: what it was judged against less this is on the device's own scale. */
   offsetKwh: number;
   count: number;
   lastAt: number;
@@ -154,7 +157,7 @@ export async function listHeldRuns(db: DB, status: HoldStatus = 'pending'): Prom
       'd.sn',
       'd.name',
       'd.customer_id',
-      'd.meter_offset_kwh',
+      'h.offset_kwh',
       'h.reason',
       'h.at',
       'h.energy_kwh',
@@ -183,7 +186,7 @@ export async function listHeldRuns(db: DB, status: HoldStatus = 'pending'): Prom
     againstAt: Number(r.against_at),
     againstKwh: Number(r.against_kwh),
     allowedKwh: r.allowed_kwh === null ? null : Number(r.allowed_kwh),
-    offsetKwh: Number(r.meter_offset_kwh),
+    offsetKwh: Number(r.offset_kwh),
     count: Number(r.count),
     lastAt: Number(r.last_at),
     status: r.status,

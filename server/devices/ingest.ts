@@ -46,7 +46,9 @@ interface DeviceCounter {
 
 interface Taken {
   row: ReadingRow;
+  /** The counter as reported, and the device's offset added to it in `row`. */
   raw: number;
+  offset: number;
 }
 
 /** The devices of these serial numbers, locked for the transaction (PostgreSQL; SQLite runs one writer at a time). */
@@ -195,6 +197,7 @@ export async function ingestReadings(db: DB, readings: readonly GatewayReading[]
       if (!d || !Number.isFinite(r.at) || !Number.isFinite(r.energy_kwh)) continue;
       taken.push({
         raw: r.energy_kwh,
+        offset: d.offset,
         row: {
           device_id: d.id,
           at: Math.round(r.at),
@@ -235,7 +238,7 @@ export async function insertHistory(
   const held: HeldReading[] = [];
   sorted.forEach((row, i) => {
     const verdict = verdicts[i];
-    if (verdict?.held) held.push({ row, raw: row.energy_kwh, verdict });
+    if (verdict?.held) held.push({ row, raw: row.energy_kwh, offset: 0, verdict });
     else released.push(row);
   });
   await insertRows(trx, 'readings', released.slice(0, -1));

@@ -74,6 +74,7 @@ export const migrations: Record<string, Migration> = {
         .addColumn('temperature_c', 'real', (c) => c.notNull())
         .addColumn('switch_on', 'integer', (c) => c.notNull())
         .addColumn('energy_kwh', 'double precision', (c) => c.notNull())
+        .addColumn('offset_kwh', 'double precision', (c) => c.notNull())
         .addColumn('reason', 'varchar(10)', (c) => c.notNull())
         .addColumn('against_at', BIG, (c) => c.notNull())
         .addColumn('against_kwh', 'double precision', (c) => c.notNull())

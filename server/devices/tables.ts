@@ -91,8 +91,9 @@ export interface HeldReadingsTable {
   power_kw: number;
   temperature_c: number;
   switch_on: number;
-  /** The counter as the device reported it, without its offset. */
+  /** The counter as the device reported it, and the device's offset when it was judged. */
   energy_kwh: number;
+  offset_kwh: number;
   reason: HoldReason;
   /** The released reading it was judged against (counter with the offset), and the highest counter allowed. */
   against_at: number;

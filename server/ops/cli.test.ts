@@ -233,6 +233,7 @@ describe('npm run ops: held readings', () => {
     [['readings', 'held', '--status', 'done'], '--status 只能是 pending、released 或 rejected'],
     [['readings', 'undo', '1'], '未知命令：readings undo'],
     [['readings', 'reject', '99'], '没有编号为 #99 的暂扣读数'],
+    [['readings', 'reject', '1', '--reviewer', '王'.repeat(101)], '--reviewer 最多 100 个字'],
   ])('refuses %j and changes nothing', async (argv, message) => {
     await meter('HY-OPS-3');
     await take(report('HY-OPS-3', 5, 1));

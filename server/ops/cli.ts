@@ -299,6 +299,8 @@ async function readingsCommand(
   }
   if (action !== 'release' && action !== 'reject')
     throw new UsageError(action ? `未知命令：readings ${action}` : 'readings 需要 held、release 或 reject');
+  // The decision keeps the name in a column of 100.
+  if (reviewer.length > 100) throw new UsageError('--reviewer 最多 100 个字');
   if (!ref || !/^#?[1-9][0-9]{0,14}$/.test(ref)) throw new UsageError(`readings ${action} 需要读数编号（readings held 所列的 #编号）`);
   const id = Number(ref.replace('#', ''));
   if (action === 'reject') {
