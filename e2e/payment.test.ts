@@ -180,7 +180,9 @@ describe('a customer whose balance runs out', () => {
     if (!job) throw new Error('no hourly job');
     const app = await build({ config: loadConfig({ ...e2e.server.env, PORT: '0' }), serveWeb: false });
     try {
-      await app.ctx.gateway.start((readings) => ingestReadings(app.ctx.db, readings).then(() => undefined));
+      await app.ctx.gateway.start((readings) =>
+        ingestReadings(app.ctx.db, readings, { marginPct: app.ctx.config.readingMarginPct, now: Date.now() }).then(() => undefined),
+      );
       await job.run(app.ctx, Date.now());
     } finally {
       await app.ctx.gateway.stop();

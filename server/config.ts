@@ -96,6 +96,12 @@ export interface Config {
   /** The instances' account at the broker (empty: none); never logged. */
   mqttUsername: string;
   mqttPassword: string;
+  /**
+   * How far a device's counter may run ahead of its rated power, in percent: an hour's usage is
+   * at most rated power × the hour (or the silent span before it, when longer) × this. Readings
+   * beyond it are held for an operator.
+   */
+  readingMarginPct: number;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -105,6 +111,9 @@ export class ConfigError extends Error {}
 export const OPS_TOKEN_MIN = 32;
 
 export const DEFAULT_DATABASE_URL = 'file:./data/app.sqlite';
+
+/** READING_MARGIN unless set: a fifth over the rated power covers overload and clock drift of real devices. */
+export const DEFAULT_READING_MARGIN_PCT = 120;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -305,6 +314,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mqttShareGroup,
     mqttUsername: mqttAccount.username,
     mqttPassword: mqttAccount.password,
+    readingMarginPct: int(env, 'READING_MARGIN', DEFAULT_READING_MARGIN_PCT, 100, 1000),
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

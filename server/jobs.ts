@@ -47,7 +47,9 @@ export interface RunningJobs {
  * overlaps its previous one. A period another instance holds is tried again when its lease runs out.
  */
 export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): Promise<RunningJobs> {
-  await ctx.gateway.start((readings) => ingestReadings(ctx.db, readings).then(() => undefined));
+  await ctx.gateway.start((readings) =>
+    ingestReadings(ctx.db, readings, { marginPct: ctx.config.readingMarginPct, now: ctx.clock.now(), log: ctx.log }).then(() => undefined),
+  );
   const running = new Set<Promise<unknown>>();
   const busy = new Set<string>();
   const retries = new Map<string, ReturnType<typeof setTimeout>>();

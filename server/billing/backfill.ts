@@ -1,28 +1,33 @@
 /**
  * Bills a span of past hours in bulk, for history that arrives all at once (imported
  * meter data, demo and load-test data). Same rules and same rows as closing hour by hour,
- * written in batches instead of one transaction per customer-hour.
+ * written in batches instead of one transaction per customer-hour. The history is judged as
+ * it is stored (devices' `insertHistory`), so only released readings come here; an hour beyond
+ * its bound all the same is refused, never billed.
  */
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
-import { addToDaily, usageBetween, type LedgerInsert } from './ledger.js';
+import { addToDaily, meterEnd, usageBetween, type LedgerInsert } from './ledger.js';
+import { allowanceKwh, type MeterSeries } from '../devices/index.js';
 import { ensureAccount, settleHour, type HourCharge } from './accounts.js';
 import { dueOf, rateHour, type Prices } from './rules.js';
 
 type Trx = Transaction<Database> | DB;
 
-export interface MeteredDevice {
+/** A device's released readings as billing needs them (`meterAtHourEnd` in time order). */
+export interface MeteredDevice extends MeterSeries {
   id: number;
   savingRatioBp: number;
-  /** Counter of the device's latest reading before each hour's end, by hour start, in time order. */
-  meterAtHourEnd: Map<number, number>;
-  /** Counter of its first reading (where its first billed hour starts). */
-  firstMeter: number;
+  ratedPowerKw: number;
 }
 
-/** Ledger rows for the given hours [fromHour, toHour], each hour starting where the previous one ended. */
+/**
+ * Ledger rows for the given hours [fromHour, toHour], each hour starting where the previous one
+ * ended. Throws on an hour whose usage is beyond rated power × the time since the reading it
+ * counts from (at least an hour) × the margin: such readings must be held, not billed.
+ */
 export function ledgerRowsFor(
   customerId: number,
   device: MeteredDevice,
@@ -30,19 +35,24 @@ export function ledgerRowsFor(
   toHour: number,
   prices: Prices,
   now: number,
+  marginPct: number,
 ): LedgerInsert[] {
   const rows: LedgerInsert[] = [];
-  let start: number | null = null;
-  let seenAny = false;
+  let start: { kwh: number; at: number } | null = null;
   for (let h = fromHour; h <= toHour; h += HOUR) {
     const end = device.meterAtHourEnd.get(h);
-    if (end === undefined && !seenAny) continue;
-    seenAny = true;
+    if (end === undefined && start === null) continue;
+    const from: { kwh: number; at: number } = start ?? { kwh: device.firstMeter, at: device.firstAt };
     // An hour without readings ends where the previous one did.
-    const meterEnd: number = end ?? start ?? device.firstMeter;
-    const figures = rateHour(usageBetween(start ?? device.firstMeter, meterEnd), device.savingRatioBp, h, prices);
-    rows.push({ device_id: device.id, customer_id: customerId, hour_start: h, meter_end_kwh: meterEnd, created_at: now, ...figures });
-    start = meterEnd;
+    const at: number = end === undefined ? from.at : (device.atHourEnd.get(h) ?? from.at);
+    const usage = usageBetween(from.kwh, end ?? from.kwh);
+    // Usage is rounded to the Wh: half of one is the rounding, not the device.
+    if (usage > allowanceKwh(device.ratedPowerKw, marginPct, at - from.at) * 1000 + 0.5)
+      throw new Error(`device ${device.id}: the hour ${h} would bill ${usage} Wh, beyond what it can draw`);
+    const figures = rateHour(usage, device.savingRatioBp, h, prices);
+    const last = meterEnd(from.kwh, end ?? from.kwh);
+    rows.push({ device_id: device.id, customer_id: customerId, hour_start: h, meter_end_kwh: last, created_at: now, ...figures });
+    start = { kwh: last, at };
   }
   return rows;
 }

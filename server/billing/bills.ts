@@ -1,6 +1,7 @@
 /**
  * Monthly bills: on the 1st, once every hour of the month before is closed, each customer
  * with energy in that month gets one bill with a line per CST day, taken from the day totals.
+ * A customer whose hours of the month wait for a decision on held readings gets his later.
  * A unique key per customer and month makes the job safe to run twice or on two servers.
  */
 import { sql } from 'kysely';
@@ -8,6 +9,7 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { CST_OFFSET, HOUR, cstMonthStart, cstParts } from '../clock.js';
 import { notifyMonthlyBill } from '../messages/index.js';
+import { waitsBefore } from './waits.js';
 
 /** The instant the CST month after the one holding `ms` begins. */
 export function nextMonthStart(ms: number): number {
@@ -45,10 +47,14 @@ export async function owedOfHours(db: DB, customerId: number, from: number, to: 
   return Number(row?.owed ?? 0);
 }
 
-/** Bills one customer's CST month; false when it is billed already or had no energy. */
+/**
+ * Bills one customer's CST month; false when it is billed already, had no energy, or has hours
+ * still waiting for a decision on held readings (it is billed once they are closed).
+ */
 export async function billMonth(db: DB, customerId: number, monthStart: number, now: number): Promise<boolean> {
   const periodEnd = nextMonthStart(monthStart);
   return db.transaction().execute(async (trx) => {
+    if (await waitsBefore(trx, customerId, periodEnd)) return false;
     const days = await trx
       .selectFrom('energy_daily')
       .selectAll()

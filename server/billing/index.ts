@@ -11,6 +11,7 @@ export {
   deduct,
   addToDaily,
   usageBetween,
+  meterEnd,
   type LedgerInsert,
   type CustomerHourResult,
 } from './ledger.js';
@@ -62,6 +63,7 @@ export {
   type HourCharges,
 } from './backfill.js';
 export type { EntryKind } from './tables.js';
+export { waitFrom, earliestWaitingHour } from './waits.js';
 export { billMonth, billAllForMonth, makeMonthlyBills, nextMonthStart, previousMonthStart, monthLabel } from './bills.js';
 export {
   billsPage,

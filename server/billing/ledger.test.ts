@@ -117,8 +117,8 @@ describe('closing an hour', () => {
       usage: [3000],
     },
     {
-      // The new meter starts from zero: its hour is billed from zero, never negative, and the next hour from the new counter.
-      name: 'bills a replaced meter whose counter went back from the new counter on, never below zero',
+      // Ingestion holds such a counter for an operator; stored all the same, it is billed neither from zero nor on its way back up.
+      name: 'never bills a counter that went back, not as a new meter from zero nor while it climbs back',
       boundAfter: 0,
       steps: [
         {
@@ -137,7 +137,7 @@ describe('closing an hour', () => {
         },
         { readings: [[130, 9]], close: 2 },
       ],
-      usage: [5000, 6000, 3000],
+      usage: [5000, 0, 0],
     },
   ])('$name', async ({ boundAfter, steps, usage }) => {
     const c = await signedIn(t.app, '13900000001');

@@ -3,15 +3,18 @@
  * day totals follow, and what is due is deducted from the balance, all in one transaction
  * per customer. A claim row per customer and hour makes closing idempotent, also with
  * several servers on one database: the second attempt finds the claim and does nothing.
+ * Only released readings are billed: a customer one of whose devices has readings held for an
+ * operator is not closed from that hour on; his hours wait (waits.ts) and close in order later.
  */
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DB } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
-import { devicesBoundBefore, firstMeter, meterBefore, switchedOnDevices, type BoundDevice } from '../devices/index.js';
+import { devicesBoundBefore, firstMeter, meterBefore, pendingHoldHours, switchedOnDevices, type BoundDevice } from '../devices/index.js';
 import { charge, ranOut, type ChargeResult, type HourCharge } from './accounts.js';
 import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
+import { heldBack, settleWait, waitFrom, waitingCustomers } from './waits.js';
 
 type Trx = Transaction<Database>;
 
@@ -39,9 +42,19 @@ async function meterSpan(trx: Trx, deviceId: number, hourStart: number, boundAt:
   return { start, end };
 }
 
-/** Usage in Wh between two counter values; a counter that went back means a new meter, counted from zero. */
+/**
+ * Usage in Wh between two counter values. Ingestion holds a counter that goes back, so it never
+ * is billed, not even as a new meter from zero: the operator releases a replaced meter with its
+ * new baseline. Should one be stored all the same, nothing is billed until the counter passes
+ * its old value again (`meterEnd`).
+ */
 export function usageBetween(start: number, end: number): number {
-  return Math.round((end >= start ? end - start : end) * 1000);
+  return Math.round(Math.max(0, end - start) * 1000);
+}
+
+/** Where the next hour counts from: the counter's highest value so far. */
+export function meterEnd(start: number, end: number): number {
+  return Math.max(start, end);
 }
 
 export interface LedgerInsert extends HourFigures {
@@ -135,7 +148,8 @@ async function closeCustomerHour(
       const span = await meterSpan(trx, d.id, hourStart, d.bound_at);
       if (!span) continue;
       const figures = rateHour(usageBetween(span.start, span.end), d.saving_ratio_bp, hourStart, prices);
-      rows.push({ device_id: d.id, customer_id: customerId, hour_start: hourStart, meter_end_kwh: span.end, created_at: now, ...figures });
+      const end = meterEnd(span.start, span.end);
+      rows.push({ device_id: d.id, customer_id: customerId, hour_start: hourStart, meter_end_kwh: end, created_at: now, ...figures });
     }
     // A row already there (the device billed to someone else this hour) is neither replaced nor charged again.
     const fresh: LedgerInsert[] = [];
@@ -207,24 +221,66 @@ export async function switchOffCustomer(ctx: AppContext, customerId: number): Pr
 /**
  * Closes one hour for every customer with bound devices. Safe to run again: customers already
  * closed for that hour are skipped. A customer whose balance ran out has his devices switched off.
+ * A customer with a device whose readings from this hour or before are held is left open from
+ * here; one left open before is closed by `closeWaitingHours`, in order.
  */
 export async function closeHour(ctx: AppContext, hourStart: number): Promise<CustomerHourResult[]> {
   if (hourStart % HOUR !== 0) throw new Error(`not the start of an hour: ${hourStart}`);
-  const devices = await devicesBoundBefore(ctx.db, hourStart + HOUR);
+  const [devices, held, waiting] = await Promise.all([
+    devicesBoundBefore(ctx.db, hourStart + HOUR),
+    pendingHoldHours(ctx.db),
+    waitingCustomers(ctx.db),
+  ]);
   const byCustomer = new Map<number, BoundDevice[]>();
   for (const d of devices) byCustomer.set(d.customer_id, [...(byCustomer.get(d.customer_id) ?? []), d]);
   const prices = pricesOf(ctx.config);
   const results: CustomerHourResult[] = [];
   for (const [customerId, list] of byCustomer) {
+    if ((waiting.get(customerId) ?? Number.POSITIVE_INFINITY) <= hourStart) continue;
     try {
-      results.push(await closeCustomerHour(ctx, customerId, list, hourStart, prices));
+      if (heldBack(list, hourStart, held)) await waitFrom(ctx.db, customerId, hourStart, ctx.clock.now());
+      else results.push(await closeCustomerHour(ctx, customerId, list, hourStart, prices));
     } catch (err) {
       // One customer's failure must not hold up the others; his hour stays open for the next run.
       ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
     }
   }
-  // The hour that ran the balance out switches off; each later hour still owing tries again the devices that still report on.
+  await switchOffExhausted(ctx, results);
+  return results;
+}
+
+/** The hour that ran the balance out switches off; each later hour still owing tries again the devices that still report on. */
+async function switchOffExhausted(ctx: AppContext, results: readonly CustomerHourResult[]): Promise<void> {
   for (const r of results) if (r.account?.exhausted) await switchOffCustomer(ctx, r.customerId);
+}
+
+/**
+ * Closes the hours left open for customers whose devices had readings held, oldest first, up to
+ * `last`, as far as no reading still held keeps an hour open; the rest keep waiting. Hours older
+ * than the catch-up window stay open, as after a long stop.
+ */
+export async function closeWaitingHours(ctx: AppContext, last: number): Promise<CustomerHourResult[]> {
+  const waiting = await waitingCustomers(ctx.db);
+  if (!waiting.size) return [];
+  const [devices, held] = await Promise.all([devicesBoundBefore(ctx.db, last + HOUR), pendingHoldHours(ctx.db)]);
+  const prices = pricesOf(ctx.config);
+  const results: CustomerHourResult[] = [];
+  for (const [customerId, from] of waiting) {
+    const own = devices.filter((d) => d.customer_id === customerId);
+    let hour = Math.max(from, last - MAX_CATCH_UP_HOURS * HOUR);
+    try {
+      for (; hour <= last; hour += HOUR) {
+        const list = own.filter((d) => d.bound_at < hour + HOUR);
+        if (heldBack(list, hour, held)) break;
+        results.push(await closeCustomerHour(ctx, customerId, list, hour, prices));
+      }
+      // A wait for hours not closable yet stays.
+      await settleWait(ctx.db, customerId, from, hour > last && from <= last ? null : Math.max(from, hour));
+    } catch (err) {
+      ctx.log.error({ err, customerId, hour }, 'closing a waiting hour failed');
+    }
+  }
+  await switchOffExhausted(ctx, results);
   return results;
 }
 
@@ -236,9 +292,12 @@ export function lastClosableHour(now: number): number {
 /**
  * Closes every hour not closed yet, oldest first, catching up after a stop. The latest closed
  * hour is run again (a no-op for those done) so that a customer whose closing failed is retried.
+ * Hours left open for held readings are closed first, as far as they may be.
  */
 export async function closeDueHours(ctx: AppContext, now: number): Promise<number> {
   const last = lastClosableHour(now);
+  // Hours that waited come first: they are older, and a customer's hours are billed in order.
+  await closeWaitingHours(ctx, last);
   const row = await ctx.db
     .selectFrom('billing_closures')
     .select((eb) => eb.fn.max('hour_start').as('latest'))

@@ -97,4 +97,14 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('energy_ledger_customer_hour').on('energy_ledger').columns(['customer_id', 'hour_start']).execute();
     },
   },
+  '540_billing_waits': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('billing_waits')
+        .addColumn('customer_id', BIG, (c) => c.primaryKey().references('users.id'))
+        .addColumn('from_hour', BIG, (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -104,6 +104,16 @@ export interface BillLinesTable {
   reward_fen: number;
 }
 
+/**
+ * A customer whose hours from `from_hour` on are left open: one of his devices has readings held
+ * for an operator's decision. The hourly job closes them in order once nothing holds them.
+ */
+export interface BillingWaitsTable {
+  customer_id: number;
+  from_hour: number;
+  created_at: number;
+}
+
 export interface BillingTables {
   energy_ledger: EnergyLedgerTable;
   energy_daily: EnergyDailyTable;
@@ -112,4 +122,5 @@ export interface BillingTables {
   account_entries: AccountEntriesTable;
   bills: BillsTable;
   bill_lines: BillLinesTable;
+  billing_waits: BillingWaitsTable;
 }

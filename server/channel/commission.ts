@@ -15,7 +15,15 @@ import type { AppContext } from '../context.js';
 import type { Database, DB } from '../db/index.js';
 import { DAY, HOUR, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
 import { openText } from '../crypto.js';
-import { feesByDevice, firstLedgerHour, lastClosableHour, latestClosedHour, roundDiv, yuan } from '../billing/index.js';
+import {
+  earliestWaitingHour,
+  feesByDevice,
+  firstLedgerHour,
+  lastClosableHour,
+  latestClosedHour,
+  roundDiv,
+  yuan,
+} from '../billing/index.js';
 import type { CommissionRole } from './tables.js';
 
 type Trx = Transaction<Database> | DB;
@@ -43,11 +51,15 @@ function rateOf(ctx: AppContext, role: CommissionRole): number {
   return role === 'salesperson' ? ctx.config.salespersonCommissionBp : ctx.config.dealerCommissionBp;
 }
 
-/** The latest CST day all of whose hours the billing has closed, or null. */
+/**
+ * The latest CST day all of whose hours the billing has closed, or null. Hours left open for
+ * held readings hold it back: a day is accrued once, so its fees must all be billed by then.
+ */
 async function lastClosedDay(db: DB, now: number): Promise<number | null> {
   const closed = await latestClosedHour(db);
   if (closed === null) return null;
-  const lastHour = Math.min(closed, lastClosableHour(now));
+  const waiting = await earliestWaitingHour(db);
+  const lastHour = Math.min(closed, lastClosableHour(now), waiting === null ? Number.POSITIVE_INFINITY : waiting - HOUR);
   return cstDayStart(lastHour + HOUR - DAY);
 }
 

@@ -36,6 +36,8 @@ describe('demo energy data', () => {
     const closed = await db.selectFrom('billing_closures').select('hour_start').where('customer_id', '=', c.id).execute();
     const first = cstDayStart(t.clock.now()) - 365 * DAY;
     expect(closed.length).toBe((lastClosableHour(t.clock.now()) - first) / HOUR + 1);
+    // The model's history is one a device can measure: nothing of it is held.
+    expect(await db.selectFrom('held_readings').select('id').execute()).toEqual([]);
 
     const records = (await get('/recharge-records')).list as { status: string; pay_status: string }[];
     expect(new Set(records.map((r) => r.status))).toEqual(new Set(['paid', 'pending', '已关闭']));

@@ -9,7 +9,7 @@ import type { AppContext } from '../context.js';
 import type { Database } from '../db/index.js';
 import { placeOrder, recordPastOrder } from '../payments/index.js';
 import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
-import { insertDevice, insertHistory, insertReadings, simulateDevice, synthesizeHistory } from '../devices/index.js';
+import { insertDevice, insertHistory, meterSeries, simulateDevice, synthesizeHistory } from '../devices/index.js';
 import type { SimulatorMode } from '../devices/index.js';
 import { findUserByPhone, userIdsOfType } from '../auth/index.js';
 import { findCustomer } from '../channel/index.js';
@@ -21,9 +21,11 @@ import {
   ledgerRowsFor,
   pricesOf,
   totalDue,
+  waitFrom,
   writeHourlyCharges,
   writeLedgerRows,
   type HourCharges,
+  type MeteredDevice,
 } from '../billing/index.js';
 import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
 
@@ -65,7 +67,9 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
   return ctx.db.transaction().execute(async (trx) => {
     const serving = await findCustomer(trx, customerId);
     const ids: number[] = [];
-    const dueByHour: HourCharges = new Map();
+    const metered: MeteredDevice[] = [];
+    let heldFrom: number | null = null;
+    const judging = { marginPct: ctx.config.readingMarginPct, now };
     for (const spec of specs) {
       const mode = spec.mode ?? 'auto';
       const id = await insertDevice(
@@ -93,13 +97,24 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
         fineFrom: to - 3 * HOUR,
         mode: mode === 'offline' ? 'auto' : mode,
       });
-      // Fresh device: plain batches, then the latest once more through ingestion for the cached state.
-      await insertHistory(trx, history.rows.slice(0, -1));
-      await insertReadings(trx, history.rows.slice(-1));
+      // Judged like live readings: what a device could not have measured is held, not billed.
+      const kept = await insertHistory(trx, { id, ratedPowerKw: spec.ratedPowerKw }, history.rows, judging);
+      if (kept.heldFrom !== null) heldFrom = Math.min(heldFrom ?? kept.heldFrom, kept.heldFrom);
       await simulateDevice(trx, id, { mode, energyKwh: history.energyKwh, from: to });
-      const rows = ledgerRowsFor(customerId, { id, savingRatioBp: spec.savingRatioBp, ...history }, from, lastHour, prices, now);
-      await writeLedgerRows(trx, rows, dueByHour);
+      metered.push({
+        id,
+        savingRatioBp: spec.savingRatioBp,
+        ratedPowerKw: spec.ratedPowerKw,
+        ...meterSeries(kept.released, history.energyKwh),
+      });
     }
+    // The customer's hours from a held reading's on wait for an operator, as the hourly job leaves them.
+    const heldHour = heldFrom === null ? null : Math.floor(heldFrom / HOUR) * HOUR;
+    const billTo = heldHour === null ? lastHour : Math.min(lastHour, heldHour - HOUR);
+    if (heldHour !== null && heldHour <= lastHour) await waitFrom(trx, customerId, heldHour, now);
+    const dueByHour: HourCharges = new Map();
+    for (const device of metered)
+      await writeLedgerRows(trx, ledgerRowsFor(customerId, device, from, billTo, prices, now, judging.marginPct), dueByHour);
     if (seed.rechargeEveryDays) await payByRecharges(trx, customerId, dueByHour, from, seed.rechargeEveryDays * DAY, now);
     else {
       await credit(trx, customerId, 'opening', seed.finalBalanceFen + totalDue(dueByHour), 'opening', from);

@@ -10,13 +10,13 @@ import { runCommand, type GatewayAccount } from '../ops/cli.js';
 import { findMosquitto, SAMPLE_GATEWAY_USER } from '../ops/mosquitto.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { securedBroker, type SecuredBroker } from '../test/broker.js';
-import { account } from '../test/fixtures.js';
+import { account, judging } from '../test/fixtures.js';
 import { present } from '../test/programs.js';
 import { startDeviceFarm } from './farm.js';
 import type { GatewayReading } from './gateway.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
 import { TOPICS, parseCommand } from './mqtt-messages.js';
-import { ingestReadings } from './readings.js';
+import { ingestReadings } from './ingest.js';
 import { allocateFromStock, bindHeldDevice } from './repo.js';
 import { simulateDevice } from './simulator.js';
 
@@ -60,7 +60,7 @@ async function gateway() {
   });
   await gw.start(async (readings) => {
     received.push(...readings);
-    await ingestReadings(t.app.ctx.db, readings);
+    await ingestReadings(t.app.ctx.db, readings, judging(t.app));
   });
   closing.push(() => gw.stop());
   return { gw, received };

@@ -6,9 +6,10 @@ import { testBroker, type TestBroker } from '../test/broker.js';
 import { account } from '../test/fixtures.js';
 import { startDeviceFarm, type DeviceFarm } from './farm.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
-import { ingestReadings } from './readings.js';
+import { ingestReadings } from './ingest.js';
 import { insertDevice } from './repo.js';
 import { simulateDevice } from './simulator.js';
+import { judging } from '../test/fixtures.js';
 import type { SimulatorMode } from './tables.js';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} } as unknown as GatewayLog;
@@ -45,7 +46,7 @@ beforeEach(async () => {
     log: quiet,
     batchMs: 20,
   });
-  await gateway.start((readings) => ingestReadings(db, readings).then(() => undefined));
+  await gateway.start((readings) => ingestReadings(db, readings, judging(t.app)).then(() => undefined));
 });
 afterEach(async () => {
   await gateway.stop();

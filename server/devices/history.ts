@@ -20,31 +20,46 @@ export interface HistoryOptions {
   startEnergyKwh?: number;
 }
 
-export interface History {
+/** What billing a history in bulk needs of its readings. */
+export interface MeterSeries {
+  /** Counter of the latest reading before each hour's end, by hour start, and that reading's instant. */
+  meterAtHourEnd: Map<number, number>;
+  atHourEnd: Map<number, number>;
+  /** Counter and instant of the first reading (where the first billed hour starts). */
+  firstMeter: number;
+  firstAt: number;
+}
+
+/** The hour ends of readings in time order; a series without readings starts from `fallbackKwh`. */
+export function meterSeries(rows: readonly ReadingRow[], fallbackKwh = 0): MeterSeries {
+  const meterAtHourEnd = new Map<number, number>();
+  const atHourEnd = new Map<number, number>();
+  for (const r of rows) {
+    const hour = Math.floor(r.at / HOUR) * HOUR;
+    meterAtHourEnd.set(hour, r.energy_kwh);
+    atHourEnd.set(hour, r.at);
+  }
+  const first = rows[0];
+  return { meterAtHourEnd, atHourEnd, firstMeter: first?.energy_kwh ?? fallbackKwh, firstAt: first?.at ?? 0 };
+}
+
+export interface History extends MeterSeries {
   rows: ReadingRow[];
   /** Counter at the end of the span (also where the device was unreachable). */
   energyKwh: number;
-  /** Counter of the latest reading before each hour's end, by hour start. */
-  meterAtHourEnd: Map<number, number>;
-  firstMeter: number;
 }
 
 export function synthesizeHistory(device: SimDevice, options: HistoryOptions): History {
   const rows: ReadingRow[] = [];
-  const meterAtHourEnd = new Map<number, number>();
   let energy = options.startEnergyKwh ?? 0;
   let prev = options.from;
-  let firstMeter: number | null = null;
   const step = (t: number) => (t < options.fineFrom ? options.coarseStepMs : MINUTE);
   for (let t = options.from; t <= options.to; t += step(t)) {
     const v = instantValues(device, t, true);
     energy += (v.power_kw * (t - prev)) / HOUR;
     prev = t;
     if (!reachable(options.mode, device.id, t)) continue;
-    const meter = Math.round(energy * 1000) / 1000;
-    firstMeter ??= meter;
-    rows.push({ device_id: device.id, at: t, ...v, switch_on: 1, energy_kwh: meter });
-    meterAtHourEnd.set(Math.floor(t / HOUR) * HOUR, meter);
+    rows.push({ device_id: device.id, at: t, ...v, switch_on: 1, energy_kwh: Math.round(energy * 1000) / 1000 });
   }
-  return { rows, energyKwh: energy, meterAtHourEnd, firstMeter: firstMeter ?? energy };
+  return { rows, energyKwh: energy, ...meterSeries(rows, energy) };
 }

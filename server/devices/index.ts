@@ -1,6 +1,6 @@
 /**
  * Devices: the registry, their readings and the gateway that reaches them. Only this domain
- * writes or starts a query from `devices`, `readings`, `simulator_state` and `device_lists`; other domains call
+ * writes or starts a query from `devices`, `readings`, `simulator_state`, `device_lists` and `held_readings`; other domains call
  * the functions exported here (and may join `devices` into a query of their own tables).
  * The customer's device endpoints are composed in the customer domain from these functions.
  */
@@ -13,21 +13,24 @@ import { SimulatorGateway } from './simulator.js';
 import { MqttGateway } from './mqtt-gateway.js';
 
 export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
+export { storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
+export { ingestReadings, insertHistory, type Judging } from './ingest.js';
+export { allowanceKwh, judge, judgeSeries, type CounterPoint, type Verdict } from './plausible.js';
 export {
-  ingestReadings,
-  storeReadings,
-  insertReadings,
-  insertHistory,
-  isOnline,
-  meterBefore,
-  firstMeter,
-  type ReadingRow,
-} from './readings.js';
+  listHeldRuns,
+  pendingHoldHours,
+  releaseHeldRun,
+  rejectHeldRun,
+  HELD_TEXTS,
+  RELEASE_KINDS,
+  type HeldRun,
+  type ReleaseKind,
+} from './held.js';
 export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { MqttGateway, type MqttGatewayOptions } from './mqtt-gateway.js';
 export { instantValues } from './model.js';
 export { alertSilentDevices } from './offline.js';
-export { synthesizeHistory, type History, type HistoryOptions } from './history.js';
+export { synthesizeHistory, meterSeries, type History, type HistoryOptions, type MeterSeries } from './history.js';
 export {
   insertDevice,
   devicesOfCustomer,
@@ -59,7 +62,7 @@ export {
   type DeviceCredential,
   type BrokerAccount,
 } from './credentials.js';
-export type { SimulatorMode } from './tables.js';
+export type { SimulatorMode, HoldReason, HoldStatus } from './tables.js';
 
 /** The gateway of this deployment (DEVICE_GATEWAY): the built-in simulator, or devices over an MQTT broker. */
 export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, log: FastifyBaseLogger): DeviceGateway {
@@ -73,5 +76,5 @@ export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, lo
       log,
     });
   }
-  return new SimulatorGateway(db, clock);
+  return new SimulatorGateway(db, clock, config.readingMarginPct);
 }

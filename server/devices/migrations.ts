@@ -68,4 +68,37 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '440_held_readings': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('devices')
+        .addColumn('meter_offset_kwh', 'double precision', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(db, db.schema.createTable('held_readings'))
+        .addColumn('device_id', BIG, (c) => c.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('run_id', BIG)
+        .addColumn('at', BIG, (c) => c.notNull())
+        .addColumn('voltage_v', 'real', (c) => c.notNull())
+        .addColumn('current_a', 'real', (c) => c.notNull())
+        .addColumn('power_kw', 'real', (c) => c.notNull())
+        .addColumn('temperature_c', 'real', (c) => c.notNull())
+        .addColumn('switch_on', 'integer', (c) => c.notNull())
+        .addColumn('energy_kwh', 'double precision', (c) => c.notNull())
+        .addColumn('offset_kwh', 'double precision', (c) => c.notNull())
+        .addColumn('reason', 'varchar(10)', (c) => c.notNull())
+        .addColumn('against_at', BIG, (c) => c.notNull())
+        .addColumn('against_kwh', 'double precision', (c) => c.notNull())
+        .addColumn('allowed_kwh', 'double precision')
+        .addColumn('received_at', BIG, (c) => c.notNull())
+        .addColumn('status', 'varchar(10)', (c) => c.notNull())
+        .addColumn('released_as', 'varchar(20)')
+        .addColumn('decided_by', 'varchar(100)')
+        .addColumn('decided_at', BIG)
+        .addUniqueConstraint('held_readings_device_at', ['device_id', 'at'])
+        .execute();
+      // Billing asks every hour which devices wait for a decision: the pending ones are few.
+      await db.schema.createIndex('held_readings_status').on('held_readings').columns(['status', 'device_id', 'at']).execute();
+      await db.schema.createIndex('held_readings_run').on('held_readings').column('run_id').execute();
+    },
+  },
 };

@@ -7,8 +7,9 @@ import { account } from '../test/fixtures.js';
 import type { GatewayReading } from './gateway.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
 import { TOPICS, parseCommand } from './mqtt-messages.js';
-import { ingestReadings } from './readings.js';
+import { ingestReadings } from './ingest.js';
 import { bindHeldDevice, insertDevice } from './repo.js';
+import { judging } from '../test/fixtures.js';
 
 // An external broker is shared with test processes running beside this one: serial numbers and
 // subscription groups of this test alone, and nothing counted but what concerns them.
@@ -104,12 +105,31 @@ describe('the MQTT device gateway', () => {
   it('stores a reading published once, once', async () => {
     let ingested = 0;
     // The sink of a server: ingestion into the devices' readings.
-    await gateway({ sink: async (readings) => (ingested += await ingestReadings(t.app.ctx.db, readings)) });
+    await gateway({ sink: async (readings) => (ingested += await ingestReadings(t.app.ctx.db, readings, judging(t.app))) });
     const dev = await device();
     await dev.publishAsync(TOPICS.readings(sn), JSON.stringify(reading(t.clock.now())), { qos: 1 });
     await vi.waitFor(() => expect(ingested).toBe(1));
     const rows = await t.app.ctx.db.selectFrom('devices').select(['last_reading_at', 'last_power_kw']).where('sn', '=', sn).execute();
     expect(rows).toEqual([{ last_reading_at: t.clock.now(), last_power_kw: 6.5 }]);
+  });
+
+  it('holds an absurd counter a device publishes, and shows nothing of it on the device', async () => {
+    let ingested = 0;
+    await gateway({ sink: async (readings) => (ingested += await ingestReadings(t.app.ctx.db, readings, judging(t.app))) });
+    const dev = await device();
+    const now = t.clock.now();
+    await dev.publishAsync(TOPICS.readings(sn), JSON.stringify(reading(now - 60_000)), { qos: 1 });
+    await vi.waitFor(() => expect(ingested).toBe(1));
+    await dev.publishAsync(TOPICS.readings(sn), JSON.stringify({ ...reading(now), power_kw: 9000, energy_kwh: 999_999_999 }), { qos: 1 });
+    await vi.waitFor(() => expect(ingested).toBe(2));
+    const rows = await t.app.ctx.db
+      .selectFrom('devices')
+      .select(['last_reading_at', 'last_power_kw', 'last_energy_kwh'])
+      .where('sn', '=', sn)
+      .execute();
+    expect(rows).toEqual([{ last_reading_at: now - 60_000, last_power_kw: 6.5, last_energy_kwh: 100 }]);
+    const held = await t.app.ctx.db.selectFrom('held_readings').select(['at', 'energy_kwh', 'reason', 'status']).execute();
+    expect(held).toEqual([{ at: now, energy_kwh: 999_999_999, reason: 'jump', status: 'pending' }]);
   });
 
   it('drops and logs garbage from the broker, of unknown devices too, and goes on', async () => {

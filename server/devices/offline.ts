@@ -20,6 +20,18 @@ export async function alertSilentDevices(ctx: AppContext, now: number): Promise<
     .where('customer_id', 'is not', null)
     .where('last_reading_at', '<', now - config.offlineAlertSec * 1000)
     .where('last_reading_at', '>', now - LOOKBACK_MS)
+    // A device whose newer readings are held for review does report: it is no offline one.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('held_readings as h')
+            .select('h.id')
+            .whereRef('h.device_id', '=', 'devices.id')
+            .where('h.status', '=', 'pending')
+            .whereRef('h.at', '>', 'devices.last_reading_at'),
+        ),
+      ),
+    )
     .execute();
   let made = 0;
   for (const d of silent) {

@@ -1,8 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, DB } from '../db/index.js';
-import { insertRows } from '../db/bulk.js';
-import type { GatewayReading } from './gateway.js';
 import type { ReadingsTable } from './tables.js';
+import type { CounterPoint } from './plausible.js';
 import { raiseListsOfDevices } from './lists.js';
 
 // 8 columns a row keeps a batch well below SQLite's and PostgreSQL's parameter limits.
@@ -10,18 +9,12 @@ const BATCH = 1000;
 
 export type ReadingRow = ReadingsTable;
 
-/** Stores readings (a repeated instant keeps the latest report) and keeps each device's latest on its row. */
+/**
+ * Stores readings as they are (a repeated instant keeps the latest report) and keeps each
+ * device's latest on its row: for readings judged already (ingest.ts) and tests' fixtures.
+ */
 export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
   if (rows.length) await db.transaction().execute((trx) => insertReadings(trx, rows));
-}
-
-/**
- * A fresh device's history in bulk (demo and imported data): plain batches, no replacing of
- * repeated instants and no cached latest reading; store the newest reading through
- * `insertReadings` afterwards.
- */
-export async function insertHistory(trx: Transaction<Database> | DB, rows: readonly ReadingRow[]): Promise<void> {
-  await insertRows(trx, 'readings', rows);
 }
 
 /** `storeReadings` inside the caller's transaction. */
@@ -70,38 +63,6 @@ export async function insertReadings(trx: Transaction<Database> | DB, reported: 
   await raiseListsOfDevices(trx, [...latest.keys()]);
 }
 
-/** Takes what a gateway reports; readings of serial numbers we don't know are dropped. */
-export async function ingestReadings(db: DB, readings: GatewayReading[]): Promise<number> {
-  if (!readings.length) return 0;
-  const sns = [...new Set(readings.map((r) => r.sn))];
-  const ids = new Map<string, number>();
-  for (let i = 0; i < sns.length; i += BATCH) {
-    const found = await db
-      .selectFrom('devices')
-      .select(['id', 'sn'])
-      .where('sn', 'in', sns.slice(i, i + BATCH))
-      .execute();
-    for (const d of found) ids.set(d.sn, Number(d.id));
-  }
-  const rows: ReadingRow[] = [];
-  for (const r of readings) {
-    const id = ids.get(r.sn);
-    if (id === undefined || !Number.isFinite(r.at) || !Number.isFinite(r.energy_kwh)) continue;
-    rows.push({
-      device_id: id,
-      at: Math.round(r.at),
-      voltage_v: r.voltage_v,
-      current_a: r.current_a,
-      power_kw: r.power_kw,
-      temperature_c: r.temperature_c,
-      switch_on: r.switch_on ? 1 : 0,
-      energy_kwh: r.energy_kwh,
-    });
-  }
-  await storeReadings(db, rows);
-  return rows.length;
-}
-
 /** A device is online while its latest reading is younger than the window. */
 export function isOnline(lastReadingAt: number | null, now: number, onlineWindowSec: number): boolean {
   return lastReadingAt !== null && now - Number(lastReadingAt) < onlineWindowSec * 1000;
@@ -130,4 +91,28 @@ export async function firstMeter(db: DB, deviceId: number): Promise<number | und
     .limit(1)
     .executeTakeFirst();
   return row ? Number(row.energy_kwh) : undefined;
+}
+
+const point = (row: { at: number; energy_kwh: number } | undefined): CounterPoint | undefined =>
+  row ? { at: Number(row.at), kwh: Number(row.energy_kwh) } : undefined;
+
+/** The device's latest reading before `before` (exclusive), as far as its counter goes. */
+export async function pointBefore(db: DB, deviceId: number, before: number): Promise<CounterPoint | undefined> {
+  return point(
+    await db
+      .selectFrom('readings')
+      .select(['at', 'energy_kwh'])
+      .where('device_id', '=', deviceId)
+      .where('at', '<', before)
+      .orderBy('at', 'desc')
+      .limit(1)
+      .executeTakeFirst(),
+  );
+}
+
+/** The device's earliest reading after `after` (exclusive), or its earliest of all. */
+export async function pointAfter(db: DB, deviceId: number, after = Number.NEGATIVE_INFINITY): Promise<CounterPoint | undefined> {
+  let q = db.selectFrom('readings').select(['at', 'energy_kwh']).where('device_id', '=', deviceId);
+  if (Number.isFinite(after)) q = q.where('at', '>', after);
+  return point(await q.orderBy('at').limit(1).executeTakeFirst());
 }

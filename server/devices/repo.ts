@@ -74,6 +74,7 @@ const DEVICE = everyColumn<DevicesTable>()([
   'last_switch_on',
   'last_energy_kwh',
   'created_at',
+  'meter_offset_kwh',
 ]);
 
 const ofCustomer = batched(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, HOUR, MINUTE } from '../clock.js';
-import { boundDevice, signedIn } from '../test/fixtures.js';
+import { boundDevice, judging, signedIn } from '../test/fixtures.js';
 import { ingestReadings, insertDevice, instantValues } from './index.js';
 import { MAX_CATCH_UP, simulateSpan } from './simulator.js';
 
@@ -125,8 +125,8 @@ describe('reading ingestion', () => {
       switch_on: true,
       energy_kwh: at / HOUR,
     });
-    expect(await ingestReadings(t.app.ctx.db, [r(now, 3), r(now, 1, 'HY-NOBODY')])).toBe(1);
-    await ingestReadings(t.app.ctx.db, [r(now - MINUTE, 9)]);
+    expect(await ingestReadings(t.app.ctx.db, [r(now, 3), r(now, 1, 'HY-NOBODY')], judging(t.app))).toBe(1);
+    await ingestReadings(t.app.ctx.db, [r(now - MINUTE, 9)], judging(t.app));
     const device = await t.app.ctx.db.selectFrom('devices').selectAll().where('id', '=', d.id).executeTakeFirstOrThrow();
     expect(device).toMatchObject({ last_reading_at: now, last_power_kw: 3 });
     expect(await readingsOf(d.id, 0)).toHaveLength(2);

@@ -8,7 +8,8 @@ import type { Clock } from '../clock.js';
 import { DAY, MINUTE } from '../clock.js';
 import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
 import { inOfflineSpell, instantValues, type SimDevice } from './model.js';
-import { ingestReadings } from './readings.js';
+import { ingestReadings } from './ingest.js';
+import { DEFAULT_READING_MARGIN_PCT } from '../config.js';
 import type { SimulatorMode } from './tables.js';
 
 // After a long stop the simulator does not replay more than this; the gap stays a gap.
@@ -55,8 +56,10 @@ export class SimulatorGateway implements DeviceGateway {
   constructor(
     private readonly db: DB,
     private readonly clock: Clock,
+    marginPct = DEFAULT_READING_MARGIN_PCT,
   ) {
-    this.sink = (readings) => ingestReadings(db, readings).then(() => undefined);
+    // Until started with a sink of its own, what it simulates is judged and stored as the server's gateway does.
+    this.sink = (readings) => ingestReadings(db, readings, { marginPct, now: clock.now() }).then(() => undefined);
   }
 
   async start(sink: ReadingSink): Promise<void> {
@@ -120,7 +123,8 @@ export class SimulatorGateway implements DeviceGateway {
             'd.id',
             e.lit(1).as('switch_on'),
             sql<string>`'auto'`.as('mode'),
-            e.fn.coalesce('d.last_energy_kwh', e.lit(0)).as('energy_kwh'),
+            // The device's own counter: what is stored carries its offset.
+            e.fn.coalesce(e('d.last_energy_kwh', '-', e.ref('d.meter_offset_kwh')), e.lit(0)).as('energy_kwh'),
             sql<number>`cast(${now} as bigint)`.as('simulated_to'),
           ]),
       )

@@ -29,9 +29,14 @@ export interface DevicesTable {
   last_switch_on: number | null;
   last_energy_kwh: number | null;
   created_at: number;
+  /**
+   * Added to what the device reports as its counter before a reading is stored: set when an
+   * operator releases a replaced meter, so that `readings` hold one counter that never jumps.
+   */
+  meter_offset_kwh: Generated<number>;
 }
 
-/** One report of a device: instant values and its energy counter (kWh since installation). */
+/** One report of a device: instant values and its energy counter (kWh since installation, plus the device's offset). */
 export interface ReadingsTable {
   device_id: number;
   at: number;
@@ -79,10 +84,45 @@ export interface DeviceCredentialsTable {
   issued_at: number;
 }
 
+export type HoldReason = 'back' | 'jump' | 'silence';
+export type HoldStatus = 'pending' | 'released' | 'rejected';
+
+/**
+ * A reading its device could not have made (plausible.ts): kept out of `readings`, and so out of
+ * billing and every screen, until an operator decides. Readings held one after another that
+ * continue each other form a run, named by its first reading's id; a decision takes the run.
+ */
+export interface HeldReadingsTable {
+  id: Generated<number>;
+  device_id: number;
+  run_id: number | null;
+  at: number;
+  voltage_v: number;
+  current_a: number;
+  power_kw: number;
+  temperature_c: number;
+  switch_on: number;
+  /** The counter as the device reported it, and the device's offset when it was judged. */
+  energy_kwh: number;
+  offset_kwh: number;
+  reason: HoldReason;
+  /** The released reading it was judged against (counter with the offset), and the highest counter allowed. */
+  against_at: number;
+  against_kwh: number;
+  allowed_kwh: number | null;
+  received_at: number;
+  status: HoldStatus;
+  /** For a release: what the operator took it for ('meter-replacement'). */
+  released_as: string | null;
+  decided_by: string | null;
+  decided_at: number | null;
+}
+
 export interface DeviceTables {
   devices: DevicesTable;
   readings: ReadingsTable;
   simulator_state: SimulatorStateTable;
   device_lists: DeviceListsTable;
   device_credentials: DeviceCredentialsTable;
+  held_readings: HeldReadingsTable;
 }

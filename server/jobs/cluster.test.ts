@@ -89,7 +89,8 @@ describe('three server instances on one database', { timeout: 60_000 }, () => {
       { sn, name: '集群设备二', deviceType: 'commercial', customerId: id, ratedPowerKw: 5, savingRatioBp: 1500, boundAt: NOW - HOUR },
       NOW - HOUR,
     );
-    await simulateDevice(db, deviceId, { mode: 'online', switchOn: true, from: NOW });
+    // The simulator's counter goes on from the stored one: a counter that went back would be held, not shown.
+    await simulateDevice(db, deviceId, { mode: 'online', switchOn: true, energyKwh: 10, from: NOW });
     await storeReadings(db, [
       { device_id: deviceId, at: NOW - MINUTE, voltage_v: 380, current_a: 8, power_kw: 5, temperature_c: 30, switch_on: 1, energy_kwh: 10 },
     ]);

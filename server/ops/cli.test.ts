@@ -10,6 +10,7 @@ import { migrate } from '../db/migrate.js';
 import { dealerRecord, partnerApplication, salespersonRecord } from '../test/fixtures.js';
 import { runCommand } from './cli.js';
 import { submitRealname } from '../channel/index.js';
+import { ingestReadings, insertDevice } from '../devices/index.js';
 
 const KEY = 'ab'.repeat(32);
 const CREDENTIALS_TITLE = 'MQTT 账号（用户名即 SN；密码只显示这一次，请印在设备标签上）：';
@@ -177,6 +178,77 @@ describe('npm run ops: devices, companies and real-name records', () => {
       { user_id: a.id, status: 'approved', reject_reason: '', reviewed_by: 'cli:tester' },
       { user_id: b.id, status: 'rejected', reject_reason: '照片模糊', reviewed_by: 'cli:tester' },
     ]);
+  });
+});
+
+describe('npm run ops: held readings', () => {
+  const HOUR_10 = Date.UTC(2026, 11, 1, 2); // 10:00 CST
+  const report = (sn: string, minutes: number, energy_kwh: number) => ({
+    sn,
+    at: HOUR_10 + minutes * 60_000,
+    voltage_v: 380,
+    current_a: 10,
+    power_kw: 5,
+    temperature_c: 30,
+    switch_on: true,
+    energy_kwh,
+  });
+  const take = (...readings: ReturnType<typeof report>[]) => ingestReadings(db, readings, { marginPct: 120, now: HOUR_10 });
+
+  async function meter(sn: string) {
+    await insertDevice(db, { sn, name: '计量设备', deviceType: 'industrial', ratedPowerKw: 8, savingRatioBp: 1500 }, HOUR_10);
+    await take(report(sn, 0, 5000));
+  }
+
+  it('lists the runs held, releases one as a meter replacement and rejects another, under the reviewer’s name', async () => {
+    await meter('HY-OPS-1');
+    await meter('HY-OPS-2');
+    await take(report('HY-OPS-1', 5, 999_999_999));
+    await take(report('HY-OPS-2', 5, 0.1), report('HY-OPS-2', 6, 0.2));
+    const list = await run('readings', 'held');
+    expect(list).toEqual([
+      expect.stringMatching(
+        /^#\d+ {2}HY-OPS-1 {2}计量设备 {2}2026-12-01 10:05 {2}设备报数 999999999\.000 kWh {2}对照 2026-12-01 10:00 的 5000\.000 kWh {2}至多 5009\.600 kWh {2}增量超出额定功率 {2}共 1 条 {2}待处理$/,
+      ),
+      expect.stringMatching(
+        /^#\d+ {2}HY-OPS-2 .* {2}设备报数 0\.100 kWh {2}对照 2026-12-01 10:00 的 5000\.000 kWh {2}计数回退 {2}共 2 条，至 2026-12-01 10:06 {2}待处理$/,
+      ),
+    ]);
+    const [spike, swap] = list.map((line) => /^#(\d+)/.exec(line)?.[1] ?? '');
+    expect(await runCommand(db, KEY, ['readings', 'release', `#${swap}`, '--as', 'meter-replacement'], () => 7000, 'cli:tester')).toEqual([
+      `已放行：#${swap} 作为换表，2 条读数按新计数计费，跳变不计（计数偏移 4999.900 kWh，审核人 cli:tester）`,
+    ]);
+    expect(await run('readings', 'reject', spike ?? '', '--reviewer', '王工')).toEqual([
+      `已驳回：#${spike} 的 1 条读数，不再计费（审核人 王工）`,
+    ]);
+    expect(await run('readings', 'held')).toEqual(['没有暂扣的读数']);
+    expect(await run('readings', 'held', '--status', 'released')).toEqual([
+      expect.stringMatching(/已放行 {2}（换表） {2}审核人 cli:tester 于 1970-01-01 08:00$/),
+    ]);
+    expect(await run('readings', 'held', '--status', 'rejected')).toEqual([expect.stringContaining('已驳回  审核人 王工')]);
+    const stored = await db
+      .selectFrom('readings')
+      .select('energy_kwh')
+      .where('device_id', '=', (await db.selectFrom('devices').select('id').where('sn', '=', 'HY-OPS-2').executeTakeFirstOrThrow()).id)
+      .orderBy('at')
+      .execute();
+    expect(stored.map((r) => r.energy_kwh)).toEqual([5000, 5000, 5000.1]);
+  });
+
+  it.each([
+    [['readings', 'release', '1'], 'readings release 需要 --as meter-replacement'],
+    [['readings', 'release', '1', '--as', 'repair'], 'readings release 需要 --as meter-replacement'],
+    [['readings', 'reject'], 'readings reject 需要读数编号'],
+    [['readings', 'reject', 'latest'], 'readings reject 需要读数编号'],
+    [['readings', 'held', '--status', 'done'], '--status 只能是 pending、released 或 rejected'],
+    [['readings', 'undo', '1'], '未知命令：readings undo'],
+    [['readings', 'reject', '99'], '没有编号为 #99 的暂扣读数'],
+    [['readings', 'reject', '1', '--reviewer', '王'.repeat(101)], '--reviewer 最多 100 个字'],
+  ])('refuses %j and changes nothing', async (argv, message) => {
+    await meter('HY-OPS-3');
+    await take(report('HY-OPS-3', 5, 1));
+    await expect(run(...argv)).rejects.toThrow(message);
+    expect((await db.selectFrom('held_readings').select('status').execute()).map((r) => r.status)).toEqual(['pending']);
   });
 });
 

@@ -13,13 +13,15 @@
  *   company add "<name>" [--dealer <dealer phone>]
  *   realname list [--status pending|approved|rejected]
  *   realname approve <salesperson phone> | realname reject <salesperson phone> --reason "<text>"
+ *   readings held [--status pending|released|rejected]
+ *   readings release <id> --as meter-replacement [--reviewer <name>] | readings reject <id> [--reviewer <name>]
  */
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, configOrExit } from '../config.js';
+import { ConfigError, DEFAULT_READING_MARGIN_PCT, configOrExit } from '../config.js';
 import type { DB } from '../db/index.js';
 import { openStorage, type StorageLog } from '../storage.js';
 import { AppError } from '../http/errors.js';
@@ -42,7 +44,12 @@ import {
   passwordFileText,
   registerStock,
   simulatedDeviceSns,
+  listHeldRuns,
+  rejectHeldRun,
+  releaseHeldRun,
   type DeviceCredential,
+  type HeldRun,
+  type HoldStatus,
 } from '../devices/index.js';
 import { replacePrivateFile } from './files.js';
 import { createCompany, listRealname, reviewRealname } from '../channel/index.js';
@@ -59,6 +66,9 @@ const USAGE = `用法 (usage):
   npm run ops -- realname list [--status pending|approved|rejected]
   npm run ops -- realname approve <业务员手机号>
   npm run ops -- realname reject <业务员手机号> --reason "<驳回原因>"
+  npm run ops -- readings held [--status pending|released|rejected]
+  npm run ops -- readings release <读数编号> --as meter-replacement [--reviewer <审核人>]
+  npm run ops -- readings reject <读数编号> [--reviewer <审核人>]
 Database: DATABASE_URL (default file:./data/app.sqlite).`;
 
 class UsageError extends Error {}
@@ -105,6 +115,7 @@ export async function runCommand(
   now: () => number,
   reviewer = `cli:${userInfo().username}`,
   gateway: GatewayAccount = { username: '', password: '' },
+  readingMarginPct = DEFAULT_READING_MARGIN_PCT,
 ): Promise<string[]> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -122,10 +133,13 @@ export async function runCommand(
       to: { type: 'string' },
       out: { type: 'string' },
       simulated: { type: 'boolean' },
+      as: { type: 'string' },
     },
   });
   if (positionals[0] === 'device') return deviceCommand(db, positionals.slice(1), values, now, gateway);
   if (positionals[0] === 'company') return companyCommand(db, positionals.slice(1), values, now);
+  if (positionals[0] === 'readings')
+    return readingsCommand(db, positionals.slice(1), values, now, values.reviewer?.trim() || reviewer, readingMarginPct);
   if (positionals[0] === 'realname')
     return realnameCommand(db, dataKey, positionals.slice(1), values, now, values.reviewer?.trim() || reviewer);
   const [command, ref, ...rest] = positionals;
@@ -327,6 +341,60 @@ async function realnameCommand(
   return [`${action === 'approve' ? '已通过' : '已驳回'}：${phone} 的实名认证`];
 }
 
+const HOLD_REASON = { back: '计数回退', jump: '增量超出额定功率', silence: '离线后增量超出额定功率' } as const;
+const HOLD_STATUS: Record<HoldStatus, string> = { pending: '待处理', released: '已放行', rejected: '已驳回' };
+const kwh = (n: number) => `${n.toFixed(3)} kWh`;
+
+/** One run of held readings: counters as the device shows them (without its offset). */
+function describeRun(r: HeldRun): string {
+  const parts = [
+    `#${r.id}`,
+    r.sn,
+    r.deviceName,
+    when(r.at),
+    `设备报数 ${kwh(r.energyKwh)}`,
+    `对照 ${when(r.againstAt)} 的 ${kwh(r.againstKwh - r.offsetKwh)}`,
+  ];
+  if (r.allowedKwh !== null) parts.push(`至多 ${kwh(r.allowedKwh - r.offsetKwh)}`);
+  parts.push(HOLD_REASON[r.reason], r.count > 1 ? `共 ${r.count} 条，至 ${when(r.lastAt)}` : '共 1 条', HOLD_STATUS[r.status]);
+  if (r.status === 'released' && r.releasedAs === 'meter-replacement') parts.push('（换表）');
+  if (r.decidedBy && r.decidedAt !== null) parts.push(`审核人 ${r.decidedBy} 于 ${when(r.decidedAt)}`);
+  return parts.join('  ');
+}
+
+async function readingsCommand(
+  db: DB,
+  [action, ref, ...rest]: string[],
+  values: Options,
+  now: () => number,
+  reviewer: string,
+  marginPct: number,
+): Promise<string[]> {
+  if (rest.length) throw new UsageError(`多余的参数：${rest.join(' ')}`);
+  if (action === 'held') {
+    const status = (values.status ?? 'pending') as HoldStatus;
+    if (!(status in HOLD_STATUS)) throw new UsageError('--status 只能是 pending、released 或 rejected');
+    const runs = await listHeldRuns(db, status);
+    return runs.length ? runs.map(describeRun) : ['没有暂扣的读数'];
+  }
+  if (action !== 'release' && action !== 'reject')
+    throw new UsageError(action ? `未知命令：readings ${action}` : 'readings 需要 held、release 或 reject');
+  // The decision keeps the name in a column of 100.
+  if (reviewer.length > 100) throw new UsageError('--reviewer 最多 100 个字');
+  if (!ref || !/^#?[1-9][0-9]{0,14}$/.test(ref)) throw new UsageError(`readings ${action} 需要读数编号（readings held 所列的 #编号）`);
+  const id = Number(ref.replace('#', ''));
+  if (action === 'reject') {
+    const r = await rejectHeldRun(db, id, reviewer, now());
+    return [`已驳回：#${r.run} 的 ${r.rejected} 条读数，不再计费（审核人 ${reviewer}）`];
+  }
+  if (values.as !== 'meter-replacement') throw new UsageError('readings release 需要 --as meter-replacement（换表：新计数从这条读数起算）');
+  const r = await releaseHeldRun(db, id, { as: 'meter-replacement', reviewer, marginPct }, now());
+  return [
+    `已放行：#${r.run} 作为换表，${r.released} 条读数按新计数计费，跳变不计（计数偏移 ${kwh(r.offsetKwh)}，审核人 ${reviewer}）`,
+    ...(r.stillHeld ? [`仍暂扣 ${r.stillHeld} 条：与新计数也不相符，见 readings held`] : []),
+  ];
+}
+
 async function main(argv: string[]): Promise<number> {
   if (!argv.length || argv[0] === 'help' || argv.includes('--help')) {
     console.log(USAGE);
@@ -344,7 +412,7 @@ async function main(argv: string[]): Promise<number> {
   const { db, config } = opened;
   try {
     const gateway = { username: config.mqttUsername, password: config.mqttPassword };
-    for (const line of await runCommand(db, config.dataKey, argv, Date.now, undefined, gateway)) console.log(line);
+    for (const line of await runCommand(db, config.dataKey, argv, Date.now, undefined, gateway, config.readingMarginPct)) console.log(line);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))) {

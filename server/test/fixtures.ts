@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db/index.js';
 import { createSession, hashPassword, insertUser, type UserType } from '../auth/index.js';
 import { insertCompany, insertCustomer, insertDealer, insertSalesperson, type NewCustomer } from '../channel/index.js';
-import { insertDevice, simulateDevice, type ReadingRow, type SimulatorMode } from '../devices/index.js';
+import { insertDevice, simulateDevice, type Judging, type ReadingRow, type SimulatorMode } from '../devices/index.js';
 import { addToDaily, billMonth, billsPage, credit, previousMonthStart, pricesOf, rateHour } from '../billing/index.js';
 import { decideApplication, insertApplication, type AuditStatus } from '../registration/index.js';
 import { sealText } from '../crypto.js';
@@ -225,6 +225,11 @@ export async function boundDevice(
 export async function recharge(app: FastifyInstance, customerId: number, fen: number, ref = `R${++serial}`): Promise<void> {
   const { db, clock } = app.ctx;
   await db.transaction().execute((trx) => credit(trx, customerId, 'recharge', fen, ref, clock.now()));
+}
+
+/** How the test server judges readings it takes now. */
+export function judging(app: FastifyInstance): Judging {
+  return { marginPct: app.ctx.config.readingMarginPct, now: app.ctx.clock.now() };
 }
 
 /** A reading of a device with plausible instant values; only the instant and the counter matter to billing. */
