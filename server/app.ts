@@ -19,6 +19,8 @@ import { downloadRoutes } from './http/download.js';
 import { allowOrigins } from './http/cors.js';
 import { serveOpenApi } from './http/openapi.js';
 import { installValidators, requireSchemas, type ServerRoute } from './http/routes.js';
+import { serveMetrics } from './http/metrics.js';
+import { createMetrics } from './metrics.js';
 import { authRoutes, keepSessions } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
@@ -165,6 +167,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       })
     : () => undefined;
   const kept = keepSessions(db, config.databaseUrl, app.log);
+  const metrics = createMetrics();
   const ctx: AppContext = {
     config,
     db,
@@ -172,9 +175,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     sessions: kept.sessions,
     sms: options.sms ?? smsProviderFor(config, app.log),
-    gateway: options.gateway ?? createGateway(db, clock, config, app.log),
+    gateway: options.gateway ?? createGateway(db, clock, config, app.log, metrics),
     storage,
     payments: null,
+    metrics,
   };
   ctx.payments =
     options.payments !== undefined ? options.payments : createPaymentProvider(app, db, clock, config, () => publicOrigin(app, config));
@@ -205,6 +209,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   secureHeaders(app, security);
   await app.register(rateLimit, { global: false });
   app.decorate('routeTable', requireSchemas(app));
+  serveMetrics(app, metrics, db);
   await serveOpenApi(app);
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about

@@ -93,6 +93,12 @@ export interface Config {
   mqttUrl: string;
   /** Shared-subscription group of the server instances, so each reading reaches one of them. */
   mqttShareGroup: string;
+  /** Port of the metrics' own listener (0 picks a free one); null: none. */
+  metricsPort: number | null;
+  /** Address the metrics' own listener is bound to. */
+  metricsHost: string;
+  /** Bearer token of GET /metrics on the main port (and on the metrics' own, when set); empty: not on the main port. */
+  metricsToken: string;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -100,6 +106,8 @@ export class ConfigError extends Error {}
 
 /** The operator token is a password of the whole review: long enough that guessing it is hopeless. */
 export const OPS_TOKEN_MIN = 32;
+/** The metrics token opens what the server is busy with: as long as the operator's. */
+export const METRICS_TOKEN_MIN = 32;
 
 export const DEFAULT_DATABASE_URL = 'file:./data/app.sqlite';
 
@@ -193,9 +201,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const mqttShareGroup = env.MQTT_SHARE_GROUP || 'heying-platform';
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(mqttShareGroup))
     throw new ConfigError(`MQTT_SHARE_GROUP must be 1 to 64 letters, digits, _ or -, got "${mqttShareGroup}"`);
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const metricsPort = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port)
+    throw new ConfigError(`METRICS_PORT must differ from PORT (both ${port}): the metrics' listener is one of their own`);
+  const metricsToken = env.METRICS_TOKEN ?? '';
+  // The value is not echoed: it is a password.
+  if (metricsToken && metricsToken.length < METRICS_TOKEN_MIN)
+    throw new ConfigError(
+      `METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. openssl rand -hex 32), got ${metricsToken.length}`,
+    );
   const config: Config = {
     env: mode,
-    port: int(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     smsProvider,
@@ -250,6 +268,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     deviceGateway,
     mqttUrl,
     mqttShareGroup,
+    metricsPort,
+    metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
+    metricsToken,
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

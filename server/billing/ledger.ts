@@ -112,6 +112,8 @@ export interface CustomerHourResult {
   closed: boolean;
   dueFen: number;
   account?: ChargeResult;
+  /** Device-hours this closing wrote to the ledger. */
+  deviceHours?: number;
 }
 
 async function closeCustomerHour(
@@ -158,7 +160,7 @@ async function closeCustomerHour(
       .execute();
     const hour = { fee_fen: fresh.reduce((n, r) => n + r.fee_fen, 0), reward_fen: fresh.reduce((n, r) => n + r.reward_fen, 0) };
     const account = await chargeWithNotice(trx, customerId, hour, String(hourStart), ctx.config.lowBalanceFen, now);
-    return { customerId, closed: true, dueFen, account };
+    return { customerId, closed: true, dueFen, account, deviceHours: fresh.length };
   });
 }
 
@@ -221,8 +223,14 @@ export async function closeHour(ctx: AppContext, hourStart: number): Promise<Cus
     } catch (err) {
       // One customer's failure must not hold up the others; his hour stays open for the next run.
       ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
+      ctx.metrics.count('billing_close_failures');
     }
   }
+  ctx.metrics.count('billing_hours_closed');
+  ctx.metrics.count(
+    'billing_device_hours',
+    results.reduce((n, r) => n + (r.deviceHours ?? 0), 0),
+  );
   // The hour that ran the balance out switches off; each later hour still owing tries again the devices that still report on.
   for (const r of results) if (r.account?.exhausted) await switchOffCustomer(ctx, r.customerId);
   return results;
@@ -250,5 +258,6 @@ export async function closeDueHours(ctx: AppContext, now: number): Promise<numbe
     await closeHour(ctx, from);
     closed++;
   }
+  ctx.metrics.set('billing_last_closed_hour_timestamp_seconds', last / 1000);
   return closed;
 }

@@ -11,6 +11,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { DB } from '../db/index.js';
+import type { Metrics } from '../metrics.js';
 import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
 import { SN_PATTERN, TOPICS, parseAck, parseReading, parseTopic } from './mqtt-messages.js';
 
@@ -29,7 +30,12 @@ export interface MqttGatewayOptions {
   batchMs?: number;
   /** How long `start` waits for the broker before going on (the client keeps trying in the background). */
   connectWaitMs?: number;
+  /** Where the messages taken and dropped are counted (the server's metrics). */
+  metrics?: Metrics;
 }
+
+/** What a message from the broker was, for the counts. */
+type MessageKind = 'reading' | 'ack' | 'other';
 
 interface PendingCommand {
   sn: string;
@@ -82,7 +88,7 @@ export class MqttGateway implements DeviceGateway {
       try {
         this.receive(topic, payload);
       } catch (err) {
-        this.drop(topic, `handler failed: ${String(err)}`);
+        this.drop('other', topic, `handler failed: ${String(err)}`);
       }
     });
     client.on('error', (err) => log.error({ err: err.message }, 'MQTT connection error'));
@@ -130,13 +136,13 @@ export class MqttGateway implements DeviceGateway {
   private receive(topic: string, payload: Buffer): void {
     const device = parseTopic(topic);
     if (!device || device.kind === 'commands') {
-      this.drop(topic, 'not a device topic of ours');
+      this.drop('other', topic, 'not a device topic of ours');
     } else if (device.kind === 'ack') {
       this.acknowledge(topic, device.sn, payload);
     } else {
       const reading = parseReading(device.sn, payload, this.clock.now());
       if (!reading.ok) {
-        this.drop(topic, reading.reason);
+        this.drop('reading', topic, reading.reason);
         return;
       }
       this.buffer.push(reading.value);
@@ -148,18 +154,22 @@ export class MqttGateway implements DeviceGateway {
   private acknowledge(topic: string, sn: string, payload: Buffer): void {
     const ack = parseAck(payload);
     if (!ack.ok) {
-      this.drop(topic, ack.reason);
+      this.drop('ack', topic, ack.reason);
       return;
     }
     const command = this.pending.get(ack.value.id);
     // Commands of other instances are answered there.
-    if (!command) return;
+    if (!command) {
+      this.options.metrics?.count('mqtt_messages', { kind: 'ack', outcome: 'ignored' });
+      return;
+    }
     // A command id under another device's topic, or a report of the other state, acknowledges nothing.
     if (command.sn !== sn || command.on !== ack.value.switch_on) {
-      this.drop(topic, 'ack does not match its command');
+      this.drop('ack', topic, 'ack does not match its command');
       return;
     }
     this.counts.acks++;
+    this.options.metrics?.count('mqtt_messages', { kind: 'ack', outcome: 'taken' });
     command.settle('acked');
   }
 
@@ -174,15 +184,20 @@ export class MqttGateway implements DeviceGateway {
   }
 
   private async deliver(batch: GatewayReading[]): Promise<void> {
+    // Not yet told apart as dropped: what a failure loses.
+    let undecided = batch.length;
     try {
       const known = await this.knownOf(batch);
       const fit = batch.filter((r) => known.has(r.sn));
-      for (const r of batch) if (!known.has(r.sn)) this.drop(TOPICS.readings(r.sn), 'unknown device');
+      for (const r of batch) if (!known.has(r.sn)) this.drop('reading', TOPICS.readings(r.sn), 'unknown device');
+      undecided = fit.length;
       this.counts.readings += fit.length;
       if (fit.length) await this.sink(fit);
+      this.options.metrics?.count('mqtt_messages', { kind: 'reading', outcome: 'taken' }, fit.length);
     } catch (err) {
       // The broker has these acknowledged already; the next readings carry the counters on.
       this.options.log.error({ err, readings: batch.length }, 'storing MQTT readings failed; batch dropped');
+      this.options.metrics?.count('mqtt_messages', { kind: 'reading', outcome: 'dropped' }, undecided);
     }
   }
 
@@ -196,8 +211,9 @@ export class MqttGateway implements DeviceGateway {
     return this.known;
   }
 
-  private drop(topic: string, reason: string): void {
+  private drop(kind: MessageKind, topic: string, reason: string): void {
     this.counts.dropped++;
+    this.options.metrics?.count('mqtt_messages', { kind, outcome: 'dropped' });
     this.droppedSinceLog++;
     this.options.log.debug({ topic: topic.slice(0, 120), reason }, 'MQTT message dropped');
     const now = Date.now();

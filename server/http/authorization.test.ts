@@ -14,8 +14,11 @@ import { snapshot } from '../test/snapshot.js';
 import { findAccount } from '../billing/index.js';
 import { PAYMENT_TEXTS, rechargeRecords } from '../payments/index.js';
 
-/** `provider`: the payment provider, known by its signature over the body, whatever token comes with it. */
-type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider';
+/**
+ * `provider`: the payment provider, known by its signature over the body, whatever token comes with it.
+ * `scraper`: the metrics' scraper, known by METRICS_TOKEN alone, which no caller here holds.
+ */
+type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider' | 'scraper';
 
 interface Access {
   who: Who;
@@ -98,6 +101,7 @@ const ACCESS: Record<string, Access> = {
   // The payer's page at the provider: the order number in the link is its key, as a provider's payment link is.
   'GET /pay/sandbox/:recharge_no': { who: 'public' },
   'POST /pay/sandbox/:recharge_no': { who: 'public' },
+  'GET /metrics': { who: 'scraper' },
 };
 
 /** The envelope codes of refusals for who the caller is (never given for what he sent). */
@@ -114,6 +118,9 @@ function expected(who: Who, caller: Caller): 'pass' | number {
       return 400;
     case 'operator':
       return caller === 'operator' ? 'pass' : 4010;
+    case 'scraper':
+      // Neither a user's session nor the operator's token opens the metrics.
+      return 4010;
     case 'signed-in':
       return user ? 'pass' : 401;
     case 'customer':
