@@ -262,9 +262,16 @@ describe.skipIf(PG)('npm run ops -- backup and restore', () => {
   });
 });
 
-describe('npm run ops -- backup on PostgreSQL', () => {
-  it('is left to pg_dump', async () => {
+describe('npm run ops -- backup and restore, whatever the database', () => {
+  it('leaves PostgreSQL to pg_dump', async () => {
     const config = testConfig({ databaseUrl: 'postgres://u:p@127.0.0.1:1/none', dataKey: TEST_DATA_KEY });
     await expect(fileCommand(config, ['backup', '/tmp/never'], quiet)).rejects.toThrow(/pg_dump/);
+  });
+
+  it.each([
+    [['backup'], '需要一个备份文件'],
+    [['restore', 'a.hybak', 'b.hybak'], '需要一个备份文件'],
+  ])('refuses %o with its usage', async (argv, text) => {
+    await expect(fileCommand(testConfig({ databaseUrl: 'file:/tmp/none.sqlite' }), argv, quiet)).rejects.toThrow(text);
   });
 });

@@ -259,10 +259,11 @@ function sqliteFile(config: Readonly<Config>): string {
 
 /**
  * backup and restore work on the database's file, not through the opened storage: a backup
- * leaves the running server's database as it is (no migration, no write), and a restore needs
- * it closed by everyone.
+ * leaves the running server's database as it is (no migration, no row written), and a restore
+ * needs it closed by everyone.
  */
 export async function fileCommand(config: Readonly<Config>, [command, file, ...rest]: string[], log: StorageLog): Promise<string[]> {
+  if (command !== 'backup' && command !== 'restore') throw new UsageError(`未知命令：${command}`);
   if (!file || rest.length) throw new UsageError(`${command} 需要一个备份文件`);
   const database = sqliteFile(config);
   const dataKey = existingDataKey(config, log);
