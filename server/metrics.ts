@@ -75,7 +75,7 @@ export interface ServerMetrics extends Metrics {
   /** One answered request, by method, route pattern and status. Cheap: called on every request. */
   request(method: string, route: string, status: number, seconds: number): void;
   /** One database statement's time. Cheap: called on every statement. */
-  statement(seconds: number, failed: boolean): void;
+  statement(seconds: number): void;
   /** Runs before each scrape, to read figures that are kept elsewhere (the pool's connections). */
   beforeScrape(read: () => void): void;
   /** Everything in the Prometheus text format, the process's figures included. */
@@ -98,13 +98,63 @@ export function processMetrics(): client.Registry {
 const HTTP_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const STATEMENT_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5];
 
-type Series = { inc(by?: number): void };
-type Timing = { observe(value: number): void };
+/**
+ * A histogram kept in plain numbers, for what is observed on every request and statement:
+ * prom-client's own makes a labels object and a key on each observation, which cost as much as
+ * a tenth of a cheap read. Read out as the histogram's samples at each scrape.
+ */
+class Buckets {
+  private readonly counts: Float64Array;
+  private sum = 0;
+  private count = 0;
 
-/** A route's series of one method: its latency and, per status, its count (made on first use, then reused). */
+  constructor(private readonly bounds: readonly number[]) {
+    this.counts = new Float64Array(bounds.length);
+  }
+
+  observe(value: number): void {
+    const bounds = this.bounds;
+    let i = 0;
+    while (i < bounds.length && value > (bounds[i] as number)) i++;
+    if (i < bounds.length) this.counts[i] = (this.counts[i] as number) + 1;
+    this.sum += value;
+    this.count++;
+  }
+
+  /** Cumulative buckets up to +Inf, then the sum and the count, as prom-client's registry writes them. */
+  samples(name: string, labels: Record<string, string>): FamilyValue[] {
+    const values: FamilyValue[] = [];
+    let below = 0;
+    this.bounds.forEach((bound, i) => {
+      below += this.counts[i] as number;
+      values.push({ metricName: `${name}_bucket`, labels: { ...labels, le: bound }, value: below });
+    });
+    values.push({ metricName: `${name}_bucket`, labels: { ...labels, le: '+Inf' }, value: this.count });
+    values.push({ metricName: `${name}_sum`, labels, value: this.sum });
+    values.push({ metricName: `${name}_count`, labels, value: this.count });
+    return values;
+  }
+}
+
+interface FamilyValue {
+  metricName?: string;
+  labels: Record<string, string | number>;
+  value: number;
+}
+
+/**
+ * A family of series that the registry reads at each scrape through `get()`, as it reads its
+ * own metrics, for the series counted in plain numbers.
+ */
+function family(name: string, help: string, type: 'counter' | 'histogram', values: () => FamilyValue[]): client.Metric {
+  const read = async () => ({ name, help, type, aggregator: 'sum' as const, values: values() });
+  return { name, help, type, aggregator: 'sum', get: read } as unknown as client.Metric;
+}
+
+/** A route's series of one method: its latency and its count per status. */
 interface RouteSeries {
-  duration: Timing;
-  byStatus: Map<number, Series>;
+  latency: Buckets;
+  byStatus: Map<number, number>;
 }
 
 export function createMetrics(): ServerMetrics {
@@ -131,30 +181,7 @@ export function createMetrics(): ServerMetrics {
   for (const [name, spec] of Object.entries(GAUGES) as [string, Spec][])
     gauges.set(name, new client.Gauge({ name: `${PREFIX}${name}`, help: spec.help, labelNames: spec.labels, registers: [registry] }));
 
-  const requests = new client.Counter({
-    name: `${PREFIX}http_requests_total`,
-    help: 'Answered requests, by method, route pattern (unmatched: none of ours) and status',
-    labelNames: ['method', 'route', 'status'],
-    registers: [registry],
-  });
-  const latency = new client.Histogram({
-    name: `${PREFIX}http_request_duration_seconds`,
-    help: 'Time from a request arriving to its answer sent, by method and route pattern',
-    labelNames: ['method', 'route'],
-    buckets: HTTP_BUCKETS,
-    registers: [registry],
-  });
-  const statements = new client.Histogram({
-    name: `${PREFIX}db_statement_duration_seconds`,
-    help: 'Time of a database statement, by outcome (ok, error)',
-    labelNames: ['outcome'],
-    buckets: STATEMENT_BUCKETS,
-    registers: [registry],
-  });
-  const statementOk = statements.labels('ok');
-  const statementFailed = statements.labels('error');
-
-  // Route → method → series: a request finds its series without making a key or a labels object.
+  // Route → method → series: a request finds its series by the route's own text, making nothing.
   const routes = new Map<string, Map<string, RouteSeries>>();
   const seriesOf = (method: string, route: string): RouteSeries => {
     let methods = routes.get(route);
@@ -164,11 +191,42 @@ export function createMetrics(): ServerMetrics {
     }
     let series = methods.get(method);
     if (!series) {
-      series = { duration: latency.labels(method, route), byStatus: new Map() };
+      series = { latency: new Buckets(HTTP_BUCKETS), byStatus: new Map() };
       methods.set(method, series);
     }
     return series;
   };
+  const everySeries = function* () {
+    for (const [route, methods] of routes) for (const [method, series] of methods) yield { route, method, series };
+  };
+  registry.registerMetric(
+    family(
+      `${PREFIX}http_requests_total`,
+      'Answered requests, by method, route pattern (unmatched: none of ours) and status',
+      'counter',
+      () =>
+        [...everySeries()].flatMap(({ route, method, series }) =>
+          [...series.byStatus].map(([status, value]) => ({ labels: { method, route, status: String(status) }, value })),
+        ),
+    ),
+  );
+  registry.registerMetric(
+    family(
+      `${PREFIX}http_request_duration_seconds`,
+      'Time from a request arriving to its answer sent, by method and route pattern',
+      'histogram',
+      () =>
+        [...everySeries()].flatMap(({ route, method, series }) =>
+          series.latency.samples(`${PREFIX}http_request_duration_seconds`, { method, route }),
+        ),
+    ),
+  );
+  const statements = new Buckets(STATEMENT_BUCKETS);
+  registry.registerMetric(
+    family(`${PREFIX}db_statement_duration_seconds`, 'Time of a database statement, failed ones too', 'histogram', () =>
+      statements.samples(`${PREFIX}db_statement_duration_seconds`, {}),
+    ),
+  );
 
   const readers: (() => void)[] = [];
   // (labels, value), (labels) or (value): a metric without labels may be given its value alone.
@@ -192,16 +250,11 @@ export function createMetrics(): ServerMetrics {
     },
     request(method, route, status, seconds) {
       const series = seriesOf(method, route);
-      series.duration.observe(seconds);
-      let count = series.byStatus.get(status);
-      if (!count) {
-        count = requests.labels(method, route, String(status));
-        series.byStatus.set(status, count);
-      }
-      count.inc();
+      series.latency.observe(seconds);
+      series.byStatus.set(status, (series.byStatus.get(status) ?? 0) + 1);
     },
-    statement(seconds, failed) {
-      (failed ? statementFailed : statementOk).observe(seconds);
+    statement(seconds) {
+      statements.observe(seconds);
     },
     beforeScrape(read) {
       readers.push(read);

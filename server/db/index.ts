@@ -81,7 +81,7 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
       return endPool();
     }) as typeof pool.end;
     const holder: WatchHolder = { watch: null };
-    const db = new Kysely<Database>({ dialect: timedDialect(new PostgresDialect({ pool }), holder) });
+    const db = new Kysely<Database>({ dialect: timedDialect(new PostgresDialect({ pool }), holder, false) });
     sendBatchesThrough(db, pipeline);
     keepHolder(db, holder);
     pools.set(db, pool);
@@ -95,7 +95,7 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
   const holder: WatchHolder = { watch: null };
-  const db = new Kysely<Database>({ dialect: timedDialect(new ImmediateSqliteDialect({ database: preparedOnce(handle) }), holder) });
+  const db = new Kysely<Database>({ dialect: timedDialect(new ImmediateSqliteDialect({ database: preparedOnce(handle) }), holder, true) });
   keepHolder(db, holder);
   return db;
 }

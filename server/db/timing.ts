@@ -1,12 +1,12 @@
 /**
  * The time of each statement, for whoever watches a database (the server's metrics). A database
- * nobody watches pays one property read per statement; a watched one a clock read before and
- * after, and one callback.
+ * nobody watches pays one property read per statement; a watched one two clock reads and one
+ * callback, and on PostgreSQL, whose answers come later, one promise more.
  */
 import type { DatabaseConnection, Dialect, QueryResult } from 'kysely';
 
-/** Hears a statement's time in seconds and whether it failed. */
-export type StatementWatch = (seconds: number, failed: boolean) => void;
+/** Hears a statement's time in seconds. */
+export type StatementWatch = (seconds: number) => void;
 
 /** Per database, who watches it; the same holder is shared by its transactions' connections. */
 export interface WatchHolder {
@@ -23,15 +23,16 @@ export function keepHolder(db: object, holder: WatchHolder): void {
   holders.set(db, holder);
 }
 
-/** Tells the watch how long the statement begun at `started` took, once its answer is in. */
+/** Tells the watch how long the statement begun at `started` took, once its answer is in, failed or not. */
 export function timedAnswer<T>(watch: StatementWatch, started: number, answer: Promise<T>): Promise<T> {
+  const done = () => watch((performance.now() - started) / 1000);
   return answer.then(
     (result) => {
-      watch((performance.now() - started) / 1000, false);
+      done();
       return result;
     },
     (err: unknown) => {
-      watch((performance.now() - started) / 1000, true);
+      done();
       throw err;
     },
   );
@@ -39,8 +40,12 @@ export function timedAnswer<T>(watch: StatementWatch, started: number, answer: P
 
 const patched = new WeakSet<DatabaseConnection>();
 
-/** The dialect with every statement of its connections timed for the holder's watch. */
-export function timedDialect(dialect: Dialect, holder: WatchHolder): Dialect {
+/**
+ * The dialect with every statement of its connections timed for the holder's watch. `inCall`:
+ * the driver runs a statement within the call that sends it (better-sqlite3), so the call's own
+ * time is the statement's and no promise is chained for it.
+ */
+export function timedDialect(dialect: Dialect, holder: WatchHolder, inCall: boolean): Dialect {
   return {
     createAdapter: () => dialect.createAdapter(),
     createIntrospector: (db) => dialect.createIntrospector(db),
@@ -56,7 +61,11 @@ export function timedDialect(dialect: Dialect, holder: WatchHolder): Dialect {
           connection.executeQuery = <R>(query: Parameters<typeof execute>[0]): Promise<QueryResult<R>> => {
             const watch = holder.watch;
             if (!watch) return execute<R>(query);
-            return timedAnswer(watch, performance.now(), execute<R>(query));
+            const started = performance.now();
+            if (!inCall) return timedAnswer(watch, started, execute<R>(query));
+            const answer = execute<R>(query);
+            watch((performance.now() - started) / 1000);
+            return answer;
           };
         }
         return connection;

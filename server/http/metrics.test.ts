@@ -97,7 +97,7 @@ describe('GET /metrics on the main port', () => {
     expect(grew('heying_http_requests_total', series)).toBe(3);
     expect(grew('heying_http_request_duration_seconds_count', { method: 'GET', route: series.route })).toBe(3);
     expect(grew('heying_http_request_duration_seconds_bucket', { method: 'GET', route: series.route, le: '+Inf' })).toBe(3);
-    expect(grew('heying_db_statement_duration_seconds_count', { outcome: 'ok' })).toBeGreaterThanOrEqual(3);
+    expect(grew('heying_db_statement_duration_seconds_count', {})).toBeGreaterThanOrEqual(3);
   });
 
   it('labels requests by their route patterns only: no id, query or path a caller sent', async () => {

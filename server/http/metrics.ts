@@ -60,7 +60,7 @@ export function serveMetrics(app: FastifyInstance, metrics: ServerMetrics, db: D
     metrics.request(request.method, request.routeOptions.url ?? UNMATCHED, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
-  watchStatements(db, (seconds, failed) => metrics.statement(seconds, failed));
+  watchStatements(db, metrics.statement);
   metrics.beforeScrape(() => {
     const pool = poolUse(db);
     if (!pool) return;
@@ -133,6 +133,11 @@ function onOwnPort(app: FastifyInstance, metrics: ServerMetrics, config: Readonl
     server.on('error', (err) => app.log.error({ err }, 'metrics listener failed'));
     app.metricsServer = server;
     app.log.info({ address: server.address() }, 'metrics listening');
+    if (!config.metricsToken && /^(0\.0\.0\.0|::)$/.test(config.metricsHost))
+      app.log.warn(
+        { address: server.address() },
+        'METRICS_PORT answers on every address without METRICS_TOKEN: keep it behind the firewall, or set METRICS_HOST to a private address',
+      );
   });
   app.addHook('onClose', async () => {
     if (!server.listening) return;
