@@ -20,6 +20,8 @@ import { allowOrigins } from './http/cors.js';
 import { loggedTarget, PathLogController, requestSerializer } from './http/logging.js';
 import { serveOpenApi } from './http/openapi.js';
 import { installValidators, requireSchemas, type ServerRoute } from './http/routes.js';
+import { serveMetrics } from './http/metrics.js';
+import { createMetrics } from './metrics.js';
 import { authRoutes, keepSessions } from './auth/index.js';
 import { smsProviderFor } from './auth/sms.js';
 import type { SmsProvider } from './auth/sms-provider.js';
@@ -172,6 +174,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       })
     : () => undefined;
   const kept = keepSessions(db, config.databaseUrl, app.log);
+  const metrics = createMetrics();
   const ctx: AppContext = {
     config,
     db,
@@ -179,9 +182,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     log: app.log,
     sessions: kept.sessions,
     sms: options.sms ?? smsProviderFor(config, app.log),
-    gateway: options.gateway ?? createGateway(db, clock, config, app.log),
+    gateway: options.gateway ?? createGateway(db, clock, config, app.log, metrics),
     storage,
     payments: null,
+    metrics,
   };
   ctx.payments =
     options.payments !== undefined ? options.payments : createPaymentProvider(app, db, clock, config, () => publicOrigin(app, config));
@@ -213,6 +217,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   secureHeaders(app, security);
   await app.register(rateLimit, { global: false });
   app.decorate('routeTable', requireSchemas(app));
+  serveMetrics(app, metrics, db);
   await serveOpenApi(app);
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about

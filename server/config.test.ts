@@ -57,6 +57,10 @@ describe('settings', () => {
     [{ MQTT_SHARE_GROUP: 'a/b' }, 'MQTT_SHARE_GROUP'],
     [{ INSTANCE_ID: 'two words' }, 'INSTANCE_ID'],
     [{ JOB_LEASE_MS: '10' }, 'JOB_LEASE_MS'],
+    [{ METRICS_TOKEN: 'x'.repeat(31) }, 'METRICS_TOKEN must be at least 32 characters'],
+    [{ METRICS_PORT: 'nine' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],
+    [{ METRICS_PORT: '9100', PORT: '9100' }, 'METRICS_PORT must differ from PORT'],
   ])('refuses %o and names %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -149,6 +153,18 @@ describe('settings', () => {
     expect(loadConfig({ PAYMENT_NOTIFY_SECRET: 'k'.repeat(40) }).paymentNotifySecret).toBe('k'.repeat(40));
     expect(loadConfig({ PUBLIC_ORIGIN: 'https://pay.example.com/' }).publicOrigin).toBe('https://pay.example.com');
     expect(a.publicOrigin).toBe('');
+  });
+
+  it('has metrics off unless METRICS_PORT or METRICS_TOKEN is set; their own listener binds to HOST unless METRICS_HOST says', () => {
+    expect(loadConfig({})).toMatchObject({ metricsPort: null, metricsToken: '', metricsHost: '127.0.0.1' });
+    expect(loadConfig({ HOST: '10.0.0.5', METRICS_PORT: '9100' })).toMatchObject({ metricsPort: 9100, metricsHost: '10.0.0.5' });
+    expect(loadConfig({ HOST: '0.0.0.0', METRICS_PORT: '0', METRICS_HOST: '127.0.0.1' })).toMatchObject({
+      metricsPort: 0,
+      metricsHost: '127.0.0.1',
+    });
+    expect(loadConfig({ METRICS_TOKEN: 'm'.repeat(32) }).metricsToken).toBe('m'.repeat(32));
+    // A short token is refused without showing it.
+    expect(() => loadConfig({ METRICS_TOKEN: 'secret-but-short' })).toThrow(/^(?!.*secret-but-short)/s);
   });
 
   it('reads the other origins allowed to call the API as a list', () => {

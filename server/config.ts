@@ -102,6 +102,12 @@ export interface Config {
    * beyond it are held for an operator.
    */
   readingMarginPct: number;
+  /** Port of the metrics' own listener (0 picks a free one); null: none. */
+  metricsPort: number | null;
+  /** Address the metrics' own listener is bound to. */
+  metricsHost: string;
+  /** Bearer token of GET /metrics on the main port (and on the metrics' own, when set); empty: not on the main port. */
+  metricsToken: string;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -109,6 +115,8 @@ export class ConfigError extends Error {}
 
 /** The operator token is a password of the whole review: long enough that guessing it is hopeless. */
 export const OPS_TOKEN_MIN = 32;
+/** The metrics token opens what the server is busy with: as long as the operator's. */
+export const METRICS_TOKEN_MIN = 32;
 
 export const DEFAULT_DATABASE_URL = 'file:./data/app.sqlite';
 
@@ -255,9 +263,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new ConfigError(
       'DEVICE_GATEWAY=mqtt needs MQTT_USERNAME and MQTT_PASSWORD (or MQTT_PASSWORD_FILE) when NODE_ENV=production: a broker that lets the platform in without an account lets anyone in',
     );
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const metricsPort = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : null;
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port)
+    throw new ConfigError(`METRICS_PORT must differ from PORT (both ${port}): the metrics' listener is one of their own`);
+  const metricsToken = env.METRICS_TOKEN ?? '';
+  // The value is not echoed: it is a password.
+  if (metricsToken && metricsToken.length < METRICS_TOKEN_MIN)
+    throw new ConfigError(
+      `METRICS_TOKEN must be at least ${METRICS_TOKEN_MIN} characters (e.g. openssl rand -hex 32), got ${metricsToken.length}`,
+    );
   const config: Config = {
     env: mode,
-    port: int(env, 'PORT', 8080, 0, 65535),
+    port,
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     smsProvider,
@@ -315,6 +333,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mqttUsername: mqttAccount.username,
     mqttPassword: mqttAccount.password,
     readingMarginPct: int(env, 'READING_MARGIN', DEFAULT_READING_MARGIN_PCT, 100, 1000),
+    metricsPort,
+    metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
+    metricsToken,
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

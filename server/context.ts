@@ -6,6 +6,7 @@ import type { SmsProvider } from './auth/sms-provider.js';
 import type { Sessions } from './auth/index.js';
 import type { DeviceGateway } from './devices/gateway.js';
 import type { PaymentProvider } from './payments/provider.js';
+import type { Metrics } from './metrics.js';
 
 /** What every domain may use; built once per server (or per test). */
 export interface AppContext {
@@ -21,6 +22,8 @@ export interface AppContext {
   sessions: Sessions | null;
   /** Who collects recharges; null when no provider is configured. */
   payments: PaymentProvider | null;
+  /** What the server counts for its metrics (server/metrics.ts names them). */
+  metrics: Metrics;
 }
 
 /** The signed-in caller, set by the auth hook on every request that carries a valid token. */

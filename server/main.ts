@@ -18,6 +18,8 @@ async function main(): Promise<void> {
   }
   const jobs = await startJobs(app.ctx);
   const address = await app.listen({ port: config.port, host: config.host }).catch((err: NodeJS.ErrnoException) => {
+    // The metrics' own listener, started as the server gets ready, names its settings itself.
+    if (err instanceof ConfigError) throw err;
     throw new ConfigError(`PORT, HOST: cannot listen on ${config.host}:${config.port} (${err.code ?? err.message})`);
   });
   console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);

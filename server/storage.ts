@@ -147,6 +147,18 @@ function storageRefusal(err: unknown, file: string | null): ConfigError {
 }
 
 /**
+ * The data key of the settings as it is, making none: DATA_KEY, else the key file that exists.
+ * For the tools that work on a database's file without opening it as the server does (backups).
+ */
+export function existingDataKey(config: Readonly<Config>, log: StorageLog): string {
+  if (config.dataKey) return config.dataKey;
+  const keyFile = config.dataKeyFile ? resolve(config.dataKeyFile) : '';
+  if (!keyFile || !existsSync(keyFile))
+    throw new ConfigError(`DATA_KEY, DATA_KEY_FILE: no data key: set DATA_KEY, or put the key file back at ${keyFile || 'DATA_KEY_FILE'}`);
+  return readKeyFile(keyFile, log);
+}
+
+/**
  * After migration: the key check (the database tells whether it is opened with the key that
  * sealed it), which is also a write that proves the database takes writes; then the new key
  * file, and the marker of a new database.

@@ -125,6 +125,8 @@ export interface CustomerHourResult {
   closed: boolean;
   dueFen: number;
   account?: ChargeResult;
+  /** Device-hours this closing wrote to the ledger. */
+  deviceHours?: number;
 }
 
 async function closeCustomerHour(
@@ -172,7 +174,7 @@ async function closeCustomerHour(
       .execute();
     const hour = { fee_fen: fresh.reduce((n, r) => n + r.fee_fen, 0), reward_fen: fresh.reduce((n, r) => n + r.reward_fen, 0) };
     const account = await chargeWithNotice(trx, customerId, hour, String(hourStart), ctx.config.lowBalanceFen, now);
-    return { customerId, closed: true, dueFen, account };
+    return { customerId, closed: true, dueFen, account, deviceHours: fresh.length };
   });
 }
 
@@ -243,8 +245,14 @@ export async function closeHour(ctx: AppContext, hourStart: number): Promise<Cus
     } catch (err) {
       // One customer's failure must not hold up the others; his hour stays open for the next run.
       ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
+      ctx.metrics.count('billing_close_failures');
     }
   }
+  ctx.metrics.count('billing_hours_closed');
+  ctx.metrics.count(
+    'billing_device_hours',
+    results.reduce((n, r) => n + (r.deviceHours ?? 0), 0),
+  );
   await switchOffExhausted(ctx, results);
   return results;
 }
@@ -309,5 +317,6 @@ export async function closeDueHours(ctx: AppContext, now: number): Promise<numbe
     await closeHour(ctx, from);
     closed++;
   }
+  ctx.metrics.set('billing_last_closed_hour_timestamp_seconds', last / 1000);
   return closed;
 }

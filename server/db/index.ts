@@ -23,6 +23,7 @@ import {
 import type { Database } from './schema.js';
 import { isStalePlan, renameStatement, sendBatchesThrough, statementName } from './prepared.js';
 import { Pipeline } from './pipeline.js';
+import { holderOf, keepHolder, timedDialect, type StatementWatch, type WatchHolder } from './timing.js';
 import { DEFAULT_POOL } from '../config.js';
 
 export type DB = Kysely<Database>;
@@ -79,8 +80,11 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
       await pipeline.end();
       return endPool();
     }) as typeof pool.end;
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const holder: WatchHolder = { watch: null };
+    const db = new Kysely<Database>({ dialect: timedDialect(new PostgresDialect({ pool }), holder, false) });
     sendBatchesThrough(db, pipeline);
+    keepHolder(db, holder);
+    pools.set(db, pool);
     return db;
   }
   const path = url.replace(/^file:/, '');
@@ -90,7 +94,24 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(handle) }) });
+  const holder: WatchHolder = { watch: null };
+  const db = new Kysely<Database>({ dialect: timedDialect(new ImmediateSqliteDialect({ database: preparedOnce(handle) }), holder, true) });
+  keepHolder(db, holder);
+  return db;
+}
+
+const pools = new WeakMap<DB, pg.Pool>();
+
+/** The connections of a PostgreSQL database's pool: open, idle, and callers waiting for one; null on SQLite. */
+export function poolUse(db: DB): { open: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
+/** Has `watch` told the time of every statement of the database from now on (the server's metrics). */
+export function watchStatements(db: DB, watch: StatementWatch): void {
+  const holder = holderOf(db);
+  if (holder) holder.watch = watch;
 }
 
 /**

@@ -13,6 +13,7 @@ import type pg from 'pg';
 import type { Database } from './schema.js';
 import type { Pipeline } from './pipeline.js';
 import { laneRead } from './lane-query.js';
+import { holderOf, timedAnswer } from './timing.js';
 
 /**
  * The SQL of prepared queries, with the name each goes by on PostgreSQL: a named statement is
@@ -232,15 +233,19 @@ export function batched<K extends string | number, R extends unknown[], O extend
 
   const read = (db: Kysely<Database>, lane: Lane | null, keys: Keys, rest: R): Promise<O[]> => {
     if (!lane) return joint.all(db, keys, ...rest);
+    // Past Kysely, so timed here for the statements' metrics.
+    const watch = holderOf(db)?.watch;
+    const started = watch ? performance.now() : 0;
     const { sql, parameters } = joint.statement(db, keys, ...rest);
     const name = statementName(sql);
     if (!name) return joint.all(db, keys, ...rest);
-    return laneRead(lane, name, sql, parameters as unknown[]).catch((err: unknown) => {
+    const answer = laneRead(lane, name, sql, parameters as unknown[]).catch((err: unknown) => {
       // Read once more under a new name, prepared for the schema as it is now.
       const renamed = isStalePlan(err) ? renameStatement(sql) : undefined;
       if (!renamed) throw err;
       return laneRead(lane, renamed, sql, parameters as unknown[]);
     }) as Promise<O[]>;
+    return watch ? timedAnswer(watch, started, answer) : answer;
   };
 
   const send = async (db: Kysely<Database>, batch: Batch<K, R, O>, lane: Lane | null) => {

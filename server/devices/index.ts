@@ -8,6 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
+import type { Metrics } from '../metrics.js';
 import type { DeviceGateway } from './gateway.js';
 import { SimulatorGateway } from './simulator.js';
 import { MqttGateway } from './mqtt-gateway.js';
@@ -65,7 +66,7 @@ export {
 export type { SimulatorMode, HoldReason, HoldStatus } from './tables.js';
 
 /** The gateway of this deployment (DEVICE_GATEWAY): the built-in simulator, or devices over an MQTT broker. */
-export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, log: FastifyBaseLogger): DeviceGateway {
+export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, log: FastifyBaseLogger, metrics?: Metrics): DeviceGateway {
   if (config.deviceGateway === 'mqtt') {
     return new MqttGateway(db, clock, {
       url: config.mqttUrl,
@@ -74,6 +75,7 @@ export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, lo
       clientId: `heying-${config.instanceId}`,
       group: config.mqttShareGroup,
       log,
+      metrics,
     });
   }
   return new SimulatorGateway(db, clock, config.readingMarginPct);

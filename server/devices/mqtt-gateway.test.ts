@@ -10,6 +10,8 @@ import { TOPICS, parseCommand } from './mqtt-messages.js';
 import { ingestReadings } from './ingest.js';
 import { bindHeldDevice, insertDevice } from './repo.js';
 import { judging } from '../test/fixtures.js';
+import { createMetrics } from '../metrics.js';
+import { parseExposition, seriesValue } from '../test/exposition.js';
 
 // An external broker is shared with test processes running beside this one: serial numbers and
 // subscription groups of this test alone, and nothing counted but what concerns them.
@@ -52,6 +54,7 @@ function recordingLog(): GatewayLog & { entries: Logged[] } {
 /** A gateway instance like a server's: MQTT 5 and a shared group on a real broker; aedes speaks 3.1.1 only. */
 async function gateway(options: { group?: string; sink?: (r: GatewayReading[]) => Promise<unknown> } = {}) {
   const log = recordingLog();
+  const metrics = createMetrics();
   const gw = new MqttGateway(t.app.ctx.db, t.clock, {
     url: broker.url,
     clientId: `test-${tag()}`,
@@ -59,6 +62,7 @@ async function gateway(options: { group?: string; sink?: (r: GatewayReading[]) =
     protocolVersion: broker.external ? 5 : 4,
     log,
     batchMs: 20,
+    metrics,
   });
   const received: GatewayReading[] = [];
   await gw.start(async (readings) => {
@@ -67,7 +71,10 @@ async function gateway(options: { group?: string; sink?: (r: GatewayReading[]) =
     await options.sink?.(ours);
   });
   closing.push(() => gw.stop());
-  return { gw, log, received };
+  /** The gateway's count of messages of a kind and outcome; on a shared broker others' messages may add to it. */
+  const counted = async (kind: string, outcome: string) =>
+    seriesValue(parseExposition(await metrics.exposition()), 'heying_mqtt_messages_total', { kind, outcome });
+  return { gw, log, received, counted };
 }
 
 async function device(): Promise<MqttClient> {
@@ -133,7 +140,7 @@ describe('the MQTT device gateway', () => {
   });
 
   it('drops and logs garbage from the broker, of unknown devices too, and goes on', async () => {
-    const { log, received } = await gateway();
+    const { log, received, counted } = await gateway();
     const dev = await device();
     const now = t.clock.now();
     const unknown = `HY-MQ${tag()}`;
@@ -156,6 +163,10 @@ describe('the MQTT device gateway', () => {
     expect(drops.map((d) => d.fields.reason)).toHaveLength(garbage.length);
     expect(drops.map((d) => d.fields.reason)).toContain('unknown device');
     expect(log.entries.some((e) => e.level === 'warn')).toBe(true);
+    // Seven malformed readings and one of an unknown device; one malformed ack; the good reading taken.
+    expect(await counted('reading', 'dropped')).toBeGreaterThanOrEqual(8);
+    expect(await counted('ack', 'dropped')).toBeGreaterThanOrEqual(1);
+    expect(await counted('reading', 'taken')).toBeGreaterThanOrEqual(1);
   });
 
   it('answers a switch command only after the device acknowledged that very command', async () => {
@@ -203,6 +214,12 @@ describe('the MQTT device gateway', () => {
     expect(await a.gw.switch(sn, false, 2000)).toBe('acked');
     expect([a.gw.counts.acks, b.gw.counts.acks]).toEqual([1, 1]);
     expect(a.log.entries.filter((e) => e.fields.reason === 'ack does not match its command')).toEqual([]);
+    // Each took its own ack and ignored the other's.
+    expect([await a.counted('ack', 'taken'), await b.counted('ack', 'taken')]).toEqual([1, 1]);
+    // The other's copy of an ack may come in just after the sender's.
+    await vi.waitFor(async () => expect(await a.counted('ack', 'ignored')).toBeGreaterThanOrEqual(1));
+    await vi.waitFor(async () => expect(await b.counted('ack', 'ignored')).toBeGreaterThanOrEqual(1));
+    expect(await a.counted('ack', 'dropped')).toBe(0);
   });
 
   it.skipIf(!process.env.MQTT_TEST_URL)(

@@ -16,6 +16,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { DB } from '../db/index.js';
+import type { Metrics } from '../metrics.js';
 import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
 import { SN_PATTERN, TOPICS, parseAck, parseReading, parseTopic } from './mqtt-messages.js';
 
@@ -37,7 +38,12 @@ export interface MqttGatewayOptions {
   batchMs?: number;
   /** How long `start` waits for the broker before going on (the client keeps trying in the background). */
   connectWaitMs?: number;
+  /** Where the messages taken and dropped are counted (the server's metrics). */
+  metrics?: Metrics;
 }
+
+/** What a message from the broker was, for the counts. */
+type MessageKind = 'reading' | 'ack' | 'other';
 
 interface PendingCommand {
   sn: string;
@@ -99,7 +105,7 @@ export class MqttGateway implements DeviceGateway {
       try {
         this.receive(topic, payload);
       } catch (err) {
-        this.drop(topic, `handler failed: ${String(err)}`);
+        this.drop('other', topic, `handler failed: ${String(err)}`);
       }
     });
     client.on('error', (err) => log.error({ err: err.message }, 'MQTT connection error'));
@@ -149,13 +155,13 @@ export class MqttGateway implements DeviceGateway {
   private receive(topic: string, payload: Buffer): void {
     const device = parseTopic(topic);
     if (!device || device.kind === 'commands') {
-      this.drop(topic, 'not a device topic of ours');
+      this.drop('other', topic, 'not a device topic of ours');
     } else if (device.kind === 'ack') {
       this.acknowledge(topic, device.sn, payload);
     } else {
       const reading = parseReading(device.sn, payload, this.clock.now());
       if (!reading.ok) {
-        this.drop(topic, reading.reason);
+        this.drop('reading', topic, reading.reason);
         return;
       }
       this.buffer.push(reading.value);
@@ -167,7 +173,7 @@ export class MqttGateway implements DeviceGateway {
   private acknowledge(topic: string, sn: string, payload: Buffer): void {
     const ack = parseAck(payload);
     if (!ack.ok) {
-      this.drop(topic, ack.reason);
+      this.drop('ack', topic, ack.reason);
       return;
     }
     const command = this.pending.get(ack.value.id);
@@ -175,11 +181,12 @@ export class MqttGateway implements DeviceGateway {
       const expired = this.expired.get(ack.value.id);
       // Commands of other instances are answered there.
       if (expired?.sn === sn) this.late(sn, ack.value.id, expired.deadline);
+      else this.options.metrics?.count('mqtt_messages', { kind: 'ack', outcome: 'ignored' });
       return;
     }
     // A command id under another device's topic, or a report of the other state, acknowledges nothing.
     if (command.sn !== sn || command.on !== ack.value.switch_on) {
-      this.drop(topic, 'ack does not match its command');
+      this.drop('ack', topic, 'ack does not match its command');
       return;
     }
     // The device was told to drop the command by then: the switch has failed, whatever it says now.
@@ -189,6 +196,7 @@ export class MqttGateway implements DeviceGateway {
       return;
     }
     this.counts.acks++;
+    this.options.metrics?.count('mqtt_messages', { kind: 'ack', outcome: 'taken' });
     command.settle('acked');
   }
 
@@ -218,6 +226,8 @@ export class MqttGateway implements DeviceGateway {
   }
 
   private async deliver(batch: GatewayReading[]): Promise<void> {
+    // Not yet told apart as dropped: what a failure loses.
+    let undecided = batch.length;
     try {
       const holders = await this.holdersOf(batch);
       const fit = batch.filter((r) => this.active.has(r.sn));
@@ -225,13 +235,16 @@ export class MqttGateway implements DeviceGateway {
         if (this.active.has(r.sn)) continue;
         // Nobody is billed for a device in stock or in a salesperson's hands, and its counter must not
         // become the starting point of a customer's first hour.
-        this.drop(TOPICS.readings(r.sn), holders.has(r.sn) ? 'device not active' : 'unknown device');
+        this.drop('reading', TOPICS.readings(r.sn), holders.has(r.sn) ? 'device not active' : 'unknown device');
       }
+      undecided = fit.length;
       this.counts.readings += fit.length;
       if (fit.length) await this.sink(fit);
+      this.options.metrics?.count('mqtt_messages', { kind: 'reading', outcome: 'taken' }, fit.length);
     } catch (err) {
       // The broker has these acknowledged already; the next readings carry the counters on.
       this.options.log.error({ err, readings: batch.length }, 'storing MQTT readings failed; batch dropped');
+      this.options.metrics?.count('mqtt_messages', { kind: 'reading', outcome: 'dropped' }, undecided);
     }
   }
 
@@ -251,8 +264,9 @@ export class MqttGateway implements DeviceGateway {
     return holders;
   }
 
-  private drop(topic: string, reason: string): void {
+  private drop(kind: MessageKind, topic: string, reason: string): void {
     this.counts.dropped++;
+    this.options.metrics?.count('mqtt_messages', { kind, outcome: 'dropped' });
     this.droppedSinceLog++;
     this.options.log.debug({ topic: topic.slice(0, 120), reason }, 'MQTT message dropped');
     const now = Date.now();

@@ -14,8 +14,11 @@ import { snapshot } from '../test/snapshot.js';
 import { findAccount } from '../billing/index.js';
 import { PAYMENT_TEXTS, rechargeRecords } from '../payments/index.js';
 
-/** `provider`: the payment provider, known by its signature over the body, whatever token comes with it. */
-type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider';
+/**
+ * `provider`: the payment provider, known by its signature over the body, whatever token comes with it.
+ * `scraper`: the metrics' scraper, known by METRICS_TOKEN alone, which no caller here holds.
+ */
+type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider' | 'scraper';
 
 interface Access {
   who: Who;
@@ -102,6 +105,7 @@ const ACCESS: Record<string, Access> = {
   // The payer's page at the provider: the order number in the link is its key, as a provider's payment link is.
   'GET /pay/sandbox/:recharge_no': { who: 'public' },
   'POST /pay/sandbox/:recharge_no': { who: 'public' },
+  'GET /metrics': { who: 'scraper' },
 };
 
 /** The envelope codes of refusals for who the caller is (never given for what he sent). */
@@ -111,7 +115,7 @@ const AUTH_CODES = new Set([401, 403, 4003, 1002, 1004, 4010, 4030]);
 function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass' | number {
   const user = !['nobody', 'bad token', 'signed-out token', 'operator'].includes(caller);
   // His session opens only the way to a password of his own, whatever else the route admits.
-  if (caller === 'customer with a password to change' && who !== 'public' && who !== 'provider' && who !== 'operator')
+  if (caller === 'customer with a password to change' && who !== 'public' && who !== 'provider' && who !== 'operator' && who !== 'scraper')
     return beforePasswordChange ? 'pass' : 1004;
   switch (who) {
     case 'public':
@@ -121,6 +125,9 @@ function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass'
       return 400;
     case 'operator':
       return caller === 'operator' ? 'pass' : 4010;
+    case 'scraper':
+      // Neither a user's session nor the operator's token opens the metrics.
+      return 4010;
     case 'signed-in':
       return user ? 'pass' : 401;
     case 'customer':

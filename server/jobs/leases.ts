@@ -90,7 +90,10 @@ export async function runLeased(ctx: AppContext, job: LeasedJob): Promise<Leased
   const period = Math.floor(now / job.everyMs);
   const ttl = leaseTtl(ctx, job);
   const claim = await takeLease(db, job.name, owner, period, now, ttl);
-  if (!claim.taken) return { ran: false, retryAt: claim.done ? null : claim.expiresAt };
+  if (!claim.taken) {
+    ctx.metrics.count('job_runs', { job: job.name, outcome: 'skipped' });
+    return { ran: false, retryAt: claim.done ? null : claim.expiresAt };
+  }
   const renewal = setInterval(
     () => {
       renewLease(db, job.name, owner, period, clock.now(), ttl)
@@ -102,10 +105,15 @@ export async function runLeased(ctx: AppContext, job: LeasedJob): Promise<Leased
     Math.max(10, Math.floor(ttl / 3)),
   );
   let done = false;
+  // Real time, whatever clock the jobs run on.
+  const started = performance.now();
   try {
     await job.run(ctx, now);
     done = true;
   } finally {
+    ctx.metrics.observe('job_duration_seconds', { job: job.name }, (performance.now() - started) / 1000);
+    ctx.metrics.count('job_runs', { job: job.name, outcome: done ? 'ran' : 'failed' });
+    if (done) ctx.metrics.set('job_last_success_timestamp_seconds', { job: job.name }, Date.now() / 1000);
     clearInterval(renewal);
     await releaseLease(db, job.name, owner, period, clock.now(), done).catch((err) =>
       log.error({ err, job: job.name }, 'releasing a job lease failed; it expires by itself'),

@@ -15,15 +15,18 @@
  *   realname approve <salesperson phone> | realname reject <salesperson phone> --reason "<text>"
  *   readings held [--status pending|released|rejected]
  *   readings release <id> --as meter-replacement [--reviewer <name>] | readings reject <id> [--reviewer <name>]
+ *   backup <file>     (while the server runs)
+ *   restore <file>    (into a stopped deployment)
  */
 import { readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, DEFAULT_READING_MARGIN_PCT, configOrExit } from '../config.js';
+import { type Config, ConfigError, DEFAULT_READING_MARGIN_PCT, configOrExit } from '../config.js';
 import type { DB } from '../db/index.js';
-import { openStorage, type StorageLog } from '../storage.js';
+import { BackupError, backupDatabase, restoreDatabase } from '../db/backup.js';
+import { existingDataKey, openStorage, type StorageLog } from '../storage.js';
 import { AppError } from '../http/errors.js';
 import { findUserByPhone } from '../auth/index.js';
 import {
@@ -69,6 +72,8 @@ const USAGE = `用法 (usage):
   npm run ops -- readings held [--status pending|released|rejected]
   npm run ops -- readings release <读数编号> --as meter-replacement [--reviewer <审核人>]
   npm run ops -- readings reject <读数编号> [--reviewer <审核人>]
+  npm run ops -- backup <备份文件>      # 服务器运行时也可备份（SQLite），备份以数据密钥加密
+  npm run ops -- restore <备份文件>     # 先停止服务器；原数据库留作 <数据库>.before-restore
 Database: DATABASE_URL (default file:./data/app.sqlite).`;
 
 class UsageError extends Error {}
@@ -395,11 +400,41 @@ async function readingsCommand(
   ];
 }
 
+/** The SQLite file of the settings; a PostgreSQL database is backed up with its own tools. */
+function sqliteFile(config: Readonly<Config>): string {
+  const path = config.databaseUrl.startsWith('file:') ? config.databaseUrl.slice('file:'.length) : '';
+  if (!path) throw new BackupError('DATABASE_URL 指向 PostgreSQL：请用 pg_dump 备份、pg_restore 恢复（见 README 的“Backups”）');
+  if (path === ':memory:') throw new BackupError('DATABASE_URL 是内存数据库，无法备份或恢复');
+  return resolve(path);
+}
+
+/**
+ * backup and restore work on the database's file, not through the opened storage: a backup
+ * leaves the running server's database as it is (no migration, no row written), and a restore
+ * needs it closed by everyone.
+ */
+export async function fileCommand(config: Readonly<Config>, [command, file, ...rest]: string[], log: StorageLog): Promise<string[]> {
+  if (command !== 'backup' && command !== 'restore') throw new UsageError(`未知命令：${command}`);
+  if (!file || rest.length) throw new UsageError(`${command} 需要一个备份文件`);
+  const database = sqliteFile(config);
+  const dataKey = existingDataKey(config, log);
+  if (command === 'backup') {
+    const done = await backupDatabase(database, dataKey, file);
+    return [`已备份 ${database}（${done.databaseBytes} 字节）到 ${resolve(file)}（${done.backupBytes} 字节，已用数据密钥加密）`];
+  }
+  const done = await restoreDatabase(database, dataKey, file);
+  return [
+    `已从 ${resolve(file)} 恢复 ${database}（${done.databaseBytes} 字节）`,
+    done.kept ? `原数据库保留为 ${done.kept}` : '原来没有数据库',
+  ];
+}
+
 async function main(argv: string[]): Promise<number> {
   if (!argv.length || argv[0] === 'help' || argv.includes('--help')) {
     console.log(USAGE);
     return argv.length ? 0 : 2;
   }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return runFileCommand(argv);
   // The same checks and key as the server: the tool never makes a second key or seals with another.
   let opened: Awaited<ReturnType<typeof openStorage>>;
   try {
@@ -427,6 +462,27 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await db.destroy();
+  }
+}
+
+async function runFileCommand(argv: string[]): Promise<number> {
+  try {
+    for (const line of await fileCommand(configOrExit(), argv, consoleLog)) console.log(line);
+    return 0;
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`配置错误 (setting error): ${err.message}`);
+      return 2;
+    }
+    if (err instanceof UsageError) {
+      console.error(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    if (err instanceof BackupError) {
+      console.error(`失败：${err.message}`);
+      return 1;
+    }
+    throw err;
   }
 }
 

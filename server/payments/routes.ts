@@ -66,12 +66,29 @@ const Notification = Type.Object({
 const OrderParams = Type.Object({ recharge_no: Text(40) });
 const Html = { content: { 'text/html': { schema: Type.String() } } };
 
+/** A refused notification's outcome for the metrics, by what refused it. */
+function refusedAs(error: unknown): string {
+  if ((error as { validation?: unknown }).validation) return 'malformed';
+  if (!(error instanceof AppError)) return 'failed';
+  if (error.message === PAYMENT_TEXTS.badSignature) return 'bad_signature';
+  if (error.message === PAYMENT_TEXTS.orderNotFound) return 'unknown_order';
+  if (error.message === PAYMENT_TEXTS.amountMismatch) return 'amount_mismatch';
+  return 'failed';
+}
+
 // The provider's side speaks the provider's protocol, not the app's API: it stays out of the API description.
 const providerRoutes: Routes = async (app) => {
   // The provider's notification. Refused unless its signature is the provider's; a repeated one is answered as accepted.
   app.post(
     '/notify',
     {
+      onError: async (request, _reply, error) => {
+        const { payments, metrics } = request.server.ctx;
+        metrics.count('payment_notifications', {
+          provider: payments?.name ?? 'none',
+          outcome: payments ? refusedAs(error) : 'no_provider',
+        });
+      },
       schema: {
         hide: true,
         body: Notification,
@@ -84,7 +101,9 @@ const providerRoutes: Routes = async (app) => {
       if (!provider) throw new AppError('NOT_FOUND', PAYMENT_TEXTS.orderNotFound);
       const payment = provider.verify(request.body);
       if (!payment) throw new AppError('BAD_REQUEST', PAYMENT_TEXTS.badSignature);
-      return ok({ result: await settlePayment(ctx, provider.name, payment) });
+      const result = await settlePayment(ctx, provider.name, payment);
+      ctx.metrics.count('payment_notifications', { provider: provider.name, outcome: result });
+      return ok({ result });
     },
   );
 

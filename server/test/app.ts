@@ -43,6 +43,8 @@ export async function freshDatabaseUrl(sqliteUrl = 'file::memory:'): Promise<{ u
 
 /** The operator token of test servers (as long as the setting demands). */
 export const TEST_OPS_TOKEN = 'test-ops-token-0123456789abcdef0123';
+/** The metrics token of test servers: GET /metrics stands on their main port, so the route tests walk it. */
+export const TEST_METRICS_TOKEN = 'test-metrics-token-0123456789abcdef';
 /** A data key of this test run only. */
 export const TEST_DATA_KEY = randomBytes(32).toString('hex');
 
@@ -54,6 +56,7 @@ export function testConfig(overrides: Partial<Config> = {}): Readonly<Config> {
       SMS_PROVIDER: 'memory',
       DEMO: '0',
       OPS_TOKEN: TEST_OPS_TOKEN,
+      METRICS_TOKEN: TEST_METRICS_TOKEN,
       DATA_KEY: TEST_DATA_KEY,
     },
     // Test files run side by side on one PostgreSQL server: fewer connections each keep them all below its limit.

@@ -1,6 +1,6 @@
 /**
  * Fuzzing the routes of the server (the API, the payment provider's notify endpoint, the
- * sandbox's payment page, the download page) from their own schemas: valid, mutated and noise
+ * sandbox's payment page, the download page, the metrics) from their own schemas: valid, mutated and noise
  * bodies, queries, path parameters and headers, from every kind of caller. Whatever comes in,
  * the server answers below 500 in the form the route declares for that status (the envelope
  * unless a page or document), and a refused request writes nothing. The route list is the
@@ -28,7 +28,7 @@ export const FAMILIES = {
   customer: ['/api/miniapp/customer'],
   salesperson: ['/api/miniapp/salesperson'],
   dealer: ['/api/miniapp/dealer'],
-  operator: ['/api/ops', '/pay'],
+  operator: ['/api/ops', '/pay', '/metrics'],
 } as const;
 export type Family = keyof typeof FAMILIES;
 
