@@ -4,13 +4,14 @@
  * indicator, every control takes taps in at least 44 x 44 px, answers a tap at once and shows it
  * is pressed, nothing scrolls sideways, no figure breaks over two lines and no word breaks
  * between its characters. The pages are found in dist/web, so a new screen is in the table as
- * soon as it is built.
+ * soon as it is built. Text is in the harness's test font, so each row gives the same verdict on
+ * every machine.
  */
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useServerAndBrowser } from './harness.js';
+import { newPhoneContext, settleFonts, useServerAndBrowser } from './harness.js';
 
 const WEB = resolve(import.meta.dirname, '../dist/web');
 const PASSWORD = 'velumin123';
@@ -70,13 +71,7 @@ const QUERIES: Record<string, (token: string) => Promise<Record<string, string>>
 };
 
 async function openPhone(route: string, size: { width: number; height: number }): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await e2e.browser.newContext({
-    viewport: size,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await newPhoneContext(e2e.browser, { viewport: size });
   const { token, userType } = await sessionFor(route);
   await context.addInitScript(
     ([t = '', u = '']) => {
@@ -90,7 +85,7 @@ async function openPhone(route: string, size: { width: number; height: number })
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: INSET.top, bottom: INSET.bottom } });
   const query = new URLSearchParams((await QUERIES[route]?.(token)) ?? {}).toString();
   await page.goto(`${e2e.server.url}/${route}.html${query ? `?${query}` : ''}`, { waitUntil: 'networkidle' });
-  await page.evaluate(() => document.fonts.ready);
+  await settleFonts(page);
   return { page, cdp };
 }
 
@@ -291,6 +286,7 @@ describe('every page on a phone with a notch', () => {
           if (el) el.textContent = text;
         }
       }, texts);
+      await settleFonts(page);
       expect(await textFaults(page)).toEqual([]);
     } finally {
       await page.context().close();
