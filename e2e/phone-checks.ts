@@ -348,7 +348,7 @@ function rowsOf(routes: readonly string[], phones: readonly Phone[]) {
 export function everyPageOn(e2e: Running, phones: readonly Phone[]): void {
   // Side by side: most of a row's time is waiting for the page's network to fall quiet.
   const { rows, phoneOf } = rowsOf(ROUTES, phones);
-  it.concurrent.for(rows)('%s at %i x %i, text at %i%%', async ([route, width, height, textPercent], { expect }) => {
+  it.concurrent.for(rows)('%s at %i x %i, text at %i %', async ([route, width, height, textPercent], { expect }) => {
     const { page, cdp } = await openPhone(e2e, route, phoneOf(width, height, textPercent));
     try {
       if (SHOTS) {
@@ -384,7 +384,7 @@ const LONG_TEXTS: Record<string, Record<string, string>> = {
 export function longTextsOn(e2e: Running, phones: readonly Phone[]): void {
   const { rows, phoneOf } = rowsOf(Object.keys(LONG_TEXTS), phones);
   it.concurrent.for(rows)(
-    '%s keeps long figures and labels whole at %i x %i, text at %i%%',
+    '%s keeps long figures and labels whole at %i x %i, text at %i %',
     async ([route, width, height, textPercent], { expect }) => {
       const phone = phoneOf(width, height, textPercent);
       const { page } = await openPhone(e2e, route, phone);
@@ -397,6 +397,34 @@ export function longTextsOn(e2e: Running, phones: readonly Phone[]): void {
         }, LONG_TEXTS[route] ?? {});
         await settleText(page, phone);
         expect(await textFaults(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+}
+
+/** Pages of running text with figures in it: where its lines end depends on the width. */
+const RUNNING_TEXT = ['agreement', 'faq-detail', 'privacy'];
+const WIDEST = 430;
+
+/**
+ * A figure in running text stays whole wherever a line happens to end: the page at every width
+ * from the phone's up to the widest phone's, laid out again without a reload.
+ */
+export function runningTextAtEveryWidth(e2e: Running, phones: readonly Phone[]): void {
+  const { rows, phoneOf } = rowsOf(RUNNING_TEXT, phones);
+  it.concurrent.for(rows)(
+    `%s keeps its figures whole at every width from %i to ${WIDEST} px (%i high), text at %i %`,
+    async ([route, width, height, textPercent], { expect }) => {
+      const { page } = await openPhone(e2e, route, phoneOf(width, height, textPercent));
+      try {
+        const faults: string[] = [];
+        for (let wide = width; wide <= WIDEST; wide += 2) {
+          await page.setViewportSize({ width: wide, height });
+          faults.push(...(await textFaults(page)).map((fault) => `${wide} px: ${fault}`));
+        }
+        expect(faults).toEqual([]);
       } finally {
         await page.context().close();
       }

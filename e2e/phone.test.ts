@@ -1,7 +1,7 @@
 /** Every built page on the two phone sizes at the text size phones come with; see phone-checks.ts. */
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness.js';
-import { everyPageOn, longTextsOn, NARROW, ROUTES, TALL } from './phone-checks.js';
+import { everyPageOn, longTextsOn, runningTextAtEveryWidth, NARROW, ROUTES, TALL } from './phone-checks.js';
 
 const e2e = useServerAndBrowser();
 
@@ -11,5 +11,6 @@ describe('every page on a phone with a notch', () => {
   });
 
   longTextsOn(e2e, [NARROW]);
+  runningTextAtEveryWidth(e2e, [NARROW]);
   everyPageOn(e2e, [NARROW, TALL]);
 });
