@@ -135,7 +135,7 @@ export async function launchBrowser(options: Pick<LaunchOptions, 'ignoreDefaultA
 export const TEST_FONT = 'E2E Noto Sans SC';
 /** Same origin as every page, so the server's content-security policy lets the files in as it is. */
 const FONT_PATH = '/__e2e-fonts/';
-/** The weights our styles ask for; 500 and 800 would fall back to these as on a phone without them. */
+/** The weights our styles ask for; any other takes the nearest of them, as CSS matches weights. */
 const FONT_WEIGHTS = [400, 600, 700];
 const fontFiles = new Map<string, Buffer>();
 let fontCss: string | undefined;
