@@ -120,6 +120,7 @@ describe('agreement', () => {
     const link = document.querySelector('a[data-setting="hotline"]')!;
     expect(link.textContent).toBe('0571 8888 6666');
     expect(link.getAttribute('href')).toBe('tel:057188886666');
+    expect(link.classList.contains('num'), 'kept whole on one line').toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@
  * holds what the screen reads and how it lists the recent entries.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
+import { fillKeepingFigures } from '../core/figures.js';
 import type { PageUtils } from '../core/utils.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
 import type { ChartHandle } from '../core/chart.js';
@@ -63,7 +64,9 @@ function recentCard(doc: Document, entry: RecentEntry): HTMLElement {
   const avatar = element(doc, 'div', 'avatar', entry.avatar);
   avatar.setAttribute('aria-hidden', 'true');
   const main = element(doc, 'div', 'recent-main');
-  main.append(element(doc, 'div', 'recent-name ellipsis', entry.name), element(doc, 'div', 'recent-line', entry.line));
+  const line = element(doc, 'div', 'recent-line');
+  fillKeepingFigures(line, entry.line);
+  main.append(element(doc, 'div', 'recent-name ellipsis', entry.name), line);
   const side = element(doc, 'div', 'recent-side');
   side.append(element(doc, 'div', 'recent-value', entry.value), element(doc, 'div', 'recent-date', entry.date));
   card.append(avatar, main, side);

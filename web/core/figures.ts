@@ -4,8 +4,9 @@
  * while the words around them still wrap. Everything goes in as text, never as markup.
  */
 
-// A serial number (letters-digits-digits), a date or time, an amount with its sign and unit.
-const FIGURE = /(?:[A-Za-z]+-)?[-+]?¥?\d(?:[\d.,:%]|-(?=\d))*\d%?|\d/g;
+// A serial number (letters-digits-digits), a date or time, an amount with its sign and unit (the
+// yuan sign also with a space after it, as our screens write it).
+const FIGURE = /(?:[A-Za-z]+-)?[-+]?(?:¥ ?)?\d(?:[\d.,:%]|-(?=\d))*\d%?|(?:¥ ?)?\d/g;
 
 export function fillKeepingFigures(el: HTMLElement, text: string): void {
   const doc = el.ownerDocument;

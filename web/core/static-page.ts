@@ -46,7 +46,8 @@ const SCHEMES: Record<SettingName, string> = { hotline: 'tel:', email: 'mailto:'
 
 /**
  * Writes the service settings into elements marked `data-setting="hotline|email|privacyEmail"`;
- * a link among them also gets the matching tel:/mailto: address.
+ * a link among them also gets the matching tel:/mailto: address. The hotline is a figure (`.num`),
+ * dialled as a whole: broken after a dash, its end read as a number of its own.
  */
 export function fillSettings(doc: Document, values: Record<SettingName, string> = settings): void {
   for (const el of doc.querySelectorAll<HTMLElement>('[data-setting]')) {
@@ -54,6 +55,7 @@ export function fillSettings(doc: Document, values: Record<SettingName, string> 
     if (!(name in SCHEMES)) continue;
     const value = values[name];
     el.textContent = value;
+    if (name === 'hotline') el.classList.add('num');
     if (el instanceof HTMLAnchorElement) el.href = `${SCHEMES[name]}${value.replace(/\s+/g, '')}`;
   }
 }
