@@ -170,7 +170,8 @@ describe('the dealer’s account', () => {
     await page.getByPlaceholder('请输入验证码').fill(await e2e.server.smsCode(DEALER));
     await expect.poll(() => save.isEnabled()).toBe(true);
     await save.click();
-    await expect.poll(() => page.getByText('保存成功').isVisible()).toBe(true);
+    // Toasts take turns: the success shows once "验证码已发送" has had its time.
+    await expect.poll(() => page.getByText('保存成功').isVisible(), { timeout: 5000 }).toBe(true);
     await page.waitForURL(/\/dealer\/profile\.html/);
     await expect.poll(() => page.getByText('已绑定', { exact: true }).isVisible()).toBe(true);
     // Back on the card: the number only as its mask, in the card on file and in the empty field.

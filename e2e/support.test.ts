@@ -68,7 +68,8 @@ describe('the customer’s account and support screens', () => {
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByPlaceholder('请输入验证码').fill(await e2e.server.smsCode(CUSTOMER));
     await page.getByRole('button', { name: '确认绑定' }).click();
-    await expect.poll(() => page.getByText('银行卡号应为12至19位数字').count()).toBe(1);
+    // Toasts take turns: the refusal shows once "验证码已发送" has had its time.
+    await expect.poll(() => page.getByText('银行卡号应为12至19位数字').count(), { timeout: 5000 }).toBe(1);
     expect(routeOf(page)).toBe('bank-card');
 
     // The refused card left the code usable.
