@@ -3,14 +3,13 @@
  * in the caller's transaction, so balance = sum of entry amounts always holds. Entries are
  * unique per customer, kind and ref: applying the same movement twice changes nothing.
  */
-import type { Selectable, Transaction } from 'kysely';
-import { batched, everyColumn, inKeys, isPostgres, type Database, type DB } from '../db/index.js';
+import type { Selectable } from 'kysely';
+import { batched, everyColumn, inKeys, isPostgres, type Executor } from '../db/index.js';
 import type { AccountsTable, EntryKind } from './tables.js';
 
-type Trx = Transaction<Database> | DB;
 export type Account = Selectable<AccountsTable>;
 
-export async function ensureAccount(trx: Trx, customerId: number, now: number): Promise<void> {
+export async function ensureAccount(trx: Executor, customerId: number, now: number): Promise<void> {
   await trx
     .insertInto('accounts')
     .values({ customer_id: customerId, balance_fen: 0, owed_fen: 0, updated_at: now })
@@ -19,7 +18,7 @@ export async function ensureAccount(trx: Trx, customerId: number, now: number): 
 }
 
 /** The account, locked against concurrent changes until the transaction ends (PostgreSQL; SQLite serialises writers). */
-async function lockAccount(trx: Trx, customerId: number, now: number): Promise<Account> {
+async function lockAccount(trx: Executor, customerId: number, now: number): Promise<Account> {
   await ensureAccount(trx, customerId, now);
   let q = trx.selectFrom('accounts').selectAll().where('customer_id', '=', customerId);
   if (isPostgres(trx)) q = q.forUpdate();
@@ -39,7 +38,7 @@ const accountOf = batched(
   (row) => row.customer_id,
 );
 
-export function findAccount(db: Trx, customerId: number): Promise<Account | undefined> {
+export function findAccount(db: Executor, customerId: number): Promise<Account | undefined> {
   return accountOf.first(db, customerId);
 }
 
@@ -53,7 +52,7 @@ interface Movement {
 }
 
 /** Writes the entry and, only when it is new, the account's new state. */
-async function apply(trx: Trx, customerId: number, m: Movement, now: number): Promise<boolean> {
+async function apply(trx: Executor, customerId: number, m: Movement, now: number): Promise<boolean> {
   const inserted = await trx
     .insertInto('account_entries')
     .values({
@@ -116,7 +115,7 @@ export interface ChargeResult {
  * balance could not cover goes to owed; the balance stops at zero, never below). `ref` is the
  * hour, so booking it twice changes nothing.
  */
-export async function charge(trx: Trx, customerId: number, hour: HourCharge, ref: string, now: number): Promise<ChargeResult> {
+export async function charge(trx: Executor, customerId: number, hour: HourCharge, ref: string, now: number): Promise<ChargeResult> {
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen);
   const owed = Number(acct.owed_fen);
@@ -164,7 +163,7 @@ export interface CreditResult {
  * settled from it first, as an entry of its own. Null when this ref was credited already.
  */
 export async function credit(
-  trx: Trx,
+  trx: Executor,
   customerId: number,
   kind: 'recharge' | 'opening',
   amountFen: number,

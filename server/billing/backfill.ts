@@ -5,16 +5,13 @@
  * it is stored (devices' `insertHistory`), so only released readings come here; an hour beyond
  * its bound all the same is refused, never billed.
  */
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import { addToDaily, meterEnd, usageBetween, type LedgerInsert } from './ledger.js';
 import { allowanceKwh, type MeterSeries } from '../devices/index.js';
 import { ensureAccount, settleHour, type HourCharge } from './accounts.js';
 import { dueOf, rateHour, type Prices } from './rules.js';
-
-type Trx = Transaction<Database> | DB;
 
 /** A device's released readings as billing needs them (`meterAtHourEnd` in time order). */
 export interface MeteredDevice extends MeterSeries {
@@ -63,7 +60,7 @@ const NOTHING: HourCharge = { fee_fen: 0, reward_fen: 0 };
 export type HourCharges = Map<number, HourCharge>;
 
 /** Writes ledger rows and their day totals; gives each hour's fee and reward, to be booked by `writeHourlyCharges`. */
-export async function writeLedgerRows(trx: Trx, rows: LedgerInsert[], byHour: HourCharges = new Map()): Promise<HourCharges> {
+export async function writeLedgerRows(trx: Executor, rows: LedgerInsert[], byHour: HourCharges = new Map()): Promise<HourCharges> {
   await insertRows(trx, 'energy_ledger', rows);
   await addToDaily(trx, rows);
   for (const r of rows) {
@@ -85,7 +82,7 @@ export function totalDue(byHour: HourCharges): number {
  * starting from the account's present balance, as `charge` does hour by hour.
  */
 export async function writeHourlyCharges(
-  trx: Trx,
+  trx: Executor,
   customerId: number,
   byHour: HourCharges,
   now: number,

@@ -6,17 +6,14 @@
  * Only released readings are billed: a customer one of whose devices has readings held for an
  * operator is not closed from that hour on; his hours wait (waits.ts) and close in order later.
  */
-import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Database, DB } from '../db/index.js';
+import type { DB, Trx } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
 import { devicesBoundBefore, firstMeter, meterBefore, pendingHoldHours, switchedOnDevices, type BoundDevice } from '../devices/index.js';
 import { charge, ranOut, type ChargeResult, type HourCharge } from './accounts.js';
 import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
 import { heldBack, settleWait, waitFrom, waitingCustomers } from './waits.js';
-
-type Trx = Transaction<Database>;
 
 // Readings of the last minutes of an hour may still be on their way when it ends.
 export const CLOSE_GRACE_MS = 2 * 60_000;

@@ -4,13 +4,10 @@
  * written in the deduction's transaction and keyed by the event, so a closing run twice or
  * on two servers warns once.
  */
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { DAY, HOUR } from '../clock.js';
 import { notifyLowBalance, notifySwitchedOff } from '../messages/index.js';
 import { ranOut, type ChargeResult } from './accounts.js';
-
-type Trx = Transaction<Database> | DB;
 
 const FORECAST_DAYS = 7;
 
@@ -20,7 +17,7 @@ const FORECAST_DAYS = 7;
  * billed for less than that is averaged over his own span, at least a day, so that a new
  * account's forecast is not made rosy by days he had no devices.
  */
-export async function dailyDeduction(trx: Trx, customerId: number, now: number): Promise<number> {
+export async function dailyDeduction(trx: Executor, customerId: number, now: number): Promise<number> {
   const since = now - FORECAST_DAYS * DAY;
   const row = await trx
     .selectFrom('account_entries')
@@ -67,7 +64,7 @@ export function daysLeft(balanceFen: number, dailyFen: number): number | null {
  * after it, so a recharge above the threshold arms the next one. A reward is left out: its
  * hour's fee follows it at once, so the balance it shows is never one the hour ends with.
  */
-async function armingEntry(trx: Trx, customerId: number, thresholdFen: number): Promise<number> {
+async function armingEntry(trx: Executor, customerId: number, thresholdFen: number): Promise<number> {
   const row = await trx
     .selectFrom('account_entries')
     .select('id')
@@ -83,7 +80,7 @@ async function armingEntry(trx: Trx, customerId: number, thresholdFen: number): 
 
 /** Called with a deduction's result inside its transaction; `ref` is the deduction's (its hour). */
 export async function noticeAfterCharge(
-  trx: Trx,
+  trx: Executor,
   customerId: number,
   ref: string,
   result: ChargeResult,

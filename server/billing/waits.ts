@@ -6,11 +6,8 @@
  * bill of a month with such an hour is not made, and the channel's commission accrues no day
  * from that hour on (it accrues per day for everybody, and the day is not closed yet).
  */
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import type { DB, Executor } from '../db/index.js';
 import type { BoundDevice } from '../devices/index.js';
-
-type Trx = Transaction<Database> | DB;
 
 /** Whether a held reading of one of these devices, in this hour or before, keeps the hour open. */
 export function heldBack(devices: readonly BoundDevice[], hourStart: number, held: ReadonlyMap<number, number>): boolean {
@@ -18,7 +15,7 @@ export function heldBack(devices: readonly BoundDevice[], hourStart: number, hel
 }
 
 /** Leaves the customer's hours from `hourStart` open; an earlier start already recorded stays. */
-export async function waitFrom(db: Trx, customerId: number, hourStart: number, now: number): Promise<void> {
+export async function waitFrom(db: Executor, customerId: number, hourStart: number, now: number): Promise<void> {
   await db
     .insertInto('billing_waits')
     .values({ customer_id: customerId, from_hour: hourStart, created_at: now })
@@ -67,7 +64,7 @@ export async function earliestWaitingHour(db: DB): Promise<number | null> {
 }
 
 /** Whether some of the customer's hours before `until` still wait. */
-export async function waitsBefore(db: Trx, customerId: number, until: number): Promise<boolean> {
+export async function waitsBefore(db: Executor, customerId: number, until: number): Promise<boolean> {
   const row = await db
     .selectFrom('billing_waits')
     .select('from_hour')

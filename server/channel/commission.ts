@@ -10,9 +10,8 @@
  * Both jobs are safe to run twice or on two servers: a claim row per day (and a unique key per
  * partner and month for payouts) lets only the first run do the work.
  */
-import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Database, DB } from '../db/index.js';
+import type { DB, Executor } from '../db/index.js';
 import { DAY, HOUR, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
 import { openText } from '../crypto.js';
 import {
@@ -25,8 +24,6 @@ import {
   yuan,
 } from '../billing/index.js';
 import type { CommissionRole } from './tables.js';
-
-type Trx = Transaction<Database> | DB;
 
 // After a long stop (or on a database with history), days further back than this are not accrued.
 const MAX_CATCH_UP_DAYS = 200;
@@ -188,7 +185,7 @@ export async function accrueCommission(ctx: AppContext, now: number): Promise<nu
 }
 
 /** The partner's payout card number, or null when none is on file (or it cannot be opened). */
-async function payoutCard(ctx: AppContext, trx: Trx, role: CommissionRole, userId: number): Promise<string | null> {
+async function payoutCard(ctx: AppContext, trx: Executor, role: CommissionRole, userId: number): Promise<string | null> {
   const row =
     role === 'salesperson'
       ? await trx.selectFrom('salespersons').select('bank_card_enc').where('user_id', '=', userId).executeTakeFirst()

@@ -5,7 +5,7 @@
  */
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { DB } from '../db/index.js';
+import { type DB, isUniqueViolation } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { maskCard } from '../crypto.js';
 import { findUserByPhone, hashPassword, insertUser, normalizePassword, PHONE } from '../auth/index.js';
@@ -62,11 +62,6 @@ export interface NewCustomerInput {
   payee_name?: string;
   bank_card_no?: string;
   bank_name?: string;
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
 }
 
 /**

@@ -1,5 +1,5 @@
-import { CompiledQuery, type Transaction } from 'kysely';
-import { isPostgres, type Database, type DB } from './index.js';
+import { CompiledQuery } from 'kysely';
+import { isPostgres, type Database, type Executor } from './index.js';
 
 /**
  * Inserts plain rows in large batches, bypassing the query builder (a third faster on long
@@ -7,7 +7,7 @@ import { isPostgres, type Database, type DB } from './index.js';
  * table is one of the schema's. Only the table's owning domain calls it, for its own table.
  */
 export async function insertRows<T extends keyof Database & string>(
-  trx: Transaction<Database> | DB,
+  trx: Executor,
   table: T,
   rows: readonly Database[T][] | readonly object[],
 ): Promise<void> {

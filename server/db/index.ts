@@ -19,6 +19,7 @@ import {
   type CreateTableBuilder,
   type DatabaseConnection,
   type SqliteDialectConfig,
+  type Transaction,
 } from 'kysely';
 import type { Database } from './schema.js';
 import { isStalePlan, renameStatement, sendBatchesThrough, statementName } from './prepared.js';
@@ -27,6 +28,16 @@ import { holderOf, keepHolder, timedDialect, type StatementWatch, type WatchHold
 import { DEFAULT_POOL } from '../config.js';
 
 export type DB = Kysely<Database>;
+/** An open transaction, for what must run inside one. */
+export type Trx = Transaction<Database>;
+/** The database or an open transaction: what a repository function takes first, so callers can run several in one. */
+export type Executor = DB | Trx;
+
+/** Whether a write was refused for a unique key that another row holds, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
+}
 export type { Database } from './schema.js';
 export { batched, everyColumn, inKeys, pipelineOf, prepared, type Batched, type Keys, type Prepared } from './prepared.js';
 

@@ -4,9 +4,8 @@
  * values and online states are real), every past hour billed, and the simulator taking over
  * from the present.
  */
-import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Database } from '../db/index.js';
+import type { Trx } from '../db/index.js';
 import { placeOrder, recordPastOrder } from '../payments/index.js';
 import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
 import { insertDevice, insertHistory, meterSeries, simulateDevice, synthesizeHistory } from '../devices/index.js';
@@ -125,14 +124,7 @@ export async function seedCustomerEnergy(ctx: AppContext, customerId: number, sp
 }
 
 /** A first recharge as the history starts, then one at 09:00 every `every`, each booked before the hours that follow it. */
-async function payByRecharges(
-  trx: Transaction<Database>,
-  customerId: number,
-  byHour: HourCharges,
-  from: number,
-  every: number,
-  now: number,
-) {
+async function payByRecharges(trx: Trx, customerId: number, byHour: HourCharges, from: number, every: number, now: number) {
   const hours = [...byHour.keys()].sort((a, b) => a - b);
   const rechargeAt = (k: number) => (k === 0 ? from : from + k * every + 9 * HOUR);
   let i = 0;

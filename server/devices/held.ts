@@ -12,14 +12,11 @@
  * Every decision records who made it and when. While a device has pending readings, billing
  * leaves its customer's hours from the first of them open (billing/waits.ts).
  */
-import type { Transaction } from 'kysely';
-import { type Database, type DB, isPostgres } from '../db/index.js';
+import { type DB, isPostgres, type Executor } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { allowanceKwh, hourOf, judgeSeries, withOffset, type CounterPoint, type CounterState, type Verdict } from './plausible.js';
 import type { HoldReason, HoldStatus } from './tables.js';
 import { insertReadings, pointAfter, pointBefore, type ReadingRow } from './readings.js';
-
-type Trx = Transaction<Database> | DB;
 
 export const HELD_TEXTS = {
   notFound: (id: number) => `没有编号为 #${id} 的暂扣读数`,
@@ -40,7 +37,7 @@ export interface HeldReading {
 }
 
 /** The pending held reading of the device latest in time: the end of the run a new one may continue. */
-async function runTail(trx: Trx, deviceId: number) {
+async function runTail(trx: Executor, deviceId: number) {
   return trx
     .selectFrom('held_readings')
     .select(['id', 'run_id', 'at', 'energy_kwh'])
@@ -57,7 +54,7 @@ async function runTail(trx: Trx, deviceId: number) {
  * a run of its own. A reading of an instant already held is a repeat and is dropped.
  */
 export async function holdReadings(
-  trx: Trx,
+  trx: Executor,
   held: readonly HeldReading[],
   ratedKw: ReadonlyMap<number, number>,
   marginPct: number,
@@ -197,7 +194,7 @@ export async function listHeldRuns(db: DB, status: HoldStatus = 'pending'): Prom
 }
 
 /** The run a held reading belongs to, which must still wait for its decision. */
-async function pendingRun(trx: Trx, id: number) {
+async function pendingRun(trx: Executor, id: number) {
   const named = await trx.selectFrom('held_readings').select(['run_id', 'status']).where('id', '=', id).executeTakeFirst();
   if (!named) throw new AppError('NOT_FOUND', HELD_TEXTS.notFound(id));
   if (named.status !== 'pending') throw new AppError('CONFLICT', HELD_TEXTS.decided(id));
@@ -213,7 +210,7 @@ async function pendingRun(trx: Trx, id: number) {
 }
 
 /** The device's row, locked until the transaction ends (PostgreSQL; SQLite runs one writer at a time). */
-export async function lockDevices(trx: Trx, ids: readonly number[]) {
+export async function lockDevices(trx: Executor, ids: readonly number[]) {
   if (!ids.length) return [];
   let q = trx
     .selectFrom('devices')
@@ -226,7 +223,7 @@ export async function lockDevices(trx: Trx, ids: readonly number[]) {
 }
 
 /** Where the counter stands at `latest`: with the base of its hour, the reading that hour counts from. */
-export async function counterState(trx: Trx, deviceId: number, latest: CounterPoint): Promise<CounterState> {
+export async function counterState(trx: Executor, deviceId: number, latest: CounterPoint): Promise<CounterState> {
   const base = (await pointBefore(trx, deviceId, hourOf(latest.at))) ?? (await pointAfter(trx, deviceId)) ?? latest;
   return { latest, base };
 }

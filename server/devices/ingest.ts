@@ -9,16 +9,13 @@
  * is judged against its neighbours on its own.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
-import { type Database, type DB, isPostgres } from '../db/index.js';
+import { type DB, isPostgres, type Executor } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import type { GatewayReading } from './gateway.js';
 import { hourOf, judge, judgeSeries, withOffset, type Around, type CounterPoint, type CounterState } from './plausible.js';
 import { holdReadings, type HeldReading } from './held.js';
 import { insertReadings, pointAfter, pointBefore, type ReadingRow } from './readings.js';
-
-type Trx = Transaction<Database> | DB;
 
 // Devices a statement at most, well below the parameter limits of both databases.
 const BATCH = 500;
@@ -52,7 +49,7 @@ interface Taken {
 }
 
 /** The devices of these serial numbers, locked for the transaction (PostgreSQL; SQLite runs one writer at a time). */
-async function lockDevicesBySn(trx: Trx, sns: readonly string[]): Promise<Map<string, DeviceCounter>> {
+async function lockDevicesBySn(trx: Executor, sns: readonly string[]): Promise<Map<string, DeviceCounter>> {
   const found = new Map<string, DeviceCounter>();
   for (let i = 0; i < sns.length; i += BATCH) {
     let q = trx
@@ -77,7 +74,7 @@ async function lockDevicesBySn(trx: Trx, sns: readonly string[]): Promise<Map<st
 }
 
 /** The released readings around a late one. */
-async function aroundOf(trx: Trx, deviceId: number, at: number): Promise<Around> {
+async function aroundOf(trx: Executor, deviceId: number, at: number): Promise<Around> {
   const prev = await pointBefore(trx, deviceId, at);
   const next = await pointAfter(trx, deviceId, at);
   const base = (await pointBefore(trx, deviceId, hourOf(at))) ?? (prev ? await pointAfter(trx, deviceId) : undefined);
@@ -90,7 +87,7 @@ async function aroundOf(trx: Trx, deviceId: number, at: number): Promise<Around>
  * The base of each device's latest hour: its latest reading before that hour began, else its
  * earliest. One query per hour among the devices (all of a batch share one, mostly).
  */
-async function hourBases(trx: Trx, latest: ReadonlyMap<number, CounterPoint>): Promise<Map<number, CounterPoint>> {
+async function hourBases(trx: Executor, latest: ReadonlyMap<number, CounterPoint>): Promise<Map<number, CounterPoint>> {
   const byHour = new Map<number, number[]>();
   for (const [id, p] of latest) addTo(byHour, hourOf(p.at), id);
   const bases = new Map<number, CounterPoint>();
@@ -122,7 +119,7 @@ async function hourBases(trx: Trx, latest: ReadonlyMap<number, CounterPoint>): P
 }
 
 /** Judges one batch of readings of known devices and stores them: released into `readings`, the rest held. */
-async function judgeAndStore(trx: Trx, taken: readonly Taken[], devices: readonly DeviceCounter[], judging: Judging): Promise<void> {
+async function judgeAndStore(trx: Executor, taken: readonly Taken[], devices: readonly DeviceCounter[], judging: Judging): Promise<void> {
   const byDevice = new Map<number, Taken[]>();
   // Of reports of one instant the last one counts.
   const unique = [...new Map(taken.map((t) => [`${t.row.device_id}:${t.row.at}`, t])).values()];
@@ -222,7 +219,7 @@ export async function ingestReadings(db: DB, readings: readonly GatewayReading[]
  * state), the rest is held. Gives the readings stored and the instant of the first held one.
  */
 export async function insertHistory(
-  trx: Trx,
+  trx: Executor,
   device: { id: number; ratedPowerKw: number },
   rows: readonly ReadingRow[],
   judging: Judging,

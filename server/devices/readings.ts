@@ -1,5 +1,4 @@
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import type { DB, Executor } from '../db/index.js';
 import type { ReadingsTable } from './tables.js';
 import type { CounterPoint } from './plausible.js';
 import { raiseListsOfDevices } from './lists.js';
@@ -18,7 +17,7 @@ export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
 }
 
 /** `storeReadings` inside the caller's transaction. */
-export async function insertReadings(trx: Transaction<Database> | DB, reported: ReadingRow[]): Promise<void> {
+export async function insertReadings(trx: Executor, reported: ReadingRow[]): Promise<void> {
   // One statement may touch a row once (PostgreSQL): of reports of one instant the last one counts.
   const rows = [...new Map(reported.map((r) => [`${r.device_id}:${r.at}`, r])).values()];
   for (let i = 0; i < rows.length; i += BATCH) {

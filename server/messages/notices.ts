@@ -4,12 +4,9 @@
  * is keyed by the event's identity, so an event handled twice makes one message. Amounts
  * come in as fen; the texts show yuan.
  */
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { cstMinute } from '../clock.js';
 import { insertMessage } from './store.js';
-
-type Trx = Transaction<Database> | DB;
 
 const BRAND = '【禾萤智能节电】';
 
@@ -38,7 +35,7 @@ export interface LowBalance {
 }
 
 /** The balance fell below the warning threshold: a message and an SMS, once per crossing. */
-export function notifyLowBalance(trx: Trx, customerId: number, e: LowBalance, now: number): Promise<number | null> {
+export function notifyLowBalance(trx: Executor, customerId: number, e: LowBalance, now: number): Promise<number | null> {
   const forecast = forecastText(e.daysLeft);
   const lines = [
     `您的账户余额为 ¥${yuanText(e.balanceFen)}，已低于提醒金额 ¥${yuanText(e.thresholdFen)}。`,
@@ -69,7 +66,7 @@ export interface SwitchedOff {
 }
 
 /** The balance ran out and the devices are being switched off: a message and an SMS, once per running-out. */
-export function notifySwitchedOff(trx: Trx, customerId: number, e: SwitchedOff, now: number): Promise<number | null> {
+export function notifySwitchedOff(trx: Executor, customerId: number, e: SwitchedOff, now: number): Promise<number | null> {
   const content = [
     `您的账户余额已用完，尚欠 ¥${yuanText(e.owedFen)}。为避免继续欠费，您名下的设备已自动关闭。`,
     '充值后将先抵扣欠款，之后即可在“设备”页重新开启设备。',
@@ -92,7 +89,7 @@ export interface MonthlyBill {
 }
 
 /** The bill of a month was made. */
-export function notifyMonthlyBill(trx: Trx, customerId: number, b: MonthlyBill, now: number): Promise<number | null> {
+export function notifyMonthlyBill(trx: Executor, customerId: number, b: MonthlyBill, now: number): Promise<number | null> {
   const content = [
     `您 ${b.year}年${b.month}月的账单已生成：`,
     `用电量 ${(b.usageWh / 1000).toFixed(2)} kWh，电费 ¥${yuanText(b.feeFen)}，节省电费 ¥${yuanText(b.savedFeeFen)}，净收益 ¥${yuanText(b.netIncomeFen)}。`,
@@ -121,7 +118,7 @@ export interface DeviceOffline {
 }
 
 /** A device stopped reporting: one alert per offline spell. */
-export function notifyDeviceOffline(trx: Trx, customerId: number, d: DeviceOffline, now: number): Promise<number | null> {
+export function notifyDeviceOffline(trx: Executor, customerId: number, d: DeviceOffline, now: number): Promise<number | null> {
   const content = [
     `您的设备“${d.name}”（SN: ${d.sn}）自 ${cstMinute(d.lastReadingAt)} 起未上报数据，已离线。`,
     '请检查设备的供电和网络；恢复供电后设备会自动上线。如仍无法上线，请联系客服。',
@@ -149,7 +146,7 @@ export interface RechargeCredited {
 }
 
 /** A recharge was credited: one confirmation per order. */
-export function notifyRecharge(trx: Trx, customerId: number, r: RechargeCredited, now: number): Promise<number | null> {
+export function notifyRecharge(trx: Executor, customerId: number, r: RechargeCredited, now: number): Promise<number | null> {
   const content = [
     `您充值的 ¥${yuanText(r.amountFen)} 已到账（订单号 ${r.rechargeNo}）。`,
     r.settledFen > 0 ? `其中 ¥${yuanText(r.settledFen)} 已抵扣欠款，现在可以重新开启设备。` : '',
@@ -164,7 +161,7 @@ export function notifyRecharge(trx: Trx, customerId: number, r: RechargeCredited
 
 /** A service notice of the operator (maintenance, new features). */
 export function notifyNotice(
-  trx: Trx,
+  trx: Executor,
   customerId: number,
   n: { title: string; content: string; ref: string },
   now: number,

@@ -2,8 +2,7 @@
  * The customer's messages: made by platform events (see notices.ts), read by their owner
  * only. A message counts as read once its detail has been fetched.
  */
-import type { Transaction } from 'kysely';
-import type { Database, DB } from '../db/index.js';
+import type { DB, Executor } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { cstMinute } from '../clock.js';
 import type { MessageEvent, MessageType } from './tables.js';
@@ -11,8 +10,6 @@ import type { MessageEvent, MessageType } from './tables.js';
 export const MESSAGE_TEXTS = {
   notFound: '消息不存在',
 } as const;
-
-type Trx = Transaction<Database> | DB;
 
 // The list shows the latest ones; older messages stay stored but are not listed.
 const LIST_LIMIT = 100;
@@ -31,7 +28,7 @@ export interface NewMessage {
 }
 
 /** Writes a message in the caller's transaction; gives its id, or null when this event made one already. */
-export async function insertMessage(trx: Trx, m: NewMessage, now: number): Promise<number | null> {
+export async function insertMessage(trx: Executor, m: NewMessage, now: number): Promise<number | null> {
   const row = await trx
     .insertInto('messages')
     .values({

@@ -6,9 +6,8 @@
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
-import { batched, inKeys, isPostgres, sql, type Database, type DB } from '../db/index.js';
+import { batched, inKeys, isPostgres, sql, type DB, type Executor, type Trx } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
@@ -78,8 +77,6 @@ const OPENING_WAIT_MS = 10_000;
 const OPENING_LOOK_MS = 50;
 
 const ORDER_COLUMNS = ['id', 'recharge_no', 'amount_fen', 'pay_type', 'status', 'qrcode', 'created_at', 'paid_at'] as const;
-
-type Trx = Transaction<Database>;
 
 /**
  * Locks the customer's row of order placements until the transaction ends (made on his first
@@ -333,7 +330,7 @@ export async function reconcileOrders(ctx: AppContext, now: number): Promise<num
  * when paid, credited with its provider transaction as a notification would have done.
  */
 export async function recordPastOrder(
-  trx: Transaction<Database> | DB,
+  trx: Executor,
   o: { customerId: number; amountFen: number; at: number; status: 'paid' | 'closed'; provider?: string; payType?: string },
 ): Promise<string> {
   const rechargeNo = newRechargeNo(o.at);

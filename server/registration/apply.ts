@@ -3,7 +3,7 @@
  * or salesperson's details and a pending application, made together or not at all.
  */
 import type { AppContext } from '../context.js';
-import type { DB } from '../db/index.js';
+import { type DB, isUniqueViolation } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { sealText } from '../crypto.js';
 import { findUserByPhone, hashPassword, insertUser, PHONE, revokeAllSessions, setPassword, verifyCode } from '../auth/index.js';
@@ -87,11 +87,6 @@ function checked(input: Application): { phone: string; password: string; code: s
   if (details.type === 'salesperson' && details.bank_card_no && !BANK_CARD.test(details.bank_card_no))
     throw new AppError('BAD_REQUEST', TEXTS.bankCard);
   return { phone, password, code, details };
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || /UNIQUE constraint failed/i.test(e?.message ?? '');
 }
 
 /** Writes the dealer's or salesperson's row of a user, replacing one of either kind. */
