@@ -15,8 +15,8 @@ import Fastify from 'fastify';
 import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { createSession } from '../server/auth/index.js';
-import { DAY, HOUR, cstDayStart, cstMonthStart } from '../server/clock.js';
-import { billAllForMonth, nextMonthStart } from '../server/billing/index.js';
+import { DAY, HOUR, cstDayStart, cstMonthStart, nextMonthStart } from '../server/clock.js';
+import { billAllForMonth } from '../server/billing/index.js';
 import { insertRows } from '../server/db/bulk.js';
 import type { AppContext } from '../server/context.js';
 

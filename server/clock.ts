@@ -66,3 +66,35 @@ export function cstMinute(ms: number): string {
 export function cstDate(ms: number): string {
   return cstDateTime(ms).slice(0, 10);
 }
+
+/** CST month and day, as the charts label a day: 06-01. */
+export function cstMonthDay(ms: number): string {
+  return cstDateTime(ms).slice(5, 10);
+}
+
+/** CST year and month, as bills and earnings name a month: 2026-06. */
+export function cstMonth(ms: number): string {
+  return cstDateTime(ms).slice(0, 7);
+}
+
+/** The month as the charts label it: 6月. */
+export function cstMonthName(ms: number): string {
+  return `${cstParts(ms).month}月`;
+}
+
+/** The CST hour an instant lies in, as a span: 2026-06-01 08:00-09:00. */
+export function cstHourSpan(ms: number): string {
+  const h = cstParts(ms).hour;
+  return `${cstDate(ms)} ${two(h)}:00-${two(h + 1)}:00`;
+}
+
+/** The instant the CST month after the one holding `ms` begins. */
+export function nextMonthStart(ms: number): number {
+  const { year, month } = cstParts(ms);
+  return Date.UTC(year, month, 1) - CST_OFFSET;
+}
+
+/** The instant the CST month before the one holding `ms` begins. */
+export function previousMonthStart(ms: number): number {
+  return cstMonthStart(cstMonthStart(ms) - 1);
+}

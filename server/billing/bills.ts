@@ -7,26 +7,9 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
-import { CST_OFFSET, HOUR, cstMonthStart, cstParts } from '../clock.js';
+import { HOUR, cstMonthStart, cstParts, cstMonth, nextMonthStart, previousMonthStart } from '../clock.js';
 import { notifyMonthlyBill } from '../messages/index.js';
 import { waitsBefore } from './waits.js';
-
-/** The instant the CST month after the one holding `ms` begins. */
-export function nextMonthStart(ms: number): number {
-  const { year, month } = cstParts(ms);
-  return Date.UTC(year, month, 1) - CST_OFFSET;
-}
-
-/** The instant the CST month before the one holding `ms` begins. */
-export function previousMonthStart(ms: number): number {
-  return cstMonthStart(cstMonthStart(ms) - 1);
-}
-
-/** 2026-11 */
-export function monthLabel(ms: number): string {
-  const { year, month } = cstParts(ms);
-  return `${year}-${String(month).padStart(2, '0')}`;
-}
 
 /**
  * What the balance could not cover of the fees of hours in [from, to): the owed parts of
@@ -75,7 +58,7 @@ export async function billMonth(db: DB, customerId: number, monthStart: number, 
       .insertInto('bills')
       .values({
         customer_id: customerId,
-        bill_month: monthLabel(monthStart),
+        bill_month: cstMonth(monthStart),
         period_start: monthStart,
         period_end: periodEnd,
         ...totals,

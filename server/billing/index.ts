@@ -64,7 +64,7 @@ export {
 } from './backfill.js';
 export type { EntryKind } from './tables.js';
 export { waitFrom, earliestWaitingHour } from './waits.js';
-export { billMonth, billAllForMonth, makeMonthlyBills, nextMonthStart, previousMonthStart, monthLabel } from './bills.js';
+export { billMonth, billAllForMonth, makeMonthlyBills } from './bills.js';
 export {
   billsPage,
   billDetail,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { CST_OFFSET, DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
+import { CST_OFFSET, DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, nextMonthStart, previousMonthStart } from '../clock.js';
 import { signedIn } from '../test/fixtures.js';
 import { seedCustomerEnergy, type DeviceSpec } from '../demo/energy.js';
-import { billAllForMonth, charge, closeDueHours, credit, makeMonthlyBills, nextMonthStart, previousMonthStart } from './index.js';
+import { billAllForMonth, charge, closeDueHours, credit, makeMonthlyBills } from './index.js';
 
 type Headers = Record<string, string>;
 const cst = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h, min) - CST_OFFSET;

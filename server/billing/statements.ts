@@ -6,8 +6,19 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import { CST_OFFSET, DAY, HOUR, cstDate, cstDateTime, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
-import { monthLabel, nextMonthStart, owedOfHours } from './bills.js';
+import {
+  CST_OFFSET,
+  DAY,
+  HOUR,
+  cstDate,
+  cstDateTime,
+  cstDayStart,
+  cstMonthStart,
+  cstMonth,
+  cstHourSpan,
+  nextMonthStart,
+} from '../clock.js';
+import { owedOfHours } from './bills.js';
 import type { EntryKind } from './tables.js';
 
 export const STATEMENT_TEXTS = {
@@ -29,12 +40,6 @@ const EXPENSE: readonly EntryKind[] = ['deduction', 'owed_settled'];
 
 const yuan = (fen: number | string | null | undefined) => Math.round(Number(fen ?? 0)) / 100;
 const kwh = (wh: number | string | null | undefined) => Math.round(Number(wh ?? 0)) / 1000;
-const pad = (n: number) => String(n).padStart(2, '0');
-
-function hourSpan(hourStart: number): string {
-  const h = cstParts(hourStart).hour;
-  return `${cstDate(hourStart)} ${pad(h)}:00-${pad(h + 1)}:00`;
-}
 
 // ---- bills ----
 
@@ -63,7 +68,7 @@ export const CURRENT_BILL_ID = 'current';
 function billRecord(id: number | string, from: number, to: number, f: BillFigures, status?: 'settled' | 'pending'): BillRecord {
   return {
     id,
-    bill_month: monthLabel(from),
+    bill_month: cstMonth(from),
     bill_period: `${cstDate(from)} 至 ${cstDate(to - 1)}`,
     ...(status ? { status } : {}),
     total_fee: yuan(f.fee_fen),
@@ -218,12 +223,12 @@ function entryRecord(e: {
       break;
     case 'reward':
       title = STATEMENT_TEXTS.reward;
-      remark = hourSpan(Number(e.ref));
+      remark = cstHourSpan(Number(e.ref));
       break;
     case 'deduction': {
       title = STATEMENT_TEXTS.deduction;
       const owed = Number(e.due_fen) + amount;
-      remark = owed > 0 ? `${hourSpan(Number(e.ref))} 余额不足，欠费 ¥${(owed / 100).toFixed(2)}` : hourSpan(Number(e.ref));
+      remark = owed > 0 ? `${cstHourSpan(Number(e.ref))} 余额不足，欠费 ¥${(owed / 100).toFixed(2)}` : cstHourSpan(Number(e.ref));
       break;
     }
     case 'owed_settled':
@@ -373,7 +378,7 @@ export async function earnings(db: DB, customerId: number, now: number) {
     monthSoFar(db, customerId, now),
   ]);
   const list = bills.map((b) => ({ bill_period: b.bill_month, total_share_amount: yuan(b.reward_fen) }));
-  if (current.days.length) list.push({ bill_period: monthLabel(current.from), total_share_amount: yuan(current.totals.reward_fen) });
+  if (current.days.length) list.push({ bill_period: cstMonth(current.from), total_share_amount: yuan(current.totals.reward_fen) });
   const totalFen = bills.reduce((n, b) => n + Number(b.reward_fen), 0) + (current.days.length ? current.totals.reward_fen : 0);
   return { list, total: yuan(totalFen) };
 }

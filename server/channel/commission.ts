@@ -12,7 +12,7 @@
  */
 import type { AppContext } from '../context.js';
 import type { DB, Executor } from '../db/index.js';
-import { DAY, HOUR, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
+import { DAY, HOUR, cstDayStart, cstMonthStart, cstDate, cstMonthDay, cstMonthName } from '../clock.js';
 import { openText } from '../crypto.js';
 import {
   earliestWaitingHour,
@@ -30,14 +30,6 @@ const MAX_CATCH_UP_DAYS = 200;
 const TREND_DAYS = 7;
 const TREND_MONTHS = 7;
 const ENTRY_LIMIT = 100;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (ms: number) => {
-  const { year, month, day } = cstParts(ms);
-  return `${year}-${pad(month)}-${pad(day)}`;
-};
-const dayLabel = (ms: number) => dayText(ms).slice(5);
-const monthLabel = (ms: number) => `${cstParts(ms).month}月`;
 
 /** Start of the CST month before the one holding `ms`. */
 function previousMonth(monthStart: number): number {
@@ -322,7 +314,7 @@ export async function dailyTrend(db: DB, userId: number, now: number): Promise<{
     .groupBy('day_start')
     .execute();
   const by = new Map(rows.map((r) => [Number(r.day_start), Number(r.amount ?? 0)]));
-  return { trendDates: days.map(dayLabel), trendValues: days.map((d) => yuan(by.get(d))) };
+  return { trendDates: days.map(cstMonthDay), trendValues: days.map((d) => yuan(by.get(d))) };
 }
 
 /** The dealer's trend: the last seven CST months, this one last. */
@@ -342,7 +334,7 @@ export async function monthlyTrend(db: DB, userId: number, now: number): Promise
     .groupBy('month_start')
     .execute();
   const by = new Map(rows.map((r) => [Number(r.month_start), Number(r.amount ?? 0)]));
-  return { trendDates: months.map(monthLabel), trendValues: months.map((m) => yuan(by.get(m))) };
+  return { trendDates: months.map(cstMonthName), trendValues: months.map((m) => yuan(by.get(m))) };
 }
 
 /** The partner's latest entries with something in them, newest first, with the customer's name. */
@@ -385,7 +377,7 @@ export async function salespersonCommission(db: DB, userId: number, now: number)
     details: entries.map((e) => ({
       customer_name: e.customer_name ?? '',
       device_sn: deviceText(e.device_sn, Number(e.device_count)),
-      date: dayText(Number(e.day_start)),
+      date: cstDate(Number(e.day_start)),
       amount: yuan(e.amount_fen),
       type: 'commission',
     })),
@@ -404,7 +396,7 @@ export async function dealerCommission(db: DB, userId: number, now: number) {
     ...trend,
     list: entries.map((e) => ({
       remark: `${e.customer_name ?? '客户'} 渠道佣金`,
-      date: dayText(Number(e.day_start)),
+      date: cstDate(Number(e.day_start)),
       amount: yuan(e.amount_fen),
       status: e.status,
     })),

@@ -11,7 +11,7 @@ import { maskCard } from '../crypto.js';
 import { findUserByPhone, hashPassword, insertUser, normalizePassword, PHONE } from '../auth/index.js';
 import { devicesOfCustomer, firstDevicesOfCustomers, isOnline, type DeviceRow } from '../devices/index.js';
 import { ensureAccount } from '../billing/index.js';
-import { cstParts } from '../clock.js';
+import { cstDate } from '../clock.js';
 import type { StoreCustomerCard } from './index.js';
 
 export const CUSTOMER_TEXTS = {
@@ -28,13 +28,6 @@ export const CUSTOMER_TEXTS = {
 
 const BANK_CARD = /^\d{12,19}$/;
 const PAGE_MAX = 50;
-
-const pad = (n: number) => String(n).padStart(2, '0');
-/** A CST date: 2026-12-01. */
-export function dateText(ms: number): string {
-  const { year, month, day } = cstParts(ms);
-  return `${year}-${pad(month)}-${pad(day)}`;
-}
 
 /** `column` contains `text`, case-insensitive; the text is a bound parameter with its wildcards escaped. */
 export function contains(column: string, text: string): Expression<SqlBool> {
@@ -378,7 +371,7 @@ export async function recentCustomers(db: DB, salespersonId: number, limit = 5) 
     customer_name: r.customer_name,
     contact_name: r.contact_name,
     device_count: counts.get(Number(r.user_id)) ?? 0,
-    created_at: dateText(Number(r.created_at)),
+    created_at: cstDate(Number(r.created_at)),
   }));
 }
 

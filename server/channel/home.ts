@@ -1,8 +1,9 @@
 /** The partners' home summaries: the same counts and commission figures as their profiles. */
 import type { DB } from '../db/index.js';
+import { cstDate } from '../clock.js';
 import { yuan } from '../billing/index.js';
 import { commissionTotals, dailyTrend, monthCommissionOf, monthlyTrend } from './commission.js';
-import { dateText, dealerCounts, recentCustomers, salespersonCounts, teamOf } from './customers.js';
+import { dealerCounts, recentCustomers, salespersonCounts, teamOf } from './customers.js';
 
 const RECENT = 5;
 
@@ -50,7 +51,7 @@ export async function dealerHome(db: DB, userId: number, now: number) {
       name: s.name,
       month_commission: yuan(month.get(s.id)),
       customer_count: s.customer_count,
-      created_at: dateText(s.created_at),
+      created_at: cstDate(s.created_at),
     })),
   };
 }

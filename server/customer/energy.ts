@@ -5,7 +5,7 @@
  */
 import type { AppContext } from '../context.js';
 import { AppError } from '../http/errors.js';
-import { DAY, cstDateTime, cstDayStart, cstMonthStart, cstParts } from '../clock.js';
+import { DAY, cstDateTime, cstDayStart, cstMonthStart, cstMonthDay } from '../clock.js';
 import {
   countDevicesOfCustomer,
   deviceListRevision,
@@ -24,16 +24,6 @@ export const TEXTS = {
   switchedOn: '已开启',
   switchedOff: '已关闭',
 } as const;
-
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Month and day of a CST day, as the charts label it: 06-01. */
-export function dayLabel(ms: number): string {
-  const { month, day } = cstParts(ms);
-  return `${pad(month)}-${pad(day)}`;
-}
 
 /** CST wall-clock time of an instant that may be missing: 2026-06-01 08:30:00. */
 export function cstTime(ms: number | null): string | null {
@@ -55,7 +45,7 @@ function calendarOf(now: number): Calendar {
   const today = cstDayStart(now);
   if (calendar?.today !== today) {
     const days = Array.from({ length: TREND_DAYS }, (_, i) => today - (TREND_DAYS - 1 - i) * DAY);
-    calendar = { today, month: cstMonthStart(now), days, labels: days.map(dayLabel) };
+    calendar = { today, month: cstMonthStart(now), days, labels: days.map(cstMonthDay) };
   }
   return calendar;
 }

@@ -7,7 +7,7 @@
 import type { AppContext } from '../context.js';
 import type { Trx } from '../db/index.js';
 import { placeOrder, recordPastOrder } from '../payments/index.js';
-import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart } from '../clock.js';
+import { DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, nextMonthStart } from '../clock.js';
 import { insertDevice, insertHistory, meterSeries, simulateDevice, synthesizeHistory } from '../devices/index.js';
 import type { SimulatorMode } from '../devices/index.js';
 import { findUserByPhone, userIdsOfType } from '../auth/index.js';
@@ -15,7 +15,6 @@ import { findCustomer } from '../channel/index.js';
 import {
   billAllForMonth,
   credit,
-  nextMonthStart,
   lastClosableHour,
   ledgerRowsFor,
   pricesOf,

@@ -9,9 +9,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { CST_OFFSET, HOUR, MINUTE, cstMonthStart } from '../clock.js';
+import { CST_OFFSET, HOUR, MINUTE, cstMonthStart, nextMonthStart } from '../clock.js';
 import { signedIn } from '../test/fixtures.js';
-import { addToDaily, billMonth, charge, closeDueHours, credit, nextMonthStart, settleHour, type LedgerInsert } from '../billing/index.js';
+import { addToDaily, billMonth, charge, closeDueHours, credit, settleHour, type LedgerInsert } from '../billing/index.js';
 import { allowanceKwh, ingestReadings, insertDevice, listHeldRuns, rejectHeldRun, releaseHeldRun } from '../devices/index.js';
 import { placeOrder, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
 

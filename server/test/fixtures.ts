@@ -7,10 +7,10 @@ import type { DB } from '../db/index.js';
 import { createSession, hashPassword, insertUser, type UserType } from '../auth/index.js';
 import { insertCompany, insertCustomer, insertDealer, insertSalesperson, type NewCustomer } from '../channel/index.js';
 import { insertDevice, simulateDevice, type Judging, type ReadingRow, type SimulatorMode } from '../devices/index.js';
-import { addToDaily, billMonth, billsPage, credit, previousMonthStart, pricesOf, rateHour } from '../billing/index.js';
+import { addToDaily, billMonth, billsPage, credit, pricesOf, rateHour } from '../billing/index.js';
 import { decideApplication, insertApplication, type AuditStatus } from '../registration/index.js';
 import { sealText } from '../crypto.js';
-import { MINUTE } from '../clock.js';
+import { MINUTE, previousMonthStart } from '../clock.js';
 import type { TestApp } from './app.js';
 
 type PartnerType = 'dealer' | 'salesperson';
