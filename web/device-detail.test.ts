@@ -97,7 +97,10 @@ describe('device-detail', () => {
     ['offline', '离线', { online_status: 'offline' }, false, '离线'],
   ])('a device %s reads %s', async (_, state, fields, green, online) => {
     await open({
-      [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, ...fields }, realtime: { ...REALTIME, switch_status: fields.switch_status } }),
+      [`GET ${DETAIL}`]: ok({
+        device: { ...DEVICE, ...fields },
+        realtime: { ...REALTIME, switch_status: (fields as { switch_status?: string }).switch_status },
+      }),
     });
     expect(header().state).toBe(state);
     expect(header().green).toBe(green);
