@@ -35,7 +35,7 @@ export function wirePull(doc: Document, refresh: () => Promise<unknown>): () => 
   (doc.body ?? doc.documentElement).append(indicator);
 
   const state: { from: number | null; distance: number; busy: boolean } = { from: null, distance: 0, busy: false };
-  const atTop = () => (doc.scrollingElement?.scrollTop ?? win.scrollY ?? 0) <= 0;
+  const atTop = () => (win.scrollY ?? doc.scrollingElement?.scrollTop ?? 0) <= 0;
 
   function draw(distance: number, text: string): void {
     indicator.hidden = false;
