@@ -75,6 +75,8 @@ export interface ScreenLoadOptions {
   failureText?(err: unknown): string;
   /** A pull from the top of the screen reads again; true unless false. */
   pull?: boolean;
+  /** The words of a failure's line in the diagnostic console: "加载失败:" unless given. */
+  logAs?: string;
 }
 
 export interface ScreenLoad {
@@ -130,7 +132,7 @@ export function loadScreen(host: ScreenHost, options: ScreenLoadOptions): Screen
     } catch (err) {
       state.reading--;
       if (ticket !== state.issued) return;
-      host.log('加载失败:', err instanceof Error ? err.message : err);
+      host.log(options.logAs ?? '加载失败:', err instanceof Error ? err.message : err);
       state.failed = true;
       if (reach.reached === false) state.lost = true;
       page?.removeAttribute('aria-busy');
