@@ -130,7 +130,7 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
         const shown = variant.filter(asList(asRecord(data).list), keyword);
         el('list')?.replaceChildren(...shown.map((r) => listCard(doc, variant.card(r, Utils))));
         if (shown.length) return show('empty', false);
-        showEmpty(doc, false, { title: keyword ? variant.noMatchTitle : variant.emptyTitle });
+        showEmpty(doc, { title: keyword ? variant.noMatchTitle : variant.emptyTitle });
       };
     },
   });

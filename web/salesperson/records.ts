@@ -158,8 +158,8 @@ export async function start(host: ScreenHost): Promise<void> {
     show('loading', false);
     if (!list.length) {
       // A search that finds nobody is no sign that he has no customers.
-      if (keyword) showEmpty(doc, false, { title: '没有找到匹配的客户' });
-      else showEmpty(doc, false, { title: '暂无客户', line: '快去首页创建你的第一位客户吧' });
+      if (keyword) showEmpty(doc, { title: '没有找到匹配的客户' });
+      else showEmpty(doc, { title: '暂无客户', line: '快去首页创建你的第一位客户吧' });
       show('customer-list', false);
       show('pager', false);
       return;
