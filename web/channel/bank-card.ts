@@ -134,7 +134,10 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
 
   function showCard(card: Fields): void {
     const number = text(card.bank_card_no, '');
-    if (!number) return reveal();
+    if (!number) {
+      reveal();
+      return;
+    }
 
     setText(doc, 'current-bank', text(card.bank_name, '-'));
     setText(doc, 'current-no', maskCardNo(number));
