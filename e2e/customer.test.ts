@@ -74,7 +74,15 @@ describe('the customer watches and switches his devices', () => {
     expect(routeOf(page)).toBe('device-detail');
 
     await expect.poll(() => page.getByText('当前: 开启').count()).toBe(1);
+    // Switching off asks first, naming the device.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
     await page.getByRole('switch').click();
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toMatch(/^确定要关闭设备“.+”吗？$/);
     await expect.poll(() => page.getByText('已关闭', { exact: true }).count()).toBeGreaterThan(0);
     await expect.poll(() => page.getByText('当前: 关闭').count()).toBe(1);
 

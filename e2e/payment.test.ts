@@ -209,7 +209,8 @@ describe('a customer whose balance runs out', () => {
     await page.getByRole('switch').click();
     // Refused for the money, not for anything else (the device is online).
     expect(((await (await refusal).json()) as { msg: string }).msg).toBe('账户余额不足，请充值后再开启设备');
-    await expect.poll(() => page.getByText('操作失败', { exact: true }).count()).toBeGreaterThan(0);
+    // The screen says the server's reason, not a bare 操作失败.
+    await expect.poll(() => page.getByText('账户余额不足，请充值后再开启设备', { exact: true }).count()).toBeGreaterThan(0);
     expect(await page.getByText('当前: 关闭').count()).toBe(1);
 
     await rechargeOnScreen(page, '200');

@@ -1,5 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, visible, type Handler, type Reply } from './test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  visible,
+  type Handler,
+  type Reply,
+} from './test/harness.js';
 import { maskedCardNumber, start } from './bank-card.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
@@ -46,14 +61,42 @@ describe('bank-card', () => {
     expect($<HTMLInputElement>('#card-no').value).toBe('');
   });
 
-  it.each([
-    ['no card', NO_CARD],
-    ['a failed load', refuse(500, '服务繁忙')],
-  ])('keeps the saved block hidden and the first titles with %s', async (_, reply) => {
-    await open(reply);
+  it('keeps the saved block hidden and the first titles with no card', async () => {
+    await open(NO_CARD);
     expect(visible('#saved-card')).toBe(false);
+    expect(visible('#card-form')).toBe(true);
     expect([$('#form-title').textContent, $('#submit').textContent]).toEqual(['添加银行卡', '确认绑定']);
     expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', refuse(500, '服务繁忙')],
+    ['no connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('after %s offers no 添加银行卡 form, but 加载失败 and 重试', async (_, reply) => {
+    const { server } = await open(reply);
+    expect(visible('#card-form')).toBe(false);
+    expect(visible('#saved-card')).toBe(false);
+    expect(failureShown()).toBe('加载失败');
+    expect(toasts()).toEqual([]);
+    server.routes[`GET ${CARDS}`] = ok({ payee_name: '陈厂长', bank_card_no: '6222021234567890123', bank_name: '招商银行' });
+    tap('.retry-btn');
+    await settle();
+    expect(failureShown()).toBeNull();
+    expect(visible('#saved-card')).toBe(true);
+    expect(visible('#card-form')).toBe(true);
+    expect($('#form-title').textContent).toBe('更换银行卡');
+  });
+
+  it('offers the form only once the card on file is known', async () => {
+    let answer!: (r: Reply) => void;
+    const server = fakeServer({ [`GET ${CARDS}`]: () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage('bank-card');
+    const opened = start(fakeHost({ route: 'bank-card', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    expect(visible('#card-form')).toBe(false);
+    answer(NO_CARD);
+    await opened;
+    expect(visible('#card-form')).toBe(true);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import { isSmsCode } from './core/rules.js';
 import { setUpSmsButton } from './core/sms-button.js';
+import { loadScreen } from './core/loading.js';
 
 const BACK_AFTER_MS = 1500;
 
@@ -74,20 +75,37 @@ export async function start(host: ScreenHost): Promise<void> {
     void save();
   });
 
-  let card: CardRecord | null;
-  try {
-    card = await API.request<CardRecord | null>('/customer/bank-cards');
-  } catch (err) {
-    host.log('加载银行卡信息失败:', err instanceof Error ? err.message : err);
-    return;
+  // The form shows once the card on file is known: one that could not be read is not offered as
+  // "添加银行卡", as if none were bound.
+  const consent = doc.querySelector<HTMLElement>('.consent-line');
+  const reveal = (shown: boolean) => {
+    if (form) form.hidden = !shown;
+    if (consent) consent.hidden = !shown;
+  };
+  const load = loadScreen(host, {
+    failure: el('load-failure'),
+    pull: false,
+    pending: () => reveal(false),
+    failed: () => reveal(false),
+    async read() {
+      const card = await API.request<CardRecord | null>('/customer/bank-cards');
+      return () => {
+        reveal(true);
+        showCard(card);
+      };
+    },
+  });
+
+  function showCard(card: CardRecord | null): void {
+    const number = plain(card?.bank_card_no);
+    if (!number) return;
+    set('saved-bank', plain(card?.bank_name) || '—');
+    set('saved-number', maskedCardNumber(number));
+    set('saved-payee', plain(card?.payee_name) || '—');
+    const saved = el('saved-card');
+    if (saved) saved.hidden = false;
+    set('form-title', '更换银行卡');
+    set('submit', '更新绑定');
   }
-  const number = plain(card?.bank_card_no);
-  if (!number) return;
-  set('saved-bank', plain(card?.bank_name) || '—');
-  set('saved-number', maskedCardNumber(number));
-  set('saved-payee', plain(card?.payee_name) || '—');
-  const saved = el('saved-card');
-  if (saved) saved.hidden = false;
-  set('form-title', '更换银行卡');
-  set('submit', '更新绑定');
+  await load.reload();
 }

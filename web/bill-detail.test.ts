@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, toasts, type Reply } from './test/harness.js';
+import { $, failureShown, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type Reply } from './test/harness.js';
 import { start } from './bill-detail.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
@@ -58,10 +58,20 @@ describe('bill-detail', () => {
     expect(detailsText()).toBe('暂无明细');
   });
 
-  it('keeps the texts of before the answer and says 加载失败 when the bill cannot be read', async () => {
-    await open(refuse(404, '账单不存在'));
-    expect(summary()).toEqual(['账单详情', '¥0.00', '¥0.00', '¥0.00', '— kWh']);
-    expect(detailsText()).toBe('加载失败');
+  it.each([
+    ['a bill that is not there', refuse(404, '账单不存在', 404), '账单不存在'],
+    ['a refusal', refuse(500, '服务繁忙，请稍后重试', 500), '加载失败'],
+    ['no connection', { fail: 'Failed to fetch' }, '加载失败'],
+  ] as [string, Reply, string][])('shows "—" and says %s when the bill cannot be read, and reads again on 重试', async (_, reply, said) => {
+    const { server } = await open(reply);
+    expect(summary()).toEqual(['账单详情', '—', '—', '—', '—']);
+    expect(failureShown()).toBe(said);
+    expect(detailsText()).toBe('');
+    server.routes['GET /api/miniapp/customer/bills/5'] = ok({ bill: BILL, details: DETAILS });
+    tap('.retry-btn');
+    await settle();
+    expect(summary()).toEqual(['2026-05', '¥1200.50', '¥180.00', '¥45.26', '1500.5 kWh']);
+    expect(failureShown()).toBeNull();
   });
 
   it('toasts and goes back without asking the server when the id is missing', async () => {

@@ -1,5 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { ApiError } from './core/api.js';
 import { firstShown, listOf, node, recordOf, shownOr, type Item } from './core/lists.js';
+import { figuresOf, loadScreen } from './core/loading.js';
 
 function dayRow(doc: Document, line: Item, fmt: (v: unknown) => string): HTMLElement {
   const row = node(doc, 'div', 'day-row');
@@ -31,23 +33,39 @@ export async function start(host: ScreenHost): Promise<void> {
     return;
   }
   const details = doc.getElementById('details');
-  let answer: Item;
-  try {
-    // The identifier is one path segment, whatever characters it holds.
-    answer = recordOf(await API.request(`/customer/bills/${encodeURIComponent(id)}`));
-  } catch (err) {
-    host.log('加载账单详情失败:', err instanceof Error ? err.message : err);
-    details?.replaceChildren(node(doc, 'p', 'loading-line', '加载失败'));
-    return;
-  }
-  const bill = 'bill' in answer && answer.bill && typeof answer.bill === 'object' ? recordOf(answer.bill) : answer;
-  set('title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
-  set('total-fee', `¥${Utils.fmt(bill.total_fee)}`);
-  set('saved-fee', `¥${Utils.fmt(bill.saved_fee)}`);
-  set('net-income', `¥${Utils.fmt(bill.net_income)}`);
-  set('power-usage', `${firstShown([bill.power_usage, bill.electricity_usage], '—')} kWh`);
+  const waiting = details ? [...details.childNodes] : [];
+  const figures = figuresOf(doc, ['total-fee', 'saved-fee', 'net-income', 'power-usage']);
 
-  const lines = listOf(answer.details);
-  if (!lines.length) details?.replaceChildren(node(doc, 'p', 'loading-line', '暂无明细'));
-  else details?.replaceChildren(...lines.map((line) => dayRow(doc, line, Utils.fmt)));
+  function show(answer: Item): void {
+    const bill = 'bill' in answer && answer.bill && typeof answer.bill === 'object' ? recordOf(answer.bill) : answer;
+    set('title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
+    figures.set('total-fee', `¥${Utils.fmt(bill.total_fee)}`);
+    figures.set('saved-fee', `¥${Utils.fmt(bill.saved_fee)}`);
+    figures.set('net-income', `¥${Utils.fmt(bill.net_income)}`);
+    figures.set('power-usage', `${firstShown([bill.power_usage, bill.electricity_usage], '—')} kWh`);
+    const lines = listOf(answer.details);
+    if (!lines.length) details?.replaceChildren(node(doc, 'p', 'loading-line', '暂无明细'));
+    else details?.replaceChildren(...lines.map((line) => dayRow(doc, line, Utils.fmt)));
+  }
+
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    logAs: '加载账单详情失败:',
+    pending() {
+      figures.pending();
+      details?.replaceChildren(...waiting);
+    },
+    failed() {
+      figures.unknown();
+      details?.replaceChildren();
+    },
+    // A bill that is not there says so in the server's words.
+    failureText: (err) => (err instanceof ApiError && err.status === 404 && err.message) || '加载失败',
+    async read() {
+      // The identifier is one path segment, whatever characters it holds.
+      const answer = recordOf(await API.request(`/customer/bills/${encodeURIComponent(id)}`));
+      return () => show(answer);
+    },
+  });
+  await load.reload();
 }

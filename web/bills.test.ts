@@ -10,6 +10,9 @@ import {
   settle,
   tap,
   visible,
+  failureShown,
+  pull,
+  toasts,
   type Handler,
   type Reply,
 } from './test/harness.js';
@@ -137,8 +140,9 @@ describe('bills', () => {
     fail = true;
     tap('#next');
     await settle();
-    expect($('#loading').textContent).toBe('加载失败');
-    expect(visible('#loading')).toBe(true);
+    expect(toasts()).toEqual(['加载失败']);
+    expect(visible('#page-loading')).toBe(false);
+    expect(failureShown()).toBeNull();
     expect(labels()[0]).toBe('2026-11');
     expect(pager().text).toBe('2 / 5');
     fail = false;
@@ -162,7 +166,7 @@ describe('bills', () => {
     await start(fakeHost({ route: 'bills', storage: SIGNED_IN, http: server.http }));
     tap('#next');
     await settle();
-    expect(visible('#loading')).toBe(true);
+    expect(visible('#page-loading')).toBe(true);
     expect(labels()[0]).toBe('2026-01');
     tap('#next');
     tap('#prev');
@@ -170,6 +174,49 @@ describe('bills', () => {
     await settle();
     expect(pagesAsked(server)).toEqual(['?page=1', '?page=2']);
     expect(pager().text).toBe('2 / 5');
+  });
+
+  it('shows cards of bars while the first page loads, then 加载失败 and 重试 instead of the empty state', async () => {
+    let answer!: (r: Reply) => void;
+    const replies: (Reply | Promise<Reply>)[] = [new Promise<Reply>((r) => (answer = r))];
+    const pages = paged(25);
+    const server = fakeServer({ [BILLS]: (req) => replies.shift() ?? pages(req) });
+    loadPage('bills');
+    const opened = start(fakeHost({ route: 'bills', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    expect(visible('#loading')).toBe(true);
+    expect(document.querySelectorAll('#loading .skeleton-card').length).toBeGreaterThan(0);
+    expect(visible('#empty')).toBe(false);
+    answer({ fail: 'Failed to fetch' });
+    await opened;
+    expect(failureShown()).toBe('加载失败');
+    expect(visible('#loading')).toBe(false);
+    expect(visible('#empty')).toBe(false);
+    expect(visible('#pager')).toBe(false);
+    tap('.retry-btn');
+    await settle();
+    expect(failureShown()).toBeNull();
+    expect(labels()).toHaveLength(10);
+    expect(pager().text).toBe('1 / 3');
+  });
+
+  it('reads the page shown again on a pull, and by itself once the browser is online after a failure', async () => {
+    const pages = paged(25);
+    const replies: Reply[] = [];
+    const { server } = await open((req) => replies.shift() ?? pages(req));
+    tap('#next');
+    await settle();
+    pull(120);
+    await settle();
+    expect(pagesAsked(server)).toEqual(['?page=1', '?page=2', '?page=2']);
+
+    replies.push({ fail: 'Failed to fetch' });
+    const again = await open((req) => replies.shift() ?? pages(req));
+    expect(failureShown()).toBe('加载失败');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(pagesAsked(again.server)).toEqual(['?page=1', '?page=1']);
+    expect(labels()).toHaveLength(10);
   });
 
   it('opens the detail of a tapped bill by its id', async () => {

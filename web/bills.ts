@@ -2,6 +2,7 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { routeUrl } from './core/browser.js';
 import { badgeElement, badgeOf, firstShown, listOf, node, pageCount, recordOf, shownOr, type BadgeTable, type Item } from './core/lists.js';
 import { mountCustomerTabbar, wireRouteLinks } from './core/tabbar.js';
+import { loadScreen } from './core/loading.js';
 
 /** The badge of a bill: settled, awaiting settlement, another state as sent, or the current bill. */
 export const BILL_STATUS: BadgeTable = {
@@ -14,7 +15,10 @@ interface BillsState {
   /** The page shown, from 1; it changes only when that page's answer came. */
   page: number;
   pages: number;
-  loading: boolean;
+  /** The page asked for by the read under way. */
+  wanted: number;
+  /** A further page is on its way: pager taps wait for it, so answers cannot overtake one another. */
+  paging: boolean;
 }
 
 function billCard(host: ScreenHost, bill: Item, fmt: (v: unknown) => string): HTMLElement {
@@ -52,7 +56,8 @@ export async function start(host: ScreenHost): Promise<void> {
   const prev = doc.getElementById('prev') as HTMLButtonElement | null;
   const next = doc.getElementById('next') as HTMLButtonElement | null;
   const pagerText = doc.getElementById('pager-text');
-  const state: BillsState = { page: 1, pages: 1, loading: false };
+  const pageLoading = doc.getElementById('page-loading');
+  const state: BillsState = { page: 1, pages: 1, wanted: 1, paging: false };
 
   mountCustomerTabbar(host);
   const page = doc.querySelector('.page');
@@ -65,42 +70,52 @@ export async function start(host: ScreenHost): Promise<void> {
     if (prev) prev.disabled = state.page <= 1;
     if (next) next.disabled = state.page >= state.pages;
   }
+  const show = (el: HTMLElement | null, shown: boolean) => {
+    if (el) el.hidden = !shown;
+  };
 
-  async function load(wanted: number): Promise<void> {
-    state.loading = true;
-    if (loading) {
-      loading.textContent = '加载中...';
-      loading.hidden = false;
-    }
-    if (empty) empty.hidden = true;
-    let data: unknown;
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    pending() {
+      show(loading, true);
+      show(empty, false);
+      show(pager, false);
+      list?.replaceChildren();
+    },
+    failed: () => show(loading, false),
+    async read() {
+      const wanted = state.wanted;
+      const data = await API.request(`/customer/bills?page=${wanted}`);
+      return () => {
+        const bills = listOf(data);
+        const answer = recordOf(data);
+        state.page = wanted;
+        state.pages = pageCount(answer.total, answer.per_page, bills.length);
+        show(loading, false);
+        show(empty, bills.length === 0);
+        list?.replaceChildren(...bills.map((bill) => billCard(host, bill, Utils.fmt)));
+        drawPager();
+      };
+    },
+  });
+
+  /** A tap while a page loads is ignored; a page that fails leaves the one before shown, and its number. */
+  async function goPage(wanted: number): Promise<void> {
+    if (state.paging || wanted < 1 || wanted > state.pages) return;
+    state.paging = true;
+    state.wanted = wanted;
+    show(pageLoading, true);
     try {
-      data = await API.request(`/customer/bills?page=${wanted}`);
-    } catch (err) {
-      host.log('加载账单失败:', err instanceof Error ? err.message : err);
-      // The page before stays shown, and so does its number: the pager goes on from there.
-      if (loading) loading.textContent = '加载失败';
-      return;
+      await load.reload();
     } finally {
-      state.loading = false;
+      state.paging = false;
+      show(pageLoading, false);
+      // A pull or a retry reads the page shown.
+      state.wanted = state.page;
     }
-    const bills = listOf(data);
-    const answer = recordOf(data);
-    state.page = wanted;
-    state.pages = pageCount(answer.total, answer.per_page, bills.length);
-    if (loading) loading.hidden = true;
-    if (empty) empty.hidden = bills.length > 0;
-    list?.replaceChildren(...bills.map((bill) => billCard(host, bill, Utils.fmt)));
-    drawPager();
   }
 
-  /** A tap while a page loads is ignored, so answers cannot overtake one another. */
-  function goPage(wanted: number): void {
-    if (state.loading || wanted < 1 || wanted > state.pages) return;
-    void load(wanted);
-  }
-
-  prev?.addEventListener('click', () => goPage(state.page - 1));
-  next?.addEventListener('click', () => goPage(state.page + 1));
-  await load(1);
+  prev?.addEventListener('click', () => void goPage(state.page - 1));
+  next?.addEventListener('click', () => void goPage(state.page + 1));
+  await load.reload();
 }

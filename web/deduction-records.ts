@@ -32,11 +32,12 @@ export async function start(host: ScreenHost): Promise<void> {
   const area = doc.getElementById('record-list');
   if (!area) return;
   await showWholeList({
+    host,
     api: API,
     path: '/customer/deduction-records',
     area,
     empty: doc.getElementById('empty'),
+    failure: doc.getElementById('load-failure'),
     card: (record) => deductionCard(doc, record),
-    log: host.log,
   });
 }

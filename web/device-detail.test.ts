@@ -10,6 +10,9 @@ import {
   settle,
   tap,
   toasts,
+  failureShown,
+  pull,
+  visible,
   type Handler,
   type Reply,
 } from './test/harness.js';
@@ -33,18 +36,24 @@ const DEVICE = {
 const REALTIME = { voltage: 380.5, current_value: 12.3, power_value: 4.68, temperature: 36, switch_status: 'on' };
 const HISTORY = { dates: ['06-01', '06-02', '06-03'], values: [31.2, 28, 35.5], unit: 'kWh' };
 
-function server(routes: Record<string, Handler | Reply> = {}) {
-  return fakeServer({
-    [`GET ${DETAIL}`]: ok({ device: DEVICE, realtime: REALTIME }),
+/** A server whose device keeps what a switch set, as the real one does; `device` is its record. */
+function server(routes: Record<string, Handler | Reply> = {}, fields: Record<string, unknown> = {}) {
+  const device: Record<string, unknown> = { ...DEVICE, ...fields };
+  const srv = fakeServer({
+    [`GET ${DETAIL}`]: () => ok({ device: { ...device }, realtime: { ...REALTIME, switch_status: device.switch_status } }),
     [`GET ${DETAIL}/history`]: ok(HISTORY),
-    [`POST ${DETAIL}/realtime`]: ok(null),
+    [`POST ${DETAIL}/realtime`]: (req) => {
+      device.switch_status = req.json?.switch_status;
+      return ok({ id: 7, switch_status: device.switch_status });
+    },
     ...routes,
   });
+  return Object.assign(srv, { device });
 }
 
-async function open(routes: Record<string, Handler | Reply> = {}, search = '?id=7') {
-  const srv = server(routes);
-  const host = await openScreen(start, { route: 'device-detail', search, storage: SIGNED_IN, http: srv.http });
+async function open(routes: Record<string, Handler | Reply> = {}, search = '?id=7', fields: Record<string, unknown> = {}) {
+  const srv = server(routes, fields);
+  const host = await openScreen(start, { route: 'device-detail', search, storage: SIGNED_IN, http: srv.http, now: () => new Date() });
   return { host, srv };
 }
 
@@ -87,7 +96,12 @@ describe('device-detail', () => {
     ['reported online as true', '离线', { online_status: true }, false, '离线'],
     ['offline', '离线', { online_status: 'offline' }, false, '离线'],
   ])('a device %s reads %s', async (_, state, fields, green, online) => {
-    await open({ [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, ...fields }, realtime: REALTIME }) });
+    await open({
+      [`GET ${DETAIL}`]: ok({
+        device: { ...DEVICE, ...fields },
+        realtime: { ...REALTIME, switch_status: (fields as { switch_status?: string }).switch_status },
+      }),
+    });
     expect(header().state).toBe(state);
     expect(header().green).toBe(green);
     expect(info()[3]).toBe(online);
@@ -118,8 +132,8 @@ describe('device-detail', () => {
     await open({
       [`GET ${DETAIL}`]: ok({ online_status: 'online', switch_status: 'off', device_name: '', realtime: { switch_status: 'on' } }),
     });
-    expect(header()).toEqual({ name: '设备详情', sn: 'SN: —', state: '在线 · 已关机', green: true });
-    // The realtime switch state wins over the device's for the switch.
+    // The realtime switch state is newer than the device's: header and switch both follow it.
+    expect(header()).toEqual({ name: '设备详情', sn: 'SN: —', state: '在线 · 运行中', green: true });
     expect(switchShown().on).toBe(true);
     expect(info()).toEqual(['—', '—', '—', '在线']);
   });
@@ -143,14 +157,49 @@ describe('device-detail', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('keeps the texts of before the answer when the detail fails, and asks no history', async () => {
-    const { srv } = await open({ [`GET ${DETAIL}`]: refuse(500, '设备不存在') });
-    expect(toasts()).toEqual(['加载失败']);
-    expect(header()).toEqual({ name: '设备详情', sn: 'SN: —', state: '加载中...', green: false });
+  it('shows bars where the figures will be and an inert switch while the detail is on its way', async () => {
+    let answer!: (r: Reply) => void;
+    const srv = server({ [`GET ${DETAIL}`]: () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage('device-detail');
+    const opened = start(fakeHost({ route: 'device-detail', search: '?id=7', storage: SIGNED_IN, http: srv.http }));
+    await settle();
+    expect([text('device-sn'), text('state-text'), ...tiles(), text('switch-state'), ...info()]).toEqual(Array(11).fill(''));
+    expect($('#rt-voltage').classList.contains('skeleton')).toBe(true);
+    expect($('#power-switch').getAttribute('aria-disabled')).toBe('true');
+    expect(text('updated')).toBe('');
+    answer(ok({ device: DEVICE, realtime: REALTIME }));
+    await opened;
+    expect(tiles()).toEqual(['380.5', '12.3', '4.68', '36']);
+    expect($('#rt-voltage').classList.contains('skeleton')).toBe(false);
+  });
+
+  it('shows "—", 加载失败 and 重试 when the detail fails, asks no history, and reads again on 重试', async () => {
+    const replies: Reply[] = [refuse(500, '服务繁忙，请稍后重试')];
+    const { srv } = await open({ [`GET ${DETAIL}`]: () => replies.shift() ?? ok({ device: DEVICE, realtime: REALTIME }) });
+    expect(failureShown()).toBe('加载失败');
+    expect(visible('.retry-btn')).toBe(true);
+    expect(visible('#failure-back')).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(header()).toEqual({ name: '设备详情', sn: '—', state: '—', green: false });
     expect(tiles()).toEqual(['—', '—', '—', '—']);
-    expect(switchShown()).toEqual({ on: false, checked: 'false', line: '当前: 关闭' });
+    expect(switchShown()).toEqual({ on: false, checked: 'false', line: '—' });
     expect(srv.sent(`GET ${DETAIL}/history`)).toHaveLength(0);
     expect(charts.drawBars).not.toHaveBeenCalled();
+    tap('.retry-btn');
+    await settle();
+    expect(failureShown()).toBeNull();
+    expect(header().state).toBe('在线 · 运行中');
+    expect(srv.sent(`GET ${DETAIL}/history`)).toHaveLength(1);
+  });
+
+  it('says a device that is not there is not, with the way back instead of 重试', async () => {
+    const { host } = await open({ [`GET ${DETAIL}`]: refuse(404, '设备不存在', 404) }, '?id=7');
+    expect(failureShown()).toBe('设备不存在');
+    expect(visible('#failure-back')).toBe(true);
+    expect(visible('.retry-btn:not(#failure-back)')).toBe(false);
+    expect(text('state-text')).toBe('—');
+    tap('#failure-back');
+    expect(host.navigations).toEqual([{ route: 'home' }]);
   });
 
   it.each([
@@ -167,27 +216,39 @@ describe('device-detail', () => {
     const srv = fakeServer({});
     await openScreen(start, { route: 'device-detail', search: '?id=a%2F..%2Fb', storage: SIGNED_IN, http: srv.http });
     expect(srv.requests.map((r) => r.path)).toEqual(['/api/miniapp/customer/devices/a%2F..%2Fb']);
+    expect(failureShown()).toBe('not found');
   });
 
-  it('switches on from off: sends on, then shows it on with a toast', async () => {
-    const { srv } = await open({
-      [`GET ${DETAIL}`]: ok({ device: { ...DEVICE, switch_status: 'off' }, realtime: { ...REALTIME, switch_status: 'off' } }),
-    });
+  it('switches on from off without asking: header, switch and readings then tell the one new state', async () => {
+    const { srv, host } = await open({}, '?id=7', { switch_status: 'off' });
     expect(switchShown().line).toBe('当前: 关闭');
+    expect(header().state).toBe('在线 · 已关机');
     tap('#power-switch');
     await settle();
+    expect(host.confirms).toEqual([]);
     expect(srv.sent(`POST ${DETAIL}/realtime`).map((r) => r.json)).toEqual([{ switch_status: 'on' }]);
     expect(switchShown()).toEqual({ on: true, checked: 'true', line: '当前: 开启' });
+    expect(header().state).toBe('在线 · 运行中');
     expect(toasts()).toEqual(['已开启']);
-    // The header keeps what the detail answer said.
-    expect(header().state).toBe('在线 · 已关机');
+    // The readings are read again after the switch.
+    expect(srv.sent(`GET ${DETAIL}`)).toHaveLength(2);
+    expect(header().state).toBe('在线 · 运行中');
   });
 
-  it('switches off from on, and back on with the next tap', async () => {
-    const { srv } = await open();
+  it('asks before switching off, naming the device; no sends nothing, yes switches off', async () => {
+    const { srv, host } = await open();
+    host.confirmAnswer = false;
     tap('#power-switch');
     await settle();
-    expect(switchShown().line).toBe('当前: 关闭');
+    expect(host.confirms).toEqual(['确定要关闭设备“一号车间节电柜”吗？']);
+    expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(0);
+    expect(switchShown().on).toBe(true);
+    host.confirmAnswer = true;
+    tap('#power-switch');
+    await settle();
+    expect(srv.sent(`POST ${DETAIL}/realtime`).map((r) => r.json)).toEqual([{ switch_status: 'off' }]);
+    expect(switchShown()).toEqual({ on: false, checked: 'false', line: '当前: 关闭' });
+    expect(header().state).toBe('在线 · 已关机');
     expect(toasts()).toEqual(['已关闭']);
     vi.advanceTimersByTime(2000);
     tap('#power-switch');
@@ -196,15 +257,49 @@ describe('device-detail', () => {
     expect(toasts()).toEqual(['已开启']);
   });
 
+  it('names a device without a name by its SN when asking', async () => {
+    const { host } = await open({}, '?id=7', { device_name: '' });
+    tap('#power-switch');
+    await settle();
+    expect(host.confirms).toEqual(['确定要关闭设备“HX2024007”吗？']);
+  });
+
   it.each([
-    ['a refusal', refuse(504, '设备未响应')],
-    ['no connection', { fail: 'Failed to fetch' }],
-  ] as [string, Reply][])('keeps the switch as it was after %s', async (_, reply) => {
+    ['a refusal for a device gone offline', refuse(409, '设备离线，无法操作', 409), '设备离线，无法操作'],
+    ['a timeout of the device', refuse(504, '设备响应超时，请稍后重试', 504), '设备响应超时，请稍后重试'],
+    ['no connection', { fail: 'Failed to fetch' }, '操作失败'],
+  ] as [string, Reply, string][])('keeps the switch as it was after %s and says %s', async (_, reply, said) => {
     await open({ [`POST ${DETAIL}/realtime`]: reply });
     tap('#power-switch');
     await settle();
-    expect(toasts()).toEqual(['操作失败']);
+    expect(toasts()).toEqual([said]);
     expect(switchShown()).toEqual({ on: true, checked: 'true', line: '当前: 开启' });
+    expect(header().state).toBe('在线 · 运行中');
+  });
+
+  it('shows the device offline once a refused switch read it again: switch disabled with 设备离线', async () => {
+    const srv = server();
+    srv.routes[`POST ${DETAIL}/realtime`] = () => {
+      srv.device.online_status = 'offline';
+      return refuse(409, '设备离线，无法操作', 409);
+    };
+    await openScreen(start, { route: 'device-detail', search: '?id=7', storage: SIGNED_IN, http: srv.http });
+    tap('#power-switch');
+    await settle();
+    expect(toasts()).toEqual(['设备离线，无法操作']);
+    expect(header()).toMatchObject({ state: '离线', green: false });
+    expect(switchShown().line).toBe('设备离线');
+    expect($('#power-switch').getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('disables the switch of an offline device with 设备离线: a tap asks and sends nothing', async () => {
+    const { srv, host } = await open({}, '?id=7', { online_status: 'offline' });
+    expect(switchShown().line).toBe('设备离线');
+    expect($('#power-switch').getAttribute('aria-disabled')).toBe('true');
+    tap('#power-switch');
+    await settle();
+    expect(host.confirms).toEqual([]);
+    expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(0);
   });
 
   it('sends no second command while the first is unanswered', async () => {
@@ -214,6 +309,7 @@ describe('device-detail', () => {
     tap('#power-switch');
     await settle();
     expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(1);
+    srv.device.switch_status = 'off';
     answer(ok(null));
     await settle();
     expect(switchShown().line).toBe('当前: 关闭');
@@ -252,7 +348,101 @@ describe('device-detail', () => {
     await settle();
     expect(srv.sent(`POST ${DETAIL}/realtime`)).toHaveLength(0);
     expect($('#power-switch').getAttribute('aria-disabled')).toBe('true');
-    expect(switchShown()).toEqual({ on: false, checked: 'false', line: '当前: 关闭' });
+    expect(switchShown()).toEqual({ on: false, checked: 'false', line: '—' });
+  });
+
+  describe('live readings', () => {
+    const at = (h: number, m: number, sec: number) => new Date(2025, 5, 3, h, m, sec);
+    let now = at(8, 0, 5);
+    const setVisibility = (state: 'visible' | 'hidden') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    afterEach(() => {
+      Reflect.deleteProperty(document, 'visibilityState');
+    });
+
+    async function openLive(routes: Record<string, Handler | Reply> = {}) {
+      now = at(8, 0, 5);
+      const srv = server(routes);
+      const host = await openScreen(start, { route: 'device-detail', search: '?id=7', storage: SIGNED_IN, http: srv.http, now: () => now });
+      return { srv, host };
+    }
+    const reads = (srv: ReturnType<typeof server>) => srv.sent(`GET ${DETAIL}`).length;
+
+    it('reads the device every 10 s while in view, with the time of the latest read', async () => {
+      const { srv } = await openLive();
+      expect(text('updated')).toBe('更新于 08:00:05');
+      srv.routes[`GET ${DETAIL}`] = ok({ device: DEVICE, realtime: { ...REALTIME, voltage: 381.2 } });
+      now = at(8, 0, 14);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(reads(srv)).toBe(1);
+      now = at(8, 0, 15);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(reads(srv)).toBe(2);
+      expect(tiles()[0]).toBe('381.2');
+      expect(text('updated')).toBe('更新于 08:00:15');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(reads(srv)).toBe(4);
+      // The history is read once.
+      expect(srv.sent(`GET ${DETAIL}/history`)).toHaveLength(1);
+    });
+
+    it('reads nothing while hidden, and at once when in view again', async () => {
+      const { srv } = await openLive();
+      setVisibility('hidden');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(reads(srv)).toBe(1);
+      now = at(8, 1, 5);
+      setVisibility('visible');
+      await settle();
+      expect(reads(srv)).toBe(2);
+      expect(text('updated')).toBe('更新于 08:01:05');
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(reads(srv)).toBe(3);
+    });
+
+    it('keeps the readings shown through a failed read, quietly, and goes on reading', async () => {
+      const { srv } = await openLive();
+      srv.routes[`GET ${DETAIL}`] = { fail: 'Failed to fetch' };
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(reads(srv)).toBe(2);
+      expect(tiles()).toEqual(['380.5', '12.3', '4.68', '36']);
+      expect(text('updated')).toBe('更新于 08:00:05');
+      expect(toasts()).toEqual([]);
+      expect(failureShown()).toBeNull();
+      srv.routes[`GET ${DETAIL}`] = ok({ device: DEVICE, realtime: { ...REALTIME, voltage: 390 } });
+      now = at(8, 0, 25);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(tiles()[0]).toBe('390');
+      expect(text('updated')).toBe('更新于 08:00:25');
+    });
+
+    it('does not show a read that left before a switch over the switch', async () => {
+      const { srv } = await openLive();
+      const pending: ((r: Reply) => void)[] = [];
+      srv.routes[`GET ${DETAIL}`] = () => new Promise<Reply>((r) => pending.push(r));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(pending).toHaveLength(1);
+      tap('#power-switch');
+      await settle();
+      expect(switchShown().on).toBe(false);
+      // The timer's read answers now, with what the device was before the switch.
+      pending[0]?.(ok({ device: DEVICE, realtime: REALTIME }));
+      await settle();
+      expect(switchShown()).toEqual({ on: false, checked: 'false', line: '当前: 关闭' });
+      expect(header().state).toBe('在线 · 已关机');
+    });
+
+    it('reads again on a pull', async () => {
+      const { srv } = await openLive();
+      pull(120);
+      await settle();
+      expect(reads(srv)).toBe(2);
+    });
   });
 
   it('goes back with the arrow', async () => {

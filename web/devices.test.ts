@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { $, fakeHost, fakeServer, loadPage, ok, openScreen, refuse, settle, tap, type, visible, type Reply } from './test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  pull,
+  refuse,
+  settle,
+  tap,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from './test/harness.js';
 import { normaliseOnline, start } from './devices.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
@@ -35,7 +51,7 @@ const card = (name: string) =>
   [...document.querySelectorAll<HTMLElement>('.device-card')].find((c) => c.querySelector('.device-name')?.textContent === name)!;
 const filterButton = (label: string) => [...document.querySelectorAll<HTMLElement>('.filter-btn')].find((b) => b.textContent === label)!;
 
-async function open(reply: Reply = ok(DEVICES)) {
+async function open(reply: Reply | Handler = ok(DEVICES)) {
   const server = fakeServer({ 'GET /api/miniapp/customer/devices': reply });
   const host = await openScreen(start, { route: 'devices', storage: SIGNED_IN, http: server.http });
   return { host, server };
@@ -98,7 +114,9 @@ describe('devices', () => {
     tap(filterButton(label));
     type('#search', text);
     expect(names()).toEqual(expected);
-    expect(visible('#empty')).toBe(expected.length === 0);
+    // He has devices: none passing is no match, not "暂无设备".
+    expect(visible('#no-match')).toBe(expected.length === 0);
+    expect(visible('#empty')).toBe(false);
     expect(filterButton(label).classList.contains('active')).toBe(true);
     expect(document.querySelectorAll('.filter-btn.active')).toHaveLength(1);
   });
@@ -142,6 +160,10 @@ describe('devices', () => {
     expect(names()).toEqual([]);
     expect(visible('#loading')).toBe(false);
     expect(visible('#empty')).toBe(true);
+    type('#search', 'ab');
+    // A search in a list that has nothing still says there is nothing.
+    expect(visible('#empty')).toBe(true);
+    expect(visible('#no-match')).toBe(false);
   });
 
   it('takes the devices from the list of a record', async () => {
@@ -149,15 +171,46 @@ describe('devices', () => {
     expect(names()).toEqual(['AB-01', '二号车间']);
   });
 
-  it('turns the loading line into the failure text, and filters the empty list afterwards', async () => {
-    await open(refuse(500, '服务器开小差了'));
-    expect($('#loading').textContent).toBe('加载失败，下拉刷新重试');
-    expect(visible('#loading')).toBe(true);
-    expect(visible('#empty')).toBe(false);
-    expect(names()).toEqual([]);
-    tap(filterButton('在线'));
+  it.each([
+    ['a refusal', refuse(500, '服务器开小差了')],
+    ['no connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('after %s shows 加载失败 and 重试 and no empty state, also when filtered', async (_, reply) => {
+    const replies = [reply, ok(DEVICES)];
+    const { server } = await open(() => replies.shift() ?? ok(DEVICES));
+    expect(failureShown()).toBe('加载失败');
     expect(visible('#loading')).toBe(false);
-    expect(visible('#empty')).toBe(true);
+    expect(visible('#empty')).toBe(false);
+    tap(filterButton('在线'));
+    type('#search', 'ab');
+    expect(visible('#empty')).toBe(false);
+    expect(visible('#no-match')).toBe(false);
+    expect(names()).toEqual([]);
+    tap('.retry-btn');
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/devices')).toHaveLength(2);
+    expect(failureShown()).toBeNull();
+    expect(names()).toEqual(['AB-01', '二号车间']);
+  });
+
+  it('reads the list again by itself when the browser goes online after a failure', async () => {
+    const replies: Reply[] = [{ fail: 'Failed to fetch' }, ok(DEVICES)];
+    const { server } = await open(() => replies.shift() ?? ok(DEVICES));
+    expect(failureShown()).toBe('加载失败');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/devices')).toHaveLength(2);
+    expect(names()).toHaveLength(5);
+  });
+
+  it('reads the list again on a pull, keeping search and filter', async () => {
+    const replies = [ok(DEVICES), ok([...DEVICES, { id: 16, device_name: 'AB-02', online_status: 'online' }])];
+    const { server } = await open(() => replies.shift() ?? ok(DEVICES));
+    tap(filterButton('在线'));
+    type('#search', 'ab');
+    pull(120);
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/devices')).toHaveLength(2);
+    expect(names()).toEqual(['AB-01', '二号车间', 'AB-02']);
   });
 
   it('filters the answer by the state and search text chosen while it was on its way', async () => {
@@ -170,7 +223,10 @@ describe('devices', () => {
     expect(visible('#loading')).toBe(true);
     tap(filterButton('离线'));
     type('#search', 'sn');
-    expect(visible('#empty')).toBe(true);
+    // Nothing is known yet: no empty state and no "no match" for a list still on its way.
+    expect(visible('#loading')).toBe(true);
+    expect(visible('#empty')).toBe(false);
+    expect(visible('#no-match')).toBe(false);
     answer(ok(DEVICES));
     await opened;
     expect(names()).toEqual([' 仓库 空调']);

@@ -2,6 +2,7 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import { routeUrl } from './core/browser.js';
 import { mountCustomerTabbar } from './core/tabbar.js';
+import { loadScreen } from './core/loading.js';
 
 export type OnlineState = 'online' | 'offline';
 export type StateFilter = 'all' | OnlineState;
@@ -96,18 +97,24 @@ export async function start(host: ScreenHost): Promise<void> {
   if (!Auth.requireAuth()) return;
   const doc = host.document;
   const list = doc.getElementById('device-list');
-  const loading = doc.getElementById('loading');
-  const empty = doc.getElementById('empty');
   const search = doc.getElementById('search') as HTMLInputElement | null;
   const buttons = [...doc.querySelectorAll<HTMLButtonElement>('.filter-btn[data-filter]')];
-  const state: { devices: DeviceRecord[]; filter: StateFilter } = { devices: [], filter: 'all' };
+  // No list until one was read: a filter chosen meanwhile shows nothing of a list nobody has seen.
+  const state: { devices: DeviceRecord[] | null; filter: StateFilter } = { devices: null, filter: 'all' };
+  const show = (id: string, shown: boolean) => {
+    const el = doc.getElementById(id);
+    if (el) el.hidden = !shown;
+  };
 
   mountCustomerTabbar(host);
 
+  /** The devices that pass; "暂无设备" only when he has none, "没有找到匹配的设备" when none passes. */
   function applyFilters(): void {
+    if (!state.devices) return;
     const passing = state.devices.filter((d) => passes(d, state.filter, search?.value ?? ''));
-    if (loading) loading.hidden = true;
-    if (empty) empty.hidden = passing.length > 0;
+    show('loading', false);
+    show('empty', state.devices.length === 0);
+    show('no-match', state.devices.length > 0 && passing.length === 0);
     list?.replaceChildren(...passing.map((d) => deviceCard(host, d)));
   }
 
@@ -136,18 +143,24 @@ export async function start(host: ScreenHost): Promise<void> {
       keep();
     });
 
-  try {
-    state.devices = deviceList(await API.request('/customer/devices'));
-  } catch (err) {
-    host.log('加载设备列表失败:', err instanceof Error ? err.message : err);
-    state.devices = [];
-    if (loading) {
-      loading.textContent = '加载失败，下拉刷新重试';
-      loading.hidden = false;
-    }
-    if (empty) empty.hidden = true;
-    list?.replaceChildren();
-    return;
-  }
-  applyFilters();
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    pending() {
+      for (const id of ['empty', 'no-match']) show(id, false);
+      show('loading', true);
+      list?.replaceChildren();
+    },
+    failed() {
+      state.devices = null;
+      show('loading', false);
+    },
+    async read() {
+      const devices = deviceList(await API.request('/customer/devices'));
+      return () => {
+        state.devices = devices;
+        applyFilters();
+      };
+    },
+  });
+  await load.reload();
 }

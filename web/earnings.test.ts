@@ -1,5 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeHost, fakeServer, loadPage, ok, openScreen, refuse, settle, visible, type Reply } from './test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  visible,
+  type Reply,
+} from './test/harness.js';
 import { chartOf, start } from './earnings.js';
 
 const charts = vi.hoisted(() => ({ drawLine: vi.fn((_canvas: unknown, _options: unknown) => ({ destroy: vi.fn() })), drawBars: vi.fn() }));
@@ -89,8 +102,6 @@ describe('earnings', () => {
   it.each([
     ['an empty list', ok({ list: [] })],
     ['an answer without a list', ok({})],
-    ['a refusal', refuse(500, '服务器开小差了')],
-    ['a lost connection', { fail: 'Failed to fetch' }],
   ])('shows the empty state and no trend after %s', async (_, reply) => {
     await open(reply);
     expect($('#total').textContent).toBe('¥0.00');
@@ -102,6 +113,31 @@ describe('earnings', () => {
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
   });
 
+  it.each([
+    ['a refusal', refuse(500, '服务器开小差了')],
+    ['a lost connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('after %s shows "—", 加载失败 and 重试, and no empty state', async (_, reply) => {
+    const replies = [reply];
+    const server = fakeServer({ 'GET /api/miniapp/customer/earnings': () => replies.shift() ?? ok({ list: periods(3) }) });
+    await openScreen(start, { route: 'earnings', storage: SIGNED_IN, http: server.http });
+    expect($('#total').textContent).toBe('—');
+    expect(failureShown()).toBe('加载失败');
+    expect(['#loading', '#period-list', '#empty', '#no-trend', '#chart-box'].map((s) => visible(s))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(charts.drawLine).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    tap('.retry-btn');
+    await settle();
+    expect($('#total').textContent).toBe('¥4.50');
+    expect(rows()).toHaveLength(3);
+    expect(charts.drawLine).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the loading ring alone until the answer comes', async () => {
     let answer!: (r: Reply) => void;
     const server = fakeServer({ 'GET /api/miniapp/customer/earnings': () => new Promise<Reply>((r) => (answer = r)) });
@@ -110,7 +146,8 @@ describe('earnings', () => {
     await settle();
     expect(visible('#loading')).toBe(true);
     expect(['#period-list', '#empty', '#no-trend'].map((s) => visible(s))).toEqual([false, false, false]);
-    expect($('#total').textContent).toBe('¥0.00');
+    expect($('#total').textContent).toBe('');
+    expect($('#total').classList.contains('skeleton')).toBe(true);
     answer(ok({ list: periods(2) }));
     await opened;
     expect(visible('#loading')).toBe(false);

@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { amountOf, listOf, node, shownOr, signedYuan, sumYuan, type Item } from './core/lists.js';
 import type { ChartHandle, LineOptions } from './core/chart.js';
+import { figuresOf, loadScreen } from './core/loading.js';
 
 /** The chart shows the most recent periods only, oldest on the left. */
 export const CHART_PERIODS = 7;
@@ -43,31 +44,46 @@ export async function start(host: ScreenHost): Promise<void> {
     if (node) node.hidden = !shown;
   };
 
-  let periods: Item[];
-  try {
-    periods = listOf(await API.request('/customer/earnings'));
-  } catch (err) {
-    host.log('加载收益失败:', err instanceof Error ? err.message : err);
-    periods = [];
-  }
-  show('loading', false);
-  const total = el('total');
-  if (total) total.textContent = `¥${Utils.fmt(sumYuan(periods.map((p) => p.total_share_amount)))}`;
-  el('period-list')?.replaceChildren(...periods.map((p) => periodRow(doc, p)));
-  show('period-list', periods.length > 0);
-  show('empty', periods.length === 0);
+  const figures = figuresOf(doc, ['total']);
 
-  state.chart?.destroy();
-  state.chart = null;
-  const options = chartOf(periods);
-  show('chart-box', options !== null);
-  show('no-trend', options === null);
-  const canvas = el('earnings-chart');
-  if (!options || !(canvas instanceof HTMLCanvasElement)) return;
-  try {
-    const { drawLine } = await import('./core/chart.js');
-    state.chart = drawLine(canvas, options);
-  } catch (err) {
-    host.log('绘制收益趋势失败:', err instanceof Error ? err.message : err);
+  async function showPeriods(periods: Item[]): Promise<void> {
+    show('loading', false);
+    figures.set('total', `¥${Utils.fmt(sumYuan(periods.map((p) => p.total_share_amount)))}`);
+    el('period-list')?.replaceChildren(...periods.map((p) => periodRow(doc, p)));
+    show('period-list', periods.length > 0);
+    show('empty', periods.length === 0);
+
+    state.chart?.destroy();
+    state.chart = null;
+    const options = chartOf(periods);
+    show('chart-box', options !== null);
+    show('no-trend', options === null);
+    const canvas = el('earnings-chart');
+    if (!options || !(canvas instanceof HTMLCanvasElement)) return;
+    try {
+      const { drawLine } = await import('./core/chart.js');
+      state.chart = drawLine(canvas, options);
+    } catch (err) {
+      host.log('绘制收益趋势失败:', err instanceof Error ? err.message : err);
+    }
   }
+
+  const load = loadScreen(host, {
+    failure: el('load-failure'),
+    pending() {
+      figures.pending();
+      show('loading', true);
+      for (const id of ['period-list', 'empty', 'no-trend']) show(id, false);
+    },
+    failed() {
+      // Nothing is known: neither a total, nor that he has no earnings, nor a trend.
+      figures.unknown();
+      for (const id of ['loading', 'period-list', 'empty', 'no-trend', 'chart-box']) show(id, false);
+    },
+    async read() {
+      const periods = listOf(await API.request('/customer/earnings'));
+      return () => showPeriods(periods);
+    },
+  });
+  await load.reload();
 }

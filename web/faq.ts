@@ -7,6 +7,11 @@ export function start(host: ScreenHost): void {
   const doc = host.document;
   const list = wireQaList(doc);
   const search = doc.getElementById('search') as HTMLInputElement | null;
-  search?.addEventListener('input', () => list.filter(search.value));
+  const noMatch = doc.getElementById('no-match');
+  // A search that finds nothing says so rather than leaving a blank page.
+  search?.addEventListener('input', () => {
+    const shown = list.filter(search.value);
+    if (noMatch) noMatch.hidden = shown > 0;
+  });
   doc.getElementById('back')?.addEventListener('click', () => historyBack(host));
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, openScreen, settle, tap, toasts, type } from './test/harness.js';
+import { $, openScreen, settle, tap, toasts, type, visible } from './test/harness.js';
 import { start as help } from './help.js';
 import { start as faq } from './faq.js';
 import { start as faqDetail } from './faq-detail.js';
@@ -73,6 +73,8 @@ describe('faq search', () => {
     expect(shownCards()).toEqual(cards);
     expect(shownDividers()).toBe(dividers);
     expect(openKeys()).toEqual([]);
+    // A search without a match says so instead of a blank page.
+    expect(visible('#no-match')).toBe(keys.length === 0);
   });
 
   it('shows everything again when the field is cleared, and keeps an open item open through a search', () => {

@@ -1,5 +1,23 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from './test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  pull,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  visible,
+  type Handler,
+  type Reply,
+} from './test/harness.js';
+import { reachabilityOf } from './core/reachability.js';
+import { watchNetwork } from './core/shell.js';
 import type { LineOptions } from './core/chart.js';
 import { start } from './home.js';
 
@@ -28,9 +46,11 @@ const shown = () => ({
   saved: $('#month-saved').textContent,
   income: $('#month-income').textContent,
 });
-const BEFORE_ANSWER = { name: '用户', balance: '¥ 0.00', devices: '0', online: '0', saved: '0.00', income: '0.00' };
+const PENDING = { name: '', balance: '', devices: '', online: '', saved: '', income: '' };
+const UNKNOWN_FIGURES = { name: '—', balance: '—', devices: '—', online: '—', saved: '—', income: '—' };
+const FIGURE_IDS = ['customer-name', 'balance', 'device-count', 'online-count', 'month-saved', 'month-income'];
 
-async function open(reply: Reply) {
+async function open(reply: Reply | Handler) {
   const server = fakeServer({ 'GET /api/miniapp/customer/home': reply });
   const host = await openScreen(start, { route: 'home', storage: SIGNED_IN, http: server.http, now: AFTERNOON });
   return { host, server };
@@ -73,22 +93,121 @@ describe('home', () => {
     expect(charts.drawLine).not.toHaveBeenCalled();
   });
 
-  it('shows the fallbacks for a customer without devices, name or figures', async () => {
+  it('shows the figures the server sent as 0, and "—" for those it did not send', async () => {
     await open(ok({ customer: { customer_name: '' }, deviceCount: 0, onlineCount: 0, month_saved_fee: 0, month_net_income: 0 }));
-    expect(shown()).toEqual(BEFORE_ANSWER);
+    expect(shown()).toEqual({ name: '用户', balance: '—', devices: '0', online: '0', saved: '0.00', income: '0.00' });
+  });
+
+  it('shows grey bars and no figure while the summary is on its way', async () => {
+    let answer!: (r: Reply) => void;
+    const server = fakeServer({ 'GET /api/miniapp/customer/home': () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage('home');
+    // Before the module runs, the page itself holds no figure either.
+    expect(shown()).toEqual(PENDING);
+    const opened = start(fakeHost({ route: 'home', storage: SIGNED_IN, http: server.http, now: AFTERNOON }));
+    await settle();
+    expect(shown()).toEqual(PENDING);
+    expect(FIGURE_IDS.every((id) => $(`#${id}`).classList.contains('skeleton'))).toBe(true);
+    expect($('.page').getAttribute('aria-busy')).toBe('true');
+    expect(failureShown()).toBeNull();
+    answer(ok(SUMMARY));
+    await opened;
+    expect(shown().balance).toBe('¥ 12345.60');
+    expect(FIGURE_IDS.some((id) => $(`#${id}`).classList.contains('skeleton'))).toBe(false);
+    expect($('.page').hasAttribute('aria-busy')).toBe(false);
   });
 
   it.each([
     ['a refusal', refuse(500, '服务器开小差了')],
     ['no connection', { fail: 'Failed to fetch' }],
     ['an empty answer', ok(null)],
-  ])('keeps the texts of before the answer after %s', async (_, reply) => {
-    const { host } = await open(reply);
-    expect(shown()).toEqual(BEFORE_ANSWER);
+  ] as [string, Reply][])('after %s shows "—" for every figure, 加载失败 and 重试, which reads again', async (_, reply) => {
+    const replies = [reply, ok(SUMMARY)];
+    const { host, server } = await open(() => replies.shift() ?? ok(SUMMARY));
+    expect(shown()).toEqual(UNKNOWN_FIGURES);
+    expect(failureShown()).toBe('加载失败');
     expect($('#greeting').textContent).toBe('下午好 🌤️');
     expect(charts.drawLine).not.toHaveBeenCalled();
-    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    expect(toasts()).toEqual([]);
     expect(host.navigations).toEqual([]);
+    tap('.load-failure .retry-btn');
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(2);
+    expect(shown().name).toBe('星河纺织有限公司');
+    expect(failureShown()).toBeNull();
+    expect(charts.drawLine).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads again by itself when the shell finds the server back, and not before', async () => {
+    vi.useFakeTimers();
+    const replies: Reply[] = [{ fail: 'Failed to fetch' }];
+    const server = fakeServer({
+      'GET /api/miniapp/customer/home': () => replies.shift() ?? ok(SUMMARY),
+      'GET /api/openapi.json': () => (replies.length ? { fail: 'Failed to fetch' } : { body: { openapi: '3.0.0' } }),
+    });
+    const unwatch = watchNetwork(window, { http: server.http });
+    try {
+      replies.push({ fail: 'Failed to fetch' });
+      await openScreen(start, { route: 'home', storage: SIGNED_IN, http: server.http, now: AFTERNOON });
+      expect(failureShown()).toBe('加载失败');
+      // The shell's first check still finds nothing: the screen waits.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(server.sent('GET /api/openapi.json')).toHaveLength(1);
+      expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(1);
+      replies.length = 0;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(server.sent('GET /api/openapi.json')).toHaveLength(2);
+      expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(2);
+      expect(shown().balance).toBe('¥ 12345.60');
+      expect(failureShown()).toBeNull();
+    } finally {
+      unwatch();
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads again by itself when the browser goes online, also after a refusal', async () => {
+    const replies = [refuse(500, '服务器开小差了')];
+    const { server } = await open(() => replies.shift() ?? ok(SUMMARY));
+    expect(failureShown()).toBe('加载失败');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(2);
+    expect(shown().name).toBe('星河纺织有限公司');
+  });
+
+  it('does not read a refusal again by itself while the server keeps answering', async () => {
+    const { server } = await open(refuse(500, '服务器开小差了'));
+    // Another request of the page reached the server: it was never out of reach.
+    reachabilityOf(window).report(true);
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(1);
+    expect(failureShown()).toBe('加载失败');
+  });
+
+  it('reads again on a pull from the top; a short pull reads nothing', async () => {
+    const replies = [ok(SUMMARY), ok({ ...SUMMARY, balance: { available_balance: 99 } })];
+    const { server } = await open(() => replies.shift() ?? ok(SUMMARY));
+    pull(40);
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(1);
+    pull(120);
+    expect($('.pull-indicator').textContent).toBe('正在刷新...');
+    await settle();
+    expect(server.sent('GET /api/miniapp/customer/home')).toHaveLength(2);
+    expect(shown().balance).toBe('¥ 99.00');
+    await settle();
+    expect(visible('.pull-indicator')).toBe(false);
+  });
+
+  it('keeps the figures it shows when a pull fails, and says so', async () => {
+    const replies = [ok(SUMMARY), { fail: 'Failed to fetch' }];
+    await open(() => replies.shift() ?? ok(SUMMARY));
+    pull(120);
+    await settle();
+    expect(shown().balance).toBe('¥ 12345.60');
+    expect(failureShown()).toBeNull();
+    expect(toasts()).toEqual(['加载失败']);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, tap, toasts, visible, type Reply } from './test/harness.js';
+import { $, failureShown, fakeServer, ok, openScreen, refuse, settle, tap, toasts, visible, type Reply } from './test/harness.js';
 import { start as messages } from './messages.js';
 import { start as detail } from './message-detail.js';
 
@@ -85,12 +85,17 @@ describe('messages', () => {
     expect($('#message-list').textContent).toBe('📭暂无消息');
   });
 
-  it('shows 加载失败 without a toast when the list cannot be loaded', async () => {
-    const { host } = await openList(refuse(500, '服务繁忙'));
-    expect($('#message-list').textContent).toBe('加载失败');
+  it('shows 加载失败 and 重试 without a toast when the list cannot be loaded, and reads again on 重试', async () => {
+    const { host, server } = await openList(refuse(500, '服务繁忙'));
+    expect(failureShown()).toBe('加载失败');
+    expect($('#message-list').textContent).toBe('');
     expect(visible('#unread-badge')).toBe(false);
     expect(toasts()).toEqual([]);
     expect(host.logs.map((l) => l[0])).toContain('加载消息失败:');
+    server.routes[`GET ${LIST}`] = ok({ list: [], unread_count: 0 });
+    tap('.retry-btn');
+    await settle();
+    expect($('#message-list').textContent).toBe('📭暂无消息');
   });
 
   it('sends a signed-out user to login without asking the server', async () => {

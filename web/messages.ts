@@ -1,4 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { loadScreen } from './core/loading.js';
 import { isSet } from './core/is-set.js';
 import { routeUrl } from './core/browser.js';
 import { fillKeepingFigures } from './core/figures.js';
@@ -67,25 +68,33 @@ export async function start(host: ScreenHost): Promise<void> {
   const badge = doc.getElementById('unread-badge');
   doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
 
-  let data: { list?: unknown; unread_count?: unknown } | null;
-  try {
-    data = await API.request('/customer/messages');
-  } catch (err) {
-    host.log('加载消息失败:', err instanceof Error ? err.message : err);
-    list?.replaceChildren(node(doc, 'p', 'loading-line', '加载失败'));
-    return;
+  const waiting = list ? [...list.childNodes] : [];
+
+  function show(data: { list?: unknown; unread_count?: unknown } | null): void {
+    const unread = unreadCount(data?.unread_count);
+    if (badge) {
+      badge.textContent = String(unread);
+      badge.hidden = unread === 0;
+    }
+    const messages = (Array.isArray(data?.list) ? data.list : []).filter((m): m is MessageRecord => !!m && typeof m === 'object');
+    if (!messages.length) {
+      const empty = node(doc, 'div', 'empty');
+      empty.append(node(doc, 'div', 'empty-icon', '📭'), doc.createTextNode('暂无消息'));
+      list?.replaceChildren(empty);
+      return;
+    }
+    list?.replaceChildren(...messages.map((m) => messageCard(host, m)));
   }
-  const unread = unreadCount(data?.unread_count);
-  if (badge) {
-    badge.textContent = String(unread);
-    badge.hidden = unread === 0;
-  }
-  const messages = (Array.isArray(data?.list) ? data.list : []).filter((m): m is MessageRecord => !!m && typeof m === 'object');
-  if (!messages.length) {
-    const empty = node(doc, 'div', 'empty');
-    empty.append(node(doc, 'div', 'empty-icon', '📭'), doc.createTextNode('暂无消息'));
-    list?.replaceChildren(empty);
-    return;
-  }
-  list?.replaceChildren(...messages.map((m) => messageCard(host, m)));
+
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    logAs: '加载消息失败:',
+    pending: () => list?.replaceChildren(...waiting),
+    failed: () => list?.replaceChildren(),
+    async read() {
+      const data = await API.request<{ list?: unknown; unread_count?: unknown } | null>('/customer/messages');
+      return () => show(data);
+    },
+  });
+  await load.reload();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from './test/harness.js';
+import { $, failureShown, fakeServer, ok, openScreen, refuse, settle, tap, visible, type Reply } from './test/harness.js';
 import { start as startRecharges } from './recharge-records.js';
 import { start as startDeductions } from './deduction-records.js';
 
@@ -53,10 +53,16 @@ describe.each(screens)('$route', (screen) => {
     expect($('#record-list').textContent).toBe('');
   });
 
-  it('replaces the list area by 加载失败 when the request fails', async () => {
-    await open(screen, refuse(500, '服务器开小差了'));
-    expect($('#record-list').textContent).toBe('加载失败');
+  it('shows 加载失败 and 重试 instead of the list when the request fails, and reads again on 重试', async () => {
+    const { server } = await open(screen, refuse(500, '服务器开小差了'));
+    expect(failureShown()).toBe('加载失败');
+    expect($('#record-list').textContent).toBe('');
     expect(visible('#empty')).toBe(false);
+    server.routes[screen.path] = ok([{ id: 1, amount: 5 }]);
+    tap('.retry-btn');
+    await settle();
+    expect(failureShown()).toBeNull();
+    expect(cards()).toHaveLength(1);
   });
 
   it('goes back', async () => {

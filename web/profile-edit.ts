@@ -1,5 +1,6 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
+import { loadScreen } from './core/loading.js';
 
 const BACK_AFTER_MS = 1500;
 
@@ -60,14 +61,31 @@ export async function start(host: ScreenHost): Promise<void> {
     void save();
   });
 
-  try {
-    const details = await API.request<AccountDetails | null>('/auth/me');
-    if (name) name.value = plain(details?.name);
-    if (email) email.value = plain(details?.email);
-    if (address) address.value = plain(details?.address);
-    const number = plain(details?.phone);
-    if (phone) phone.textContent = number ? Utils.maskPhone(number) : '未绑定';
-  } catch (err) {
-    host.log('加载个人资料失败:', err instanceof Error ? err.message : err);
-  }
+  // The form shows once his record is read: a save of fields still empty would wipe what he has.
+  const loading = doc.getElementById('loading');
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    pull: false,
+    pending() {
+      if (loading) loading.hidden = false;
+      if (form) form.hidden = true;
+    },
+    failed() {
+      if (loading) loading.hidden = true;
+    },
+    async read() {
+      const details = await API.request<AccountDetails | null>('/auth/me');
+      if (!details || typeof details !== 'object') throw new Error('个人资料为空');
+      return () => {
+        if (name) name.value = plain(details.name);
+        if (email) email.value = plain(details.email);
+        if (address) address.value = plain(details.address);
+        const number = plain(details.phone);
+        if (phone) phone.textContent = number ? Utils.maskPhone(number) : '未绑定';
+        if (loading) loading.hidden = true;
+        if (form) form.hidden = false;
+      };
+    },
+  });
+  await load.reload();
 }

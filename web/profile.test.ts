@@ -1,5 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, visible, type Reply } from './test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  visible,
+  type Reply,
+} from './test/harness.js';
 import { start as profile } from './profile.js';
 import { start as profileEdit } from './profile-edit.js';
 
@@ -32,15 +46,49 @@ describe('profile', () => {
   ])('shows %s', async (_, fields, expected) => {
     await openProfile(ok(fields));
     expect(header()).toEqual(expected);
-    expect($('#balance').textContent).toBe('¥0.00');
+    // Amounts the answer did not hold are unknown; one of 0 is 0.
+    expect($('#balance').textContent).toBe('—');
   });
 
-  it('keeps the first texts when the profile cannot be loaded, with the menu still working', async () => {
-    const { host } = await openProfile(refuse(500, '服务繁忙'));
-    expect(header()).toEqual(['用户', '未绑定手机', '普通用户']);
+  it('shows a balance of 0 as ¥0.00', async () => {
+    await openProfile(ok({ name: 'a', balance: 0, month_saved_fee: '0' }));
+    expect([$('#balance').textContent, $('#month-saved').textContent]).toEqual(['¥0.00', '¥0.00']);
+  });
+
+  it('shows bars and no text of its own while the profile is on its way', async () => {
+    let answer!: (r: Reply) => void;
+    const server = fakeServer({ [`GET ${PROFILE}`]: () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage('profile');
+    const opened = profile(fakeHost({ route: 'profile', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    expect([...header(), $('#balance').textContent, $('#month-saved').textContent]).toEqual(['', '', '', '', '']);
+    answer(ok({ name: '禾萤示范工厂', balance: 12 }));
+    await opened;
+    expect(header()[0]).toBe('禾萤示范工厂');
+  });
+
+  it.each([
+    ['a refusal', refuse(500, '服务繁忙')],
+    ['no connection', { fail: 'Failed to fetch' }],
+    ['an empty answer', ok(null)],
+  ] as [string, Reply][])('shows "—", 加载失败 and 重试 after %s, with the menu still working', async (_, reply) => {
+    const { host } = await openProfile(reply);
+    expect(header()).toEqual(['—', '—', '—']);
+    expect([$('#balance').textContent, $('#month-saved').textContent]).toEqual(['—', '—']);
+    expect(failureShown()).toBe('加载失败');
     expect(toasts()).toEqual([]);
     tap('a[data-route="bank-card"]');
     expect(host.navigations).toEqual([{ route: 'bank-card' }]);
+  });
+
+  it('reads the profile again on 重试', async () => {
+    const replies: Reply[] = [{ fail: 'Failed to fetch' }];
+    const server = fakeServer({ [`GET ${PROFILE}`]: () => replies.shift() ?? ok({ name: '禾萤示范工厂', phone: '13800000001' }) });
+    await openScreen(profile, { route: 'profile', storage: SIGNED_IN, http: server.http });
+    tap('.retry-btn');
+    await settle();
+    expect(header()).toEqual(['禾萤示范工厂', '138****0001', '普通用户']);
+    expect(failureShown()).toBeNull();
   });
 
   it.each([['messages'], ['earnings'], ['bank-card'], ['billing-rules'], ['faq'], ['help'], ['about'], ['profile-edit']])(
@@ -93,12 +141,43 @@ describe('profile-edit', () => {
     expect($('#phone').textContent).toBe('138****0001');
   });
 
+  it('shows no phone as 未绑定', async () => {
+    await openEdit(ok({ phone: '' }));
+    expect($('#phone').textContent).toBe('未绑定');
+  });
+
+  it('offers the form only once the record is read', async () => {
+    let answer!: (r: Reply) => void;
+    const server = fakeServer({ [`GET ${ME}`]: () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage('profile-edit');
+    const opened = profileEdit(fakeHost({ route: 'profile-edit', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    expect(visible('#profile-form')).toBe(false);
+    expect(visible('#loading')).toBe(true);
+    answer(ok({ name: '陈厂长', phone: '13800000001' }));
+    await opened;
+    expect(visible('#profile-form')).toBe(true);
+    expect(visible('#loading')).toBe(false);
+  });
+
   it.each([
-    ['no phone', ok({ phone: '' }), '未绑定'],
-    ['a failed load', refuse(500, '服务繁忙'), '138****8888'],
-  ])('shows %s as %s', async (_, reply, phone) => {
-    await openEdit(reply);
-    expect($('#phone').textContent).toBe(phone);
+    ['a refusal', refuse(500, '服务繁忙')],
+    ['no connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('after %s offers no empty form to save over his record, but 加载失败 and 重试', async (_, reply) => {
+    const replies = [reply];
+    const server = fakeServer({
+      [`GET ${ME}`]: () => replies.shift() ?? ok({ name: '陈厂长', phone: '13800000001' }),
+      [`POST ${ME}`]: ok(null),
+    });
+    await openScreen(profileEdit, { route: 'profile-edit', storage: SIGNED_IN, http: server.http });
+    expect(visible('#profile-form')).toBe(false);
+    expect(failureShown()).toBe('加载失败');
+    expect($('#phone').textContent).toBe('');
+    tap('.retry-btn');
+    await settle();
+    expect(visible('#profile-form')).toBe(true);
+    expect($<HTMLInputElement>('#name').value).toBe('陈厂长');
+    expect(server.sent(`POST ${ME}`)).toHaveLength(0);
   });
 
   it('sends the trimmed fields, all three even when empty, then says 保存成功 and goes back after 1500 ms', async () => {

@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import { mountCustomerTabbar, wireRouteLinks } from './core/tabbar.js';
+import { UNKNOWN, figuresOf, loadScreen, sent } from './core/loading.js';
 
 interface CustomerProfile {
   name?: unknown;
@@ -23,10 +24,6 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const set = (id: string, text: string) => {
-    const el = doc.getElementById(id);
-    if (el) el.textContent = text;
-  };
 
   mountCustomerTabbar(host);
   const page = doc.querySelector('.page');
@@ -35,18 +32,25 @@ export async function start(host: ScreenHost): Promise<void> {
     if (await host.confirm('确定退出登录吗？')) Auth.logout();
   });
 
-  let profile: CustomerProfile | null;
-  try {
-    profile = await API.request<CustomerProfile | null>('/customer/profile');
-  } catch (err) {
-    host.log('加载个人信息失败:', err instanceof Error ? err.message : err);
-    return;
-  }
-  if (!profile || typeof profile !== 'object') return;
-  const phone = plain(profile.phone);
-  set('name', plain(profile.name) ?? '用户');
-  set('phone', phone ? Utils.maskPhone(phone) : '未绑定手机');
-  set('user-type', typeLabel(profile.user_type));
-  set('balance', `¥${Utils.fmt(profile.balance)}`);
-  set('month-saved', `¥${Utils.fmt(profile.month_saved_fee)}`);
+  const figures = figuresOf(doc, ['name', 'phone', 'user-type', 'balance', 'month-saved']);
+  const money = (value: unknown) => (sent(value) ? `¥${Utils.fmt(value)}` : UNKNOWN);
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    pending: figures.pending,
+    failed: figures.unknown,
+    async read() {
+      const profile = await API.request<CustomerProfile | null>('/customer/profile');
+      // An answer without a record tells nothing of him.
+      if (!profile || typeof profile !== 'object') throw new Error('个人信息为空');
+      return () => {
+        const phone = plain(profile.phone);
+        figures.set('name', plain(profile.name) ?? '用户');
+        figures.set('phone', phone ? Utils.maskPhone(phone) : '未绑定手机');
+        figures.set('user-type', typeLabel(profile.user_type));
+        figures.set('balance', money(profile.balance));
+        figures.set('month-saved', money(profile.month_saved_fee));
+      };
+    },
+  });
+  await load.reload();
 }

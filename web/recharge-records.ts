@@ -31,11 +31,12 @@ export async function start(host: ScreenHost): Promise<void> {
   const area = doc.getElementById('record-list');
   if (!area) return;
   await showWholeList({
+    host,
     api: API,
     path: '/customer/recharge-records',
     area,
     empty: doc.getElementById('empty'),
+    failure: doc.getElementById('load-failure'),
     card: (record) => rechargeCard(doc, record),
-    log: host.log,
   });
 }

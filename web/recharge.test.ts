@@ -1,5 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from './test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeServer,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from './test/harness.js';
 import { qrPicture } from './core/qr.js';
 import { POLL_MAX, POLL_MS, start } from './recharge.js';
 
@@ -74,11 +88,20 @@ describe('recharge', () => {
     expect(overlayOpen()).toBe(false);
   });
 
-  it('keeps the band at zero when the balance cannot be read', async () => {
-    await open({ [BALANCE]: refuse(500, '服务器开小差了') });
-    expect($('#balance').textContent).toBe('¥0.00');
-    expect($('#total-recharge').textContent).toBe('累计充值 ¥0.00');
+  it('shows the balance as unknown with 加载失败 and 重试 when it cannot be read, and reads it again on 重试', async () => {
+    const { srv } = await open({ [BALANCE]: refuse(500, '服务器开小差了') });
+    expect($('#balance').textContent).toBe('—');
+    expect($('#total-recharge').textContent).toBe('—');
+    expect(failureShown()).toBe('加载失败');
     expect(toasts()).toEqual([]);
+    // The amounts can still be chosen.
+    tap(preset('10000元'));
+    expect(button().disabled).toBe(false);
+    srv.routes[BALANCE] = ok({ balance: { available_balance: 1234.5, total_recharge_amount: 20000 } });
+    tap('.retry-btn');
+    await settle();
+    expect($('#balance').textContent).toBe('¥1234.50');
+    expect(failureShown()).toBeNull();
   });
 
   it.each([

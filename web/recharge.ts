@@ -2,6 +2,7 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { idempotencyKey, isTransportFailure } from './core/api.js';
 import { amountOf, node, recordOf, shownOr, type Item } from './core/lists.js';
 import { settings } from './core/settings.js';
+import { figuresOf, loadScreen } from './core/loading.js';
 
 /** The preset amounts in yuan, in the order they stand. */
 export const PRESETS = [10000, 20000, 50000, 100000] as const;
@@ -259,11 +260,21 @@ export async function start(host: ScreenHost): Promise<void> {
     clock.clearTimeout(state.repayTimer);
   });
 
-  try {
-    const balance = recordOf(recordOf(await API.request('/customer/recharge')).balance);
-    set('balance', `¥${Utils.fmt(balance.available_balance)}`);
-    set('total-recharge', `累计充值 ¥${Utils.fmt(balance.total_recharge_amount)}`);
-  } catch (err) {
-    host.log('加载余额失败:', err instanceof Error ? err.message : err);
-  }
+  // A balance that could not be read is unknown, not ¥0.00; the amounts can be chosen meanwhile.
+  const figures = figuresOf(doc, ['balance', 'total-recharge']);
+  const load = loadScreen(host, {
+    failure: el('load-failure'),
+    logAs: '加载余额失败:',
+    pull: false,
+    pending: figures.pending,
+    failed: figures.unknown,
+    async read() {
+      const balance = recordOf(recordOf(await API.request('/customer/recharge')).balance);
+      return () => {
+        figures.set('balance', `¥${Utils.fmt(balance.available_balance)}`);
+        figures.set('total-recharge', `累计充值 ¥${Utils.fmt(balance.total_recharge_amount)}`);
+      };
+    },
+  });
+  await load.reload();
 }

@@ -10,6 +10,8 @@ import {
   settle,
   tap,
   visible,
+  failureShown,
+  pull,
   type Handler,
   type Reply,
 } from './test/harness.js';
@@ -139,17 +141,17 @@ describe('records', () => {
     [88.5, '¥88.5'],
     ['1234.50', '¥1234.50'],
     [0, '¥0.00'],
-    ['', '¥0.00'],
-    [undefined, '¥0.00'],
+    ['', '—'],
+    [undefined, '—'],
   ])('shows a month total of %j as %s', async (total, shown) => {
     await open(ok({ list: [entry('all', 1)], month_total: total }));
     expect($('#month-total').textContent).toBe(shown);
   });
 
-  it('takes a bare list, which has no month total', async () => {
+  it('takes a bare list, which has no month total: it is unknown', async () => {
     await open(ok([{ title: 'a', amount: 1 }]));
     expect(titles()).toEqual(['a']);
-    expect($('#month-total').textContent).toBe('¥0.00');
+    expect($('#month-total').textContent).toBe('—');
   });
 
   it('asks for the next page when a scroll comes within 100 px of the end, and appends it', async () => {
@@ -251,17 +253,43 @@ describe('records', () => {
     expect(tab('全部').classList.contains('active')).toBe(true);
   });
 
-  it('a failed first page says so and is asked again on the next scroll', async () => {
-    let fail = true;
+  it('shows a bar for the month total while the first page loads, and "—" with 加载失败 and 重试 after a failure', async () => {
+    let answer!: (r: Reply) => void;
+    const replies: (Reply | Promise<Reply>)[] = [new Promise<Reply>((r) => (answer = r))];
     const pages = paged({ all: 5 });
-    const { server } = await open((req) => (fail ? refuse(500, '服务器开小差了') : pages(req)));
-    expect(lines()).toEqual({ loading: '加载失败，请下拉刷新', more: false, end: false, empty: false });
-    fail = false;
+    const server = fakeServer({ [PATH]: (req) => replies.shift() ?? pages(req) });
+    loadPage('records');
+    const opened = start(fakeHost({ route: 'records', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    expect($('#month-total').textContent).toBe('');
+    expect($('#month-total').classList.contains('skeleton')).toBe(true);
+    expect(lines()).toEqual({ loading: '加载中...', more: false, end: false, empty: false });
+    answer(refuse(500, '服务器开小差了'));
+    await opened;
+    expect($('#month-total').textContent).toBe('—');
+    expect(failureShown()).toBe('加载失败');
+    expect(lines()).toEqual({ loading: null, more: false, end: false, empty: false });
+    // A scroll asks for no further page of a list that has none shown.
     scrollTo(0);
+    await settle();
+    expect(asked(server)).toHaveLength(1);
+    tap('.retry-btn');
     await settle();
     expect(asked(server)).toEqual(['?page=1&filter=all', '?page=1&filter=all']);
     expect(titles()).toHaveLength(5);
+    expect($('#month-total').textContent).toBe('¥88.5');
     expect(lines()).toEqual({ loading: null, more: false, end: true, empty: false });
+  });
+
+  it('a failed first page of another filter shows the failure, not 暂无账单记录', async () => {
+    const pages = paged({ all: 5 });
+    const { server } = await open((req) => (req.url.endsWith('filter=income') ? { fail: 'Failed to fetch' } : pages(req)));
+    tap(tab('收入'));
+    await settle();
+    expect(titles()).toEqual([]);
+    expect(failureShown()).toBe('加载失败');
+    expect(lines().empty).toBe(false);
+    expect(asked(server).at(-1)).toBe('?page=1&filter=income');
   });
 
   it('a failed further page keeps what was loaded, shows nothing, and is asked again on the next scroll', async () => {
@@ -288,16 +316,38 @@ describe('records', () => {
     expect(titles()).toHaveLength(45);
   });
 
-  it('retries a failed first page on a pull of a screen too short to scroll', async () => {
+  it('reads page 1 again on a pull, dropping a further page asked before it', async () => {
+    let release!: () => void;
+    const pages = paged({ all: 45 });
+    const server = fakeServer({
+      [PATH]: async (req) => {
+        if (req.url.includes('page=2')) await new Promise<void>((r) => (release = r));
+        return pages(req);
+      },
+    });
+    await openScreen(start, { route: 'records', storage: SIGNED_IN, http: server.http });
+    toEnd();
+    await settle();
+    scrollTo(0);
+    pull(120);
+    await settle();
+    release();
+    await settle();
+    expect(asked(server)).toEqual(['?page=1&filter=all', '?page=2&filter=all', '?page=1&filter=all']);
+    expect(titles()).toHaveLength(20);
+  });
+
+  it('reads a failed first page again by itself once the browser is online', async () => {
     view.height = 6000;
     let fail = true;
     const pages = paged({ all: 3 });
-    const { server } = await open((req) => (fail ? refuse(500, 'busy') : pages(req)));
+    const { server } = await open((req) => (fail ? { fail: 'Failed to fetch' } : pages(req)));
     fail = false;
-    window.dispatchEvent(new Event('touchend'));
+    window.dispatchEvent(new Event('online'));
     await settle();
     expect(asked(server)).toHaveLength(2);
     expect(titles()).toHaveLength(3);
+    expect(failureShown()).toBeNull();
   });
 
   it('sends a signed-out user to login without asking the server', async () => {

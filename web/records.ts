@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { amountOf, firstShown, listOf, node, recordOf, shownOr, signedYuan, type Item } from './core/lists.js';
 import { mountCustomerTabbar } from './core/tabbar.js';
+import { UNKNOWN, figuresOf, loadScreen } from './core/loading.js';
 
 export type RecordsFilter = 'all' | 'income' | 'expense';
 
@@ -9,7 +10,7 @@ export const PAGE_SIZE = 20;
 /** How close to the end of the content a scroll asks for the next page, in px. */
 export const NEAR_END_PX = 100;
 
-// A pull on a screen too short to scroll ends in a touch or a wheel turn but in no scroll.
+// On a screen too short to scroll, a finger's move or a wheel turn ends without a scroll.
 const SCROLL_EVENTS = ['scroll', 'touchend', 'wheel'] as const;
 
 /** An account entry as the list shows it. */
@@ -42,8 +43,12 @@ export function shownEntry(entry: Item): ShownEntry {
   };
 }
 
-/** The month total as the server sent it; none, the empty text or 0 read as "0.00". */
-export const monthTotalText = (value: unknown) => `¥${shownOr(value, '0.00')}`;
+/** The month total as the server sent it, 0 as "0.00"; one it did not send is unknown. */
+export function monthTotalText(value: unknown): string {
+  if (value === 0) return '¥0.00';
+  const text = shownOr(value, '');
+  return text ? `¥${text}` : UNKNOWN;
+}
 
 function entryCard(doc: Document, entry: ShownEntry): HTMLElement {
   const income = entry.kind === 'income';
@@ -61,10 +66,15 @@ function entryCard(doc: Document, entry: ShownEntry): HTMLElement {
 
 interface RecordsState {
   filter: RecordsFilter;
-  /** The last page asked for, from 1. */
+  /** The last page shown, from 1. */
   page: number;
   more: boolean;
-  loading: boolean;
+  /** The first page of the filter is on its way. */
+  reading: number;
+  /** A further page is on its way. */
+  paging: boolean;
+  /** Counts the first pages asked for: a further page asked before the latest one belongs to a list no longer shown. */
+  generation: number;
   entries: ShownEntry[];
 }
 
@@ -79,9 +89,9 @@ export async function start(host: ScreenHost): Promise<void> {
     if (line) line.hidden = !shown;
   };
   const list = el('entry-list');
-  const loadingLine = el('loading');
   const tabs = [...doc.querySelectorAll<HTMLButtonElement>('.records-tab[data-filter]')];
-  const state: RecordsState = { filter: 'all', page: 1, more: true, loading: false, entries: [] };
+  const figures = figuresOf(doc, ['month-total']);
+  const state: RecordsState = { filter: 'all', page: 1, more: true, reading: 0, paging: false, generation: 0, entries: [] };
 
   mountCustomerTabbar(host);
 
@@ -91,37 +101,11 @@ export async function start(host: ScreenHost): Promise<void> {
     return win.scrollY + win.innerHeight >= doc.documentElement.scrollHeight - NEAR_END_PX;
   }
 
-  async function loadRecords(): Promise<void> {
-    if (state.loading) return;
-    state.loading = true;
-    const { page, filter } = state;
-    const first = state.entries.length === 0;
-    if (first && loadingLine) loadingLine.textContent = '加载中...';
-    show('loading', first);
-    show('more', !first);
-    if (first) show('empty', false);
+  const pathOf = (page: number) => `/customer/bills?page=${page}&filter=${state.filter}`;
 
-    let data: unknown;
-    try {
-      data = await API.request(`/customer/bills?page=${page}&filter=${filter}`);
-    } catch (err) {
-      host.log('加载账单记录失败:', err instanceof Error ? err.message : err);
-      show('more', false);
-      if (loadingLine && state.entries.length === 0) loadingLine.textContent = '加载失败，请下拉刷新';
-      show('loading', state.entries.length === 0);
-      // The next load asks for the page that failed.
-      state.page = page - 1;
-      state.loading = false;
-      return;
-    }
-
+  function append(data: unknown): void {
     const received = listOf(data).map(shownEntry);
-    const monthTotal = el('month-total');
-    if (monthTotal) monthTotal.textContent = monthTotalText(recordOf(data).month_total);
-    if (page === 1) {
-      state.entries = [];
-      list?.replaceChildren();
-    }
+    figures.set('month-total', monthTotalText(recordOf(data).month_total));
     state.entries.push(...received);
     state.more = received.length >= PAGE_SIZE;
     show('loading', false);
@@ -129,9 +113,60 @@ export async function start(host: ScreenHost): Promise<void> {
     show('empty', state.entries.length === 0);
     list?.append(...received.map((entry) => entryCard(doc, entry)));
     show('end', !state.more && state.entries.length > 0);
-    state.loading = false;
     // A page that does not fill the screen gives no scroll to ask for the next one.
     loadMore();
+  }
+
+  const load = loadScreen(host, {
+    failure: el('load-failure'),
+    pending() {
+      figures.pending();
+      state.entries = [];
+      list?.replaceChildren();
+      for (const id of ['empty', 'more', 'end']) show(id, false);
+      show('loading', true);
+    },
+    failed() {
+      figures.unknown();
+      show('loading', false);
+    },
+    async read() {
+      const generation = ++state.generation;
+      state.reading++;
+      let data: unknown;
+      try {
+        data = await API.request(pathOf(1));
+      } finally {
+        state.reading--;
+      }
+      return () => {
+        if (generation !== state.generation) return;
+        state.page = 1;
+        state.entries = [];
+        list?.replaceChildren();
+        append(data);
+      };
+    },
+  });
+
+  /** The page after the last one shown; a failure shows nothing, the next scroll asks for it again. */
+  async function loadPage(page: number): Promise<void> {
+    const generation = state.generation;
+    state.paging = true;
+    show('more', true);
+    let data: unknown;
+    try {
+      data = await API.request(pathOf(page));
+    } catch (err) {
+      host.log('加载账单记录失败:', err instanceof Error ? err.message : err);
+      show('more', false);
+      return;
+    } finally {
+      state.paging = false;
+    }
+    if (generation !== state.generation) return;
+    state.page = page;
+    append(data);
   }
 
   function loadMore(): void {
@@ -140,25 +175,22 @@ export async function start(host: ScreenHost): Promise<void> {
       for (const event of SCROLL_EVENTS) win?.removeEventListener(event, loadMore);
       return;
     }
-    if (state.loading || !state.more || !nearEnd()) return;
-    state.page += 1;
-    void loadRecords();
+    if (!load.shown || state.reading || state.paging || !state.more || !nearEnd()) return;
+    void loadPage(state.page + 1);
   }
 
   function setFilter(filter: RecordsFilter): void {
-    if (state.loading || filter === state.filter) return;
-    Object.assign(state, { filter, page: 1, more: true, entries: [] });
+    if (state.reading || state.paging || filter === state.filter) return;
+    Object.assign(state, { filter, page: 1, more: true });
     for (const tab of tabs) {
       const current = tab.dataset.filter === filter;
       tab.classList.toggle('active', current);
       tab.setAttribute('aria-pressed', String(current));
     }
-    list?.replaceChildren();
-    for (const id of ['empty', 'more', 'end']) show(id, false);
-    void loadRecords();
+    void load.reload(true);
   }
 
   for (const tab of tabs) tab.addEventListener('click', () => setFilter(tab.dataset.filter as RecordsFilter));
   for (const event of SCROLL_EVENTS) win?.addEventListener(event, loadMore, { passive: true });
-  await loadRecords();
+  await load.reload();
 }

@@ -1,5 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeServer,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from '../test/harness.js';
 import { maskCardNo } from '../core/card-mask.js';
 import { BANKS, canSave } from './bank-card.js';
 import { start as salespersonCard } from '../salesperson/bank-card.js';
@@ -139,7 +153,6 @@ describe('payout bank card screens', () => {
     ['a dealer answer with the card at the top level', 'dealer', ok(CARD)],
     ['a salesperson answer with the card under `card`', 'salesperson', ok({ card: CARD })],
     ['an empty card number', 'salesperson', ok({ ...CARD, bank_card_no: '' })],
-    ['a failed load', 'dealer', refuse(500, 'down')],
   ] as const)('%s counts as no card on file', async (_, role, load) => {
     await open(role, load);
     expect(visible('#current-card')).toBe(false);
@@ -148,6 +161,25 @@ describe('payout bank card screens', () => {
     expect(form()).toEqual(['', '', '']);
     expect(visible('#card-no-kept')).toBe(false);
     expect(button().disabled).toBe(true);
+  });
+
+  it.each([
+    ['salesperson', refuse(500, 'down')],
+    ['dealer', { fail: 'Failed to fetch' }],
+  ] as [Role, Reply][])('%s: a failed load offers no form for a first card, but 加载失败 and 重试', async (role, reply) => {
+    const { server } = await open(role, reply);
+    expect(visible('#card-form')).toBe(false);
+    expect(visible('#card-agreement')).toBe(false);
+    expect(visible('#current-card')).toBe(false);
+    expect(failureShown()).toBe('加载失败');
+    server.routes[`GET ${TWINS[role].path}`] = ok(role === 'dealer' ? { card: CARD } : CARD);
+    tap('.retry-btn');
+    await settle();
+    expect(failureShown()).toBeNull();
+    expect(visible('#current-card')).toBe(true);
+    expect(visible('#card-form')).toBe(true);
+    // The number on file stands only as the empty field's placeholder, so it is never saved back.
+    expect(form()).toEqual([CARD.bank_name, '', CARD.payee_name]);
   });
 
   it('a stored bank outside the list shows on the card but leaves the choice open', async () => {

@@ -9,6 +9,7 @@ import { createCore, type ScreenHost } from '../core/core.js';
 import { maskCardNo } from '../core/card-mask.js';
 import { isSmsCode } from '../core/rules.js';
 import { setUpSmsButton } from '../core/sms-button.js';
+import { loadScreen } from '../core/loading.js';
 import { asRecord, failureText, setText, text, type Fields } from './view.js';
 
 export interface BankCardVariant {
@@ -130,39 +131,49 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
     Utils.goBackAfter(1200);
   });
 
-  // The form shows once the card on file is known, so that the card appearing above it does not push it down.
+  // The form shows once the card on file is known, so that the card appearing above it does not
+  // push it down; one that could not be read is not offered as a first card, as if none were bound.
   const form = doc.getElementById('card-form');
   const note = doc.getElementById('card-agreement');
-  const reveal = () => {
-    if (form) form.hidden = false;
-    if (note) note.hidden = false;
+  const reveal = (shown = true) => {
+    if (form) form.hidden = !shown;
+    if (note) note.hidden = !shown;
   };
-  let data: unknown;
-  try {
-    data = await API.request(variant.path);
-  } catch {
-    reveal();
-    return;
-  }
-  const card = variant.card(asRecord(data));
-  const number = text(card.bank_card_no, '');
-  if (!number) return reveal();
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    pull: false,
+    pending: () => reveal(false),
+    failed: () => reveal(false),
+    async read() {
+      const data = await API.request(variant.path);
+      return () => showCard(variant.card(asRecord(data)));
+    },
+  });
 
-  setText(doc, 'current-bank', text(card.bank_name, '-'));
-  setText(doc, 'current-no', maskCardNo(number));
-  setText(doc, 'current-payee', text(card.payee_name, '-'));
-  const current = doc.getElementById('current-card');
-  if (current) current.hidden = false;
-  if (variant.titleWhenOnFile) setText(doc, 'form-title', variant.titleWhenOnFile);
-  // Only a bank of the list can be chosen; another one leaves the choice open.
-  const stored = text(card.bank_name, '');
-  if (bank) bank.value = BANKS.includes(stored) ? stored : '';
-  // The mask stands in the field as its placeholder only, so it can never be saved as the number.
-  state.onFile = true;
-  if (cardNo) cardNo.placeholder = maskCardNo(number);
-  const kept = doc.getElementById('card-no-kept');
-  if (kept) kept.hidden = false;
-  if (payee) payee.value = text(card.payee_name, '');
-  checkSubmit();
-  reveal();
+  function showCard(card: Fields): void {
+    const number = text(card.bank_card_no, '');
+    if (!number) {
+      reveal();
+      return;
+    }
+
+    setText(doc, 'current-bank', text(card.bank_name, '-'));
+    setText(doc, 'current-no', maskCardNo(number));
+    setText(doc, 'current-payee', text(card.payee_name, '-'));
+    const current = doc.getElementById('current-card');
+    if (current) current.hidden = false;
+    if (variant.titleWhenOnFile) setText(doc, 'form-title', variant.titleWhenOnFile);
+    // Only a bank of the list can be chosen; another one leaves the choice open.
+    const stored = text(card.bank_name, '');
+    if (bank) bank.value = BANKS.includes(stored) ? stored : '';
+    // The mask stands in the field as its placeholder only, so it can never be saved as the number.
+    state.onFile = true;
+    if (cardNo) cardNo.placeholder = maskCardNo(number);
+    const kept = doc.getElementById('card-no-kept');
+    if (kept) kept.hidden = false;
+    if (payee) payee.value = text(card.payee_name, '');
+    checkSubmit();
+    reveal();
+  }
+  await load.reload();
 }

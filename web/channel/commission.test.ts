@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LineOptions } from '../core/chart.js';
-import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from '../test/harness.js';
+import { $, failureShown, fakeServer, ok, openScreen, refuse, settle, tap, visible, type Reply } from '../test/harness.js';
 import { incomeTag, paymentTag } from './commission.js';
 import { start as salespersonCommission } from '../salesperson/commission.js';
 import { start as dealerCommission } from '../dealer/commission.js';
@@ -160,24 +160,37 @@ describe('commission screens', () => {
     ['salesperson', { monthCommission: 9, totalCommission: 9, records: [{}], trendValues: [1] }],
     ['dealer', { monthly_profit: 9, total_profit: 9, details: [{}], trendValues: [1] }],
     ['dealer', { monthly_profit: 9, list: null, records: '', trendValues: [1] }],
-  ] as const)('%s: an answer without its entry list shows ¥0.00 twice, the empty state and no chart', async (role, answer) => {
-    await open(role, ok(answer));
-    expect(figures()).toEqual(['¥0.00', '¥0.00']);
-    expect(visible('#empty')).toBe(true);
-    expect(charts.drawLine).not.toHaveBeenCalled();
-  });
+  ] as const)(
+    '%s: an answer without its entry list is no answer: "—" twice, 加载失败, no empty state and no chart',
+    async (role, answer) => {
+      await open(role, ok(answer));
+      expect(figures()).toEqual(['—', '—']);
+      expect(failureShown()).toBe('加载失败');
+      expect(visible('#empty')).toBe(false);
+      expect(charts.drawLine).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['a refusal', refuse(500, '服务器开小差了'), '服务器开小差了'],
     ['no connection', { fail: 'Failed to fetch' } as Reply, 'Failed to fetch'],
-  ])('after %s: the failure text in the empty state, a diagnostic line, no toast', async (_, reply, logged) => {
-    const { host } = await open('dealer', reply);
-    expect(figures()).toEqual(['¥0.00', '¥0.00']);
-    expect(visible('#empty')).toBe(true);
-    expect($('#empty-title').textContent).toBe('加载失败，请稍后重试');
+  ])('after %s: "—", 加载失败 and 重试, a diagnostic line, no toast', async (_, reply, logged) => {
+    const replies = [reply];
+    const server = fakeServer({
+      'GET /api/miniapp/dealer/commission': () => replies.shift() ?? ok({ monthly_profit: 3, total_profit: 4, list: [] }),
+    });
+    const host = await openScreen(dealerCommission, { route: 'dealer/commission', storage: SIGNED_IN, http: server.http });
+    expect(figures()).toEqual(['—', '—']);
+    expect(failureShown()).toBe('加载失败');
+    expect(visible('#empty')).toBe(false);
     expect(host.logs).toContainEqual(['加载收入数据失败:', logged]);
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
     expect(charts.drawLine).not.toHaveBeenCalled();
+    tap('.retry-btn');
+    await settle();
+    expect(figures()).toEqual(['¥3.00', '¥4.00']);
+    expect(visible('#empty')).toBe(true);
+    expect(failureShown()).toBeNull();
   });
 
   it.each([

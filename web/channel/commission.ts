@@ -5,8 +5,9 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import type { PageUtils } from '../core/utils.js';
 import type { ChartHandle } from '../core/chart.js';
-import { asList, asRecord, element, firstSet, reason, setText, showEmpty, text, trendLabels, type Fields } from './view.js';
+import { asList, asRecord, element, firstSet, reason, showEmpty, text, trendLabels, type Fields } from './view.js';
 import { fillKeepingFigures } from '../core/figures.js';
+import { figuresOf, loadScreen } from '../core/loading.js';
 
 export type TagColour = 'blue' | 'green' | 'yellow';
 
@@ -83,52 +84,60 @@ export async function startCommission(host: ScreenHost, variant: CommissionVaria
   if (!Auth.requireAuth()) return;
   const doc = host.document;
   const state: { chart: ChartHandle | null } = { chart: null };
-  const empty = () => showEmpty(doc, false, { title: '暂无收入记录' });
+  const figures = figuresOf(doc, ['month', 'total']);
+  const emptyBox = doc.getElementById('empty');
 
   doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
 
-  let data: unknown;
-  try {
-    data = await API.request(variant.path);
-  } catch (err) {
-    host.log('加载收入数据失败:', reason(err));
-    showEmpty(doc, true, { title: '暂无收入记录' });
-    return;
-  }
-  const answer = asRecord(data);
-  // An answer without an entry list is no commission answer: its figures are not shown either.
-  const listed = firstSet(answer, variant.lists);
-  if (listed === undefined) return empty();
-
-  setText(doc, 'month', `¥${Utils.fmt(firstSet(answer, variant.month))}`);
-  setText(doc, 'total', `¥${Utils.fmt(firstSet(answer, variant.total))}`);
-
-  const entries = asList(listed);
-  const list = doc.getElementById('entries');
-  if (!entries.length) {
-    list?.replaceChildren();
-    empty();
-  } else {
-    const box = doc.getElementById('empty');
-    if (box) box.hidden = true;
-    list?.replaceChildren(...entries.map((e) => entryRow(doc, variant.row(e, Utils))));
-  }
-
-  const values = answer.trendValues;
-  const canvas = doc.getElementById('trend-chart');
-  if (!Array.isArray(values) || !values.length || !(canvas instanceof HTMLCanvasElement)) return;
-  try {
-    const { drawLine, GREEN } = await import('../core/chart.js');
+  async function drawTrend(answer: Fields): Promise<void> {
     state.chart?.destroy();
-    state.chart = drawLine(canvas, {
-      labels: trendLabels(answer.trendDates, values),
-      values,
-      smooth: true,
-      points: true,
-      fill: true,
-      color: GREEN,
-    });
-  } catch (err) {
-    host.log('绘制收入趋势失败:', reason(err));
+    state.chart = null;
+    const values = answer.trendValues;
+    const canvas = doc.getElementById('trend-chart');
+    if (!Array.isArray(values) || !values.length || !(canvas instanceof HTMLCanvasElement)) return;
+    try {
+      const { drawLine, GREEN } = await import('../core/chart.js');
+      (state.chart as ChartHandle | null)?.destroy();
+      state.chart = drawLine(canvas, {
+        labels: trendLabels(answer.trendDates, values),
+        values,
+        smooth: true,
+        points: true,
+        fill: true,
+        color: GREEN,
+      });
+    } catch (err) {
+      host.log('绘制收入趋势失败:', reason(err));
+    }
   }
+
+  function show(answer: Fields, listed: unknown): Promise<void> {
+    figures.set('month', `¥${Utils.fmt(firstSet(answer, variant.month))}`);
+    figures.set('total', `¥${Utils.fmt(firstSet(answer, variant.total))}`);
+    const entries = asList(listed);
+    const list = doc.getElementById('entries');
+    list?.replaceChildren(...entries.map((e) => entryRow(doc, variant.row(e, Utils))));
+    if (entries.length) {
+      if (emptyBox) emptyBox.hidden = true;
+    } else showEmpty(doc, { title: '暂无收入记录' });
+    return drawTrend(answer);
+  }
+
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    logAs: '加载收入数据失败:',
+    pending() {
+      figures.pending();
+      if (emptyBox) emptyBox.hidden = true;
+    },
+    failed: figures.unknown,
+    async read() {
+      const answer = asRecord(await API.request(variant.path));
+      // An answer without an entry list is no commission answer: its figures are not known either.
+      const listed = firstSet(answer, variant.lists);
+      if (listed === undefined) throw new Error('收入数据不完整');
+      return () => show(answer, listed);
+    },
+  });
+  await load.reload();
 }

@@ -1,6 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LineOptions } from '../core/chart.js';
-import { $, fakeServer, ok, openScreen, refuse, tap, visible, type Reply } from '../test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  pull,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  visible,
+  type Handler,
+  type Reply,
+} from '../test/harness.js';
 import { start as salespersonHome } from '../salesperson/home.js';
 import { start as dealerHome } from '../dealer/home.js';
 
@@ -16,7 +32,7 @@ const TWINS = {
 } as const;
 type Role = keyof typeof TWINS;
 
-async function open(role: Role, reply: Reply) {
+async function open(role: Role, reply: Reply | Handler) {
   const twin = TWINS[role];
   const server = fakeServer({ [`GET ${twin.path}`]: reply });
   const host = await openScreen(twin.start, { route: twin.route, storage: SIGNED_IN, http: server.http, now: MORNING });
@@ -112,7 +128,7 @@ describe('sales-channel home', () => {
   it.each([
     [{ salesperson_count: 3, salespersonCount: 5 }, '3'],
     [{ salesperson_count: 0, salespersonCount: 5 }, '5'],
-    [{}, '0'],
+    [{ customerCount: 7 }, '0'],
   ])('dealer team counter of %j reads %s', async (fields, value) => {
     await open('dealer', ok(fields));
     expect($('#counter-1').textContent).toBe(value);
@@ -132,13 +148,59 @@ describe('sales-channel home', () => {
     ['a refusal', refuse(500, '服务器开小差了')],
     ['no connection', { fail: 'Failed to fetch' }],
     ['an empty answer', ok(null)],
-  ])('after %s keeps the placeholders and shows neither list nor empty card', async (_, reply) => {
-    await open('salesperson', reply);
-    expect(shown()).toEqual({ name: '业务员', month: '¥ 0.00', total: '0.00', counters: ['0', '0', '0.00', '0.00'] });
+    ['an empty record', ok({})],
+  ] as [string, Reply][])('after %s shows "—", 加载失败 and 重试, and neither list nor empty card', async (_, reply) => {
+    const replies = [reply];
+    const server = fakeServer({
+      'GET /api/miniapp/salesperson/home': () => replies.shift() ?? ok({ profile: { name: '王五' }, monthCommission: 5 }),
+    });
+    await openScreen(salespersonHome, { route: 'salesperson/home', storage: SIGNED_IN, http: server.http, now: MORNING });
+    expect(shown()).toEqual({ name: '—', month: '—', total: '—', counters: ['—', '—', '—', '—'] });
+    expect(failureShown()).toBe('加载失败');
     expect($('#greeting').textContent).toBe('早上好 ☀️');
     expect(visible('#recent-empty')).toBe(false);
     expect(charts.drawLine).not.toHaveBeenCalled();
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    tap('.retry-btn');
+    await settle();
+    expect(shown().name).toBe('王五');
+    expect(shown().month).toBe('¥ 5.00');
+    expect(failureShown()).toBeNull();
+  });
+
+  it.each(['salesperson', 'dealer'] as const)('%s: bars and no figure while the summary is on its way', async (role) => {
+    const twin = TWINS[role];
+    let answer!: (r: Reply) => void;
+    const server = fakeServer({ [`GET ${twin.path}`]: () => new Promise<Reply>((r) => (answer = r)) });
+    loadPage(twin.route);
+    expect(shown()).toEqual({ name: '', month: '', total: '', counters: ['', '', '', ''] });
+    const opened = twin.start(fakeHost({ route: twin.route, storage: SIGNED_IN, http: server.http, now: MORNING }));
+    await settle();
+    expect(shown()).toEqual({ name: '', month: '', total: '', counters: ['', '', '', ''] });
+    expect($('#counter-1').classList.contains('skeleton')).toBe(true);
+    answer(ok({ profile: { name: 'x' }, monthCommission: 1 }));
+    await opened;
+    expect(shown().month).toBe('¥ 1.00');
+  });
+
+  it('dealer: reads again on a pull, and by itself when online after a failure', async () => {
+    const replies: Reply[] = [ok({ profile: { name: 'a' } }), ok({ profile: { name: 'b' } })];
+    const { server } = await open('dealer', () => replies.shift() ?? ok({ profile: { name: 'c' } }));
+    pull(120);
+    await settle();
+    expect(shown().name).toBe('b');
+    replies.push({ fail: 'Failed to fetch' });
+    pull(120);
+    await settle();
+    // A failed pull leaves what it showed.
+    expect(shown().name).toBe('b');
+    expect(toasts()).toEqual(['加载失败']);
+    const again = await open('dealer', { fail: 'Failed to fetch' });
+    again.server.routes['GET /api/miniapp/dealer/home'] = ok({ profile: { name: 'd' } });
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(shown().name).toBe('d');
+    expect(server.sent('GET /api/miniapp/dealer/home')).toHaveLength(3);
   });
 
   it('writes a failed load to the diagnostic console', async () => {

@@ -8,6 +8,7 @@ import { fillKeepingFigures } from '../core/figures.js';
 import type { PageUtils } from '../core/utils.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
 import type { ChartHandle } from '../core/chart.js';
+import { figuresOf, loadScreen } from '../core/loading.js';
 import { asList, asRecord, count, element, firstChar, firstSet, reason, setText, text, trendLabels, type Fields } from './view.js';
 
 /** What a recent entry shows; each text is ready to go in as plain text. */
@@ -59,6 +60,8 @@ export const DEALER_HOME: HomeVariant = {
   }),
 };
 
+const FIGURES = ['user-name', 'month-commission', 'total-commission', 'counter-1', 'counter-2', 'counter-month', 'counter-total'];
+
 function recentCard(doc: Document, entry: RecentEntry): HTMLElement {
   const card = element(doc, 'div', 'card recent-card');
   const avatar = element(doc, 'div', 'avatar', entry.avatar);
@@ -84,39 +87,52 @@ export async function startChannelHome(host: ScreenHost, variant: HomeVariant): 
   if (page) wireRouteLinks(host, page);
   setText(doc, 'greeting', Utils.getGreeting());
 
-  let data: unknown;
-  try {
-    data = await API.request(variant.path);
-  } catch (err) {
-    host.log('加载首页数据失败:', reason(err));
-    return;
-  }
-  const summary = asRecord(data);
-  if (!Object.keys(summary).length) return;
+  const figures = figuresOf(doc, FIGURES);
 
-  const month = Utils.fmt(summary.monthCommission);
-  const total = Utils.fmt(summary.totalCommission);
-  setText(doc, 'user-name', text(asRecord(summary.profile).name, variant.nameFallback));
-  setText(doc, 'month-commission', `¥ ${month}`);
-  setText(doc, 'total-commission', total);
-  setText(doc, 'counter-1', count(firstSet(summary, variant.counters[0])));
-  setText(doc, 'counter-2', count(firstSet(summary, variant.counters[1])));
-  setText(doc, 'counter-month', month);
-  setText(doc, 'counter-total', total);
-
-  const entries = asList(summary[variant.recentKey]);
-  doc.getElementById('recent-list')?.replaceChildren(...entries.map((e) => recentCard(doc, variant.recent(e, Utils))));
-  const empty = doc.getElementById('recent-empty');
-  if (empty) empty.hidden = entries.length > 0;
-
-  const values = summary.trendValues;
-  const canvas = doc.getElementById('trend-chart');
-  if (!Array.isArray(values) || !values.length || !(canvas instanceof HTMLCanvasElement)) return;
-  try {
-    const { drawLine } = await import('../core/chart.js');
+  async function drawTrend(summary: Fields): Promise<void> {
     state.chart?.destroy();
-    state.chart = drawLine(canvas, { labels: trendLabels(summary.trendDates, values), values, smooth: true, points: true, fill: true });
-  } catch (err) {
-    host.log('绘制收入趋势失败:', reason(err));
+    state.chart = null;
+    const values = summary.trendValues;
+    const canvas = doc.getElementById('trend-chart');
+    if (!Array.isArray(values) || !values.length || !(canvas instanceof HTMLCanvasElement)) return;
+    try {
+      const { drawLine } = await import('../core/chart.js');
+      (state.chart as ChartHandle | null)?.destroy();
+      state.chart = drawLine(canvas, { labels: trendLabels(summary.trendDates, values), values, smooth: true, points: true, fill: true });
+    } catch (err) {
+      host.log('绘制收入趋势失败:', reason(err));
+    }
   }
+
+  function show(summary: Fields): Promise<void> {
+    const month = Utils.fmt(summary.monthCommission);
+    const total = Utils.fmt(summary.totalCommission);
+    figures.set('user-name', text(asRecord(summary.profile).name, variant.nameFallback));
+    figures.set('month-commission', `¥ ${month}`);
+    figures.set('total-commission', total);
+    figures.set('counter-1', count(firstSet(summary, variant.counters[0])));
+    figures.set('counter-2', count(firstSet(summary, variant.counters[1])));
+    figures.set('counter-month', month);
+    figures.set('counter-total', total);
+
+    const entries = asList(summary[variant.recentKey]);
+    doc.getElementById('recent-list')?.replaceChildren(...entries.map((e) => recentCard(doc, variant.recent(e, Utils))));
+    const empty = doc.getElementById('recent-empty');
+    if (empty) empty.hidden = entries.length > 0;
+    return drawTrend(summary);
+  }
+
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    logAs: '加载首页数据失败:',
+    pending: figures.pending,
+    failed: figures.unknown,
+    async read() {
+      const summary = asRecord(await API.request(variant.path));
+      // An answer without a summary tells no figure: it is no answer to show.
+      if (!Object.keys(summary).length) throw new Error('首页数据为空');
+      return () => show(summary);
+    },
+  });
+  await load.reload();
 }

@@ -1,5 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, type, visible, type Handler, type Reply } from '../test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  pull,
+  refuse,
+  settle,
+  tap,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from '../test/harness.js';
 import { filterSalespersons } from './lists.js';
 import { start as customersScreen } from '../dealer/customers.js';
 import { start as salespersonsScreen } from '../dealer/salespersons.js';
@@ -95,13 +111,58 @@ describe('dealer/customers', () => {
   it.each([
     ['an empty list', ok({ list: [] }), '暂无客户'],
     ['an answer without data', ok(undefined), '暂无客户'],
-    ['a failed request', refuse(500, 'down'), '加载失败，请稍后重试'],
   ])('%s shows the empty state "%s"', async (_, reply, title) => {
     await openCustomers(reply);
     expect(visible('#empty')).toBe(true);
     expect($('#empty-title').textContent).toBe(title);
     expect(visible('#loading')).toBe(false);
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
+  });
+
+  it('a search that finds nobody says so, not that he has no customers', async () => {
+    await openCustomers((req) =>
+      new URL(req.url).searchParams.get('search') ? ok({ list: [] }) : ok({ list: [{ customer_name: '星河' }] }),
+    );
+    await search('无此客户');
+    expect(visible('#empty')).toBe(true);
+    expect($('#empty-title').textContent).toBe('没有找到匹配的客户');
+    await search('');
+    expect(titles()).toEqual(['星河']);
+    expect(visible('#empty')).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', refuse(500, 'down')],
+    ['no connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('after %s shows 加载失败 and 重试, not an empty state; 重试 asks the same search again', async (_, reply) => {
+    const replies: Reply[] = [ok({ list: [] }), reply];
+    const { sent } = await openCustomers(() => replies.shift() ?? ok({ list: [{ customer_name: '星河' }] }));
+    await search('星');
+    expect(failureShown()).toBe('加载失败');
+    expect(visible('#empty')).toBe(false);
+    expect(visible('#loading')).toBe(false);
+    tap('.retry-btn');
+    await settle();
+    expect(sent()).toEqual(['?search=', '?search=%E6%98%9F', '?search=%E6%98%9F']);
+    expect(titles()).toEqual(['星河']);
+    expect(failureShown()).toBeNull();
+  });
+
+  it('shows cards of bars while the list is on its way, and reads it again on a pull', async () => {
+    let answer!: (r: Reply) => void;
+    const replies: (Reply | Promise<Reply>)[] = [new Promise<Reply>((r) => (answer = r))];
+    const server = fakeServer({ 'GET /api/miniapp/dealer/customers': () => replies.shift() ?? ok({ list: [{ customer_name: '新' }] }) });
+    loadPage('dealer/customers');
+    const opened = customersScreen(fakeHost({ route: 'dealer/customers', storage: SIGNED_IN, http: server.http }));
+    await settle();
+    expect(visible('#loading')).toBe(true);
+    expect(visible('#empty')).toBe(false);
+    answer(ok({ list: [{ customer_name: '旧' }] }));
+    await opened;
+    expect(titles()).toEqual(['旧']);
+    pull(120);
+    await settle();
+    expect(titles()).toEqual(['新']);
   });
 
   it('the newest search decides what shows when answers overlap', async () => {
@@ -148,8 +209,7 @@ describe('dealer/salespersons', () => {
 
   it.each([
     ['an empty team', ok({ list: [] }), '', '暂无业务员'],
-    ['a search that finds nobody', ok({ list: TEAM }), '无此人', '暂无业务员'],
-    ['a failed request', { fail: 'Failed to fetch' } as Reply, '', '加载失败，请稍后重试'],
+    ['a search that finds nobody', ok({ list: TEAM }), '无此人', '没有找到匹配的业务员'],
   ])('%s shows the empty state "%s"', async (_, reply, keyword, title) => {
     await openTeam(reply);
     if (keyword) await search(keyword);
@@ -157,6 +217,17 @@ describe('dealer/salespersons', () => {
     expect($('#empty-title').textContent).toBe(title);
     expect($('#empty .ch-empty-icon').textContent).toBe('💼');
     expect(titles()).toEqual([]);
+  });
+
+  it('a failed request shows 加载失败 and 重试, and reads again by itself when online', async () => {
+    const replies: Reply[] = [{ fail: 'Failed to fetch' }];
+    const { sent } = await openTeam(() => replies.shift() ?? ok({ list: TEAM }));
+    expect(failureShown()).toBe('加载失败');
+    expect(visible('#empty')).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(sent()).toHaveLength(2);
+    expect(titles()).toHaveLength(4);
   });
 
   it.each([

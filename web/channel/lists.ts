@@ -5,7 +5,8 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import type { PageUtils } from '../core/utils.js';
 import { wireRouteLinks } from '../core/tabbar.js';
-import { asList, asRecord, count, element, firstChar, firstSet, newestOnly, showEmpty, text, type Fields } from './view.js';
+import { asList, asRecord, count, element, firstChar, firstSet, showEmpty, text, type Fields } from './view.js';
+import { loadScreen } from '../core/loading.js';
 
 /** What a card shows; each text is ready to go in as plain text. */
 export interface ListCard {
@@ -25,6 +26,8 @@ export interface ListVariant {
   filter(list: Fields[], keyword: string): Fields[];
   card(record: Fields, utils: PageUtils): ListCard;
   emptyTitle: string;
+  /** What a search that finds nothing says, so that it is not taken for a list that has nothing. */
+  noMatchTitle: string;
 }
 
 export const DEALER_CUSTOMERS: ListVariant = {
@@ -44,6 +47,7 @@ export const DEALER_CUSTOMERS: ListVariant = {
     };
   },
   emptyTitle: '暂无客户',
+  noMatchTitle: '没有找到匹配的客户',
 };
 
 const plainText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
@@ -67,6 +71,7 @@ export const DEALER_SALESPERSONS: ListVariant = {
     right: { value: `¥${utils.fmt(s.month_commission)}`, label: '本月', colour: 'orange' },
   }),
   emptyTitle: '暂无业务员',
+  noMatchTitle: '没有找到匹配的业务员',
 };
 
 function column(doc: Document, value: string, label: string, className: string): HTMLElement {
@@ -99,7 +104,8 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
   const doc = host.document;
   const el = (id: string) => doc.getElementById(id);
   const search = el('search') as HTMLInputElement | null;
-  const loads = newestOnly();
+  // The keyword of the list shown or asked for; a pull or 重试 reads it again.
+  const state = { keyword: '' };
   const show = (id: string, shown: boolean) => {
     const node = el(id);
     if (node) node.hidden = !shown;
@@ -108,32 +114,33 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
   const page = doc.querySelector('.page');
   if (page) wireRouteLinks(host, page);
 
-  async function load(keyword: string): Promise<void> {
-    const ticket = loads.next();
-    show('loading', true);
-    show('empty', false);
-    el('list')?.replaceChildren();
-    let data: unknown;
-    try {
-      data = await API.request(variant.path(keyword));
-    } catch {
-      if (!loads.isNewest(ticket)) return;
-      show('loading', false);
-      showEmpty(doc, true, { title: variant.emptyTitle });
-      return;
-    }
-    // Only the newest search may show: an older answer would not match the entry.
-    if (!loads.isNewest(ticket)) return;
-    show('loading', false);
-    const shown = variant.filter(asList(asRecord(data).list), keyword);
-    if (!shown.length) return showEmpty(doc, false, { title: variant.emptyTitle });
-    el('list')?.replaceChildren(...shown.map((r) => listCard(doc, variant.card(r, Utils))));
-  }
-
-  el('search-form')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void load((search?.value ?? '').trim());
+  const load = loadScreen(host, {
+    failure: el('load-failure'),
+    pending() {
+      show('loading', true);
+      show('empty', false);
+      el('list')?.replaceChildren();
+    },
+    failed: () => show('loading', false),
+    async read() {
+      const keyword = state.keyword;
+      const data = await API.request(variant.path(keyword));
+      return () => {
+        show('loading', false);
+        const shown = variant.filter(asList(asRecord(data).list), keyword);
+        el('list')?.replaceChildren(...shown.map((r) => listCard(doc, variant.card(r, Utils))));
+        if (shown.length) return show('empty', false);
+        showEmpty(doc, { title: keyword ? variant.noMatchTitle : variant.emptyTitle });
+      };
+    },
   });
 
-  await load('');
+  // Only the newest search shows: an older answer would not match the entry.
+  el('search-form')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    state.keyword = (search?.value ?? '').trim();
+    void load.reload(true);
+  });
+
+  await load.reload();
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   $,
+  failureShown,
   fakeHost,
   fakeServer,
   loadPage,
@@ -45,19 +46,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('sales-channel profile', () => {
   it.each([
-    [
-      'salesperson',
-      ['👤', '业务员', '未绑定手机', '业务员'],
-      ['客户', '设备', '本月收入'],
-      ['我的客户', '我的收入', '收款银行卡', '认证信息', '关于'],
-    ],
-    [
-      'dealer',
-      ['🏢', '经销商', '未绑定手机', '经销商'],
-      ['业务员', '客户', '本月收入'],
-      ['业务员管理', '客户管理', '我的收入', '收款银行卡', '关于'],
-    ],
-  ] as const)('%s: initial texts before the answer', async (role, head, labels, rows) => {
+    ['salesperson', ['👤', '', '', '业务员'], ['客户', '设备', '本月收入'], ['我的客户', '我的收入', '收款银行卡', '认证信息', '关于']],
+    ['dealer', ['🏢', '', '', '经销商'], ['业务员', '客户', '本月收入'], ['业务员管理', '客户管理', '我的收入', '收款银行卡', '关于']],
+  ] as const)('%s: bars and no figure of its own before the answer', async (role, head, labels, rows) => {
     const twin = TWINS[role];
     loadPage(twin.route);
     const server = fakeServer({ [`GET ${twin.path}`]: () => new Promise<Reply>(() => undefined) });
@@ -66,9 +57,11 @@ describe('sales-channel profile', () => {
     expect(document.title).toBe('我的 - 禾萤');
     expect(header()).toEqual(head);
     expect([...document.querySelectorAll('.ch-counter-label')].map((l) => l.textContent)).toEqual(labels);
-    expect(figures()).toEqual(['0', '0', '¥0', '¥0.00', '0.00', '¥0.00']);
+    expect(figures()).toEqual(['', '', '', '', '', '']);
+    expect($('#counter-month').classList.contains('skeleton')).toBe(true);
     expect(menu()).toEqual(rows);
-    expect($('#card-state').textContent).toBe('未绑定');
+    // Whether a card is bound is not known yet either.
+    expect($('#card-state').textContent).toBe('');
     expect(document.querySelector('.ch-auth-link') !== null).toBe(role === 'salesperson');
   });
 
@@ -134,11 +127,26 @@ describe('sales-channel profile', () => {
     expect($('#card-state').textContent).toBe('未绑定');
   });
 
-  it('a failed profile request keeps the initial texts and logs the failure', async () => {
-    const { host } = await open('dealer', refuse(500, 'down'));
-    expect(header()).toEqual(['🏢', '经销商', '未绑定手机', '经销商']);
-    expect(host.logs).toContainEqual(['加载个人资料失败:', 'down']);
+  it.each([
+    ['a refusal', refuse(500, 'down')],
+    ['no connection', { fail: 'Failed to fetch' }],
+    ['an empty record', ok({})],
+  ] as [string, Reply][])('after %s shows "—", 加载失败 and 重试, and logs the failure', async (_, reply) => {
+    const replies = [reply];
+    const server = fakeServer({
+      'GET /api/miniapp/dealer/profile': () => replies.shift() ?? ok({ dealer_name: '华南经销', bank_bound: true }),
+    });
+    const host = await openScreen(dealerProfile, { route: 'dealer/profile', storage: SESSION, http: server.http });
+    expect(header()).toEqual(['🏢', '—', '—', '经销商']);
+    expect(figures()).toEqual(['—', '—', '—', '—', '—', '—']);
+    expect($('#card-state').textContent).toBe('—');
+    expect(failureShown()).toBe('加载失败');
+    expect(host.logs.some((line) => line[0] === '加载个人资料失败:')).toBe(true);
     expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    tap('.retry-btn');
+    await settle();
+    expect(header()).toEqual(['华', '华南经销', '未绑定手机', '经销商']);
+    expect($('#card-state').textContent).toBe('已绑定');
   });
 
   it.each([
@@ -175,7 +183,7 @@ describe('sales-channel profile', () => {
     ['the session had ended already', refuse(401, '未登录', 401)],
     ['the server is unreachable', { fail: 'Failed to fetch' } as Reply],
   ])('when %s, the token goes to the server and the phone ends on login with no session left', async (_, reply) => {
-    const { host, logouts } = await open('salesperson', ok({}), reply);
+    const { host, logouts } = await open('salesperson', ok({ name: '王五' }), reply);
     tap('#signout');
     await settle();
     expect(logouts()).toHaveLength(1);

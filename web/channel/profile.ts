@@ -5,7 +5,8 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
-import { asRecord, count, firstChar, firstSet, isSet, reason, setText, text } from './view.js';
+import { asRecord, count, firstChar, firstSet, isSet, text } from './view.js';
+import { figuresOf, loadScreen } from '../core/loading.js';
 
 export interface ProfileVariant {
   role: ChannelRole;
@@ -41,6 +42,18 @@ export const DEALER_PROFILE: ProfileVariant = {
   total: ['total_commission', 'totalCommission'],
 };
 
+const FIGURES = [
+  'user-name',
+  'user-phone',
+  'counter-1',
+  'counter-2',
+  'counter-month',
+  'income-total',
+  'income-month',
+  'menu-income',
+  'card-state',
+];
+
 /**
  * How long the sign-out waits for the server. The session ends on the phone in any case; a
  * request that hangs (a dead connection, no answer) must not keep the user signed in.
@@ -73,31 +86,41 @@ export async function startChannelProfile(host: ScreenHost, variant: ProfileVari
   }
   doc.getElementById('signout')?.addEventListener('click', () => void signOut());
 
-  let data: unknown;
-  try {
-    data = await API.request(variant.path);
-  } catch (err) {
-    host.log('加载个人资料失败:', reason(err));
-    return;
-  }
-  const record = asRecord(data);
-  if (!Object.keys(record).length) return;
+  const figures = figuresOf(doc, FIGURES);
+  const picture = doc.getElementById('picture');
+  const pictureIcon = picture?.textContent ?? '';
 
-  const name = text(firstSet(record, variant.name), variant.nameFallback);
-  const month = Utils.fmt(firstSet(record, variant.month));
-  const total = Utils.fmt(firstSet(record, variant.total));
-  setText(doc, 'picture', firstChar(name));
-  setText(doc, 'user-name', name);
-  setText(doc, 'user-phone', text(record.phone, '未绑定手机'));
-  setText(doc, 'counter-1', count(firstSet(record, variant.counters[0])));
-  setText(doc, 'counter-2', count(firstSet(record, variant.counters[1])));
-  setText(doc, 'counter-month', `¥${month}`);
-  setText(doc, 'income-total', `¥${total}`);
-  setText(doc, 'income-month', month);
-  setText(doc, 'menu-income', `¥${total}`);
-  const cardState = doc.getElementById('card-state');
-  if (cardState && isSet(record.bank_bound)) {
-    cardState.textContent = '已绑定';
-    cardState.classList.add('bound');
+  function show(record: Record<string, unknown>): void {
+    const name = text(firstSet(record, variant.name), variant.nameFallback);
+    const month = Utils.fmt(firstSet(record, variant.month));
+    const total = Utils.fmt(firstSet(record, variant.total));
+    if (picture) picture.textContent = firstChar(name);
+    figures.set('user-name', name);
+    figures.set('user-phone', text(record.phone, '未绑定手机'));
+    figures.set('counter-1', count(firstSet(record, variant.counters[0])));
+    figures.set('counter-2', count(firstSet(record, variant.counters[1])));
+    figures.set('counter-month', `¥${month}`);
+    figures.set('income-total', `¥${total}`);
+    figures.set('income-month', month);
+    figures.set('menu-income', `¥${total}`);
+    const bound = isSet(record.bank_bound);
+    figures.set('card-state', bound ? '已绑定' : '未绑定');
+    doc.getElementById('card-state')?.classList.toggle('bound', bound);
   }
+
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    logAs: '加载个人资料失败:',
+    pending() {
+      if (picture) picture.textContent = pictureIcon;
+      figures.pending();
+    },
+    failed: figures.unknown,
+    async read() {
+      const record = asRecord(await API.request(variant.path));
+      if (!Object.keys(record).length) throw new Error('个人资料为空');
+      return () => show(record);
+    },
+  });
+  await load.reload();
 }

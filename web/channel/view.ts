@@ -65,19 +65,17 @@ export function newestOnly() {
 }
 
 /**
- * What a list shows in its empty state when its request failed: an empty state of "no items"
- * would tell the user he has none, which the failed request does not know.
+ * The empty state of a list that was read and holds nothing (or nothing the search matched),
+ * with its texts. A list that could not be read shows the failure block instead (core/loading.ts):
+ * "no items" would tell the user he has none, which a failed request does not know.
  */
-export const LOAD_FAILED = '加载失败，请稍后重试';
-
-/** The empty state of a list: its own texts when the list is empty, the failure text after a failure. */
-export function showEmpty(doc: Document, failed: boolean, texts: { title: string; line?: string }): void {
+export function showEmpty(doc: Document, texts: { title: string; line?: string }): void {
   const empty = doc.getElementById('empty');
   if (empty) empty.hidden = false;
-  setText(doc, 'empty-title', failed ? LOAD_FAILED : texts.title);
+  setText(doc, 'empty-title', texts.title);
   const line = doc.getElementById('empty-text');
   if (line) {
-    line.hidden = failed || texts.line === undefined;
+    line.hidden = texts.line === undefined;
     line.textContent = texts.line ?? '';
   }
 }

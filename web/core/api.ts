@@ -46,10 +46,13 @@ type Envelope = { code?: unknown; msg?: unknown; message?: unknown; data?: unkno
  */
 export class ApiError extends Error {
   readonly transport: boolean;
-  constructor(message: string, options: { transport?: boolean; cause?: unknown } = {}) {
+  /** The HTTP status of a refusal the server answered with one outside 2xx (404 for a record that is not there). */
+  readonly status: number | undefined;
+  constructor(message: string, options: { transport?: boolean; status?: number; cause?: unknown } = {}) {
     super(message, { cause: options.cause });
     this.name = 'ApiError';
     this.transport = options.transport ?? false;
+    this.status = options.status;
   }
 }
 
@@ -202,13 +205,13 @@ export function createApi(
       if (status < 200 || status > 299) {
         if (isObject(body) && 'code' in body) {
           handleError(body.code);
-          throw new ApiError(messageOf(body) ?? FAILED);
+          throw new ApiError(messageOf(body) ?? FAILED, { status });
         }
         if (status === 401) {
           clearAuthAndRedirect();
-          throw new ApiError('未登录');
+          throw new ApiError('未登录', { status });
         }
-        throw new ApiError(`服务异常: ${status}`);
+        throw new ApiError(`服务异常: ${status}`, { status });
       }
       if (!isObject(body)) throw new ApiError(FAILED);
       if (body.code === 0 || body.code === 200) return body.data as T;

@@ -1,9 +1,11 @@
 /**
  * What the list screens of the customer's money share: reading a list out of an answer, plain
  * texts with fallbacks, status badges from a table, signed amounts, the page count of a paged
- * list, and the load of a list that comes whole (loading line, cards or empty state, failure).
+ * list, and the load of a list that comes whole (bars, cards or empty state, failure with 重试).
  */
 import type { Api } from './api.js';
+import type { ScreenHost } from './host.js';
+import { loadScreen } from './loading.js';
 import { isSet } from './is-set.js';
 import { fmt } from './utils.js';
 
@@ -114,27 +116,40 @@ export function pageCount(total: unknown, perPage: unknown, pageLength: number, 
 
 /** What a screen gives to show a list that comes whole. */
 export interface WholeListOptions {
+  host: ScreenHost;
   api: Api;
   path: string;
-  /** Holds "加载中..." while loading; replaced by the cards, the empty state or "加载失败". */
+  /** Holds the bars while loading; replaced by the cards, or emptied for the empty state. */
   area: HTMLElement;
   /** The empty state, shown when the list holds nothing. */
   empty: HTMLElement | null;
+  /** The failure block (see loading.ts), shown with 重试 when the list could not be read. */
+  failure: HTMLElement | null;
   card(item: Item): HTMLElement;
-  log(...args: unknown[]): void;
 }
 
-/** Loads a list that comes whole and shows it in its area: the cards in the server's order, or the empty state, or "加载失败". */
+/**
+ * Loads a list that comes whole and shows it in its area: the cards in the server's order, or the
+ * empty state; after a failure neither, but the failure block, and the list is read again on 重试,
+ * a pull, or by itself once the server is back.
+ */
 export async function showWholeList(options: WholeListOptions): Promise<void> {
   const { area, empty } = options;
-  let items: Item[];
-  try {
-    items = listOf(await options.api.request(options.path));
-  } catch (err) {
-    options.log('加载列表失败:', options.path, err instanceof Error ? err.message : err);
-    area.replaceChildren(node(area.ownerDocument, 'p', 'loading-line', '加载失败'));
-    return;
-  }
-  area.replaceChildren(...items.map((item) => options.card(item)));
-  if (empty) empty.hidden = items.length > 0;
+  const waiting = [...area.childNodes];
+  const load = loadScreen(options.host, {
+    failure: options.failure,
+    pending() {
+      if (empty) empty.hidden = true;
+      area.replaceChildren(...waiting);
+    },
+    failed: () => area.replaceChildren(),
+    async read() {
+      const items = listOf(await options.api.request(options.path));
+      return () => {
+        area.replaceChildren(...items.map((item) => options.card(item)));
+        if (empty) empty.hidden = items.length > 0;
+      };
+    },
+  });
+  await load.reload();
 }

@@ -8,8 +8,8 @@
 export interface QaList {
   /** Opens the item, closing the open one; closes it when it is the open one. */
   toggle(key: string): void;
-  /** Shows the items whose question or answer holds the text (case-insensitive, trimmed); empty shows all. */
-  filter(text: string): void;
+  /** Shows the items whose question or answer holds the text (case-insensitive, trimmed); empty shows all. Gives how many show. */
+  filter(text: string): number;
   /** The key of the open item, or null. */
   readonly openKey: string | null;
 }
@@ -39,12 +39,14 @@ export function wireQaList(root: ParentNode): QaList {
     if (!wasOpen) setExpanded(item, true);
   }
 
-  function filter(text: string): void {
+  function filter(text: string): number {
     const keyword = text.trim().toLowerCase();
+    let shown = 0;
     for (const item of items) {
       const question = item.querySelector('.qa-question')?.textContent ?? '';
       const answer = item.querySelector('.qa-answer')?.textContent ?? '';
       item.hidden = !!keyword && !`${question}\n${answer}`.toLowerCase().includes(keyword);
+      if (!item.hidden) shown++;
     }
     for (const divider of root.querySelectorAll<HTMLElement>('.qa-divider')) {
       const before = divider.previousElementSibling;
@@ -54,6 +56,7 @@ export function wireQaList(root: ParentNode): QaList {
     for (const card of root.querySelectorAll<HTMLElement>('[data-qa-card]')) {
       card.hidden = ![...card.querySelectorAll<HTMLElement>('[data-qa]')].some((i) => !i.hidden);
     }
+    return shown;
   }
 
   for (const item of items) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   $,
+  failureShown,
   fakeHost,
   fakeServer,
   loadPage,
@@ -117,17 +118,16 @@ describe('salesperson/auth', () => {
     expect(posts().map((r) => r.json)).toEqual([{ name: '王五', id_card_no: '44010619900101456X' }]);
   });
 
-  it('overwrites what the user typed before the record came, a missing field emptying its entry', async () => {
+  it('offers the form only once the record is read', async () => {
     let answer!: (r: Reply) => void;
     const server = fakeServer({ 'GET /api/miniapp/salesperson/auth': () => new Promise<Reply>((r) => (answer = r)) });
     loadPage('salesperson/auth');
     const opened = start(fakeHost({ route: 'salesperson/auth', storage: SIGNED_IN, http: server.http }));
     await settle();
-    type('#name', '早输入');
-    type('#id_number', '123');
-    expect(button().disabled).toBe(false);
+    expect(visible('#auth-form')).toBe(false);
     answer(ok({ name: '王五', status: 'approved' }));
     await opened;
+    expect(visible('#auth-form')).toBe(true);
     expect([$<HTMLInputElement>('#name').value, $<HTMLInputElement>('#id_number').value]).toEqual(['王五', '']);
     expect(visible('#id-kept')).toBe(false);
     expect(button().disabled).toBe(true);
@@ -183,14 +183,20 @@ describe('salesperson/auth', () => {
     expect(posts()).toHaveLength(1);
   });
 
-  it('a failed read leaves the form usable', async () => {
-    const { posts } = await open(refuse(500, 'down'));
-    expect(visible('#status-banner')).toBe(false);
-    type('#name', '王五');
-    type('#id_number', '1');
-    tap('#submit-btn');
+  it.each([
+    ['a refusal', refuse(500, 'down')],
+    ['no connection', { fail: 'Failed to fetch' }],
+  ] as [string, Reply][])('after %s offers no form to apply anew, but 加载失败 and 重试', async (_, reply) => {
+    const { server, posts } = await open(reply);
+    expect(visible('#auth-form')).toBe(false);
+    expect(failureShown()).toBe('加载失败');
+    expect(posts()).toHaveLength(0);
+    server.routes['GET /api/miniapp/salesperson/auth'] = ok({ name: '王五', id_number: '44010619900101123X', status: 'pending' });
+    tap('.retry-btn');
     await settle();
-    expect(posts()).toHaveLength(1);
+    expect(visible('#auth-form')).toBe(true);
+    expect($('#status-banner').textContent).toBe('认证状态：审核中');
+    expect(failureShown()).toBeNull();
   });
 
   it('a picture chosen in a box replaces the one on record and hides the prompt', async () => {

@@ -7,6 +7,7 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { joinUrl } from '../core/api.js';
+import { loadScreen } from '../core/loading.js';
 import { asRecord, failureText, text } from '../channel/view.js';
 
 type BannerColour = 'yellow' | 'green' | 'red' | 'grey';
@@ -139,33 +140,48 @@ export async function start(host: ScreenHost): Promise<void> {
     Utils.goBackAfter(1200);
   });
 
-  let data: unknown;
-  try {
-    data = await API.request('/salesperson/auth');
-  } catch {
-    return;
+  // The form shows once the record is read: one that could not be read is not offered as a first
+  // application over a record under review.
+  const form = doc.getElementById('auth-form');
+  const load = loadScreen(host, {
+    failure: doc.getElementById('load-failure'),
+    pull: false,
+    pending() {
+      if (form) form.hidden = true;
+    },
+    async read() {
+      const data = await API.request('/salesperson/auth');
+      return () => {
+        if (form) form.hidden = false;
+        showRecord(data);
+      };
+    },
+  });
+
+  function showRecord(data: unknown): void {
+    if (data === null || data === undefined) return;
+    const record = asRecord(data);
+    if (name) name.value = text(record.name, '');
+    const masked = text(record.id_number, '');
+    state.onRecord = masked !== '';
+    if (idNumber) {
+      idNumber.value = '';
+      if (masked) idNumber.placeholder = masked;
+    }
+    const kept = doc.getElementById('id-kept');
+    if (kept) kept.hidden = !masked;
+    checkButton();
+    const banner = statusBanner(record.status);
+    const line = doc.getElementById('status-banner');
+    if (line && banner) {
+      line.textContent = banner.text;
+      line.className = `ch-banner-line ${banner.colour}`;
+      line.hidden = false;
+    }
+    for (const side of ['front', 'back']) {
+      const source = photoSource(record[`${side}_photo`], API.getBaseUrl());
+      if (source) showPicture(side, source);
+    }
   }
-  if (data === null || data === undefined) return;
-  const record = asRecord(data);
-  if (name) name.value = text(record.name, '');
-  const masked = text(record.id_number, '');
-  state.onRecord = masked !== '';
-  if (idNumber) {
-    idNumber.value = '';
-    if (masked) idNumber.placeholder = masked;
-  }
-  const kept = doc.getElementById('id-kept');
-  if (kept) kept.hidden = !masked;
-  checkButton();
-  const banner = statusBanner(record.status);
-  const line = doc.getElementById('status-banner');
-  if (line && banner) {
-    line.textContent = banner.text;
-    line.className = `ch-banner-line ${banner.colour}`;
-    line.hidden = false;
-  }
-  for (const side of ['front', 'back']) {
-    const source = photoSource(record[`${side}_photo`], API.getBaseUrl());
-    if (source) showPicture(side, source);
-  }
+  await load.reload();
 }

@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
+import {
+  $,
+  failureShown,
+  fakeServer,
+  ok,
+  openScreen,
+  pull,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from '../test/harness.js';
 import { customersQuery, getStatusInfo, pageCount, start } from './records.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
@@ -183,19 +198,52 @@ describe('salesperson/records', () => {
     expect(visible('#customer-list')).toBe(false);
   });
 
-  it('a failed page says it failed, keeps the count and page, and can be retried', async () => {
+  it('a failed page says it failed with 重试, keeps the count, and 重试 asks that page again', async () => {
     let calls = 0;
     const { sent } = await open(() => (calls++ === 1 ? refuse(500, 'down') : ok({ list: [CUSTOMER], total: 20 })));
     tap('#next');
     await settle();
-    expect(visible('#empty')).toBe(true);
-    expect($('#empty-title').textContent).toBe('加载失败，请稍后重试');
-    expect(visible('#empty-text')).toBe(false);
+    expect(failureShown()).toBe('加载失败');
+    expect(visible('#empty')).toBe(false);
     expect($('#total').textContent).toBe('20');
     expect(visible('#loading')).toBe(false);
-    await query();
+    tap('.retry-btn');
+    await settle();
+    expect(failureShown()).toBeNull();
+    expect(sent()).toEqual(['page=1&per_page=15', 'page=2&per_page=15', 'page=2&per_page=15']);
+    expect($('#page-no').textContent).toBe('2/2');
+  });
+
+  it('a failed first page shows "—" for the count, not 0, and no empty state', async () => {
+    const replies: Reply[] = [{ fail: 'Failed to fetch' }];
+    const { sent } = await open(() => replies.shift() ?? ok({ list: [CUSTOMER], total: 1 }));
+    expect($('#total').textContent).toBe('—');
+    expect(failureShown()).toBe('加载失败');
     expect(visible('#empty')).toBe(false);
-    expect(sent()).toHaveLength(3);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(sent()).toHaveLength(2);
+    expect($('#total').textContent).toBe('1');
+    expect(cardTexts('.ch-customer-name')).toEqual(['星河纺织有限公司']);
+  });
+
+  it('a search that finds nobody says so, without the hint to create a first customer', async () => {
+    await open((req) => (new URL(req.url).searchParams.get('search') ? ok({ list: [], total: 0 }) : ok({ list: [CUSTOMER], total: 1 })));
+    type('#search', '无此客户');
+    await query();
+    expect(visible('#empty')).toBe(true);
+    expect($('#empty-title').textContent).toBe('没有找到匹配的客户');
+    expect(visible('#empty-text')).toBe(false);
+  });
+
+  it('reads the page shown again on a pull', async () => {
+    const { sent } = await open(ok({ list: [CUSTOMER], total: 40 }));
+    tap('#next');
+    await settle();
+    pull(120);
+    await settle();
+    expect(sent()).toEqual(['page=1&per_page=15', 'page=2&per_page=15', 'page=2&per_page=15']);
+    expect(visible('#customer-list')).toBe(true);
   });
 
   it('the newest query decides the list when answers overlap', async () => {

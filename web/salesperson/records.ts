@@ -4,7 +4,8 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { wireRouteLinks } from '../core/tabbar.js';
-import { asList, asRecord, count, element, firstChar, newestOnly, setText, showEmpty, text, type Fields } from '../channel/view.js';
+import { asList, asRecord, count, element, firstChar, setText, showEmpty, text, type Fields } from '../channel/view.js';
+import { figuresOf, loadScreen } from '../core/loading.js';
 
 export const PER_PAGE = 15;
 
@@ -136,8 +137,9 @@ export async function start(host: ScreenHost): Promise<void> {
   const search = el('search') as HTMLInputElement | null;
   const prev = el('prev') as HTMLButtonElement | null;
   const next = el('next') as HTMLButtonElement | null;
-  const state = { page: 1, pages: 1 };
-  const loads = newestOnly();
+  // The page and keyword shown; `wanted` and `keyword` are those of the read asked for last.
+  const state = { page: 1, pages: 1, wanted: 1, keyword: '', counted: false };
+  const figures = figuresOf(doc, ['total']);
   const show = (id: string, shown: boolean) => {
     const node = el(id);
     if (node) node.hidden = !shown;
@@ -149,12 +151,15 @@ export async function start(host: ScreenHost): Promise<void> {
     asList(asRecord(await API.request(`/salesperson/customers/${encodeURIComponent(id)}/devices`)).list);
   const failed = () => Utils.toast('加载失败');
 
-  function render(list: Fields[], total: number): void {
+  function render(list: Fields[], total: number, keyword: string): void {
     state.pages = pageCount(total);
-    setText(doc, 'total', String(total));
+    state.counted = true;
+    figures.set('total', String(total));
     show('loading', false);
     if (!list.length) {
-      showEmpty(doc, false, { title: '暂无客户', line: '快去首页创建你的第一位客户吧' });
+      // A search that finds nobody is no sign that he has no customers.
+      if (keyword) showEmpty(doc, { title: '没有找到匹配的客户' });
+      else showEmpty(doc, { title: '暂无客户', line: '快去首页创建你的第一位客户吧' });
       show('customer-list', false);
       show('pager', false);
       return;
@@ -168,47 +173,54 @@ export async function start(host: ScreenHost): Promise<void> {
     if (next) next.disabled = state.page >= state.pages;
   }
 
-  async function load(wanted: number, keyword: string): Promise<void> {
-    const ticket = loads.next();
-    show('loading', true);
-    show('empty', false);
-    show('customer-list', false);
-    show('pager', false);
-    let data: unknown;
-    try {
-      data = await API.request(`/salesperson/customers?${customersQuery(wanted, keyword)}`);
-    } catch {
-      if (!loads.isNewest(ticket)) return;
+  const load = loadScreen(host, {
+    failure: el('load-failure'),
+    pending() {
+      // The count of his customers stays while another page or search loads.
+      if (!state.counted) figures.pending();
+      show('loading', true);
+      show('empty', false);
+      show('customer-list', false);
+      show('pager', false);
+    },
+    failed() {
+      if (!state.counted) figures.unknown();
       show('loading', false);
-      showEmpty(doc, true, { title: '暂无客户' });
-      return;
-    }
-    // Only the newest search or page may show: an older answer would not match the entry.
-    if (!loads.isNewest(ticket)) return;
-    const answer = asRecord(data);
-    state.page = wanted;
-    render(asList(answer.list), totalOf(answer.total));
-  }
+    },
+    async read() {
+      const { wanted, keyword } = state;
+      const answer = asRecord(await API.request(`/salesperson/customers?${customersQuery(wanted, keyword)}`));
+      return () => {
+        state.page = wanted;
+        render(asList(answer.list), totalOf(answer.total), keyword);
+      };
+    },
+  });
 
-  const keyword = () => (search?.value ?? '').trim();
+  /** A new page or search: the list shown goes, and only the newest answer may show. */
+  function ask(wanted: number): void {
+    state.wanted = wanted;
+    state.keyword = (search?.value ?? '').trim();
+    void load.reload(true);
+  }
   const toTop = () => {
     (doc.scrollingElement ?? doc.documentElement).scrollTop = 0;
   };
 
   el('search-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
-    void load(1, keyword());
+    ask(1);
   });
   prev?.addEventListener('click', () => {
     if (state.page <= 1) return;
-    void load(state.page - 1, keyword());
+    ask(state.page - 1);
     toTop();
   });
   next?.addEventListener('click', () => {
     if (state.page >= state.pages) return;
-    void load(state.page + 1, keyword());
+    ask(state.page + 1);
     toTop();
   });
 
-  await load(1, '');
+  await load.reload();
 }

@@ -154,6 +154,23 @@ export function tap(selector: string | Element): void {
   (el as HTMLElement).click();
 }
 
+/** A finger pulling the screen down from its top by `distance` px in a few moves, then letting go. */
+export function pull(distance: number): void {
+  const touch = (type: string, y: number | null) => {
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'touches', { value: y === null ? [] : [{ clientY: y }] });
+    document.body.dispatchEvent(event);
+  };
+  const from = 120;
+  touch('touchstart', from);
+  for (const step of [0.25, 0.5, 0.75, 1]) touch('touchmove', from + distance * step);
+  touch('touchend', null);
+}
+
+/** What the failure block of the screen shows, or null while it is hidden. */
+export const failureShown = (selector = '.load-failure'): string | null =>
+  visible(selector) ? ($(selector).querySelector('.load-failure-text')?.textContent ?? '') : null;
+
 /** Toast texts currently on screen. */
 export const toasts = (): string[] => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? '');
 
