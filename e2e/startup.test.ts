@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.js';
 import { freshDatabaseUrl } from '../server/test/app.js';
-import { kill, launch, listening, serverEnv } from './process.js';
+import { kill, launch, type LaunchOptions, listening, serverEnv } from './process.js';
 
 let dir: string;
 beforeEach(() => {
@@ -21,7 +21,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const NOBODY = 65534;
 const root = process.getuid?.() === 0;
 
-async function refused(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Promise<string> {
+async function refused(env: Record<string, string>, options: LaunchOptions = {}): Promise<string> {
   const server = launch(dir, env, options);
   expect(await server.exited).toBe(2);
   const out = server.output();
@@ -79,6 +79,15 @@ describe('the server start', () => {
     }
     const out = await refused(serverEnv(dir), options);
     expect(out).toMatch(/DATABASE_URL: .*(cannot be written|read-only)/);
+    expect(out).not.toContain('listening');
+  });
+
+  it('refuses a first start whose demo seed the disk refuses, naming the folder, without a stack trace', async () => {
+    // Room for the migrations, not for the demo's history (1.5 MB, or 3 MB where sh counts in KiB).
+    const out = await refused(serverEnv(dir, { DEMO: '1' }), { fileSizeBlocks: 3000 });
+    expect(out).toMatch(/配置错误 \(setting error\): DATABASE_URL: (disk full: the folder \S+|the disk refused a write to \S+) .*/);
+    expect(out).toContain(dir);
+    expect(out).not.toContain('cannot rollback');
     expect(out).not.toContain('listening');
   });
 

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import type { DB } from './db/index.js';
+import { databaseFile, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling, noStoreApi } from './http/handler.js';
@@ -158,8 +158,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   const { db, config } = opened;
   const storage: AppContext['storage'] = { lost: null };
-  const stopWatch = opened.file
-    ? watchDatabaseFile(opened.file, config.dbCheckIntervalMs, (reason) => {
+  const file = databaseFile(db);
+  const stopWatch = file
+    ? watchDatabaseFile(file, config.dbCheckIntervalMs, (reason) => {
         storage.lost = reason;
         app.log.fatal({ reason }, 'the database file at DATABASE_URL is not the one open: writes are refused until a restart');
       })
@@ -187,7 +188,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   installValidators(app);
-  installErrorHandling(app);
+  installErrorHandling(app, { now: () => clock.now() });
   // A write to a database file nobody will see again would be a success that is lost.
   app.addHook('onRequest', async (request) => {
     if (storage.lost && !READS.has(request.method)) throw new AppError('UNAVAILABLE');

@@ -4,13 +4,17 @@ import { ConfigError, configOrExit } from './config.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 import { underStartLock } from './db/start-lock.js';
+import { startRefusal } from './storage.js';
 
 async function main(): Promise<void> {
   const app = await build({ config: configOrExit() });
   const { config } = app.ctx;
   if (config.demo) {
     // Seeded once, into an empty database, by one of the instances starting together; listed at every start so they are easy to find.
-    const accounts = (await underStartLock(config.databaseUrl, () => seedDemo(app.ctx))) ?? (await demoAccounts(app.ctx));
+    const seeded = await underStartLock(config.databaseUrl, () => seedDemo(app.ctx)).catch((err: unknown) => {
+      throw startRefusal(err, config.databaseUrl);
+    });
+    const accounts = seeded ?? (await demoAccounts(app.ctx));
     if (accounts.length) {
       console.log(`Demo accounts (password ${config.demoPassword}, the DEMO_PASSWORD setting):`);
       for (const a of accounts) console.log(`  ${a.role.padEnd(12)} ${a.phone}`);

@@ -36,7 +36,8 @@ const provider: MigrationProvider = { getMigrations: async () => all };
 export async function migrate(db: DB): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  // The cause is kept, so that a start tells a disk's refusal by its code.
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
 }
 
 /** The names of all migrations, in the order they apply. */
