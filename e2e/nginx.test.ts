@@ -246,6 +246,20 @@ describe.skipIf(!present('nginx', NGINX))('deploy/nginx.conf in front of the ser
     await expect.poll(async () => (await ask('/', { from: '127.0.0.6' })).status, { timeout: 10_000 }).toBe(200);
   });
 
+  it("passes a balancer's /healthz and /readyz as often as it asks, where the API's request limit refuses", async () => {
+    const burst = async (path: string, from: string) => {
+      const statuses: number[] = [];
+      // Thirty at a time: below the limit of open connections per address.
+      for (let round = 0; round < 5; round++)
+        statuses.push(...(await Promise.all(Array.from({ length: 30 }, () => ask(path, { from })))).map((a) => a.status));
+      return statuses;
+    };
+    expect(new Set(await burst('/readyz', '127.0.0.9'))).toEqual(new Set([200]));
+    expect(new Set(await burst('/healthz', '127.0.0.9'))).toEqual(new Set([200]));
+    expect(await burst('/', '127.0.0.10')).toContain(429);
+    expect(JSON.parse((await ask('/readyz', { from: '127.0.0.9' })).body)).toMatchObject({ code: 0, data: { status: 'ready' } });
+  });
+
   // Last: it stops the server.
   it('answers the envelope when the server is down', async () => {
     if (server) await kill(server);

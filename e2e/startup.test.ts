@@ -3,7 +3,19 @@
  * message naming the setting, never a stack trace; and a database folder removed while it runs
  * makes every write answer 503 with a fatal log line.
  */
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -125,6 +137,43 @@ describe('a database folder removed while the server runs', () => {
     expect(server.output()).toMatch(/"level":60.*not the one open/);
     await kill(server);
     expect(await refused(env)).toMatch(/DATABASE_URL: the folder .*data does not exist/);
+  });
+});
+
+describe('a database file removed or replaced while the server runs', () => {
+  it.each([
+    ['its folder removed', (data: string) => rmSync(data, { recursive: true })],
+    [
+      'replaced by a copy',
+      (data: string) => {
+        copyFileSync(join(data, 'app.sqlite'), join(data, 'copy.sqlite'));
+        renameSync(join(data, 'copy.sqlite'), join(data, 'app.sqlite'));
+      },
+    ],
+  ])('refuses the very next write when %s, long before the periodic check, and is no longer ready', async (_case, lose) => {
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    // The periodic check stays at its default (5 s): each write checks the file itself.
+    const server = launch(dir, serverEnv(dir, { DATABASE_URL: `file:${join(data, 'app.sqlite')}` }));
+    try {
+      const url = await listening(server);
+      const send = (phone: string) =>
+        fetch(`${url}/api/sms/send-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone }),
+        });
+      expect((await (await send('13900001112')).json()).code).toBe(0);
+      expect((await fetch(`${url}/readyz`)).status).toBe(200);
+      lose(data);
+      const answers = await Promise.all(['13900001113', '13900001114', '13900001115'].map(send));
+      expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+      const ready = await fetch(`${url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect((await ready.json()).data).toEqual({ status: 'not ready', failing: ['database'] });
+    } finally {
+      await kill(server);
+    }
   });
 });
 

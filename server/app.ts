@@ -12,6 +12,7 @@ import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling, noStoreApi } from './http/handler.js';
 import { AppError } from './http/errors.js';
 import { checkStorage, openStorage, watchDatabaseFile } from './storage.js';
+import { installHealth, Readiness } from './health.js';
 import { type SecurityOptions, secureHeaders, securityHeaders } from './http/security.js';
 import { compressApi } from './http/compress.js';
 import { serveClient } from './http/static.js';
@@ -187,8 +188,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (!options.db) await db.destroy();
   });
 
+  const readiness = new Readiness(ctx);
   installValidators(app);
-  installErrorHandling(app, { now: () => clock.now() });
+  installErrorHandling(app, { now: () => clock.now(), storageFailed: (error) => readiness.storageFailed(error) });
   // A write to a database file nobody will see again would be a success that is lost.
   app.addHook('onRequest', async (request) => {
     if (storage.lost && !READS.has(request.method)) throw new AppError('UNAVAILABLE');
@@ -207,6 +209,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, { global: false });
   app.decorate('routeTable', requireSchemas(app));
   await serveOpenApi(app);
+  installHealth(app, readiness);
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about
   // applications and role records through the functions handed in here, so that neither
