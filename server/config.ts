@@ -93,6 +93,8 @@ export interface Config {
   mqttUrl: string;
   /** Shared-subscription group of the server instances, so each reading reaches one of them. */
   mqttShareGroup: string;
+  /** How long a stop (SIGTERM) waits for the requests and job runs under way before it ends them. */
+  shutdownGraceMs: number;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -250,6 +252,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     deviceGateway,
     mqttUrl,
     mqttShareGroup,
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
 import { ManualClock } from './clock.js';
@@ -13,6 +14,8 @@ import { account } from './test/fixtures.js';
 import { snapshot } from './test/snapshot.js';
 import { migrationNames } from './db/migrate.js';
 import { MqttGateway } from './devices/mqtt-gateway.js';
+import { startJobs } from './jobs.js';
+import { drain } from './health.js';
 
 const PG = Boolean(process.env.TEST_DATABASE_URL?.startsWith('postgres'));
 const UNAVAILABLE = '服务暂不可用，请稍后重试';
@@ -136,5 +139,86 @@ describe.skipIf(PG)('GET /readyz on a SQLite file', () => {
     await sql`pragma query_only = 0`.execute(app.ctx.db);
     await expect.poll(async () => (await readyz(app)).statusCode).toBe(200);
     expect((await write()).statusCode).toBe(200);
+  });
+});
+
+/** One request on a raw connection, read to the end of its answer (Content-Length). */
+function exchange(socket: Socket, request: string): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const headers = text.slice(0, end);
+      const length = Number(/content-length: (\d+)/i.exec(headers)?.[1] ?? 0);
+      if (Buffer.byteLength(text.slice(end + 4), 'latin1') < length) return;
+      socket.off('data', onData);
+      const body = Buffer.from(text.slice(end + 4), 'latin1').toString('utf8');
+      resolve({ status: Number(headers.split(' ')[1]), headers: headers.toLowerCase(), body });
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    if (request) socket.write(request);
+  });
+}
+
+const opened = (port: number) =>
+  new Promise<Socket>((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1' }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`;
+
+describe('the stop of a running server (SIGTERM)', () => {
+  async function listening() {
+    t = await testApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const jobs = await startJobs(t.app.ctx, []);
+    const gatewayStop = vi.spyOn(t.app.ctx.gateway, 'stop');
+    return { app: t.app, port: (t.app.server.address() as { port: number }).port, jobs, gatewayStop };
+  }
+
+  it('says not ready, takes no new connection, answers what is under way with Connection: close, then closes', async () => {
+    const { app, port, jobs, gatewayStop } = await listening();
+    // A connection kept alive after an answer, as a proxy keeps it, and a request whose body is still on the way.
+    const idle = await opened(port);
+    expect((await exchange(idle, get('/healthz'))).headers).not.toContain('connection: close');
+    const busy = await opened(port);
+    const body = JSON.stringify({ phone: '13911112003', password: 'wrong-pass' });
+    const answered = exchange(busy, '');
+    busy.write(
+      `POST /api/miniapp/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+
+    const stopped = drain(app, jobs, 10_000);
+    let done = false;
+    void stopped.then(() => (done = true));
+    const ready = await exchange(idle, get('/readyz'));
+    expect(ready.status).toBe(503);
+    expect(JSON.parse(ready.body)).toEqual(notReady('draining'));
+    expect(ready.headers).toContain('connection: close');
+    await closed(idle);
+    await expect(opened(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(done).toBe(false);
+
+    busy.write(body);
+    const login = await answered;
+    expect(login.status).toBe(400);
+    expect(JSON.parse(login.body)).toMatchObject({ code: 1003 });
+    expect(login.headers).toContain('connection: close');
+    await stopped;
+    expect(gatewayStop).toHaveBeenCalled();
+  });
+
+  it('ends a request that outlasts SHUTDOWN_GRACE_MS, and closes', async () => {
+    const { app, port, jobs } = await listening();
+    const stuck = await opened(port);
+    stuck.write('POST /api/miniapp/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    const ended = closed(stuck);
+    await drain(app, jobs, 200);
+    await ended;
+    expect(stuck.bytesRead).toBe(0);
   });
 });

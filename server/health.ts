@@ -1,5 +1,5 @@
 /**
- * What a balancer asks each instance.
+ * What a balancer asks each instance, and how an instance stops without failing a request.
  *
  * `GET /healthz`: the process answers (a balancer or supervisor restarts one that does not).
  * `GET /readyz`: the instance can serve: its database takes writes, the database's migrations
@@ -7,8 +7,14 @@
  * stopping. 503 takes it out of the balancer's rotation until it answers 200 again. Both need
  * no session, count against no rate limit, and cost no table scan: the checks are cached for a
  * second, and the only write among them is the probe of a disk that has refused a write.
+ *
+ * The stop (SIGTERM): readyz answers 503, no new connection is taken (a proxy sends the request
+ * to another instance), requests under way are answered within SHUTDOWN_GRACE_MS, the job leases
+ * are given back, the broker is let go, and the process exits 0.
  */
 import { accessSync, constants } from 'node:fs';
+import { Server as NetServer } from 'node:net';
+import type { Server } from 'node:http';
 import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
@@ -19,6 +25,7 @@ import { touchKeyCheck } from './db/keycheck.js';
 import { ERRORS } from './http/errors.js';
 import { ok } from './http/envelope.js';
 import { envelope, NoQuery } from './http/routes.js';
+import type { RunningJobs } from './jobs.js';
 
 /** What keeps an instance from being ready, as readyz names it (never a path or an error text). */
 export type NotReady = 'draining' | 'database' | 'migrations' | 'broker';
@@ -138,9 +145,17 @@ const Ready = Type.Object({
   failing: Type.Array(Type.String()),
 });
 
-/** The two routes, on the root. */
+/**
+ * The two routes, and the answers of a stopping instance: each carries `Connection: close`, so
+ * a proxy's kept-alive connection ends with its answer and the next request goes elsewhere.
+ * On the root, not in a plugin, so that the hook sees every route.
+ */
 export function installHealth(app: FastifyInstance, readiness: Readiness): void {
   app.decorate('readiness', readiness);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (readiness.draining) reply.header('Connection', 'close');
+    return payload;
+  });
   // Hidden from the API's description, which is of /api; no rate limit (the plugin limits only the routes that ask).
   app.get('/healthz', { schema: { hide: true, querystring: NoQuery, response: { 200: envelope(Health) } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -157,4 +172,42 @@ export function installHealth(app: FastifyInstance, readiness: Readiness): void 
       return reply.status(status).send({ code, msg, message: msg, data: { status: 'not ready' as const, failing } });
     },
   );
+}
+
+/**
+ * Stops listening but leaves the open connections be, and resolves once the last of them has
+ * ended. Node's own close of an HTTP server also ends its idle kept-alive connections at once,
+ * and a proxy may be sending a request on one of them at that moment: a POST lost on the way,
+ * which a proxy never sends again. They end instead after their answer (`Connection: close`),
+ * or when the proxy lets them go idle (its keepalive_timeout, below KEEP_ALIVE_TIMEOUT_MS).
+ */
+function stopListening(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    NetServer.prototype.close.call(server, () => resolve());
+  });
+}
+
+function within(work: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The stop of a running instance: not ready, no new connection, the requests and job runs
+ * under way given `graceMs` to end (then ended), the job leases given back, the gateway let
+ * go, the server and database closed.
+ */
+export async function drain(app: FastifyInstance, jobs: RunningJobs, graceMs: number): Promise<void> {
+  app.readiness.draining = true;
+  const connections = stopListening(app.server);
+  app.log.warn({ graceMs }, 'stopping: readyz answers 503, no new connections, answering those under way');
+  const halted = jobs.halt(graceMs);
+  if (!(await within(connections, graceMs))) {
+    app.log.warn('connections still open at the end of SHUTDOWN_GRACE_MS: closed');
+    app.server.closeAllConnections();
+  }
+  await halted;
+  await jobs.stop();
+  await app.close();
 }

@@ -4,6 +4,7 @@ import { ConfigError, configOrExit } from './config.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 import { underStartLock } from './db/start-lock.js';
+import { drain } from './health.js';
 import { startRefusal } from './storage.js';
 
 async function main(): Promise<void> {
@@ -31,12 +32,19 @@ async function main(): Promise<void> {
     if (!config.publicOrigin && /^(0\.0\.0\.0|::)$/.test(config.host))
       console.warn('PUBLIC_ORIGIN is not set: set it to the address phones reach this server at, or their QR codes lead nowhere');
   }
+  // A second signal of the same kind ends the process at once (Ctrl-C twice); of the other kind, it is the same stop.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void jobs
-        .stop()
-        .then(() => app.close())
-        .then(() => process.exit(0));
+      if (stopping) return;
+      stopping = true;
+      drain(app, jobs, config.shutdownGraceMs).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'the stop failed');
+          process.exit(1);
+        },
+      );
     });
   }
 }
