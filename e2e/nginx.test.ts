@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findNginx, freePort } from '../server/ops/cluster.js';
+import { findNginx, freePort, nginxConfig } from '../server/ops/cluster.js';
 import { present } from '../server/test/programs.js';
 import { selfSignedCertificate } from './certificate.js';
 import { type Child, kill, launch, listening, ROOT, serverEnv } from './process.js';
@@ -246,11 +246,141 @@ describe.skipIf(!present('nginx', NGINX))('deploy/nginx.conf in front of the ser
     await expect.poll(async () => (await ask('/', { from: '127.0.0.6' })).status, { timeout: 10_000 }).toBe(200);
   });
 
+  it("passes a balancer's /healthz and /readyz as often as it asks, where the API's request limit refuses", async () => {
+    const burst = async (path: string, from: string) => {
+      const statuses: number[] = [];
+      // Thirty at a time: below the limit of open connections per address.
+      for (let round = 0; round < 5; round++)
+        statuses.push(...(await Promise.all(Array.from({ length: 30 }, () => ask(path, { from })))).map((a) => a.status));
+      return statuses;
+    };
+    expect(new Set(await burst('/readyz', '127.0.0.9'))).toEqual(new Set([200]));
+    expect(new Set(await burst('/healthz', '127.0.0.9'))).toEqual(new Set([200]));
+    expect(await burst('/', '127.0.0.10')).toContain(429);
+    expect(JSON.parse((await ask('/readyz', { from: '127.0.0.9' })).body)).toMatchObject({ code: 0, data: { status: 'ready' } });
+  });
+
   // Last: it stops the server.
   it('answers the envelope when the server is down', async () => {
     if (server) await kill(server);
     const answer = await ask('/api/miniapp/customer/home', { from: '127.0.0.8' });
     expect(answer.status).toBe(503);
     expect(envelope(answer)).toEqual({ code: 503, msg: '服务暂不可用，请稍后重试', message: '服务暂不可用，请稍后重试', data: null });
+  });
+});
+
+/**
+ * Two instances of the built server on one database behind the cluster's nginx config
+ * (server/ops/nginx.conf, as `npm run cluster` fills it in), restarted one after the other, each
+ * with SIGTERM, while clients read and write through nginx at a steady pace. Bounded: at most
+ * LOAD_LIMIT requests, from loopback only, for as long as the two restarts take.
+ */
+describe.skipIf(!present('nginx', NGINX))('two instances behind the cluster’s nginx', () => {
+  // 8 clients at one request each 4 ms: at most 2,000 a second, and never more than LOAD_LIMIT.
+  const CLIENTS = 8;
+  const PACE_MS = 4;
+  const LOAD_LIMIT = 150_000;
+  let home = '';
+  let proxy: ChildProcess | undefined;
+  let proxyOutput = '';
+  const running: Child[] = [];
+
+  afterAll(async () => {
+    if (proxy && proxy.exitCode === null) {
+      const gone = new Promise((r) => proxy?.once('exit', r));
+      proxy.kill('SIGTERM');
+      await gone;
+    }
+    await Promise.all(running.map((c) => kill(c)));
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('restarted one after the other under a steady load, fail no request', { timeout: 150_000 }, async () => {
+    home = mkdtempSync(join(tmpdir(), 'heying-rolling-'));
+    chmodSync(home, 0o755);
+    const ports = [await freePort(), await freePort()];
+    const env = (port: number) =>
+      serverEnv(home, {
+        PORT: String(port),
+        DEMO: '1',
+        DATA_KEY: 'f'.repeat(64),
+        TRUST_PROXY: '1',
+        LOG_LEVEL: 'info',
+        INSTANCE_ID: `rolling-${port}`,
+      });
+    const start = async (port: number) => {
+      const child = launch(home, env(port));
+      running.push(child);
+      await listening(child, 60_000);
+      return child;
+    };
+    const instances = await Promise.all(ports.map(start));
+    const listen = await freePort();
+    writeFileSync(join(home, 'nginx.conf'), nginxConfig(home, listen, ports));
+    proxy = spawn(NGINX as string, ['-p', home, '-e', join(home, 'error.log'), '-c', join(home, 'nginx.conf'), '-g', 'daemon off;'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    for (const stream of [proxy.stdout, proxy.stderr]) stream?.on('data', (c: Buffer) => (proxyOutput += c.toString()));
+    const base = `http://127.0.0.1:${listen}`;
+    await expect.poll(async () => (await fetch(`${base}/healthz`).catch(() => null))?.status, { timeout: 20_000 }).toBe(200);
+
+    const login = await fetch(`${base}/api/miniapp/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', password: 'velumin123' }),
+    });
+    const { token } = (await login.json()).data as { token: string };
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+    // The load: CLIENTS clients, each starting a read or a write of the profile every PACE_MS, until the restarts are done.
+    let sent = 0;
+    let stop = false;
+    const failed: string[] = [];
+    const began = Date.now();
+    const client = async (n: number) => {
+      for (let i = 0; !stop && sent < LOAD_LIMIT; i++) {
+        const due = began + i * PACE_MS - Date.now();
+        if (due > 0) await new Promise((r) => setTimeout(r, due));
+        sent++;
+        const write = i % 2 === 1;
+        const answer = await fetch(`${base}/api/miniapp/auth/me`, {
+          method: write ? 'POST' : 'GET',
+          headers,
+          body: write ? JSON.stringify({ address: `第${n}号 ${i}` }) : undefined,
+        }).then(
+          async (res) => `${res.status} ${(await res.json().catch(() => ({}))).code}`,
+          (err: Error) => `network ${err.message}`,
+        );
+        if (answer !== '200 0') failed.push(`${write ? 'POST' : 'GET'}: ${answer}`);
+      }
+    };
+    const load = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
+
+    const served = (child: Child) =>
+      child
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"request"')).length;
+    try {
+      for (const [slot, port] of ports.entries()) {
+        const old = instances[slot] as Child;
+        const before = sent;
+        old.child.kill('SIGTERM');
+        expect(await old.exited).toBe(0);
+        expect(old.output()).not.toMatch(/"level":50/);
+        const fresh = await start(port);
+        instances[slot] = fresh;
+        // The next restart waits until nginx sends requests to this one again (fail_timeout after its gap).
+        await expect.poll(() => served(fresh), { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+        expect(sent).toBeGreaterThan(before);
+      }
+    } finally {
+      stop = true;
+      await load;
+    }
+    // nginx's log says where a failed request went.
+    expect(failed, `${proxyOutput}${readFileSync(join(home, 'error.log'), 'utf8').slice(-3000)}`).toEqual([]);
+    expect(sent).toBeGreaterThan(200);
+    for (const child of instances) expect(child.output()).not.toMatch(/^\s+at /m);
   });
 });

@@ -35,9 +35,24 @@ export function serverEnv(dir: string, extra: Record<string, string> = {}): Reco
   };
 }
 
-export function launch(dir: string, env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Child {
+export interface LaunchOptions {
+  uid?: number;
+  gid?: number;
+  /**
+   * The largest file the server may write, in the shell's `ulimit -f` blocks (512 bytes in
+   * Debian's sh): a write beyond it fails inside SQLite as on a disk that has no room left.
+   */
+  fileSizeBlocks?: number;
+}
+
+export function launch(dir: string, env: Record<string, string>, options: LaunchOptions = {}): Child {
   if (!existsSync(SERVER)) throw new Error('server not built: run npm run build first');
-  const child = spawn(process.execPath, [SERVER], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  const { fileSizeBlocks, ...ids } = options;
+  const [command, args] =
+    fileSizeBlocks === undefined
+      ? [process.execPath, [SERVER]]
+      : ['/bin/sh', ['-c', `ulimit -f ${Math.floor(fileSizeBlocks)} && exec "$0" "$1"`, process.execPath, SERVER]];
+  const child = spawn(command, args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'], ...ids });
   let out = '';
   child.stdout?.on('data', (c: Buffer) => {
     out += c.toString();

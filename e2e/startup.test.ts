@@ -3,14 +3,26 @@
  * message naming the setting, never a stack trace; and a database folder removed while it runs
  * makes every write answer 503 with a fatal log line.
  */
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index.js';
 import { freshDatabaseUrl } from '../server/test/app.js';
-import { kill, launch, listening, serverEnv } from './process.js';
+import { kill, launch, type LaunchOptions, listening, serverEnv } from './process.js';
 
 let dir: string;
 beforeEach(() => {
@@ -21,7 +33,7 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const NOBODY = 65534;
 const root = process.getuid?.() === 0;
 
-async function refused(env: Record<string, string>, options: { uid?: number; gid?: number } = {}): Promise<string> {
+async function refused(env: Record<string, string>, options: LaunchOptions = {}): Promise<string> {
   const server = launch(dir, env, options);
   expect(await server.exited).toBe(2);
   const out = server.output();
@@ -93,6 +105,15 @@ describe('the server start', () => {
     expect(out).not.toContain('listening');
   });
 
+  it('refuses a first start whose demo seed the disk refuses, naming the folder, without a stack trace', async () => {
+    // Room for the migrations, not for the demo's history (1.5 MB, or 3 MB where sh counts in KiB).
+    const out = await refused(serverEnv(dir, { DEMO: '1' }), { fileSizeBlocks: 3000 });
+    expect(out).toMatch(/配置错误 \(setting error\): DATABASE_URL: (disk full: the folder \S+|the disk refused a write to \S+) .*/);
+    expect(out).toContain(dir);
+    expect(out).not.toContain('cannot rollback');
+    expect(out).not.toContain('listening');
+  });
+
   it('does not make a new database (nor seed the demo into it) where the old one vanished', async () => {
     await startAndStop();
     for (const name of ['app.sqlite', 'app.sqlite-wal', 'app.sqlite-shm']) if (existsSync(join(dir, name))) unlinkSync(join(dir, name));
@@ -127,6 +148,43 @@ describe('a database folder removed while the server runs', () => {
     expect(server.output()).toMatch(/"level":60.*not the one open/);
     await kill(server);
     expect(await refused(env)).toMatch(/DATABASE_URL: the folder .*data does not exist/);
+  });
+});
+
+describe('a database file removed or replaced while the server runs', () => {
+  it.each([
+    ['its folder removed', (data: string) => rmSync(data, { recursive: true })],
+    [
+      'replaced by a copy',
+      (data: string) => {
+        copyFileSync(join(data, 'app.sqlite'), join(data, 'copy.sqlite'));
+        renameSync(join(data, 'copy.sqlite'), join(data, 'app.sqlite'));
+      },
+    ],
+  ])('refuses the very next write when %s, long before the periodic check, and is no longer ready', async (_case, lose) => {
+    const data = join(dir, 'data');
+    mkdirSync(data);
+    // The periodic check stays at its default (5 s): each write checks the file itself.
+    const server = launch(dir, serverEnv(dir, { DATABASE_URL: `file:${join(data, 'app.sqlite')}` }));
+    try {
+      const url = await listening(server);
+      const send = (phone: string) =>
+        fetch(`${url}/api/sms/send-code`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone }),
+        });
+      expect((await (await send('13900001112')).json()).code).toBe(0);
+      expect((await fetch(`${url}/readyz`)).status).toBe(200);
+      lose(data);
+      const answers = await Promise.all(['13900001113', '13900001114', '13900001115'].map(send));
+      expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+      const ready = await fetch(`${url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect((await ready.json()).data).toEqual({ status: 'not ready', failing: ['database'] });
+    } finally {
+      await kill(server);
+    }
   });
 });
 

@@ -6,12 +6,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
-import type { DB } from './db/index.js';
+import { databaseFile, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling, noStoreApi } from './http/handler.js';
 import { AppError } from './http/errors.js';
 import { checkStorage, openStorage, watchDatabaseFile } from './storage.js';
+import { installHealth, Readiness } from './health.js';
 import { type SecurityOptions, secureHeaders, securityHeaders } from './http/security.js';
 import { compressApi } from './http/compress.js';
 import { serveClient } from './http/static.js';
@@ -167,8 +168,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   }
   const { db, config } = opened;
   const storage: AppContext['storage'] = { lost: null };
-  const stopWatch = opened.file
-    ? watchDatabaseFile(opened.file, config.dbCheckIntervalMs, (reason) => {
+  const file = databaseFile(db);
+  const stopWatch = file
+    ? watchDatabaseFile(file, config.dbCheckIntervalMs, (reason) => {
         storage.lost = reason;
         app.log.fatal({ reason }, 'the database file at DATABASE_URL is not the one open: writes are refused until a restart');
       })
@@ -197,8 +199,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     if (!options.db) await db.destroy();
   });
 
+  const readiness = new Readiness(ctx);
   installValidators(app);
-  installErrorHandling(app);
+  installErrorHandling(app, { now: () => clock.now(), storageFailed: (error) => readiness.storageFailed(error) });
   // A write to a database file nobody will see again would be a success that is lost.
   app.addHook('onRequest', async (request) => {
     if (storage.lost && !READS.has(request.method)) throw new AppError('UNAVAILABLE');
@@ -219,6 +222,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.decorate('routeTable', requireSchemas(app));
   serveMetrics(app, metrics, db);
   await serveOpenApi(app);
+  installHealth(app, readiness);
 
   // Each domain's routes are one plugin with its prefix. Auth and channel learn about
   // applications and role records through the functions handed in here, so that neither

@@ -108,6 +108,8 @@ export interface Config {
   metricsHost: string;
   /** Bearer token of GET /metrics on the main port (and on the metrics' own, when set); empty: not on the main port. */
   metricsToken: string;
+  /** How long a stop (SIGTERM) waits for the requests and job runs under way before it ends them. */
+  shutdownGraceMs: number;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -336,6 +338,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     metricsPort,
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
     metricsToken,
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     ...overrides,
   };
   if (config.demoPassword.trim().length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');

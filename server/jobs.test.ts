@@ -75,4 +75,38 @@ describe('the job scheduler', () => {
     expect(runs).toBe(2);
     await jobs.stop();
   });
+
+  it('gives back, at a stop, the lease of a run it cannot finish in time, and another instance takes that period over at once', async () => {
+    t = await testApp({ ...SCHEDULER_DB, instanceId: 'node-a', jobLeaseMs: 20_000 });
+    vi.useFakeTimers();
+    const ctx = t.app.ctx;
+    const runs: string[] = [];
+    let finish: () => void = () => {};
+    const stuck = new Promise<void>((r) => (finish = r));
+    const job = (runner: string): Job => ({
+      name: 'long',
+      everyMs: 60_000,
+      run: async () => {
+        runs.push(runner);
+        // a's second period is the run it cannot finish.
+        if (runner === 'node-a' && runs.length === 2) await stuck;
+      },
+    });
+    const a = await startJobs(ctx, [job('node-a')]);
+    await pass(60_000);
+    expect(runs).toEqual(['node-a', 'node-a']);
+    const quiet = { name: 'none', start: async () => {}, stop: async () => {}, switch: async () => 'offline' as const };
+    const b = await startJobs({ ...ctx, config: { ...ctx.config, instanceId: 'node-b' }, gateway: quiet }, [job('node-b')]);
+    await pass(2_000);
+    expect(runs).toEqual(['node-a', 'node-a']);
+    const halted = a.halt(500);
+    await pass(500);
+    await halted;
+    // Within about a second, where a's lease would have held the period for 20 s.
+    await pass(1_100);
+    expect(runs).toEqual(['node-a', 'node-a', 'node-b']);
+    finish();
+    await a.stop();
+    await b.stop();
+  });
 });

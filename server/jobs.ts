@@ -14,10 +14,13 @@ import { pruneFailures } from './auth/index.js';
 import { runCommission } from './channel/index.js';
 import { sendPendingSms } from './messages/index.js';
 import { reconcileOrders } from './payments/index.js';
-import { runLeased } from './jobs/index.js';
+import { releaseHeldLeases, runLeased } from './jobs/index.js';
 
 // After another instance's lease runs out, a little slack for its release to land first.
 const RETRY_SLACK_MS = 50;
+// A period another instance holds is tried again at least this often: a stopping instance gives
+// its leases back early, and its period is taken over then rather than when the lease would end.
+const HELD_RETRY_MS = 1000;
 
 export interface Job {
   name: string;
@@ -39,6 +42,13 @@ export const JOBS: readonly Job[] = [
 ];
 
 export interface RunningJobs {
+  /**
+   * Starts no run any more, waits up to `waitMs` for the runs under way, then gives back every
+   * lease this instance still holds, so another instance takes those periods over at once.
+   * The gateway stays connected (requests still being answered may switch a device).
+   */
+  halt(waitMs?: number): Promise<void>;
+  /** Halts, waiting for every run, and disconnects the gateway. */
   stop(): Promise<void>;
 }
 
@@ -54,9 +64,10 @@ export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): P
   const busy = new Set<string>();
   const retries = new Map<string, ReturnType<typeof setTimeout>>();
   let stopped = false;
+  const halted = new AbortController();
   const retry = (job: Job, at: number) => {
     if (stopped || retries.has(job.name)) return;
-    const delay = Math.min(Math.max(0, at - ctx.clock.now()) + RETRY_SLACK_MS, job.everyMs);
+    const delay = Math.min(Math.max(0, at - ctx.clock.now()) + RETRY_SLACK_MS, job.everyMs, HELD_RETRY_MS);
     retries.set(
       job.name,
       setTimeout(() => {
@@ -67,9 +78,9 @@ export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): P
   };
   const fire = (job: Job) => {
     // Nothing is written to a database file that is no longer the one at its path.
-    if (busy.has(job.name) || ctx.storage.lost) return;
+    if (stopped || busy.has(job.name) || ctx.storage.lost) return;
     busy.add(job.name);
-    const p = runLeased(ctx, job)
+    const p = runLeased(ctx, job, halted.signal)
       .then((outcome) => {
         if (!outcome.ran && outcome.retryAt !== null) retry(job, outcome.retryAt);
       })
@@ -86,12 +97,31 @@ export async function startJobs(ctx: AppContext, jobs: readonly Job[] = JOBS): P
     fire(job);
     await Promise.all(running);
   }
-  return {
-    async stop() {
+  let halting: Promise<void> | undefined;
+  const halt = (waitMs = Number.POSITIVE_INFINITY) => {
+    halting ??= (async () => {
       stopped = true;
       timers.forEach(clearInterval);
       retries.forEach(clearTimeout);
-      await Promise.all(running);
+      const runs = Promise.all(running).then(() => true);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = Number.isFinite(waitMs) ? new Promise<false>((r) => (timer = setTimeout(() => r(false), waitMs))) : runs;
+      const finished = await Promise.race([runs, late]);
+      clearTimeout(timer);
+      halted.abort();
+      const given = await releaseHeldLeases(ctx.db, ctx.config.instanceId, ctx.clock.now()).catch((err: unknown) => {
+        ctx.log.error({ err }, 'giving back the job leases failed; they run out by themselves');
+        return [];
+      });
+      if (!finished) ctx.log.warn({ jobs: [...busy] }, 'jobs still running at the stop: left unfinished');
+      if (given.length) ctx.log.warn({ jobs: given }, 'job leases given back for another instance to take over');
+    })();
+    return halting;
+  };
+  return {
+    halt,
+    async stop() {
+      await halt();
       await ctx.gateway.stop();
     },
   };

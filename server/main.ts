@@ -4,13 +4,18 @@ import { ConfigError, configOrExit } from './config.js';
 import { demoAccounts, seedDemo } from './demo/seed.js';
 import { startJobs } from './jobs.js';
 import { underStartLock } from './db/start-lock.js';
+import { drain } from './health.js';
+import { startRefusal } from './storage.js';
 
 async function main(): Promise<void> {
   const app = await build({ config: configOrExit() });
   const { config } = app.ctx;
   if (config.demo) {
     // Seeded once, into an empty database, by one of the instances starting together; listed at every start so they are easy to find.
-    const accounts = (await underStartLock(config.databaseUrl, () => seedDemo(app.ctx))) ?? (await demoAccounts(app.ctx));
+    const seeded = await underStartLock(config.databaseUrl, () => seedDemo(app.ctx)).catch((err: unknown) => {
+      throw startRefusal(err, config.databaseUrl);
+    });
+    const accounts = seeded ?? (await demoAccounts(app.ctx));
     if (accounts.length) {
       console.log(`Demo accounts (password ${config.demoPassword}, the DEMO_PASSWORD setting):`);
       for (const a of accounts) console.log(`  ${a.role.padEnd(12)} ${a.phone}`);
@@ -29,12 +34,19 @@ async function main(): Promise<void> {
     if (!config.publicOrigin && /^(0\.0\.0\.0|::)$/.test(config.host))
       console.warn('PUBLIC_ORIGIN is not set: set it to the address phones reach this server at, or their QR codes lead nowhere');
   }
+  // A second signal of the same kind ends the process at once (Ctrl-C twice); of the other kind, it is the same stop.
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      void jobs
-        .stop()
-        .then(() => app.close())
-        .then(() => process.exit(0));
+      if (stopping) return;
+      stopping = true;
+      drain(app, jobs, config.shutdownGraceMs).then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'the stop failed');
+          process.exit(1);
+        },
+      );
     });
   }
 }

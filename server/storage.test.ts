@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,9 @@ import { account } from './test/fixtures.js';
 import { sealText } from './crypto.js';
 import { openDatabase } from './db/index.js';
 import { migrate } from './db/migrate.js';
-import { markerOf } from './storage.js';
+import { markerOf, startRefusal } from './storage.js';
+import { seedDemo } from './demo/seed.js';
+import { sql } from 'kysely';
 
 let dir: string;
 beforeEach(() => {
@@ -185,6 +187,32 @@ describe('while running', () => {
     await app.close();
   });
 
+  it.each([
+    ['removed', () => rmSync(file())],
+    [
+      'replaced',
+      () => {
+        copyFileSync(file(), join(dir, 'copy.sqlite'));
+        renameSync(join(dir, 'copy.sqlite'), file());
+      },
+    ],
+  ])(
+    'answers 503 to the first write after the file was %s, long before the periodic check, and keeps it out of the file open',
+    async (_case, lose) => {
+      const app = await start({ dbCheckIntervalMs: 3_600_000 });
+      const user = await account(app, '13911110003', { password: 'secret-88' });
+      lose();
+      const write = await app.inject({ method: 'POST', url: '/api/miniapp/auth/me', headers: user.headers, payload: { name: '新名' } });
+      expect(write.statusCode).toBe(503);
+      expect(write.json()).toMatchObject({ code: 503, msg: '服务暂不可用，请稍后重试', data: null });
+      expect(app.ctx.storage.lost).toMatch(/is gone|replaced/);
+      const read = await app.inject({ url: '/api/miniapp/auth/me', headers: user.headers });
+      expect(read.json()).toMatchObject({ code: 0, data: { phone: '13911110003' } });
+      expect(read.json().data.name).not.toBe('新名');
+      await app.close();
+    },
+  );
+
   it('notices a file put in place of the open one', async () => {
     const app = await start();
     const { renameSync, copyFileSync } = await import('node:fs');
@@ -193,5 +221,44 @@ describe('while running', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(app.ctx.storage.lost).toMatch(/replaced/);
     await app.close();
+  });
+});
+
+describe('a full disk at the first start', () => {
+  it('fails the demo seed with SQLite’s own error, which the start tells as a full disk in the folder', async () => {
+    const app = await start({ demo: true });
+    const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(app.ctx.db);
+    // The file may grow by a few pages only: SQLite answers SQLITE_FULL, as on a full disk.
+    await sql.raw(`pragma max_page_count = ${Number(rows[0]?.page_count) + 4}`).execute(app.ctx.db);
+    const failure = await seedDemo(app.ctx).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toMatchObject({ code: 'SQLITE_FULL' });
+    const refusal = startRefusal(failure, app.ctx.config.databaseUrl);
+    expect(refusal).toBeInstanceOf(ConfigError);
+    expect((refusal as Error).message).toBe(
+      `DATABASE_URL: disk full: the folder ${dir} has no room left: free space there and start again`,
+    );
+    await app.close();
+  });
+
+  it.each([
+    ['SQLITE_FULL', /^DATABASE_URL: disk full: the folder \S+ has no room left/],
+    [
+      'SQLITE_IOERR_WRITE',
+      /^DATABASE_URL: the disk refused a write to \S+app\.sqlite \(SQLITE_IOERR_WRITE\): look for a full or failing disk/,
+    ],
+    ['SQLITE_READONLY', /^DATABASE_URL: \S+app\.sqlite is read-only/],
+    ['53100', /^DATABASE_URL: disk full: the database server has no room left/],
+  ])('tells %s at start as a refusal naming the setting', (code, message) => {
+    const refusal = startRefusal(Object.assign(new Error('write failed'), { code }), `file:${file()}`);
+    expect(refusal).toBeInstanceOf(ConfigError);
+    expect((refusal as Error).message).toMatch(message);
+  });
+
+  it('gives back any other failure as it is', () => {
+    const failure = Object.assign(new Error('UNIQUE constraint failed: users.phone'), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
+    expect(startRefusal(failure, `file:${file()}`)).toBe(failure);
   });
 });

@@ -21,11 +21,12 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, resolve } from 'node:path';
 import { type Config, ConfigError, DEFAULT_DATABASE_URL, isDataKey } from './config.js';
 import { keyCheckValue, openText } from './crypto.js';
-import { openDatabase, type DB } from './db/index.js';
+import { type DatabaseFile, openDatabase, type DB } from './db/index.js';
 import { migrate } from './db/migrate.js';
 import { StartLockTimeout, underStartLock } from './db/start-lock.js';
 import { insertKeyCheck, readKeyCheck, touchKeyCheck } from './db/keycheck.js';
 import { anySealedValue } from './channel/index.js';
+import { isStorageFailure } from './http/handler.js';
 
 export interface StorageLog {
   info(obj: object, msg: string): void;
@@ -138,7 +139,17 @@ function writeNewFile(path: string, text: string, mode: number): void {
 function storageRefusal(err: unknown, file: string | null): ConfigError {
   const code = String((err as { code?: unknown }).code ?? '');
   const where = file ?? 'the database';
+  if (code.startsWith('SQLITE_FULL'))
+    return new ConfigError(
+      `DATABASE_URL: disk full: ${file ? `the folder ${dirname(file)}` : 'the database'} has no room left: free space there and start again`,
+    );
+  // PostgreSQL's disk_full.
+  if (code === '53100') return new ConfigError(`DATABASE_URL: disk full: the database server has no room left: ${(err as Error).message}`);
   if (code.startsWith('SQLITE_READONLY')) return new ConfigError(`DATABASE_URL: ${where} is read-only: the server needs to write it`);
+  if (code.startsWith('SQLITE_IOERR'))
+    return new ConfigError(
+      `DATABASE_URL: the disk refused a write to ${where} (${code}): look for a full or failing disk, or a file size limit, ${file ? `in ${dirname(file)}` : 'there'}`,
+    );
   if (code.startsWith('SQLITE_CANTOPEN')) return new ConfigError(`DATABASE_URL: ${where} cannot be opened`);
   if (code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT'))
     return new ConfigError(`DATABASE_URL: ${where} is not a readable database (${code})`);
@@ -156,6 +167,17 @@ export function existingDataKey(config: Readonly<Config>, log: StorageLog): stri
   if (!keyFile || !existsSync(keyFile))
     throw new ConfigError(`DATA_KEY, DATA_KEY_FILE: no data key: set DATA_KEY, or put the key file back at ${keyFile || 'DATA_KEY_FILE'}`);
   return readKeyFile(keyFile, log);
+}
+
+/**
+ * A start's later work on the database (the demo seed) refused by the disk, told like a refusal
+ * of the opening: a full disk says so and names the folder, instead of ending in a stack trace.
+ * Any other failure is given back as it is.
+ */
+export function startRefusal(err: unknown, databaseUrl: string): unknown {
+  if (!isStorageFailure(err) && (err as { code?: unknown } | null)?.code !== '53100') return err;
+  const sqlite = databaseUrl.startsWith('file:') ? databaseUrl.slice('file:'.length) : null;
+  return storageRefusal(err, sqlite && sqlite !== ':memory:' ? resolve(sqlite) : null);
 }
 
 /**
@@ -232,23 +254,19 @@ export function openStorage(
 /**
  * Compares, every `intervalMs`, the file at the database's path with the one opened: when the
  * folder was removed or the file replaced, writes would go to a file nobody will see again.
+ * Every write compares them too (db/index.ts), so the first of them to find it may be earlier.
  * Calls `onLost` once with the reason; gives the function that stops the watch.
  */
-export function watchDatabaseFile(file: string, intervalMs: number, onLost: (reason: string) => void): () => void {
-  const opened = statSync(file);
-  const timer = setInterval(() => {
-    let reason: string | null = null;
-    try {
-      const now = statSync(file);
-      if (now.ino !== opened.ino || now.dev !== opened.dev) reason = `${file} was replaced by another file`;
-    } catch (err) {
-      reason = `${file} is gone (${(err as NodeJS.ErrnoException).code})`;
-    }
-    if (reason) {
-      clearInterval(timer);
-      onLost(reason);
-    }
-  }, intervalMs);
+export function watchDatabaseFile(file: DatabaseFile, intervalMs: number, onLost: (reason: string) => void): () => void {
+  let stopped = false;
+  const timer = setInterval(() => file.check(), intervalMs);
   timer.unref();
-  return () => clearInterval(timer);
+  file.onLost((reason) => {
+    clearInterval(timer);
+    if (!stopped) onLost(reason);
+  });
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }

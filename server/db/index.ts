@@ -3,8 +3,8 @@
  * Times are stored as epoch milliseconds and money as integer fen, both BIGINT on
  * PostgreSQL, so the same SQL and the same numbers work on both.
  */
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
@@ -46,23 +46,102 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 /**
+ * The SQLite file a database was opened on, told by its device and inode at the moment it was
+ * opened. When the path comes to name another file (restored from a backup, or the folder
+ * removed), a write would land in a file nobody will open again: every write asks `check()`
+ * first, a stat of the path (microseconds). Once lost, it stays lost until a restart.
+ */
+export class DatabaseFile {
+  private readonly opened: { dev: bigint; ino: bigint };
+  private reason: string | null = null;
+  private readonly listeners: ((reason: string) => void)[] = [];
+
+  constructor(readonly path: string) {
+    this.opened = statSync(path, { bigint: true });
+  }
+
+  /** Why the file at the path is not the one open, or null while it is. */
+  check(): string | null {
+    if (this.reason) return this.reason;
+    let now: { dev: bigint; ino: bigint } | undefined;
+    try {
+      now = statSync(this.path, { bigint: true });
+    } catch (err) {
+      return this.lose(`${this.path} is gone (${(err as NodeJS.ErrnoException).code})`);
+    }
+    if (now.ino !== this.opened.ino || now.dev !== this.opened.dev) return this.lose(`${this.path} was replaced by another file`);
+    return null;
+  }
+
+  /** Throws SQLite's own code for a moved database, which the HTTP layer answers with 503, when the file is lost. */
+  assertOpen(): void {
+    const reason = this.check();
+    if (reason) throw Object.assign(new Error(`the database file is not the one open: ${reason}`), { code: 'SQLITE_READONLY_DBMOVED' });
+  }
+
+  /** Calls `listener` once, when a check first finds the file lost (a write or the periodic watch). */
+  onLost(listener: (reason: string) => void): void {
+    if (this.reason) listener(this.reason);
+    else this.listeners.push(listener);
+  }
+
+  private lose(reason: string): string {
+    this.reason = reason;
+    for (const listener of this.listeners.splice(0)) listener(reason);
+    return reason;
+  }
+}
+
+const files = new WeakMap<object, DatabaseFile>();
+
+/** The SQLite file of a database opened here, or null (PostgreSQL, in-memory). */
+export function databaseFile(db: DB): DatabaseFile | null {
+  return files.get(db) ?? null;
+}
+
+/**
  * SQLite transactions take the write lock when they begin. A transaction that reads first and
  * writes later (settling a payment) cannot wait for the lock once another process on the file
  * (the operator's tool, the device simulator) has written since its read: SQLite refuses it at
  * once with SQLITE_BUSY, whatever the busy timeout. Begun immediate, it waits like any write.
+ *
+ * Every transaction ends here, so this is where a write into a replaced file is stopped: before
+ * the commit (rolled back instead), and after it (committed into a file that is no longer the
+ * database: lost, so not acknowledged either).
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly handle: SQLite.Database,
+    private readonly file: DatabaseFile | null,
+  ) {
+    super(settings);
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    this.file?.assertOpen();
+    await super.commitTransaction(connection);
+    this.file?.assertOpen();
+  }
+  // SQLite ends a transaction by itself on some failures (a full disk, an I/O error): rolling
+  // back again would fail with "no transaction is active" and hide the failure that matters.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.handle.inTransaction) await super.rollbackTransaction(connection);
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly handle: SQLite.Database,
+    private readonly file: DatabaseFile | null,
+  ) {
     super(settings);
   }
   override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.handle, this.file);
   }
 }
 
@@ -105,9 +184,13 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   handle.pragma('synchronous = NORMAL');
+  const file = path === ':memory:' ? null : new DatabaseFile(resolve(path));
   const holder: WatchHolder = { watch: null };
-  const db = new Kysely<Database>({ dialect: timedDialect(new ImmediateSqliteDialect({ database: preparedOnce(handle) }), holder, true) });
+  const db = new Kysely<Database>({
+    dialect: timedDialect(new ImmediateSqliteDialect({ database: preparedOnce(handle, file) }, handle, file), holder, true),
+  });
   keepHolder(db, holder);
+  if (file) files.set(db, file);
   return db;
 }
 
@@ -158,15 +241,20 @@ const STATEMENTS_KEPT = 1000;
 /**
  * The handle with its statements prepared once per SQL text: Kysely prepares every query it
  * runs, and preparing costs as much as running a cheap one. A statement still being iterated
- * is busy, so such a query gets a fresh one.
+ * is busy, so such a query gets a fresh one. `inTransaction` lets Kysely see a transaction
+ * SQLite has ended by itself, so that it does not roll it back a second time.
  */
-function preparedOnce(handle: SQLite.Database): Pick<SQLite.Database, 'prepare' | 'close'> {
+function preparedOnce(handle: SQLite.Database, file: DatabaseFile | null): Pick<SQLite.Database, 'prepare' | 'close' | 'inTransaction'> {
   const kept = new Map<string, SQLite.Statement>();
+  const fresh = (source: string) => {
+    const statement = handle.prepare(source);
+    return file && !statement.readonly ? guardedWrite(statement, handle, file) : statement;
+  };
   return {
     prepare(source: string) {
       const found = kept.get(source);
       if (found && !found.busy) return found;
-      const statement = handle.prepare(source);
+      const statement = fresh(source);
       if (found) return statement;
       if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
       kept.set(source, statement);
@@ -176,7 +264,34 @@ function preparedOnce(handle: SQLite.Database): Pick<SQLite.Database, 'prepare' 
       kept.clear();
       return handle.close();
     },
-  } as Pick<SQLite.Database, 'prepare' | 'close'>;
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+  } as Pick<SQLite.Database, 'prepare' | 'close' | 'inTransaction'>;
+}
+
+const RUNS = new Set<PropertyKey>(['run', 'all', 'get', 'iterate']);
+
+/**
+ * A writing statement outside a transaction commits as it runs, past the driver's commit: it
+ * checks the file before it runs, and after (a write that went into a replaced file is lost).
+ * Inside a transaction the commit checks.
+ */
+function guardedWrite(statement: SQLite.Statement, handle: SQLite.Database, file: DatabaseFile): SQLite.Statement {
+  return new Proxy(statement, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (typeof value !== 'function') return value;
+      if (!RUNS.has(key)) return value.bind(target);
+      return (...args: unknown[]) => {
+        const alone = !handle.inTransaction;
+        if (alone) file.assertOpen();
+        const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+        if (alone) file.assertOpen();
+        return result;
+      };
+    },
+  });
 }
 
 /** Any Kysely instance or transaction, whatever its tables (migrations see none). */

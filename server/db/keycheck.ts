@@ -6,7 +6,10 @@ export async function readKeyCheck(db: DB): Promise<string | undefined> {
   return row?.check_value;
 }
 
-/** Notes a start; a write, so a database that cannot take writes fails here and not at a user's first one. */
+/**
+ * Notes a start; a write, so a database that cannot take writes fails here and not at a user's
+ * first one. Also the readiness check's probe of a disk that has refused a write.
+ */
 export async function touchKeyCheck(db: DB, now: number): Promise<void> {
   await db.updateTable('data_key_check').set({ checked_at: now }).where('id', '=', 1).execute();
 }

@@ -5,7 +5,7 @@
  * before the tables that refer to them. Domains grow their own ranges independently, so a
  * database made before a lower-numbered migration was added still takes it.
  */
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { DB } from './index.js';
 import { migrations as own } from './migrations.js';
 import { migrations as auth } from '../auth/migrations.js';
@@ -36,12 +36,25 @@ const provider: MigrationProvider = { getMigrations: async () => all };
 export async function migrate(db: DB): Promise<void> {
   const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  // The cause is kept, so that a start tells a disk's refusal by its code.
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
 }
 
 /** The names of all migrations, in the order they apply. */
 export function migrationNames(): string[] {
   return Object.keys(all).sort();
+}
+
+/**
+ * How many of this release's migrations the database lacks: 0 once it is at this release's level
+ * (a later release's added ones do not count). One look-up by key per migration in Kysely's own table.
+ */
+export async function pendingMigrations(db: DB): Promise<number> {
+  const names = migrationNames();
+  const { rows } = await sql<{
+    n: number | string;
+  }>`select count(*) as n from ${sql.table(DEFAULT_MIGRATION_TABLE)} where name in (${sql.join(names)})`.execute(db);
+  return names.length - Number(rows[0]?.n ?? 0);
 }
 
 /** Applies the migrations up to and including `name`, for tests that look at each step. */

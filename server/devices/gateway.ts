@@ -31,6 +31,8 @@ export interface DeviceGateway {
   /** Begins delivering readings to `sink`. */
   start(sink: ReadingSink): Promise<void>;
   stop(): Promise<void>;
+  /** Whether the road to the devices is open now (the broker connected); absent where it cannot close (the simulator). */
+  isConnected?(): boolean;
   /** Work a gateway does on the job clock (the simulator produces its readings here); `now` in epoch ms. */
   poll?(now: number): Promise<void>;
 }

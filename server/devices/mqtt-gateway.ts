@@ -126,6 +126,10 @@ export class MqttGateway implements DeviceGateway {
     await this.flush();
   }
 
+  isConnected(): boolean {
+    return this.client?.connected ?? false;
+  }
+
   /** Publishes the command and waits for the device's acknowledgement of exactly this command. */
   async switch(sn: string, on: boolean, timeoutMs: number): Promise<SwitchOutcome> {
     const client = this.client;

@@ -101,6 +101,9 @@ const ACCESS: Record<string, Access> = {
   'POST /api/ops/applications/:id/reject': { who: 'operator', ids: 'application' },
   'GET /api/openapi.json': { who: 'public' },
   'GET /download': { who: 'public' },
+  // A balancer asks these with no session.
+  'GET /healthz': { who: 'public' },
+  'GET /readyz': { who: 'public' },
   'POST /pay/notify': { who: 'provider' },
   // The payer's page at the provider: the order number in the link is its key, as a provider's payment link is.
   'GET /pay/sandbox/:recharge_no': { who: 'public' },

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
 import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
-import { installErrorHandling } from './handler.js';
+import { installErrorHandling, STORAGE_LOG_EVERY_MS } from './handler.js';
 import { account } from '../test/fixtures.js';
 
 let t: TestApp;
@@ -121,6 +121,29 @@ describe('a database that stops taking writes while running', () => {
       await app.close();
     },
   );
+  it('logs a disk that keeps refusing writes once, then once a minute with the count in between, and tells each refusal', async () => {
+    const lines: { level: number; refusedSince?: number }[] = [];
+    const app = Fastify({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } } });
+    let now = 1_000_000;
+    const told: unknown[] = [];
+    installErrorHandling(app, { now: () => now, storageFailed: (error) => told.push(error) });
+    app.post('/api/write', async () => {
+      throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' });
+    });
+    const write = async () => expect((await app.inject({ method: 'POST', url: '/api/write' })).statusCode).toBe(503);
+    const fatal = () => lines.filter((l) => l.level === 60);
+    for (let i = 0; i < 344; i++) {
+      await write();
+      now += 20;
+    }
+    expect(fatal()).toEqual([expect.objectContaining({ refusedSince: 0 })]);
+    now += STORAGE_LOG_EVERY_MS;
+    await write();
+    await write();
+    expect(fatal()).toEqual([expect.objectContaining({ refusedSince: 0 }), expect.objectContaining({ refusedSince: 343 })]);
+    expect(told).toHaveLength(346);
+    await app.close();
+  });
 });
 
 describe('strict request bodies', () => {

@@ -96,8 +96,22 @@ function validationText(error: FastifyError): string {
   return field ? `请求参数有误：${field}` : ERRORS.BAD_REQUEST.msg;
 }
 
+/** What the error handler tells beyond the answer. */
+export interface ErrorHandling {
+  /** The clock of the log's pacing (epoch ms). */
+  now?: () => number;
+  /** Told of every write the disk refused, so that the instance stops saying it is ready. */
+  storageFailed?: (error: unknown) => void;
+}
+
+/** How often a disk that keeps refusing writes is logged again: once per request drowned the log. */
+export const STORAGE_LOG_EVERY_MS = 60_000;
+
 /** The one place where failures become envelopes; unexpected ones are logged, never shown. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, options: ErrorHandling = {}): void {
+  const now = options.now ?? Date.now;
+  let loggedAt = Number.NEGATIVE_INFINITY;
+  let refusedSince = 0;
   app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
     if (error instanceof AppError) {
       if (error.retryAfter) reply.header('Retry-After', String(error.retryAfter));
@@ -105,7 +119,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (error.validation) return reply.status(400).send(refusal(ERRORS.BAD_REQUEST.code, validationText(error)));
     if (isStorageFailure(error)) {
-      request.log.fatal({ err: error }, 'the database cannot be written: writes are refused');
+      options.storageFailed?.(error);
+      if (now() - loggedAt >= STORAGE_LOG_EVERY_MS) {
+        request.log.fatal({ err: error, refusedSince }, 'the database cannot be written: writes are refused');
+        loggedAt = now();
+        refusedSince = 0;
+      } else refusedSince++;
       return reply.status(503).send(refusal(ERRORS.UNAVAILABLE.code, ERRORS.UNAVAILABLE.msg));
     }
     const status = error.statusCode ?? 500;

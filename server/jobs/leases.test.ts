@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { releaseLease, renewLease, runLeased, takeLease, type LeasedJob } from './index.js';
+import { releaseHeldLeases, releaseLease, renewLease, runLeased, takeLease, type LeasedJob } from './index.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -51,6 +51,22 @@ describe('job leases', () => {
     expect(await renewLease(db, 'billing', 'a', 7, T + 16_000, TTL)).toBe(false);
     await releaseLease(db, 'billing', 'a', 7, T + 16_000, true);
     expect(await takeLease(db, 'billing', 'c', 7, T + 16_001, TTL)).toEqual(held('b', T + 5_000 + 2 * TTL));
+  });
+});
+
+describe('the leases of a stopping instance', () => {
+  it('are given back, free at once and their periods not done, and no late renewal takes them again', async () => {
+    const { db } = t.app.ctx;
+    await takeLease(db, 'billing', 'a', 7, T, TTL);
+    await takeLease(db, 'commission', 'a', 7, T, TTL);
+    await takeLease(db, 'reconcile', 'b', 7, T, TTL);
+    // A lease of a's that ran out long ago is nobody's to give back.
+    await takeLease(db, 'bills', 'a', 7, T - 2 * TTL, TTL);
+    expect((await releaseHeldLeases(db, 'a', T + 5)).sort()).toEqual(['billing', 'commission']);
+    expect(await renewLease(db, 'billing', 'a', 7, T + 6, TTL)).toBe(false);
+    expect(await takeLease(db, 'billing', 'b', 7, T + 6, TTL)).toEqual({ taken: true });
+    expect(await takeLease(db, 'commission', 'c', 7, T + 6, TTL)).toEqual({ taken: true });
+    expect(await takeLease(db, 'reconcile', 'c', 7, T + 6, TTL)).toEqual(held('b', T + TTL));
   });
 });
 

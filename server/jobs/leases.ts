@@ -48,6 +48,8 @@ export async function renewLease(db: DB, name: string, owner: string, period: nu
     .where('name', '=', name)
     .where('owner', '=', owner)
     .where('period', '=', period)
+    // A lease given back (released, or by a stopping instance) is not taken again by a late renewal.
+    .where('expires_at', '>', 0)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
@@ -66,6 +68,22 @@ export async function releaseLease(db: DB, name: string, owner: string, period: 
     .execute();
 }
 
+/**
+ * Gives back every lease `owner` still holds (an instance that stops, with runs it will not
+ * finish): free at once, their periods not done, so another instance takes them over without
+ * waiting for them to run out. Gives the names of the jobs given back.
+ */
+export async function releaseHeldLeases(db: DB, owner: string, now: number): Promise<string[]> {
+  const rows = await db
+    .updateTable('job_leases')
+    .set({ expires_at: 0, updated_at: now })
+    .where('owner', '=', owner)
+    .where('expires_at', '>', now)
+    .returning('name')
+    .execute();
+  return rows.map((r) => r.name);
+}
+
 /** What the scheduler needs of a job. */
 export interface LeasedJob {
   name: string;
@@ -82,8 +100,11 @@ export function leaseTtl(ctx: AppContext, job: LeasedJob): number {
   return Math.min(ctx.config.jobLeaseMs, job.everyMs);
 }
 
-/** Runs the current period of `job` here, if this instance gets its lease. */
-export async function runLeased(ctx: AppContext, job: LeasedJob): Promise<LeasedRun> {
+/**
+ * Runs the current period of `job` here, if this instance gets its lease. Once `halted` aborts
+ * (the instance stops and has given its leases back) the lease is no longer renewed.
+ */
+export async function runLeased(ctx: AppContext, job: LeasedJob, halted?: AbortSignal): Promise<LeasedRun> {
   const { db, clock, config, log } = ctx;
   const owner = config.instanceId;
   const now = clock.now();
@@ -96,6 +117,7 @@ export async function runLeased(ctx: AppContext, job: LeasedJob): Promise<Leased
   }
   const renewal = setInterval(
     () => {
+      if (halted?.aborted) return;
       renewLease(db, job.name, owner, period, clock.now(), ttl)
         .then((kept) => {
           if (!kept) log.warn({ job: job.name, period }, 'job lease lost while running; another instance may run this period too');

@@ -24,7 +24,7 @@ const RUNS = Number(process.env.FUZZ_RUNS ?? 100);
  * (server/http/fuzz-<family>.test.ts) on a server of its own, so that they run side by side.
  */
 export const FAMILIES = {
-  entry: ['/api/miniapp/auth', '/api/miniapp/registration', '/api/sms', '/api/openapi.json', '/download'],
+  entry: ['/api/miniapp/auth', '/api/miniapp/registration', '/api/sms', '/api/openapi.json', '/download', '/healthz', '/readyz'],
   customer: ['/api/miniapp/customer'],
   salesperson: ['/api/miniapp/salesperson'],
   dealer: ['/api/miniapp/dealer'],
