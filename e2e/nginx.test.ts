@@ -280,6 +280,7 @@ describe.skipIf(!present('nginx', NGINX))('two instances behind the cluster’s 
   const CLIENTS = 8;
   const PACE_MS = 4;
   const LOAD_LIMIT = 150_000;
+  const WARM = 300;
   let home = '';
   let proxy: ChildProcess | undefined;
   let proxyOutput = '';
@@ -336,6 +337,7 @@ describe.skipIf(!present('nginx', NGINX))('two instances behind the cluster’s 
     let sent = 0;
     let stop = false;
     const failed: string[] = [];
+    const timeline: string[] = [];
     const began = Date.now();
     const client = async (n: number) => {
       for (let i = 0; !stop && sent < LOAD_LIMIT; i++) {
@@ -351,7 +353,7 @@ describe.skipIf(!present('nginx', NGINX))('two instances behind the cluster’s 
           async (res) => `${res.status} ${(await res.json().catch(() => ({}))).code}`,
           (err: Error) => `network ${err.message}`,
         );
-        if (answer !== '200 0') failed.push(`${write ? 'POST' : 'GET'}: ${answer}`);
+        if (answer !== '200 0') failed.push(`${new Date().toISOString()} ${write ? 'POST' : 'GET'}: ${answer}`);
       }
     };
     const load = Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
@@ -361,17 +363,23 @@ describe.skipIf(!present('nginx', NGINX))('two instances behind the cluster’s 
         .output()
         .split('\n')
         .filter((line) => line.includes('"msg":"request"')).length;
+    // A restart comes to instances in use, each holding nginx's kept connections: both have answered a share of the load.
+    const inUse = (child: Child) => expect.poll(() => served(child), { timeout: 30_000, interval: 50 }).toBeGreaterThan(WARM);
     try {
+      await Promise.all(instances.map(inUse));
       for (const [slot, port] of ports.entries()) {
         const old = instances[slot] as Child;
         const before = sent;
+        timeline.push(`${new Date().toISOString()} SIGTERM to :${port}`);
         old.child.kill('SIGTERM');
         expect(await old.exited).toBe(0);
         expect(old.output()).not.toMatch(/"level":50/);
+        timeline.push(`${new Date().toISOString()} :${port} exited`);
         const fresh = await start(port);
+        timeline.push(`${new Date().toISOString()} :${port} listening again`);
         instances[slot] = fresh;
         // The next restart waits until nginx sends requests to this one again (fail_timeout after its gap).
-        await expect.poll(() => served(fresh), { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+        await inUse(fresh);
         expect(sent).toBeGreaterThan(before);
       }
     } finally {
@@ -379,7 +387,14 @@ describe.skipIf(!present('nginx', NGINX))('two instances behind the cluster’s 
       await load;
     }
     // nginx's log says where a failed request went.
-    expect(failed, `${proxyOutput}${readFileSync(join(home, 'error.log'), 'utf8').slice(-3000)}`).toEqual([]);
+    const notes = (c: Child) =>
+      c
+        .output()
+        .split('\n')
+        .filter((line) => !line.includes('"msg":"request"'))
+        .join('\n');
+    const story = [...timeline, ...running.map(notes), proxyOutput, readFileSync(join(home, 'error.log'), 'utf8').slice(-3000)];
+    expect(failed, story.join('\n')).toEqual([]);
     expect(sent).toBeGreaterThan(200);
     for (const child of instances) expect(child.output()).not.toMatch(/^\s+at /m);
   });

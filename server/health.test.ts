@@ -195,6 +195,8 @@ describe('the stop of a running server (SIGTERM)', () => {
     const stopped = drain(app, jobs, 10_000);
     let done = false;
     void stopped.then(() => (done = true));
+    // The listener closes after the event loop's turn (and with it, from then on, each answer its connection).
+    await new Promise((resolve) => setImmediate(resolve));
     const ready = await exchange(idle, get('/readyz'));
     expect(ready.status).toBe(503);
     expect(JSON.parse(ready.body)).toEqual(notReady('draining'));

@@ -49,6 +49,8 @@ function canWrite(path: string): boolean {
 export class Readiness {
   /** Set when the instance stops: it answers what is under way and takes nothing new. */
   draining = false;
+  /** Set once it no longer listens: each answer then ends its connection, so the next request goes elsewhere. */
+  unlistened = false;
   private refused: unknown = null;
   private cached: { at: number; failing: NotReady[] } | null = null;
   private pending: Promise<NotReady[]> | null = null;
@@ -146,14 +148,14 @@ const Ready = Type.Object({
 });
 
 /**
- * The two routes, and the answers of a stopping instance: each carries `Connection: close`, so
- * a proxy's kept-alive connection ends with its answer and the next request goes elsewhere.
- * On the root, not in a plugin, so that the hook sees every route.
+ * The two routes, and the answers of a stopping instance that no longer listens: each carries
+ * `Connection: close`, so a proxy's kept-alive connection ends with its answer and the next
+ * request goes elsewhere. On the root, not in a plugin, so that the hook sees every route.
  */
 export function installHealth(app: FastifyInstance, readiness: Readiness): void {
   app.decorate('readiness', readiness);
   app.addHook('onSend', async (_request, reply, payload) => {
-    if (readiness.draining) reply.header('Connection', 'close');
+    if (readiness.unlistened) reply.header('Connection', 'close');
     return payload;
   });
   // Hidden from the API's description, which is of /api; no rate limit (the plugin limits only the routes that ask).
@@ -180,10 +182,18 @@ export function installHealth(app: FastifyInstance, readiness: Readiness): void 
  * and a proxy may be sending a request on one of them at that moment: a POST lost on the way,
  * which a proxy never sends again. They end instead after their answer (`Connection: close`),
  * or when the proxy lets them go idle (its keepalive_timeout, below KEEP_ALIVE_TIMEOUT_MS).
+ *
+ * Closing a listener resets the connections the system has queued for it, requests sent on
+ * them included. So it closes after the event loop's turn, in which it takes those, and answers
+ * end their connections only from then on: before, each would have the proxy open a new one,
+ * straight into that queue.
  */
-function stopListening(server: Server): Promise<void> {
+function stopListening(server: Server, readiness: Readiness): Promise<void> {
   return new Promise((resolve) => {
-    NetServer.prototype.close.call(server, () => resolve());
+    setImmediate(() => {
+      NetServer.prototype.close.call(server, () => resolve());
+      readiness.unlistened = true;
+    });
   });
 }
 
@@ -200,7 +210,7 @@ function within(work: Promise<void>, ms: number): Promise<boolean> {
  */
 export async function drain(app: FastifyInstance, jobs: RunningJobs, graceMs: number): Promise<void> {
   app.readiness.draining = true;
-  const connections = stopListening(app.server);
+  const connections = stopListening(app.server, app.readiness);
   app.log.warn({ graceMs }, 'stopping: readyz answers 503, no new connections, answering those under way');
   const halted = jobs.halt(graceMs);
   if (!(await within(connections, graceMs))) {
