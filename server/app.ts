@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { databaseFile, type DB } from './db/index.js';
-import { migrate } from './db/migrate.js';
+import { migrate } from './migrations.js';
 import { systemClock, type Clock } from './clock.js';
 import { acceptEmptyJson, clientErrorHandler, frameworkErrors, installErrorHandling, noStoreApi } from './http/handler.js';
 import { AppError } from './http/errors.js';

@@ -12,7 +12,7 @@ import { testApp, testConfig, type TestApp } from './test/app.js';
 import { testBroker } from './test/broker.js';
 import { account } from './test/fixtures.js';
 import { snapshot } from './test/snapshot.js';
-import { migrationNames } from './db/migrate.js';
+import { migrationNames } from './migrations.js';
 import { MqttGateway } from './devices/mqtt-gateway.js';
 import { startJobs } from './jobs.js';
 import { drain } from './health.js';

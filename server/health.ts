@@ -20,7 +20,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import type { AppContext } from './context.js';
 import { databaseFile, isPostgres, sql } from './db/index.js';
-import { pendingMigrations } from './db/migrate.js';
+import { pendingMigrations } from './migrations.js';
 import { touchKeyCheck } from './db/keycheck.js';
 import { ERRORS } from './http/errors.js';
 import { ok } from './http/envelope.js';

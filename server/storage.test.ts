@@ -10,7 +10,7 @@ import { testConfig } from './test/app.js';
 import { account } from './test/fixtures.js';
 import { sealText } from './crypto.js';
 import { openDatabase } from './db/index.js';
-import { migrate } from './db/migrate.js';
+import { migrate } from './migrations.js';
 import { markerOf, startRefusal } from './storage.js';
 import { seedDemo } from './demo/seed.js';
 import { sql } from 'kysely';

@@ -22,7 +22,7 @@ import { basename, dirname, resolve } from 'node:path';
 import { type Config, ConfigError, DEFAULT_DATABASE_URL, isDataKey } from './config.js';
 import { keyCheckValue, openText } from './crypto.js';
 import { type DatabaseFile, openDatabase, type DB } from './db/index.js';
-import { migrate } from './db/migrate.js';
+import { migrate } from './migrations.js';
 import { StartLockTimeout, underStartLock } from './db/start-lock.js';
 import { insertKeyCheck, readKeyCheck, touchKeyCheck } from './db/keycheck.js';
 import { anySealedValue } from './channel/index.js';

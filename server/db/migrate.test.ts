@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from '../test/app.js';
-import { migrateTo, migrationNames } from './migrate.js';
+import { migrateTo, migrationNames } from '../migrations.js';
 import { openDatabase, type DB } from './index.js';
 
 interface Column {

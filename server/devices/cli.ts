@@ -14,7 +14,7 @@ import pino from 'pino';
 import { systemClock } from '../clock.js';
 import { configOrExit } from '../config.js';
 import { openDatabase } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
+import { migrate } from '../migrations.js';
 import { parseCredentials } from './credentials.js';
 import { startDeviceFarm } from './farm.js';
 

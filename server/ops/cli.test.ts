@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertUser, type UserType } from '../auth/index.js';
 import { openDatabase, type DB } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
+import { migrate } from '../migrations.js';
 import { dealerRecord, partnerApplication, salespersonRecord } from '../test/fixtures.js';
 import { runCommand } from './cli.js';
 import { submitRealname } from '../channel/index.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db/index.js';
-import { migrate } from '../db/migrate.js';
+import { migrate } from '../migrations.js';
 import { mosquittoHash, parseCredentials, simulateDevice } from '../devices/index.js';
 import { runCommand, type GatewayAccount } from './cli.js';
 import { FileRefusal, replacePrivateFile } from './files.js';
