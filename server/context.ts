@@ -2,10 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { DB } from './db/index.js';
 import type { Clock } from './clock.js';
-import type { SmsProvider } from './auth/sms-provider.js';
 import type { Sessions } from './auth/index.js';
-import type { DeviceGateway } from './devices/gateway.js';
-import type { PaymentProvider } from './payments/provider.js';
 import type { Metrics } from './metrics.js';
 
 /** What every domain may use; built once per server (or per test). */
@@ -42,4 +39,87 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: SessionUser | null;
   }
+}
+
+// The roads to the outside that the server is built with: declared here, implemented by their
+// domains (auth's SMS providers, the devices' gateways, the payments' providers).
+
+/** What a code is for: signing in (also a password reset and an application), or changing a bank card. */
+export type CodePurpose = 'sign-in' | 'bank-card';
+
+/** Where SMS go: verification codes and account notices. `console` and `memory` never leave the machine. */
+export interface SmsProvider {
+  readonly name: string;
+  /** The code's purpose goes with it, so that the text tells the owner what the code would allow. */
+  sendCode(phone: string, code: string, purpose: CodePurpose): Promise<void>;
+  /** A notice of the account (low balance, devices switched off), as its full text. */
+  sendText(phone: string, text: string): Promise<void>;
+}
+
+/**
+ * The road to the devices in the field. The platform sends switch commands through it and
+ * receives readings from it; the simulator is the embedded default, a deployment plugs in its
+ * own (MQTT is the expected one) behind the same interface.
+ */
+/** How a switch command ended: acknowledged by the device, device unreachable, or no answer in time. */
+export type SwitchOutcome = 'acked' | 'offline' | 'timeout';
+
+/** One report as a device sends it, identified by its serial number. */
+export interface GatewayReading {
+  sn: string;
+  /** Epoch ms of the measurement. */
+  at: number;
+  voltage_v: number;
+  current_a: number;
+  power_kw: number;
+  temperature_c: number;
+  switch_on: boolean;
+  /** Energy counter, kWh since installation; never decreases unless the meter is replaced. */
+  energy_kwh: number;
+}
+
+/** Where a gateway delivers what the devices report. */
+export type ReadingSink = (readings: GatewayReading[]) => Promise<void>;
+
+export interface DeviceGateway {
+  readonly name: string;
+  /** Asks the device to close (on) or open (off) its relay; resolves within `timeoutMs`. */
+  switch(sn: string, on: boolean, timeoutMs: number): Promise<SwitchOutcome>;
+  /** Begins delivering readings to `sink`. */
+  start(sink: ReadingSink): Promise<void>;
+  stop(): Promise<void>;
+  /** Whether the road to the devices is open now (the broker connected); absent where it cannot close (the simulator). */
+  isConnected?(): boolean;
+  /** Work a gateway does on the job clock (the simulator produces its readings here); `now` in epoch ms. */
+  poll?(now: number): Promise<void>;
+}
+
+/**
+ * A payment provider as the server sees it: it opens a payment for an order (the text of the
+ * customer's QR code), notifies the server with a signed message when the payer paid, and
+ * answers queries and closings of an order.
+ */
+/** A payment as the provider reports it. */
+export interface ProviderPayment {
+  recharge_no: string;
+  transaction_id: string;
+  amount_fen: number;
+  paid_at: number;
+}
+
+export type ProviderState = { state: 'paid'; payment: ProviderPayment } | { state: 'unpaid' } | { state: 'closed' };
+
+/** The notification's fields on the wire: the payment and its signature. */
+export interface SignedNotification extends ProviderPayment {
+  sign: string;
+}
+
+export interface PaymentProvider {
+  readonly name: string;
+  open(order: { recharge_no: string; amount_fen: number }, now: number): Promise<{ qrcode: string }>;
+  /** The payment a notification reports, or null when its signature is not the provider's. */
+  verify(notification: SignedNotification): ProviderPayment | null;
+  query(rechargeNo: string): Promise<ProviderState>;
+  /** Closes an unpaid order; answers 'paid' when the payer was quicker. */
+  close(rechargeNo: string, now: number): Promise<ProviderState>;
 }

@@ -6,30 +6,8 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-/** A payment as the provider reports it. */
-export interface ProviderPayment {
-  recharge_no: string;
-  transaction_id: string;
-  amount_fen: number;
-  paid_at: number;
-}
-
-export type ProviderState = { state: 'paid'; payment: ProviderPayment } | { state: 'unpaid' } | { state: 'closed' };
-
-/** The notification's fields on the wire: the payment and its signature. */
-export interface SignedNotification extends ProviderPayment {
-  sign: string;
-}
-
-export interface PaymentProvider {
-  readonly name: string;
-  open(order: { recharge_no: string; amount_fen: number }, now: number): Promise<{ qrcode: string }>;
-  /** The payment a notification reports, or null when its signature is not the provider's. */
-  verify(notification: SignedNotification): ProviderPayment | null;
-  query(rechargeNo: string): Promise<ProviderState>;
-  /** Closes an unpaid order; answers 'paid' when the payer was quicker. */
-  close(rechargeNo: string, now: number): Promise<ProviderState>;
-}
+export type { PaymentProvider, ProviderPayment, ProviderState, SignedNotification } from '../context.js';
+import type { ProviderPayment, SignedNotification } from '../context.js';
 
 /** The signed text: the payment's fields in name order. */
 function canonical(p: ProviderPayment): string {
