@@ -8,6 +8,7 @@ import type { PaymentsTables } from '../payments/tables.js';
 import type { MessageTables } from '../messages/tables.js';
 import type { CustomerTables } from '../customer/tables.js';
 import type { JobTables } from '../jobs/tables.js';
+import type { OperatorTables } from '../operators/tables.js';
 import type { DatabaseTables } from './tables.js';
 
 export interface Database
@@ -20,4 +21,5 @@ export interface Database
     PaymentsTables,
     MessageTables,
     CustomerTables,
-    JobTables {}
+    JobTables,
+    OperatorTables {}
