@@ -1,3 +1,4 @@
+import { type SqlBool, sql } from 'kysely';
 import type { DB } from '../db/index.js';
 
 export type FleetState = 'stock' | 'allocated' | 'bound' | 'offline';
@@ -24,8 +25,9 @@ export async function listFleet(
 ): Promise<{ total: number; devices: FleetDevice[]; counts: Record<FleetState, number> }> {
   const since = now - onlineWindowSec * 1000;
   let base = db.selectFrom('devices');
-  // The route admits letters, digits and '-' only, so the text cannot carry a LIKE wildcard.
-  if (query.sn) base = base.where('devices.sn', 'like', `${query.sn}%`);
+  // '_' is a LIKE wildcard and may stand in an SN: escaped, like any other.
+  if (query.sn)
+    base = base.where(sql<SqlBool>`upper(devices.sn) like ${`${query.sn.toUpperCase().replace(/[!%_]/g, (c) => `!${c}`)}%`} escape '!'`);
   const filtered = (() => {
     switch (query.state) {
       case 'stock':

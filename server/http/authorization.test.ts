@@ -98,7 +98,6 @@ const ACCESS: Record<string, Access> = {
   'GET /api/miniapp/dealer/commission': { who: 'dealer' },
   'GET /api/miniapp/dealer/bank-card': { who: 'dealer' },
   'POST /api/miniapp/dealer/bank-card': { who: 'dealer' },
-  'GET /api/ops/applications': { who: 'operator' },
   // The console signs in here; the caller's token plays no part.
   'POST /api/ops/session': { who: 'public' },
   'GET /api/ops/me': { who: 'operator' },

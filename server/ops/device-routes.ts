@@ -8,11 +8,12 @@ import { allocateFromStock, listFleet, registerStock } from '../devices/index.js
 import { audit, roles } from './gate.js';
 
 const SnList = Type.Array(Text(40), { minItems: 1, maxItems: 1000 });
-const SN = /^[A-Za-z0-9-]{4,40}$/;
+// As the operator's tool takes them: kept in capitals, the form binding by a typed SN looks for.
+const SN = /^[A-Z0-9][A-Z0-9_-]{2,39}$/;
 
 /** The SNs as given, once each; refuses the request when one is no SN. */
 function checkedSns(sns: readonly string[]): string[] {
-  const clean = [...new Set(sns.map((s) => s.trim()))];
+  const clean = [...new Set(sns.map((s) => s.trim().toUpperCase()))];
   const bad = clean.find((sn) => !SN.test(sn));
   if (bad !== undefined) throw new AppError('BAD_REQUEST', DEVICE_DESK_TEXTS.badSn);
   return clean;
@@ -35,7 +36,7 @@ const FleetView = Type.Object({
   ),
 });
 
-export const DEVICE_DESK_TEXTS = { noSalesperson: '业务员不存在', badSn: 'SN 为4-40位字母、数字或“-”' } as const;
+export const DEVICE_DESK_TEXTS = { noSalesperson: '业务员不存在', badSn: 'SN 为3-40位字母、数字、“-”或“_”' } as const;
 
 export const deviceRoutes: Routes = async (app) => {
   const desk = roles('devices');
@@ -58,7 +59,7 @@ export const deviceRoutes: Routes = async (app) => {
       const { db, clock, config } = request.server.ctx;
       const page = request.query.page ?? 1;
       const sn = request.query.sn?.trim() || undefined;
-      if (sn && !/^[A-Za-z0-9-]{1,40}$/.test(sn)) throw new AppError('BAD_REQUEST', DEVICE_DESK_TEXTS.badSn);
+      if (sn && !/^[A-Za-z0-9_-]{1,40}$/.test(sn)) throw new AppError('BAD_REQUEST', DEVICE_DESK_TEXTS.badSn);
       return ok(
         await listFleet(db, { state: request.query.state, sn, limit: 50, offset: (page - 1) * 50 }, clock.now(), config.onlineWindowSec),
       );
