@@ -144,7 +144,7 @@ export async function runCommand(
   if (group && decides(group, action)) {
     // What was decided, never what was printed: the output of some commands carries passwords.
     const options = Object.fromEntries(
-      ['dealer', 'reason', 'as', 'to', 'role'].filter((k) => values[k] !== undefined).map((k) => [k, values[k]]),
+      (['dealer', 'reason', 'as', 'to', 'role'] as const).filter((k) => values[k] !== undefined).map((k) => [k, values[k]]),
     );
     await recordAudit(
       db,

@@ -76,7 +76,7 @@ export const customerRoutes: Routes = async (app) => {
           sn: d.sn,
           name: d.name,
           online: isOnline(d.last_reading_at, now, config.onlineWindowSec),
-          switch_on: !!d.switch_on,
+          switch_on: d.last_switch_on === 1,
         })),
         entries: entries.list,
         bills: bills.list,
