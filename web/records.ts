@@ -1,4 +1,6 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { ApiError } from './core/api.js';
+import { chinaMonth, saveTextFile } from './core/files.js';
 import { amountOf, firstShown, listOf, node, recordOf, shownOr, signedYuan, type Item } from './core/lists.js';
 import { mountCustomerTabbar } from './core/tabbar.js';
 import { UNKNOWN, figuresOf, loadScreen } from './core/loading.js';
@@ -79,7 +81,7 @@ interface RecordsState {
 }
 
 export async function start(host: ScreenHost): Promise<void> {
-  const { API, Auth } = createCore(host);
+  const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
   const win = doc.defaultView;
@@ -94,6 +96,17 @@ export async function start(host: ScreenHost): Promise<void> {
   const state: RecordsState = { filter: 'all', page: 1, more: true, reading: 0, paging: false, generation: 0, entries: [] };
 
   mountCustomerTabbar(host);
+
+  // The month the total above speaks of, as the file the bill's reader keeps.
+  el('export')?.addEventListener('click', async () => {
+    try {
+      const file = recordOf(await API.request(`/customer/entries/export?month=${chinaMonth(host.clock.now())}`));
+      if (typeof file.filename !== 'string' || typeof file.csv !== 'string') throw new Error('no file');
+      if (!saveTextFile(doc, file.filename, file.csv)) Utils.toast('当前环境不支持下载文件', 'error');
+    } catch (err) {
+      Utils.toast(err instanceof ApiError ? err.message : '导出失败，请稍后重试', 'error');
+    }
+  });
 
   /** The lower edge of what is visible lies within 100 px of the end of the content. */
   function nearEnd(): boolean {

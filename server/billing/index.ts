@@ -80,6 +80,7 @@ export {
   type EntryFilter,
 } from './statements.js';
 export { billingRoutes } from './routes.js';
+export { billCsv, entriesCsv } from './exports.js';
 
 /** Fen to yuan, at the API edge only. */
 export function yuan(fen: number | null | undefined): number {

@@ -8,6 +8,7 @@ import { caller, requireUser } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
 import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { customerAccountRoutes } from './account-routes.js';
+import { customerExportRoutes } from './export-routes.js';
 import { AnswerCache } from '../http/answers.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, deviceListStamp, switchCustomerDevice } from './energy.js';
 
@@ -69,6 +70,7 @@ const History = Type.Object({ dates: Type.Array(Type.String()), values: Type.Arr
 const routes: Routes = async (app) => {
   app.addHook('onRequest', requireUser('customer'));
   await customerAccountRoutes(app, {});
+  await customerExportRoutes(app, {});
 
   app.get('/home', { schema: { querystring: NoQuery, response: reply(Home) } }, async (request) =>
     ok(await customerHome(request.server.ctx, caller(request).id)),

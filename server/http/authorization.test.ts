@@ -65,6 +65,8 @@ const ACCESS: Record<string, Access> = {
   'GET /api/miniapp/customer/recharge-records': { who: 'customer' },
   'GET /api/miniapp/customer/bills': { who: 'customer' },
   'GET /api/miniapp/customer/bills/:id': { who: 'customer', owned: 'bill' },
+  'GET /api/miniapp/customer/bills/:id/export': { who: 'customer', owned: 'bill' },
+  'GET /api/miniapp/customer/entries/export': { who: 'customer' },
   'GET /api/miniapp/customer/deduction-records': { who: 'customer' },
   'GET /api/miniapp/customer/earnings': { who: 'customer' },
   'GET /api/miniapp/customer/devices': { who: 'customer' },
