@@ -25,7 +25,9 @@ export function yuanText(fen: number): string {
 export function fileNamePart(text: string): string {
   return (
     text
-      .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '')
+      .replace(/[\\/:*?"<>|]+/g, '')
+      // Control characters, which names are refused with at input anyway.
+      .replace(/\p{Cc}+/gu, '')
       .trim()
       .slice(0, 40) || '未命名'
   );
