@@ -16,6 +16,8 @@ export {
   notifyDeviceOffline,
   notifyRecharge,
   notifyNotice,
+  notifyTimedSwitch,
+  type TimedSwitch,
   forecastText,
   yuanText,
   type LowBalance,

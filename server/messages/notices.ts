@@ -172,3 +172,36 @@ export function notifyNotice(
     now,
   );
 }
+
+export interface TimedSwitch {
+  ruleId: number;
+  dueAt: number;
+  deviceName: string;
+  sn: string;
+  on: boolean;
+  outcome: 'done' | 'offline' | 'no_balance' | 'failed';
+}
+
+const TIMED_OUTCOMES = {
+  done: '已执行',
+  offline: '未执行：设备离线',
+  no_balance: '未执行：账户余额不足，请充值后再开启',
+  failed: '未执行：设备未响应，请稍后手动操作',
+} as const;
+
+/** What a timed switch did, to the customer: a done one as a notice, one that could not be done as an alert. */
+export function notifyTimedSwitch(trx: Executor, customerId: number, t: TimedSwitch, now: number): Promise<number | null> {
+  const act = t.on ? '定时开启' : '定时关闭';
+  return insertMessage(
+    trx,
+    {
+      customerId,
+      type: t.outcome === 'done' ? 'notice' : 'alert',
+      event: 'timed_switch',
+      title: t.outcome === 'done' ? `${act}已执行` : `${act}未执行`,
+      content: `设备“${t.deviceName}”（SN: ${t.sn}）${cstMinute(t.dueAt)} 的${act}${TIMED_OUTCOMES[t.outcome]}。`,
+      key: `timed_switch:${t.ruleId}:${t.dueAt}`,
+    },
+    now,
+  );
+}

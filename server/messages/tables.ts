@@ -4,7 +4,7 @@ import type { Generated } from 'kysely';
 export type MessageType = 'notice' | 'alert' | 'finance';
 
 /** What made a message; one platform event, one kind of message. */
-export type MessageEvent = 'notice' | 'low_balance' | 'switched_off' | 'monthly_bill' | 'device_offline' | 'recharge';
+export type MessageEvent = 'notice' | 'low_balance' | 'switched_off' | 'monthly_bill' | 'device_offline' | 'recharge' | 'timed_switch';
 
 /** Outbox state of the SMS copy of a message: 'none' when the message goes out only in the app. */
 export type SmsStatus = 'none' | 'pending' | 'sending' | 'sent' | 'failed';
