@@ -3,6 +3,7 @@ import { ApiError, isTransportFailure } from './core/api.js';
 import { isSet } from './core/is-set.js';
 import { deviceTypeLabel } from './core/labels.js';
 import { figuresOf, loadScreen } from './core/loading.js';
+import { mountRules } from './device-rules.js';
 import type { ChartHandle } from './core/chart.js';
 
 type Fields = Record<string, unknown>;
@@ -95,6 +96,7 @@ export async function start(host: ScreenHost): Promise<void> {
   };
   // The identifier is one path segment, whatever characters it holds.
   const base = `/customer/devices/${encodeURIComponent(id)}`;
+  const loadRules = mountRules(doc, API, base, (text, type) => Utils.toast(text, type));
   const toggle = el('power-switch');
 
   /** Header, switch and information row tell the one state of `state`. */
@@ -187,6 +189,7 @@ export async function start(host: ScreenHost): Promise<void> {
         showDetail(detail);
         if (state.historyAsked) return;
         state.historyAsked = true;
+        void loadRules();
         await showHistory();
       };
     },
