@@ -419,7 +419,7 @@ export function lightGrounds(page: Page): Promise<string[]> {
   });
 }
 
-/** Sideways scrolling, figures broken over lines, words broken between their characters. */
+/** Sideways scrolling, figures broken over lines, words broken between their characters, texts cut to a stub. */
 function textFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bad: string[] = [];
@@ -451,6 +451,17 @@ function textFaults(page: Page): Promise<string[]> {
         const n = lines(range);
         if (n >= 2 && n >= chars.length) bad.push(`"${text.trim()}" breaks between its characters (${n} lines)`);
       }
+    }
+    // A text cut short with "…" still shows enough to tell it from its neighbours: four
+    // characters, or all of a shorter one.
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      const style = getComputedStyle(el);
+      if (style.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1 || !el.getClientRects().length) continue;
+      if (el.closest('[hidden], .visually-hidden')) continue;
+      const chars = [...(el.textContent ?? '').trim()];
+      const shown = Math.floor((el.clientWidth / el.scrollWidth) * chars.length);
+      if (shown < Math.min(4, chars.length))
+        bad.push(`"${chars.join('')}" cut to ${shown} of ${chars.length} characters in ${el.tagName.toLowerCase()}.${el.className}`);
     }
     return bad;
   });

@@ -90,12 +90,13 @@ function listCard(doc: Document, c: ListCard): HTMLElement {
   head.append(node(doc, 'span', 'ch-list-title ellipsis', c.title));
   if (c.badge) head.append(node(doc, 'span', `ch-tag ${c.badge.colour}`, c.badge.label));
   main.append(head, node(doc, 'div', 'ch-list-line', c.line));
-  card.append(
-    avatar,
-    main,
+  // The figures keep together: on a narrow line they go below the name as one.
+  const figures = node(doc, 'div', 'ch-list-figures');
+  figures.append(
     column(doc, c.middle.value, c.middle.label, 'ch-list-value blue'),
     column(doc, c.right.value, c.right.label, `ch-list-value${c.right.colour ? ` ${c.right.colour}` : ''}`),
   );
+  card.append(avatar, main, figures);
   return card;
 }
 
