@@ -35,6 +35,40 @@ describe.each([
   });
 });
 
+/** The sheets' text without comments, split into what dark mode alone reads and the rest. */
+function splitDark(css: string): { dark: string; always: string } {
+  let dark = '';
+  let always = css.replace(/\/\*[\s\S]*?\*\//g, '');
+  for (
+    let at = always.indexOf('@media (prefers-color-scheme: dark)');
+    at >= 0;
+    at = always.indexOf('@media (prefers-color-scheme: dark)')
+  ) {
+    let depth = 0;
+    let end = always.indexOf('{', at);
+    do {
+      if (always[end] === '{') depth++;
+      if (always[end] === '}') depth--;
+      end++;
+    } while (depth > 0 && end < always.length);
+    dark += always.slice(at, end);
+    always = always.slice(0, at) + always.slice(end);
+  }
+  return { dark, always };
+}
+
+it('uses only names the sheets declare for both modes', () => {
+  // A name declared for dark mode alone, or for none, paints nothing in light mode: a band would
+  // turn white, a banner clear.
+  const { dark, always } = splitDark(SHEETS.map((name) => readFileSync(join(WEB, 'style', name), 'utf8')).join('\n'));
+  const names = (css: string, pattern: RegExp) => new Set([...css.matchAll(pattern)].map((m) => m[1] ?? ''));
+  const declared = names(always, /(--[-\w]+)\s*:/g);
+  const used = names(always + dark, /var\((--[-\w]+)\s*\)/g);
+  expect([...used].filter((name) => !declared.has(name))).toEqual([]);
+  expect([...names(dark, /(--[-\w]+)\s*:/g)].filter((name) => !declared.has(name))).toEqual([]);
+  expect(declared.size).toBeGreaterThan(30);
+});
+
 it('finds the sheets and pages', () => {
   expect(SHEETS).toEqual(expect.arrayContaining(['base.css', 'channel.css']));
   expect(PAGES).toEqual(expect.arrayContaining(['home.html', 'dealer/home.html']));
