@@ -467,13 +467,17 @@ function textFaults(page: Page): Promise<string[]> {
   });
 }
 
-/** Every fault of one page as opened: its head, its controls and its text; in dark mode its colours too. */
+/**
+ * Every fault of one page as opened: its head, its controls and its text; in dark mode its colours
+ * instead of where its controls lie and how large they are, which the palette does not change and
+ * the same phone in light mode checks.
+ */
 export async function pageFaults(page: Page, cdp: CDPSession, dark = false): Promise<{ faults: string[]; probes: number }> {
   const probes = await markTappables(page);
   const faults = [
     ...(await headFaults(page)),
-    ...(await underInsets(page, probes)),
-    ...(await smallTargets(page, probes)),
+    ...(dark ? [] : await underInsets(page, probes)),
+    ...(dark ? [] : await smallTargets(page, probes)),
     ...(await touchFaults(page, cdp, probes)),
     ...(await textFaults(page)),
     ...(dark ? [...(await contrastFaults(page)), ...(await lightGrounds(page))] : []),
