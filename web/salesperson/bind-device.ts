@@ -36,7 +36,7 @@ function deviceCard(doc: Document, device: Item, onBind: (button: HTMLButtonElem
     node(doc, 'span', `ch-tag ${bound ? 'grey' : 'blue'}`, bound ? TEXTS.bound : TEXTS.free),
   );
   main.append(head, node(doc, 'div', 'ch-device-sn', `SN: ${sn} · ${deviceTypeLabel(device.device_type, '未知类型')}`));
-  const button = node(doc, 'button', `ch-bind-btn${bound ? ' done' : ''}`, bound ? TEXTS.bound : TEXTS.bind) as HTMLButtonElement;
+  const button = node(doc, 'button', `ch-bind-btn${bound ? ' done' : ''}`, bound ? TEXTS.bound : TEXTS.bind);
   button.type = 'button';
   button.disabled = bound;
   if (!bound) button.addEventListener('click', () => onBind(button));

@@ -69,7 +69,7 @@ export type MoreDevices = (customerId: string) => Promise<Item[]>;
  * devices in the table. A failed load leaves the first rows and the button for another try.
  */
 function moreButton(doc: Document, customer: Item, table: HTMLElement, more: MoreDevices, failed: () => void): HTMLElement {
-  const button = node(doc, 'button', 'ch-dev-more') as HTMLButtonElement;
+  const button = node(doc, 'button', 'ch-dev-more');
   button.type = 'button';
   const label = () =>
     button.replaceChildren(
