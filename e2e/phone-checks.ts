@@ -3,8 +3,8 @@
  * text and in dark mode: an app page's head (viewport under the notch, theme colours, icons,
  * manifest), no control under the status bar or the home indicator, every control takes taps in
  * at least 44 x 44 px, answers a tap at once and shows it is pressed, nothing scrolls sideways, no
- * figure breaks over two lines and no word breaks between its characters; in dark mode also every
- * text reads at AA contrast on its ground and no ground is left light. The pages are found in dist/web, so a new
+ * figure breaks over two lines, no word breaks between its characters, no text is cut to a stub,
+ * every text reads at AA contrast on its ground, and in dark mode no ground is left light. The pages are found in dist/web, so a new
  * screen is in the table as soon as it is built. Text is in the harness's test font, so each row
  * gives the same verdict on every machine.
  */
@@ -468,9 +468,9 @@ function textFaults(page: Page): Promise<string[]> {
 }
 
 /**
- * Every fault of one page as opened: its head, its controls and its text; in dark mode its colours
- * instead of where its controls lie and how large they are, which the palette does not change and
- * the same phone in light mode checks.
+ * Every fault of one page as opened: its head, its controls, its text and its contrast; in dark
+ * mode its grounds too, instead of where its controls lie and how large they are, which the
+ * palette does not change and the same phone in light mode checks.
  */
 export async function pageFaults(page: Page, cdp: CDPSession, dark = false): Promise<{ faults: string[]; probes: number }> {
   const probes = await markTappables(page);
@@ -480,7 +480,8 @@ export async function pageFaults(page: Page, cdp: CDPSession, dark = false): Pro
     ...(dark ? [] : await smallTargets(page, probes)),
     ...(await touchFaults(page, cdp, probes)),
     ...(await textFaults(page)),
-    ...(dark ? [...(await contrastFaults(page)), ...(await lightGrounds(page))] : []),
+    ...(await contrastFaults(page)),
+    ...(dark ? await lightGrounds(page) : []),
   ];
   return { faults, probes: probes.length };
 }
