@@ -3,6 +3,7 @@ import { ApiError } from './core/api.js';
 import { firstShown, listOf, node, recordOf, shownOr, type Item } from './core/lists.js';
 import { figuresOf, loadScreen } from './core/loading.js';
 import { saveTextFile } from './core/files.js';
+import { setText } from './core/dom.js';
 
 function dayRow(doc: Document, line: Item, fmt: (v: unknown) => string): HTMLElement {
   const row = node(doc, 'div', 'day-row');
@@ -21,10 +22,6 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const set = (id: string, value: string) => {
-    const el = doc.getElementById(id);
-    if (el) el.textContent = value;
-  };
   doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
 
   const id = Utils.getParam('id');
@@ -39,7 +36,7 @@ export async function start(host: ScreenHost): Promise<void> {
 
   function show(answer: Item): void {
     const bill = 'bill' in answer && answer.bill && typeof answer.bill === 'object' ? recordOf(answer.bill) : answer;
-    set('title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
+    setText(doc, 'title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
     figures.set('total-fee', `¥${Utils.fmt(bill.total_fee)}`);
     figures.set('saved-fee', `¥${Utils.fmt(bill.saved_fee)}`);
     figures.set('net-income', `¥${Utils.fmt(bill.net_income)}`);

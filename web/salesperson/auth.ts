@@ -8,7 +8,7 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import { joinUrl } from '../core/api.js';
 import { loadScreen } from '../core/loading.js';
-import { asRecord, failureText, text } from '../channel/view.js';
+import { failureText, recordOf, shownOr } from '../core/lists.js';
 
 type BannerColour = 'yellow' | 'green' | 'red' | 'grey';
 
@@ -17,7 +17,7 @@ export function statusBanner(status: unknown): { text: string; colour: BannerCol
   if (status === 'pending') return { text: '认证状态：审核中', colour: 'yellow' };
   if (status === 'approved') return { text: '认证状态：已通过 ✓', colour: 'green' };
   if (status === 'rejected') return { text: '认证状态：未通过 ✗', colour: 'red' };
-  const shown = text(status, '');
+  const shown = shownOr(status, '');
   return shown ? { text: `认证状态：${shown}`, colour: 'grey' } : null;
 }
 
@@ -36,7 +36,7 @@ export function photoProblem(file: { type: string; size: number }): string | und
  * on the server below the server origin. Anything else (other schemes) is not shown.
  */
 export function photoSource(address: unknown, origin: string): string | null {
-  const value = text(address, '').trim();
+  const value = shownOr(address, '').trim();
   if (/^data:image\/(png|jpeg|webp|gif);base64,/i.test(value) || /^https?:\/\//i.test(value)) return value;
   if (value.startsWith('/') && !value.startsWith('//')) return joinUrl(origin, value);
   return null;
@@ -160,9 +160,9 @@ export async function start(host: ScreenHost): Promise<void> {
 
   function showRecord(data: unknown): void {
     if (data === null || data === undefined) return;
-    const record = asRecord(data);
-    if (name) name.value = text(record.name, '');
-    const masked = text(record.id_number, '');
+    const record = recordOf(data);
+    if (name) name.value = shownOr(record.name, '');
+    const masked = shownOr(record.id_number, '');
     state.onRecord = masked !== '';
     if (idNumber) {
       idNumber.value = '';
