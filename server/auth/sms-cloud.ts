@@ -14,6 +14,10 @@ import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsCloudConfig, SmsTemplateKind } from '../config.js';
 import type { CodePurpose, NoticeTemplate, SmsProvider } from './sms-provider.js';
 
+// The package is CommonJS with its class as `exports.default`: Node's own import hands over the
+// module, a bundler's interop (the tests') the class itself.
+const DysmsapiClient = ((Dysmsapi as unknown as { default?: unknown }).default ?? Dysmsapi) as typeof Dysmsapi.default;
+
 /** A send the provider did not accept; `reason` is its code (or `timeout`, `network`, `malformed`). */
 export class SmsRefused extends Error {
   constructor(
@@ -56,8 +60,7 @@ function reasonOf(err: unknown): string {
 
 /** Aliyun 短信服务 (Dysmsapi 2017-05-25), SendSms: the SDK signs with ACS3-HMAC-SHA256. */
 export function aliyunSms(cloud: SmsCloudConfig): SmsProvider {
-  // The package is CommonJS with its class as `exports.default`: Node's import hands over the module.
-  const client = new Dysmsapi.default(
+  const client = new DysmsapiClient(
     new $OpenApiUtil.Config({
       accessKeyId: cloud.keyId,
       accessKeySecret: cloud.keySecret,
