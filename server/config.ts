@@ -231,6 +231,7 @@ function needed(env: Env, name: string, provider: string): string {
   return value;
 }
 
+const SMS_PROVIDERS = ['console', 'webhook', 'memory', 'aliyun', 'tencent'] as const;
 const SMS_ENDPOINTS = { aliyun: 'dysmsapi.aliyuncs.com', tencent: 'sms.tencentcloudapi.com' } as const;
 
 function smsCloudOf(env: Env, provider: 'aliyun' | 'tencent'): SmsCloudConfig {
@@ -272,12 +273,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE_URL;
   if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl))
     throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
-  const smsProvider = oneOf(
-    env,
-    'SMS_PROVIDER',
-    ['console', 'webhook', 'memory', 'aliyun', 'tencent'] as const,
-    mode === 'production' ? 'webhook' : 'console',
-  );
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', SMS_PROVIDERS, mode === 'production' ? 'webhook' : 'console');
   if (smsProvider === 'console' && mode === 'production')
     throw new ConfigError('SMS_PROVIDER=console writes codes to the log and is refused when NODE_ENV=production');
   const smsWebhookUrl = env.SMS_WEBHOOK_URL ?? '';
