@@ -1,20 +1,11 @@
-import { Agent } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsCloudConfig } from '../config.js';
-import { aliyunFake, type SmsFake, tencentFake } from '../test/sms-fakes.js';
+import { aliyunFake, loopbackAgent, type SmsFake, tencentFake } from '../test/sms-fakes.js';
 import { aliyunSms, SmsRefused, tencentSms } from './sms-cloud.js';
 import type { SmsProvider } from './sms-provider.js';
 
 const SIGN = '禾萤智能节电';
 const PHONE = '13800000001';
-
-/**
- * Tencent's SDK signs for the service named by the endpoint's first label, so its fake is
- * reached under a name such as sms.…: this agent takes every connection to the loopback port.
- */
-function loopbackAgent(): Agent {
-  return new Agent({ lookup: (_host, _options, done) => done(null, [{ address: '127.0.0.1', family: 4 }]) } as never);
-}
 
 interface Case {
   name: 'aliyun' | 'tencent';

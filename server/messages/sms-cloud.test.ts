@@ -1,10 +1,9 @@
-import { Agent } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { tencentSms } from '../auth/sms-cloud.js';
 import { MINUTE } from '../clock.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { signedIn } from '../test/fixtures.js';
-import { type SmsFake, tencentFake } from '../test/sms-fakes.js';
+import { loopbackAgent, type SmsFake, tencentFake } from '../test/sms-fakes.js';
 import { notifyLowBalance, notifySwitchedOff, sendPendingSms } from './index.js';
 
 const SIGN = '禾萤智能节电';
@@ -18,7 +17,6 @@ afterAll(() => fake.close());
 beforeEach(async () => {
   t = await testApp();
   // The notices go out through Tencent Cloud's API (its fake), named sms.… as the SDK signs for that service.
-  const agent = new Agent({ lookup: (_h, _o, done) => done(null, [{ address: '127.0.0.1', family: 4 }]) } as never);
   t.app.ctx.sms = tencentSms(
     {
       keyId: fake.keyId,
@@ -30,7 +28,7 @@ beforeEach(async () => {
       endpoint: { protocol: 'http', host: `sms.tencentcloudapi.com:${fake.port}` },
       timeoutMs: 300,
     },
-    { agent },
+    { agent: loopbackAgent() },
   );
 });
 afterEach(() => t.close());

@@ -7,8 +7,8 @@
  * something that is not the provider's answer.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, LookupFunction } from 'node:net';
 
 export type FakeMode = 'ok' | 'refuse' | 'hang' | 'malformed' | 'http500';
 
@@ -254,4 +254,16 @@ export async function tencentFake(options: FakeOptions): Promise<SmsFake> {
     fake.sent.push({ phone, sign: p.SignName, template: p.TemplateId ?? '', params });
     status('Ok', 'send success');
   });
+}
+
+/**
+ * Tencent's SDK signs for the service named by the endpoint's first label, so its fake is
+ * reached under a name such as sms.…: this agent takes every connection to the loopback.
+ */
+export function loopbackAgent(): Agent {
+  const lookup: LookupFunction = (_host, options, done) => {
+    if (options.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+    else done(null, '127.0.0.1', 4);
+  };
+  return new Agent({ lookup });
 }
