@@ -1,5 +1,6 @@
 /**
- * The operator's API under /api/ops: review of partner applications. Every request needs
+ * The operator's API under /api/ops: review of partner applications and of the salespersons'
+ * real-name records (with the pictures of their identity cards). Every request needs
  * `Authorization: Bearer <OPS_TOKEN>`; without the setting the API is off and refuses all.
  * Its refusals use their own codes (4010, 4030), never the client's session codes.
  */
@@ -11,6 +12,7 @@ import { Id, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { loggedTarget } from '../http/logging.js';
 import { bearerToken } from '../auth/index.js';
 import { approveApplication, listApplications, rejectApplication } from '../registration/index.js';
+import { listRealname, realnameForReview, reviewRealname } from '../channel/index.js';
 
 export const OPS_TEXTS = {
   disabled: '运维接口未启用：请设置 OPS_TOKEN',
@@ -95,6 +97,19 @@ const ApplicationData = Type.Object({
   created_at: Type.Number(),
 });
 
+const RealnameItem = {
+  user_id: Type.Number(),
+  phone: Type.String(),
+  name: Type.String(),
+  id_card: Type.String(),
+  status: AuditStatusSchema,
+  reject_reason: Type.String(),
+  submitted_at: Type.Number(),
+};
+const RealnameListItem = Type.Object({ ...RealnameItem, photos: Type.Integer() });
+/** The pictures as `data:image/jpeg;base64,…`, empty where none was sent. */
+const RealnameRecord = Type.Object({ ...RealnameItem, front_photo: Type.String(), back_photo: Type.String() });
+
 const opsApi: Routes = async (app) => {
   app.addHook('onRequest', opsGate(failureCounter()));
 
@@ -163,6 +178,55 @@ const opsApi: Routes = async (app) => {
         '已驳回',
       );
     },
+  );
+
+  app.get(
+    '/realname',
+    { schema: { querystring: Type.Object({ status: Type.Optional(AuditStatusSchema) }), response: reply(Type.Array(RealnameListItem)) } },
+    async (request) => {
+      const { db, config } = request.server.ctx;
+      return ok(await listRealname(db, config.dataKey, request.query.status));
+    },
+  );
+
+  app.get('/realname/:id', { schema: { params: IdParams, response: reply(RealnameRecord) } }, async (request) => {
+    const { db, config } = request.server.ctx;
+    return ok(await realnameForReview(db, config.dataKey, request.params.id));
+  });
+
+  const decide =
+    (status: 'approved' | 'rejected') =>
+    async (request: FastifyRequest<{ Params: { id: number }; Body: { reason?: string; reviewer?: string } }>) => {
+      const { db, config, clock } = request.server.ctx;
+      const record = await realnameForReview(db, config.dataKey, request.params.id);
+      await reviewRealname(
+        db,
+        record.phone,
+        { status, reason: request.body?.reason, reviewer: reviewerOf(request.body?.reviewer) },
+        clock.now(),
+      );
+      return ok(await realnameForReview(db, config.dataKey, request.params.id), status === 'approved' ? '已通过' : '已驳回');
+    };
+  app.post(
+    '/realname/:id/approve',
+    {
+      schema: { params: IdParams, body: Type.Object({ reviewer: Reviewer }), response: reply(RealnameRecord) },
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    decide('approved'),
+  );
+  app.post(
+    '/realname/:id/reject',
+    {
+      schema: {
+        params: IdParams,
+        body: Type.Object({ reason: Text(500, { minLength: 1, lines: true }), reviewer: Reviewer }),
+        response: reply(RealnameRecord),
+      },
+    },
+    decide('rejected'),
   );
 };
 
