@@ -99,6 +99,10 @@ const ACCESS: Record<string, Access> = {
   'GET /api/ops/applications': { who: 'operator' },
   'POST /api/ops/applications/:id/approve': { who: 'operator', ids: 'application' },
   'POST /api/ops/applications/:id/reject': { who: 'operator', ids: 'application' },
+  'GET /api/ops/realname': { who: 'operator' },
+  'GET /api/ops/realname/:id': { who: 'operator' },
+  'POST /api/ops/realname/:id/approve': { who: 'operator' },
+  'POST /api/ops/realname/:id/reject': { who: 'operator' },
   'GET /api/openapi.json': { who: 'public' },
   'GET /download': { who: 'public' },
   // A balancer asks these with no session.
