@@ -46,16 +46,22 @@ function outgoingNotice(cloud: SmsCloudConfig, phone: string, notice: NoticeTemp
   return { phone, template: cloud.templates[notice.kind], params: Object.entries(notice.params) };
 }
 
+/** A provider's code of refusal as it stands in its answer (isv.BUSINESS_LIMIT_CONTROL, LimitExceeded.…), else `malformed`. */
+function answerCode(code: unknown): string {
+  return typeof code === 'string' && /^[A-Za-z0-9._-]{1,80}$/.test(code) ? code : 'malformed';
+}
+
 /** The reason of a failure, in words that hold nothing of the request. */
 function reasonOf(err: unknown): string {
   const e = err as { name?: string; code?: unknown; type?: unknown; message?: unknown };
   const text = `${String(e?.name ?? '')} ${String(e?.code ?? '')} ${String(e?.type ?? '')} ${String(e?.message ?? '')}`;
   if (/timeout|timed out|ETIMEDOUT|aborted/i.test(text)) return 'timeout';
   if (/ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|socket hang up|network/i.test(text)) return 'network';
+  // The provider's own code of a refusal (SignatureDoesNotMatch, AuthFailure.SignatureFailure) says most.
+  const code = typeof e?.code === 'string' && /^[A-Za-z][A-Za-z0-9._-]{0,79}$/.test(e.code) ? e.code : '';
+  if (code) return code;
   if (/JSON|Unexpected token|parse/i.test(text)) return 'malformed';
-  // A provider's error code is a short identifier (SignatureDoesNotMatch, AuthFailure.SignatureFailure).
-  const code = typeof e?.code === 'string' && /^[A-Za-z0-9._-]{1,80}$/.test(e.code) ? e.code : '';
-  return code || 'failed';
+  return 'failed';
 }
 
 /** Aliyun 短信服务 (Dysmsapi 2017-05-25), SendSms: the SDK signs with ACS3-HMAC-SHA256. */
@@ -85,7 +91,7 @@ export function aliyunSms(cloud: SmsCloudConfig): SmsProvider {
       throw new SmsRefused('aliyun', reasonOf(err));
     }
     // Aliyun answers a refusal of the send itself (limits, a wrong template) with HTTP 200 and its code.
-    if (body?.code !== 'OK') throw new SmsRefused('aliyun', typeof body?.code === 'string' ? reasonOf({ code: body.code }) : 'malformed');
+    if (body?.code !== 'OK') throw new SmsRefused('aliyun', answerCode(body?.code));
   }
   return {
     name: 'aliyun',
@@ -127,7 +133,7 @@ export function tencentSms(cloud: SmsCloudConfig, options: { agent?: Agent } = {
     }
     // The request may be taken while the one number in it is refused (limits, a wrong number).
     const status = answer?.SendStatusSet?.[0]?.Code;
-    if (status !== 'Ok') throw new SmsRefused('tencent', typeof status === 'string' ? reasonOf({ code: status }) : 'malformed');
+    if (status !== 'Ok') throw new SmsRefused('tencent', answerCode(status));
   }
   return {
     name: 'tencent',
