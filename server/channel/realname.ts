@@ -127,9 +127,9 @@ export async function submitRealname(db: DB, dataKey: string, userId: number, in
     .execute();
 }
 
-/** One record as the operator reviews it: the number masked, the photos as their owner sent them. */
-export async function realnameForReview(db: DB, dataKey: string, userId: number) {
-  const r = await db
+/** The records as the operator reads them, with their owners' phones. */
+function reviewRows(db: DB) {
+  return db
     .selectFrom('realname_records')
     .innerJoin('users', 'users.id', 'realname_records.user_id')
     .select([
@@ -142,10 +142,13 @@ export async function realnameForReview(db: DB, dataKey: string, userId: number)
       'realname_records.submitted_at',
       'realname_records.front_photo_enc',
       'realname_records.back_photo_enc',
-    ])
-    .where('realname_records.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!r) throw new AppError('NOT_FOUND', REALNAME_TEXTS.none);
+    ]);
+}
+
+type ReviewRow = Awaited<ReturnType<ReturnType<typeof reviewRows>['executeTakeFirstOrThrow']>>;
+
+/** What the operator sees of every record: the number masked. */
+function reviewed(dataKey: string, r: ReviewRow) {
   return {
     user_id: Number(r.user_id),
     phone: r.phone,
@@ -154,39 +157,21 @@ export async function realnameForReview(db: DB, dataKey: string, userId: number)
     status: r.status,
     reject_reason: r.reject_reason,
     submitted_at: Number(r.submitted_at),
-    front_photo: photoUrl(dataKey, r.front_photo_enc),
-    back_photo: photoUrl(dataKey, r.back_photo_enc),
   };
 }
 
-/** The operator's view: the number masked, whether photos are there. */
+/** One record as the operator reviews it: the number masked, the photos as their owner sent them. */
+export async function realnameForReview(db: DB, dataKey: string, userId: number) {
+  const r = await reviewRows(db).where('realname_records.user_id', '=', userId).executeTakeFirst();
+  if (!r) throw new AppError('NOT_FOUND', REALNAME_TEXTS.none);
+  return { ...reviewed(dataKey, r), front_photo: photoUrl(dataKey, r.front_photo_enc), back_photo: photoUrl(dataKey, r.back_photo_enc) };
+}
+
+/** The operator's list: the number masked, how many photos are there. */
 export async function listRealname(db: DB, dataKey: string, status?: RealnameStatus) {
-  let q = db
-    .selectFrom('realname_records')
-    .innerJoin('users', 'users.id', 'realname_records.user_id')
-    .select([
-      'realname_records.user_id',
-      'users.phone',
-      'realname_records.name',
-      'realname_records.id_card_enc',
-      'realname_records.status',
-      'realname_records.reject_reason',
-      'realname_records.submitted_at',
-      'realname_records.front_photo_enc',
-      'realname_records.back_photo_enc',
-    ])
-    .orderBy('realname_records.submitted_at');
+  let q = reviewRows(db).orderBy('realname_records.submitted_at');
   if (status) q = q.where('realname_records.status', '=', status);
-  return (await q.execute()).map((r) => ({
-    user_id: Number(r.user_id),
-    phone: r.phone,
-    name: r.name,
-    id_card: maskCard(openText(dataKey, r.id_card_enc)),
-    status: r.status,
-    reject_reason: r.reject_reason,
-    submitted_at: Number(r.submitted_at),
-    photos: Number(!!r.front_photo_enc) + Number(!!r.back_photo_enc),
-  }));
+  return (await q.execute()).map((r) => ({ ...reviewed(dataKey, r), photos: Number(!!r.front_photo_enc) + Number(!!r.back_photo_enc) }));
 }
 
 /** Approves or rejects the pending record of the salesperson with this phone. */
