@@ -41,23 +41,58 @@ it('sends the notices on their templates, and one the provider refused or left u
   await notifySwitchedOff(db, c.id, { owedFen: 120, ref: 'h2' }, now);
   fake.sent.length = 0;
 
-  for (const mode of ['refuse', 'hang'] as const) {
-    fake.next = mode;
-    expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
-    fake.next = 'ok';
-    // Not before the wait is over.
-    expect(await sendPendingSms(t.app.ctx, t.clock.now() + MINUTE / 2)).toBe(0);
-    t.clock.advance(mode === 'refuse' ? MINUTE : 10 * MINUTE);
-  }
+  // Refused: each waits a minute, not half of one.
+  fake.next = 'refuse';
+  expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
+  fake.next = 'ok';
+  expect(await sendPendingSms(t.app.ctx, t.clock.now() + MINUTE / 2)).toBe(0);
+  t.clock.advance(MINUTE);
+  // Unanswered: the first times out and ends the run; it waits ten minutes now.
+  fake.next = 'hang';
+  expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
+  fake.next = 'ok';
   expect(fake.sent).toEqual([]);
-  expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(2);
+  expect(await sendPendingSms(t.app.ctx, t.clock.now() + 9 * MINUTE)).toBe(1);
+  t.clock.advance(10 * MINUTE);
+  expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(1);
   expect(fake.sent).toEqual([
-    { phone: '+8613900000011', sign: SIGN, template: '2000003', params: ['86.50', '3'] },
     { phone: '+8613900000011', sign: SIGN, template: '2000004', params: [] },
+    { phone: '+8613900000011', sign: SIGN, template: '2000003', params: ['86.50', '3'] },
   ]);
-  const rows = await db.selectFrom('messages').select(['sms_status', 'sms_attempts']).where('customer_id', '=', c.id).execute();
+  const rows = await db
+    .selectFrom('messages')
+    .select(['event', 'sms_status', 'sms_attempts'])
+    .where('customer_id', '=', c.id)
+    .orderBy('id')
+    .execute();
   expect(rows).toEqual([
-    { sms_status: 'sent', sms_attempts: 3 },
-    { sms_status: 'sent', sms_attempts: 3 },
+    { event: 'low_balance', sms_status: 'sent', sms_attempts: 3 },
+    { event: 'switched_off', sms_status: 'sent', sms_attempts: 2 },
   ]);
+});
+
+it('ends the run at a provider that does not answer: the other notices wait for the next run, untried', async () => {
+  const { db } = t.app.ctx;
+  for (const phone of ['13900000021', '13900000022', '13900000023']) {
+    const c = await signedIn(t.app, phone);
+    await notifySwitchedOff(db, c.id, { owedFen: 120, ref: `h-${phone}` }, t.clock.now());
+  }
+  fake.sent.length = 0;
+  fake.next = 'hang';
+  try {
+    expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
+  } finally {
+    fake.next = 'ok';
+  }
+  const attempts = await db.selectFrom('messages').select(['sms_status', 'sms_attempts']).orderBy('id').execute();
+  expect(attempts).toEqual([
+    { sms_status: 'pending', sms_attempts: 1 },
+    { sms_status: 'pending', sms_attempts: 0 },
+    { sms_status: 'pending', sms_attempts: 0 },
+  ]);
+  // The next run sends those two at once; the one that timed out waits its minute.
+  expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(2);
+  t.clock.advance(MINUTE);
+  expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(1);
+  expect(fake.sent.map((s) => s.phone).sort()).toEqual(['+8613900000021', '+8613900000022', '+8613900000023']);
 });

@@ -4,11 +4,12 @@
  * claimed before sending, so two servers never send the same text twice; a claim left by a
  * crashed server is taken again after the lease. A refused one waits before its next try
  * (a minute, then ten), so a provider that is down or throttling is not hammered each run; the
- * job that made the message never waits for any of this.
+ * job that made the message never waits for any of this. A provider that does not answer at all
+ * ends the run: the others wait for the next one rather than a time-out each.
  */
 import type { AppContext, NoticeKind, NoticeTemplate } from '../context.js';
 import { MINUTE } from '../clock.js';
-import { maskPhone } from '../auth/index.js';
+import { maskPhone, SmsRefused } from '../auth/index.js';
 
 const LEASE_MS = 5 * MINUTE;
 const MAX_ATTEMPTS = 3;
@@ -76,6 +77,7 @@ export async function sendPendingSms(ctx: AppContext, now: number): Promise<numb
         .where('id', '=', m.id)
         .execute();
       log.warn({ err, phone: maskPhone(m.phone), message: Number(m.id), attempts }, 'notice SMS not sent');
+      if (err instanceof SmsRefused && (err.reason === 'timeout' || err.reason === 'network')) break;
     }
   }
   return sent;
