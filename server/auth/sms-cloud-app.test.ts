@@ -88,7 +88,9 @@ describe('sign-in codes through Aliyun', () => {
         .where('used_at', 'is', null)
         .execute();
       expect(stored).toEqual([]);
-      expect(lines.join('\n')).not.toMatch(/TemplateParam|"code\\?":\\?"\d{6}/);
+      const unsent = /"code":"(\d{6})"/.exec(fake.requests.at(-1) ?? '')?.[1];
+      expect(unsent).toMatch(/^\d{6}$/);
+      expect(lines.join('\n')).not.toContain(unsent);
     },
   );
 });

@@ -30,6 +30,8 @@ export interface SmsFake {
   sent: FakeSms[];
   /** Requests refused for their signature. */
   badSignatures: number;
+  /** Every request as it came (its address decoded, then its body), also those left unanswered. */
+  requests: string[];
   next: FakeMode;
   close(): Promise<void>;
 }
@@ -60,6 +62,7 @@ async function listen(fake: SmsFake, handle: (req: IncomingMessage, body: Buffer
   const hanging = new Set<ServerResponse>();
   const server: Server = createServer((req, res) => {
     bodyOf(req).then((body) => {
+      fake.requests.push(`${decodeURIComponent(req.url ?? '')}\n${body.toString('utf8')}`);
       if (fake.next === 'hang') {
         hanging.add(res);
         return;
@@ -97,6 +100,7 @@ function newFake(): SmsFake {
     keySecret: randomBytes(24).toString('base64'),
     sent: [],
     badSignatures: 0,
+    requests: [],
     next: 'ok',
     close: async () => {},
   };
