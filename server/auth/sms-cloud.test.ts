@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsCloudConfig } from '../config.js';
 import { aliyunFake, loopbackAgent, type SmsFake, tencentFake } from '../test/sms-fakes.js';
+import { loadConfig } from '../config.js';
 import { aliyunSms, SmsRefused, tencentSms } from './sms-cloud.js';
+import { smsProviderFor } from './sms.js';
 import type { SmsProvider } from './sms-provider.js';
 
 const SIGN = '禾萤智能节电';
@@ -139,4 +141,22 @@ describe.each(cases)('SMS through $name', (c) => {
     const err = await refusal(c.provider(fake, fake.keySecret).sendText(PHONE, '…', { kind: 'low_balance', params: { balance: '1.00' } }));
     expect(err.reason).toMatch(/PARAMETER|ParameterFormat/i);
   });
+});
+
+it.each([
+  ['aliyun', 'SMS_1'],
+  ['tencent', '1'],
+])('the setting SMS_PROVIDER=%s chooses that provider', (provider, template) => {
+  const config = loadConfig({
+    SMS_PROVIDER: provider,
+    SMS_KEY_ID: 'id',
+    SMS_KEY_SECRET: 'secret',
+    SMS_SIGN_NAME: SIGN,
+    SMS_APP_ID: '1400000001',
+    SMS_TEMPLATE_CODE: template,
+    SMS_TEMPLATE_BANK_CARD: template,
+    SMS_TEMPLATE_LOW_BALANCE: template,
+    SMS_TEMPLATE_SWITCHED_OFF: template,
+  });
+  expect(smsProviderFor(config, console as never).name).toBe(provider);
 });
