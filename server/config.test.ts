@@ -239,7 +239,7 @@ describe('settings', () => {
     ] as [Record<string, string>, string][])('refuses to start without what the provider needs: %s', (env, message) => {
       expect(() => loadConfig(env)).toThrow(ConfigError);
       expect(() => loadConfig(env)).toThrow(message);
-      // The secret is never part of a message.
+      // No message repeats the secret.
       expect(() => loadConfig(env)).toThrow(/^(?!.*example-secret-of-the-test)/s);
     });
   });

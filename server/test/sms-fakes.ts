@@ -209,7 +209,7 @@ export async function tencentFake(options: FakeOptions): Promise<SmsFake> {
     if (!signed.includes('content-type') || !signed.includes('host'))
       return error(res, 'AuthFailure.SignatureFailure', 'The provided credentials could not be validated.');
     const url = new URL(req.url ?? '/', 'http://fake');
-    // The service is reached on 443, where the Host header carries no port; the fake's loopback port is not part of it.
+    // The service is reached on 443, where the Host header carries no port; the fake's loopback port does not count.
     const value = (h: string) => (h === 'host' ? String(req.headers.host ?? '').replace(/:\d+$/, '') : String(req.headers[h] ?? ''));
     const headers = signed.map((h) => `${h}:${value(h).trim().toLowerCase()}\n`).join('');
     const canonical = [req.method, url.pathname, url.search.slice(1), headers, signedList, sha256(body)].join('\n');
