@@ -173,4 +173,74 @@ describe('settings', () => {
       'http://localhost',
     ]);
   });
+
+  describe('the cloud SMS providers', () => {
+    const ALIYUN = {
+      SMS_PROVIDER: 'aliyun',
+      SMS_KEY_ID: 'LTAI5tExampleKeyId',
+      SMS_KEY_SECRET: 'example-secret-of-the-test',
+      SMS_SIGN_NAME: '禾萤智能节电',
+      SMS_TEMPLATE_CODE: 'SMS_100000001',
+      SMS_TEMPLATE_BANK_CARD: 'SMS_100000002',
+      SMS_TEMPLATE_LOW_BALANCE: 'SMS_100000003',
+      SMS_TEMPLATE_SWITCHED_OFF: 'SMS_100000004',
+    };
+    const TENCENT = {
+      ...ALIYUN,
+      SMS_PROVIDER: 'tencent',
+      SMS_APP_ID: '1400000001',
+      SMS_TEMPLATE_CODE: '2000001',
+      SMS_TEMPLATE_BANK_CARD: '2000002',
+      SMS_TEMPLATE_LOW_BALANCE: '2000003',
+      SMS_TEMPLATE_SWITCHED_OFF: '2000004',
+    };
+    const without = (env: Record<string, string>, name: string) => ({ ...env, [name]: '' });
+
+    it('reads the account, sign, templates and the provider’s own address unless SMS_ENDPOINT says', () => {
+      expect(loadConfig(ALIYUN).smsCloud).toEqual({
+        keyId: 'LTAI5tExampleKeyId',
+        keySecret: 'example-secret-of-the-test',
+        signName: '禾萤智能节电',
+        templates: { code: 'SMS_100000001', bank_card: 'SMS_100000002', low_balance: 'SMS_100000003', switched_off: 'SMS_100000004' },
+        appId: '',
+        region: 'cn-hangzhou',
+        endpoint: { protocol: 'https', host: 'dysmsapi.aliyuncs.com' },
+        timeoutMs: 5000,
+      });
+      expect(loadConfig({ ...TENCENT, SMS_ENDPOINT: 'http://127.0.0.1:9000', SMS_TIMEOUT_MS: '800' }).smsCloud).toMatchObject({
+        appId: '1400000001',
+        region: 'ap-guangzhou',
+        endpoint: { protocol: 'http', host: '127.0.0.1:9000' },
+        timeoutMs: 800,
+      });
+      expect(loadConfig(TENCENT).smsCloud?.endpoint.host).toBe('sms.tencentcloudapi.com');
+      expect(loadConfig({}).smsCloud).toBeNull();
+    });
+
+    it.each([
+      ...[
+        'SMS_KEY_ID',
+        'SMS_KEY_SECRET',
+        'SMS_SIGN_NAME',
+        'SMS_TEMPLATE_CODE',
+        'SMS_TEMPLATE_BANK_CARD',
+        'SMS_TEMPLATE_LOW_BALANCE',
+        'SMS_TEMPLATE_SWITCHED_OFF',
+      ].flatMap((name) => [
+        [without(ALIYUN, name), `SMS_PROVIDER=aliyun needs ${name}`],
+        [without(TENCENT, name), `SMS_PROVIDER=tencent needs ${name}`],
+      ]),
+      [without(TENCENT, 'SMS_APP_ID'), 'SMS_PROVIDER=tencent needs SMS_APP_ID'],
+      [{ ...ALIYUN, SMS_TEMPLATE_LOW_BALANCE: '2000003' }, 'SMS_TEMPLATE_LOW_BALANCE must be an Aliyun 模板CODE'],
+      [{ ...TENCENT, SMS_TEMPLATE_CODE: 'SMS_100000001' }, 'SMS_TEMPLATE_CODE must be a Tencent Cloud template id'],
+      [{ ...ALIYUN, SMS_ENDPOINT: 'ftp://dysmsapi.aliyuncs.com' }, 'SMS_ENDPOINT'],
+      [{ ...ALIYUN, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/path' }, 'SMS_ENDPOINT'],
+      [{ ...ALIYUN, SMS_TIMEOUT_MS: '5' }, 'SMS_TIMEOUT_MS'],
+    ] as [Record<string, string>, string][])('refuses to start without what the provider needs: %s', (env, message) => {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+      expect(() => loadConfig(env)).toThrow(message);
+      // No message repeats the secret.
+      expect(() => loadConfig(env)).toThrow(/^(?!.*example-secret-of-the-test)/s);
+    });
+  });
 });

@@ -21,9 +21,11 @@ export interface Config {
   databaseUrl: string;
   /** Connections to PostgreSQL this instance keeps at most. */
   databasePool: number;
-  smsProvider: 'console' | 'webhook' | 'memory';
+  smsProvider: 'console' | 'webhook' | 'memory' | 'aliyun' | 'tencent';
   smsWebhookUrl: string;
   smsWebhookToken: string;
+  /** The cloud provider's account, sign and approved templates; null unless SMS_PROVIDER is aliyun or tencent. */
+  smsCloud: SmsCloudConfig | null;
   /** SMS codes a day (CST) per phone, per phone from one client address, and per client address. */
   smsDailyPerPhone: number;
   smsDailyPerPhoneIp: number;
@@ -110,6 +112,25 @@ export interface Config {
   metricsToken: string;
   /** How long a stop (SIGTERM) waits for the requests and job runs under way before it ends them. */
   shutdownGraceMs: number;
+}
+
+/** What an SMS goes out as at a cloud provider: each kind has its own approved template. */
+export type SmsTemplateKind = 'code' | 'bank_card' | 'low_balance' | 'switched_off';
+
+export interface SmsCloudConfig {
+  /** AccessKey ID and Secret (Aliyun), SecretId and SecretKey (Tencent Cloud); never logged. */
+  keyId: string;
+  keySecret: string;
+  /** The approved sign, 签名名称 / 签名内容. */
+  signName: string;
+  /** Template id of each kind: Aliyun's 模板CODE (SMS_…), Tencent's 模板 ID (digits). */
+  templates: Readonly<Record<SmsTemplateKind, string>>;
+  /** Tencent's SmsSdkAppId; empty for Aliyun. */
+  appId: string;
+  region: string;
+  /** Where requests go: the provider's address unless set (tests point it at a fake on a loopback port). */
+  endpoint: { protocol: 'https' | 'http'; host: string };
+  timeoutMs: number;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -203,6 +224,44 @@ function brokerAccount(env: Env, mqttUrl: string): { username: string; password:
   return { username, password };
 }
 
+/** A setting the chosen SMS provider cannot work without; the message names it, never its value. */
+function needed(env: Env, name: string, provider: string): string {
+  const value = env[name]?.trim() ?? '';
+  if (!value) throw new ConfigError(`SMS_PROVIDER=${provider} needs ${name}`);
+  return value;
+}
+
+const SMS_PROVIDERS = ['console', 'webhook', 'memory', 'aliyun', 'tencent'] as const;
+const SMS_ENDPOINTS = { aliyun: 'dysmsapi.aliyuncs.com', tencent: 'sms.tencentcloudapi.com' } as const;
+
+function smsCloudOf(env: Env, provider: 'aliyun' | 'tencent'): SmsCloudConfig {
+  const rawEndpoint = env.SMS_ENDPOINT?.trim() || `https://${SMS_ENDPOINTS[provider]}`;
+  const endpoint = /^(https?):\/\/([A-Za-z0-9.-]+(?::\d{1,5})?)\/?$/.exec(rawEndpoint);
+  if (!endpoint) throw new ConfigError(`SMS_ENDPOINT must be an origin such as https://${SMS_ENDPOINTS[provider]}, got "${rawEndpoint}"`);
+  const templates = {
+    code: needed(env, 'SMS_TEMPLATE_CODE', provider),
+    bank_card: needed(env, 'SMS_TEMPLATE_BANK_CARD', provider),
+    low_balance: needed(env, 'SMS_TEMPLATE_LOW_BALANCE', provider),
+    switched_off: needed(env, 'SMS_TEMPLATE_SWITCHED_OFF', provider),
+  };
+  const shape = provider === 'aliyun' ? /^SMS_\d+$/ : /^\d+$/;
+  for (const [kind, id] of Object.entries(templates))
+    if (!shape.test(id))
+      throw new ConfigError(
+        `SMS_TEMPLATE_${kind.toUpperCase()} must be ${provider === 'aliyun' ? 'an Aliyun 模板CODE such as SMS_123456789' : 'a Tencent Cloud template id (digits)'}, got "${id}"`,
+      );
+  return {
+    keyId: needed(env, 'SMS_KEY_ID', provider),
+    keySecret: needed(env, 'SMS_KEY_SECRET', provider),
+    signName: needed(env, 'SMS_SIGN_NAME', provider),
+    templates,
+    appId: provider === 'tencent' ? needed(env, 'SMS_APP_ID', provider) : '',
+    region: env.SMS_REGION?.trim() || (provider === 'tencent' ? 'ap-guangzhou' : 'cn-hangzhou'),
+    endpoint: { protocol: endpoint[1] as 'https' | 'http', host: endpoint[2] ?? '' },
+    timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  };
+}
+
 /** A key of exactly 32 bytes, as 64 hex digits or base64. */
 export function isDataKey(value: string): boolean {
   if (/^[0-9a-f]{64}$/i.test(value)) return true;
@@ -214,12 +273,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE_URL;
   if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl))
     throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
-  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'webhook', 'memory'] as const, mode === 'production' ? 'webhook' : 'console');
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', SMS_PROVIDERS, mode === 'production' ? 'webhook' : 'console');
   if (smsProvider === 'console' && mode === 'production')
     throw new ConfigError('SMS_PROVIDER=console writes codes to the log and is refused when NODE_ENV=production');
   const smsWebhookUrl = env.SMS_WEBHOOK_URL ?? '';
   if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl))
     throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
+  const smsCloud = smsProvider === 'aliyun' || smsProvider === 'tencent' ? smsCloudOf(env, smsProvider) : null;
   const dataKey = env.DATA_KEY ?? '';
   if (dataKey && !isDataKey(dataKey))
     throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
@@ -283,6 +343,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsProvider,
     smsWebhookUrl,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    smsCloud,
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 20, 1),
     smsDailyPerPhoneIp: int(env, 'SMS_DAILY_PER_PHONE_IP', 5, 1),
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50, 1),

@@ -47,13 +47,25 @@ declare module 'fastify' {
 /** What a code is for: signing in (also a password reset and an application), or changing a bank card. */
 export type CodePurpose = 'sign-in' | 'bank-card';
 
+/** The account notices that go out by SMS too. */
+export type NoticeKind = 'low_balance' | 'switched_off';
+
+/**
+ * What fills a notice's approved template at a provider that sends only those (Aliyun, Tencent
+ * Cloud): its kind picks the template, its parameters fill it, in this order.
+ */
+export interface NoticeTemplate {
+  kind: NoticeKind;
+  params: Readonly<Record<string, string>>;
+}
+
 /** Where SMS go: verification codes and account notices. `console` and `memory` never leave the machine. */
 export interface SmsProvider {
   readonly name: string;
   /** The code's purpose goes with it, so that the text tells the owner what the code would allow. */
   sendCode(phone: string, code: string, purpose: CodePurpose): Promise<void>;
-  /** A notice of the account (low balance, devices switched off), as its full text. */
-  sendText(phone: string, text: string): Promise<void>;
+  /** A notice of the account (low balance, devices switched off): its full text, and its template's fill. */
+  sendText(phone: string, text: string, template: NoticeTemplate): Promise<void>;
 }
 
 /**

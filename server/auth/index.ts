@@ -35,6 +35,7 @@ export { verifyCode, CODE_TEXTS } from './codes.js';
 export type { CodePurpose } from './sms-provider.js';
 export { pruneFailures } from './lockout.js';
 export { PHONE, maskPhone } from './phones.js';
+export { SmsRefused } from './sms-cloud.js';
 export { accountDetails, type AccountDetails } from './profile.js';
 export type { UserType } from './tables.js';
 export type { LoginResult } from './login.js';

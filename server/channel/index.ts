@@ -15,7 +15,7 @@ import { authenticate, caller } from '../auth/index.js';
 import { dealerRoutes, salespersonRoutes } from './routes.js';
 
 export { runCommission, accrueCommission, payOutCommission, commissionTotals } from './commission.js';
-export { listRealname, reviewRealname, submitRealname, REALNAME_TEXTS } from './realname.js';
+export { listRealname, realnameForReview, reviewRealname, submitRealname, REALNAME_TEXTS } from './realname.js';
 export { createCompany } from './companies.js';
 export { customerFound, findCustomers } from './lookup.js';
 export { listPayouts, markPayoutTransferred, PAYOUT_TEXTS, type PayoutLine } from './payouts.js';

@@ -22,7 +22,7 @@ import {
 } from './customers.js';
 import { dealerHome, dealerTeam, salespersonHome } from './home.js';
 import { dealerProfile, salespersonProfile } from './profile.js';
-import { realnameOf, REALNAME_TEXTS, submitRealname } from './realname.js';
+import { PHOTO_URL_MAX, realnameOf, REALNAME_TEXTS, submitRealname } from './realname.js';
 
 const text = (max: number) => Text(max);
 const optional = (max: number) => Type.Optional(text(max));
@@ -60,9 +60,6 @@ const CreateFields = {
   // The customer's card keeps at most 50 characters of bank name.
   bank_name: optional(50),
 };
-
-// A photo of at most 2 MB as a base64 data URL, two of them and the fields.
-const PHOTO_URL_MAX = 2_900_000;
 
 /** Creating accounts hashes a password: limited per client address like the sign-in. */
 const CREATIONS_PER_MINUTE = 30;
@@ -229,6 +226,7 @@ export const salespersonRoutes: Routes<ChannelLinks> = async (app, { storeCustom
   app.post(
     '/auth',
     {
+      // Two photos as data URLs, and the fields.
       bodyLimit: 2 * PHOTO_URL_MAX + 64 * 1024,
       schema: {
         body: Type.Object({

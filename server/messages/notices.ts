@@ -52,7 +52,8 @@ export function notifyLowBalance(trx: Executor, customerId: number, e: LowBalanc
       title: '余额不足提醒',
       content: lines.join('\n'),
       key: `low_balance:${e.ref}`,
-      sms,
+      // Template: balance in yuan, then the whole days it lasts ("-" without deductions of late).
+      sms: { text: sms, params: { balance: yuanText(e.balanceFen), days: e.daysLeft === null ? '-' : String(e.daysLeft) } },
     },
     now,
   );
@@ -74,7 +75,15 @@ export function notifySwitchedOff(trx: Executor, customerId: number, e: Switched
   const sms = `${BRAND}您的账户余额已用完，设备已自动关闭。充值后可在应用内重新开启设备。`;
   return insertMessage(
     trx,
-    { customerId, type: 'alert', event: 'switched_off', title: '余额耗尽，设备已关闭', content, key: `switched_off:${e.ref}`, sms },
+    {
+      customerId,
+      type: 'alert',
+      event: 'switched_off',
+      title: '余额耗尽，设备已关闭',
+      content,
+      key: `switched_off:${e.ref}`,
+      sms: { text: sms, params: {} },
+    },
     now,
   );
 }

@@ -29,6 +29,10 @@ export interface MessagesTable {
   /** The SMS copy, shorter than the message; null when none goes out. */
   sms_text: string | null;
   sms_attempts: number;
+  /** The SMS copy's template parameters as a JSON object, in the template's order; null when none goes out. */
+  sms_params: string | null;
+  /** A refused SMS is not tried again before this (epoch ms); null: at the next run. */
+  sms_next_at: number | null;
   /** When a sender took the SMS; a claim older than the lease is taken again after a crash. */
   sms_claimed_at: number | null;
 }
