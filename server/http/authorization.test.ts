@@ -7,18 +7,23 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../test/app.js';
+import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
 import { valid, type Schema } from '../test/arbitraries.js';
 import { CALLERS, makeCast, OWNED, SENDERS, type Caller, type Cast, type Owned } from '../test/callers.js';
 import { snapshot } from '../test/snapshot.js';
 import { findAccount } from '../billing/index.js';
-import { PAYMENT_TEXTS, rechargeRecords } from '../payments/index.js';
+import { PAYMENT_TEXTS, placeOrder, rechargeRecords } from '../payments/index.js';
+import { LIVE, ORIGIN, type Live } from '../payments/fakes/live.js';
+import { account as makeAccount } from '../test/fixtures.js';
+import { ManualClock } from '../clock.js';
 
 /**
  * `provider`: the payment provider, known by its signature over the body, whatever token comes with it.
+ * `notify`: a real provider's own notify address, likewise known by the signature alone, and
+ * answering in that provider's form (not the envelope).
  * `scraper`: the metrics' scraper, known by METRICS_TOKEN alone, which no caller here holds.
  */
-type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider' | 'scraper';
+type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider' | 'notify' | 'scraper';
 
 interface Access {
   who: Who;
@@ -105,6 +110,8 @@ const ACCESS: Record<string, Access> = {
   'GET /healthz': { who: 'public' },
   'GET /readyz': { who: 'public' },
   'POST /pay/notify': { who: 'provider' },
+  'POST /pay/notify/wechat': { who: 'notify' },
+  'POST /pay/notify/alipay': { who: 'notify' },
   // The payer's page at the provider: the order number in the link is its key, as a provider's payment link is.
   'GET /pay/sandbox/:recharge_no': { who: 'public' },
   'POST /pay/sandbox/:recharge_no': { who: 'public' },
@@ -118,7 +125,7 @@ const AUTH_CODES = new Set([401, 403, 4003, 1002, 1004, 4010, 4030]);
 function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass' | number {
   const user = !['nobody', 'bad token', 'signed-out token', 'operator'].includes(caller);
   // His session opens only the way to a password of his own, whatever else the route admits.
-  if (caller === 'customer with a password to change' && who !== 'public' && who !== 'provider' && who !== 'operator' && who !== 'scraper')
+  if (caller === 'customer with a password to change' && !['public', 'provider', 'notify', 'operator', 'scraper'].includes(who))
     return beforePasswordChange ? 'pass' : 1004;
   switch (who) {
     case 'public':
@@ -126,6 +133,9 @@ function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass'
     case 'provider':
       // No token makes a notification the provider's: a body without its signature is refused from everyone.
       return 400;
+    case 'notify':
+      // Refused in the provider's own form, whatever the token: here no such provider is configured at all.
+      return 404;
     case 'operator':
       return caller === 'operator' ? 'pass' : 4010;
     case 'scraper':
@@ -210,7 +220,7 @@ describe('the authorization matrix', () => {
         const code = codeOf(res);
         const want = expected(access, caller);
         const refusal = access.who === 'provider' ? code !== 0 : code !== null && AUTH_CODES.has(code);
-        const got = refusal ? code : 'pass';
+        const got = access.who === 'notify' ? res.statusCode : refusal ? code : 'pass';
         if (got !== want || res.statusCode >= 500)
           wrong.push(`${route.method} ${route.url} as ${caller}: wanted ${want}, got ${res.statusCode} ${code}`);
         // A stored card or identity number leaves the server to nobody, its owner included; its middle digits would name it.
@@ -244,6 +254,7 @@ describe('the authorization matrix', () => {
   it("takes a payment notification only with the provider's signature, writes nothing for any other, and answers the provider in its form", async () => {
     const routes = t.app.routeTable.filter((r) => ACCESS[`${r.method} ${r.url}`]?.who === 'provider');
     expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /pay/notify']);
+    // The real providers' addresses are tried below, each on a server that has that provider.
     const { db } = t.app.ctx;
     const { rechargeNo, amountFen, customerId } = cast.paid;
     const balance = async () => Number((await findAccount(db, customerId))?.balance_fen);
@@ -274,5 +285,52 @@ describe('the authorization matrix', () => {
       }
       expect(await balance()).toBe(start + amountFen);
     }
+  });
+});
+
+describe.each(LIVE)("the %s notify address: the provider's signature alone opens it", (name, makeLive) => {
+  let live: Live;
+  let server: TestApp;
+  beforeAll(async () => {
+    const clock = new ManualClock();
+    live = await makeLive(() => clock.now());
+    server = await testApp({ publicOrigin: ORIGIN, rateLimits: false, ...live.config }, clock);
+  });
+  afterAll(async () => {
+    await server?.close();
+    await live?.fake.close();
+  });
+
+  it('refuses every forgery from every caller, writing nothing, and credits the genuine notification once', async () => {
+    const { app } = server;
+    const customer = await makeAccount(app, '13700000031', { password: 'velumin123' });
+    const staff = await makeAccount(app, '13700000032', { userType: 'salesperson' });
+    const no = (await placeOrder(app.ctx, customer.id, 9950, name === 'wechat' ? 'WXPAY' : 'ALIPAY')).recharge_no;
+    const other = (await placeOrder(app.ctx, customer.id, 9950, 'WXPAY')).recharge_no;
+    const genuine = live.pay(no);
+    const tokens: Record<string, Record<string, string>> = {
+      nobody: {},
+      'the customer': customer.headers,
+      'a salesperson': staff.headers,
+      'the operator': { authorization: `Bearer ${TEST_OPS_TOKEN}` },
+    };
+    const send = (wire: { headers: Record<string, string>; body: string }, token: Record<string, string>) =>
+      app.inject({ method: 'POST', url: live.path, headers: { ...wire.headers, ...token }, payload: wire.body });
+    const balance = async () => Number((await findAccount(app.ctx.db, customer.id))?.balance_fen ?? 0);
+    const wrong: string[] = [];
+    for (const [kind, wire] of Object.entries(live.forgeries(no, other)))
+      for (const [who, token] of Object.entries(tokens)) {
+        const before = await snapshot(app.ctx.db);
+        const res = await send(wire, token);
+        if (res.statusCode < 400 || res.statusCode >= 500 || live.accepted(res)) wrong.push(`${kind} from ${who}: ${res.statusCode}`);
+        if ((await snapshot(app.ctx.db)) !== before) wrong.push(`${kind} from ${who} wrote`);
+      }
+    expect(wrong).toEqual([]);
+    expect(await balance()).toBe(0);
+    expect(live.accepted(await send(genuine, tokens.nobody ?? {}))).toBe(true);
+    expect(await balance()).toBe(9950);
+    const before = await snapshot(app.ctx.db);
+    expect(live.accepted(await send(genuine, tokens['a salesperson'] ?? {}))).toBe(true);
+    expect(await snapshot(app.ctx.db)).toBe(before);
   });
 });

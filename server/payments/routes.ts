@@ -96,9 +96,15 @@ const ALIPAY_ANSWERS: NotifyAnswers = {
 };
 
 const NOTIFY_BODY_LIMIT = 64 * 1024;
-const RawBody = Type.String({ maxLength: NOTIFY_BODY_LIMIT });
+const RawBody = Text(NOTIFY_BODY_LIMIT, { lines: true });
 const WechatFail = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() });
-const PlainText = { content: { 'text/plain': { schema: Type.String() } } };
+/** The statuses a notify address refuses with, each in the provider's own form. */
+const REFUSALS = [400, 401, 403, 404, 409, 500, 503] as const;
+function inForm(type: string, schema: ReturnType<typeof Type.String> | typeof WechatFail) {
+  return Object.fromEntries(REFUSALS.map((status) => [status, { content: { [type]: { schema } } }]));
+}
+const WECHAT_RESPONSES = { 204: Type.Null(), ...inForm('application/json', WechatFail) };
+const ALIPAY_RESPONSES = { 200: { content: { 'text/plain': { schema: Type.String() } } }, ...inForm('text/plain', Type.String()) };
 
 /**
  * A real provider's notification, at /pay/notify/<provider>: read (signature, time, our
@@ -135,7 +141,7 @@ async function takeNotification(request: FastifyRequest, body: string, reply: Fa
     count(outcome);
     if (outcome === 'failed')
       ctx.log.error({ err: error, provider: name }, 'a payment notification could not be booked; the provider sends it again');
-    const status = error instanceof AppError ? error.status : 500;
+    const status = error instanceof AppError && (REFUSALS as readonly number[]).includes(error.status) ? error.status : 500;
     return answers.refused(reply, status, outcome);
   }
 }
@@ -149,15 +155,11 @@ const notifyRoutes: Routes = async (app) => {
     { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT },
     (_request, body, done) => done(null, body),
   );
-  app.post(
-    '/wechat',
-    { schema: { hide: true, body: RawBody, response: { 204: Type.Null(), '4xx': WechatFail, '5xx': WechatFail } } },
-    (request, reply) => takeNotification(request, request.body, reply, 'wechat', WECHAT_ANSWERS),
+  app.post('/wechat', { schema: { hide: true, body: RawBody, response: WECHAT_RESPONSES } }, (request, reply) =>
+    takeNotification(request, request.body, reply, 'wechat', WECHAT_ANSWERS),
   );
-  app.post(
-    '/alipay',
-    { schema: { hide: true, body: RawBody, response: { 200: PlainText, '4xx': PlainText, '5xx': PlainText } } },
-    (request, reply) => takeNotification(request, request.body, reply, 'alipay', ALIPAY_ANSWERS),
+  app.post('/alipay', { schema: { hide: true, body: RawBody, response: ALIPAY_RESPONSES } }, (request, reply) =>
+    takeNotification(request, request.body, reply, 'alipay', ALIPAY_ANSWERS),
   );
 };
 
