@@ -245,6 +245,9 @@ function keyFile(env: Env, name: string, kind: 'private' | 'public'): KeyObject 
   } catch (err) {
     throw new ConfigError(`${name} cannot be read: ${(err as NodeJS.ErrnoException).code ?? 'error'} ${file}`);
   }
+  // A private key would pass for its public half: the wrong file, and a secret where none belongs.
+  if (kind === 'public' && text.includes('PRIVATE KEY'))
+    throw new ConfigError(`${name} holds a private key, not the provider's public key: ${file}`);
   let key: KeyObject;
   try {
     if (text.startsWith('-----BEGIN')) key = kind === 'private' ? createPrivateKey(text) : createPublicKey(text);
