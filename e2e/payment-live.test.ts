@@ -5,83 +5,18 @@
  * text, and the fake "pays" by posting its signed notification to the server's notify address.
  * (The sandbox's run of the same screen is in payment.test.ts.)
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { KeyObject } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, routeOf, signInByPassword, startServer, type RunningServer } from './harness.js';
-import { fakeWechatPay, type FakeWechatPay } from '../server/payments/fakes/wechat.js';
-import { fakeAlipay, type FakeAlipay } from '../server/payments/fakes/alipay.js';
+import { PROVIDERS, type Provider } from './providers.js';
 
 const CUSTOMER = '13800000001';
 const PASSWORD = 'velumin123';
 
-function keyFile(dir: string, name: string, key: KeyObject, kind: 'private' | 'public'): string {
-  const file = join(dir, name);
-  writeFileSync(file, key.export(kind === 'private' ? { format: 'pem', type: 'pkcs8' } : { format: 'pem', type: 'spki' }), { mode: 0o600 });
-  return file;
-}
-
-interface Provider {
-  /** The server's settings for this fake. */
-  env(dir: string): Record<string, string>;
-  qr: RegExp;
-  /** The QR text the fake gave for the order. */
-  codeOf(no: string): string | undefined;
-  /** The payer pays: the fake posts its signed notification; true when the server took it. */
-  pay(no: string): Promise<boolean>;
-  close(): Promise<void>;
-}
-
-async function wechat(): Promise<Provider> {
-  const fake: FakeWechatPay = await fakeWechatPay(() => Date.now());
-  const s = fake.settings;
-  return {
-    env: (dir) => ({
-      PAYMENT_PROVIDER: 'wechat',
-      WECHATPAY_MCHID: s.mchid,
-      WECHATPAY_APPID: s.appid,
-      WECHATPAY_CERT_SERIAL: s.certSerial,
-      WECHATPAY_PRIVATE_KEY_FILE: keyFile(dir, 'apiclient_key.pem', s.privateKey, 'private'),
-      WECHATPAY_APIV3_KEY: s.apiV3Key.toString('utf8'),
-      WECHATPAY_PUBLIC_KEY_FILE: keyFile(dir, 'pub_key.pem', s.publicKey, 'public'),
-      WECHATPAY_PUBLIC_KEY_ID: s.publicKeyId,
-      WECHATPAY_BASE_URL: s.baseUrl,
-    }),
-    qr: /^weixin:\/\/wxpay\/bizpayurl\?pr=/,
-    codeOf: (no) => fake.orders.get(no)?.code_url,
-    pay: async (no) => (await fake.deliver(no, fake.pay(no))) === 204,
-    close: () => fake.close(),
-  };
-}
-
-async function alipay(): Promise<Provider> {
-  const fake: FakeAlipay = await fakeAlipay(() => Date.now());
-  const s = fake.settings;
-  return {
-    env: (dir) => ({
-      PAYMENT_PROVIDER: 'alipay',
-      ALIPAY_APP_ID: s.appId,
-      ALIPAY_PRIVATE_KEY_FILE: keyFile(dir, 'app_private_key.pem', s.privateKey, 'private'),
-      ALIPAY_PUBLIC_KEY_FILE: keyFile(dir, 'alipay_public_key.pem', s.publicKey, 'public'),
-      ALIPAY_GATEWAY: s.gateway,
-    }),
-    qr: /^https:\/\/qr\.alipay\.com\/bax/,
-    codeOf: (no) => fake.trades.get(no)?.qr_code,
-    pay: async (no) => {
-      const answer = await fake.deliver(no, fake.pay(no));
-      return answer.status === 200 && answer.text === 'success';
-    },
-    close: () => fake.close(),
-  };
-}
-
-describe.each([
-  ['wechat', wechat],
-  ['alipay', alipay],
-])('recharging through %s', (_name, start) => {
+describe.each(PROVIDERS)('recharging through %s', (_name, start) => {
   let provider: Provider;
   let server: RunningServer;
   let browser: Browser;
