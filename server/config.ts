@@ -116,7 +116,8 @@ export interface Config {
   shutdownGraceMs: number;
 }
 
-export type PaymentProviderName = 'sandbox' | 'none' | 'wechat' | 'alipay';
+export const PAYMENT_PROVIDERS = ['sandbox', 'none', 'wechat', 'alipay'] as const;
+export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number];
 
 /** WeChat Pay API v3 in public-key mode: the merchant's key signs our requests, the platform's key its answers. */
 export interface WechatPaySettings {
@@ -300,12 +301,7 @@ function wechatPaySettings(env: Env): WechatPaySettings {
     privateKey: keyFile(env, 'WECHATPAY_PRIVATE_KEY_FILE', 'private'),
     apiV3Key: Buffer.from(apiV3Key, 'utf8'),
     publicKey: keyFile(env, 'WECHATPAY_PUBLIC_KEY_FILE', 'public'),
-    publicKeyId: required(
-      env,
-      'WECHATPAY_PUBLIC_KEY_ID',
-      /^PUB_KEY_ID_[0-9A-Za-z]+$/,
-      'the id of the WeChat Pay public key (PUB_KEY_ID_…)',
-    ),
+    publicKeyId: required(env, 'WECHATPAY_PUBLIC_KEY_ID', /^PUB_KEY_ID_[0-9A-Za-z]+$/, 'PUB_KEY_ID_ and the key id'),
     baseUrl: providerUrl(env, 'WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
   };
 }
@@ -354,12 +350,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const publicOrigin = (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
   if (publicOrigin && !/^https?:\/\/[^/?#\s@]+$/.test(publicOrigin))
     throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://pay.example.com (no path), got "${env.PUBLIC_ORIGIN}"`);
-  const paymentProvider = oneOf<PaymentProviderName>(
-    env,
-    'PAYMENT_PROVIDER',
-    ['sandbox', 'none', 'wechat', 'alipay'],
-    mode === 'production' ? 'none' : 'sandbox',
-  );
+  const paymentProvider = oneOf(env, 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS, mode === 'production' ? 'none' : 'sandbox');
   if (paymentProvider === 'sandbox' && mode === 'production')
     throw new ConfigError('PAYMENT_PROVIDER=sandbox lets anyone confirm a payment without paying and is refused when NODE_ENV=production');
   const secret = env.PAYMENT_NOTIFY_SECRET ?? '';
