@@ -23,6 +23,8 @@ export interface Provider {
   codeOf(no: string): string | undefined;
   /** The payer pays: the fake posts its signed notification; true when the server took it. */
   pay(no: string): Promise<boolean>;
+  /** The payer pays; gives the sending of its notification, which the provider repeats until the server takes it. */
+  settle(no: string): () => Promise<boolean>;
   /** Posts notifications the server must refuse (another key, changed after signing); their statuses. */
   forge(no: string): Promise<number[]>;
   /** Makes the fake's next answers fail in the given way, or answer truly again (null). */
@@ -36,7 +38,7 @@ async function wechat(): Promise<Provider> {
   const fake: FakeWechatPay = await fakeWechatPay(() => Date.now());
   const s = fake.settings;
   const seen: string[] = [];
-  return {
+  const provider: Provider = {
     env: (dir) => ({
       PAYMENT_PROVIDER: 'wechat',
       WECHATPAY_MCHID: s.mchid,
@@ -50,11 +52,12 @@ async function wechat(): Promise<Provider> {
     }),
     qr: /^weixin:\/\/wxpay\/bizpayurl\?pr=/,
     codeOf: (no) => fake.orders.get(no)?.code_url,
-    pay: async (no) => {
+    settle: (no) => {
       const sent = fake.pay(no);
       seen.push(sent.headers['Wechatpay-Signature'] ?? '', JSON.parse(sent.body).resource.ciphertext.slice(0, 40));
-      return (await fake.deliver(no, sent)) === 204;
+      return async () => (await fake.deliver(no, sent)) === 204;
     },
+    pay: (no) => provider.settle(no)(),
     forge: async (no) => {
       const t = fake.transaction(no);
       const other = fake.notification(t, { apiV3Key: Buffer.from('x'.repeat(32)) });
@@ -76,13 +79,14 @@ async function wechat(): Promise<Provider> {
     ],
     close: () => fake.close(),
   };
+  return provider;
 }
 
 async function alipay(): Promise<Provider> {
   const fake: FakeAlipay = await fakeAlipay(() => Date.now());
   const s = fake.settings;
   const seen: string[] = [];
-  return {
+  const provider: Provider = {
     env: (dir) => ({
       PAYMENT_PROVIDER: 'alipay',
       ALIPAY_APP_ID: s.appId,
@@ -92,12 +96,15 @@ async function alipay(): Promise<Provider> {
     }),
     qr: /^https:\/\/qr\.alipay\.com\/bax/,
     codeOf: (no) => fake.trades.get(no)?.qr_code,
-    pay: async (no) => {
+    settle: (no) => {
       const form = fake.pay(no);
       seen.push(new URLSearchParams(form).get('sign') ?? '');
-      const answer = await fake.deliver(no, form);
-      return answer.status === 200 && answer.text === 'success';
+      return async () => {
+        const answer = await fake.deliver(no, form);
+        return answer.status === 200 && answer.text === 'success';
+      };
     },
+    pay: (no) => provider.settle(no)(),
     forge: async (no) => {
       const forged = fake.notification({ out_trade_no: no }, rsaKeys().privateKey);
       const genuine = new URLSearchParams(fake.notification({ out_trade_no: no }));
@@ -116,6 +123,7 @@ async function alipay(): Promise<Provider> {
     ],
     close: () => fake.close(),
   };
+  return provider;
 }
 
 export const PROVIDERS = [
