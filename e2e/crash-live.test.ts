@@ -17,7 +17,7 @@ import { hashPassword, insertUser } from '../server/auth/index.js';
 import { customerRecord } from '../server/test/fixtures.js';
 import { loadConfig } from '../server/config.js';
 import { openDatabase, type DB } from '../server/db/index.js';
-import { type Child, kill, launch, listening, serverEnv } from './process.js';
+import { type Child, kill, launch, listening, post, serverEnv } from './process.js';
 import { PROVIDERS, type Provider } from './providers.js';
 
 const KILLS = 6;
@@ -40,15 +40,6 @@ interface Acked {
   sends: Map<string, () => Promise<boolean>>;
   /** Forgeries a running server did not refuse. */
   forgeriesTaken: string[];
-}
-
-async function post(url: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: Record<string, unknown> | null };
 }
 
 async function send(acked: Acked, no: string, fen: number): Promise<boolean> {
