@@ -5,10 +5,10 @@
  * answer is signed by the platform key in public-key mode (`Wechatpay-Serial` = the key's id),
  * and a payment is notified with its resource under AEAD_AES_256_GCM with the APIv3 key.
  */
-import { createCipheriv, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WechatPaySettings } from '../../config.js';
-import { answerMessage, requestMessage, rfc3339, sign, verifySigned, WECHAT_SKEW_MS } from '../wechat.js';
+import { rfc3339 } from '../wechat.js';
 import { listen } from './http.js';
 
 export type WechatFault = 'refuse' | 'hang' | 'unsigned' | 'wrong-key' | 'malformed' | null;
@@ -29,6 +29,14 @@ export interface WireMessage {
   headers: Record<string, string>;
   body: string;
 }
+
+// The signed texts as WeChat Pay's documentation writes them, apart from our client's, so that a
+// mistake in the client's is refused here rather than agreed with.
+const requestText = (method: string, url: string, timestamp: string, nonce: string, body: string) =>
+  [method, url, timestamp, nonce, body].map((part) => `${part}\n`).join('');
+const answerText = (timestamp: string, nonce: string, body: string) => [timestamp, nonce, body].map((part) => `${part}\n`).join('');
+const sign = (key: KeyObject, text: string) => createSign('sha256WithRSAEncryption').update(text).sign(key).toString('base64');
+const SKEW_MS = 5 * 60_000;
 
 export function rsaKeys() {
   return generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -81,7 +89,7 @@ export async function fakeWechatPay(now: () => number): Promise<FakeWechatPay> {
       'Wechatpay-Timestamp': timestamp,
       'Wechatpay-Nonce': nonce,
       'Wechatpay-Serial': serial,
-      'Wechatpay-Signature': sign(key, answerMessage(timestamp, nonce, body)),
+      'Wechatpay-Signature': sign(key, answerText(timestamp, nonce, body)),
       'Wechatpay-Signature-Type': 'WECHATPAY2-SHA256-RSA2048',
     };
   };
@@ -168,9 +176,9 @@ export async function fakeWechatPay(now: () => number): Promise<FakeWechatPay> {
     if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false;
     const fields = Object.fromEntries([...auth.slice(26).matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
     if (fields.mchid !== mchid || fields.serial_no !== certSerial || !fields.nonce_str || !fields.signature) return false;
-    if (!/^\d+$/.test(fields.timestamp ?? '') || Math.abs(Number(fields.timestamp) * 1000 - now()) > WECHAT_SKEW_MS) return false;
-    const message = requestMessage(req.method ?? '', req.url ?? '', fields.timestamp ?? '', fields.nonce_str, body);
-    return verifySigned(merchant.publicKey, message, fields.signature);
+    if (!/^\d+$/.test(fields.timestamp ?? '') || Math.abs(Number(fields.timestamp) * 1000 - now()) > SKEW_MS) return false;
+    const text = requestText(req.method ?? '', req.url ?? '', fields.timestamp ?? '', fields.nonce_str, body);
+    return createVerify('sha256WithRSAEncryption').update(text).verify(merchant.publicKey, Buffer.from(fields.signature, 'base64'));
   }
 
   function answer(res: ServerResponse, status: number, payload?: object): void {
