@@ -141,3 +141,54 @@ describe.each(LIVE)('%s', (name, makeLive) => {
     expect(res.statusCode).toBe(404);
   });
 });
+
+describe("each provider's trade states, as reconciliation reads them", () => {
+  const clock = new ManualClock();
+  it.each([
+    ['SUCCESS', 'paid'],
+    ['REFUND', 'closed'],
+    ['NOTPAY', 'unpaid'],
+    ['USERPAYING', 'unpaid'],
+    ['CLOSED', 'closed'],
+    ['REVOKED', 'closed'],
+    ['PAYERROR', 'closed'],
+  ] as const)('WeChat Pay %s is %s', async (tradeState, state) => {
+    const live = await LIVE[0][1](() => clock.now());
+    try {
+      const provider = live.provider();
+      const no = 'RC20270101000000000009';
+      await provider.open({ recharge_no: no, amount_fen: 300, expires_at: clock.now() + ORDER_TTL_MS }, clock.now());
+      if (tradeState === 'SUCCESS') live.pay(no);
+      const order = 'orders' in live.fake ? live.fake.orders.get(no) : undefined;
+      if (!order) throw new Error('not placed');
+      order.trade_state = tradeState;
+      expect((await provider.query(no)).state).toBe(state);
+    } finally {
+      await live.fake.close();
+    }
+  });
+
+  it.each([
+    [null, 'unpaid'],
+    ['WAIT_BUYER_PAY', 'unpaid'],
+    ['TRADE_SUCCESS', 'paid'],
+    ['TRADE_FINISHED', 'paid'],
+    ['TRADE_CLOSED', 'closed'],
+  ] as const)('Alipay %s is %s', async (tradeStatus, state) => {
+    const live = await LIVE[1][1](() => clock.now());
+    try {
+      const provider = live.provider();
+      const no = 'RC20270101000000000009';
+      await provider.open({ recharge_no: no, amount_fen: 300, expires_at: clock.now() + ORDER_TTL_MS }, clock.now());
+      if (tradeStatus === 'TRADE_SUCCESS' || tradeStatus === 'TRADE_FINISHED') live.pay(no);
+      const trade = 'trades' in live.fake ? live.fake.trades.get(no) : undefined;
+      if (!trade) throw new Error('not placed');
+      trade.trade_status = tradeStatus;
+      const found = await provider.query(no);
+      expect(found.state).toBe(state);
+      if (found.state === 'paid') expect(found.payment).toMatchObject({ recharge_no: no, amount_fen: 300 });
+    } finally {
+      await live.fake.close();
+    }
+  });
+});

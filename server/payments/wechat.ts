@@ -242,15 +242,16 @@ export class WechatPayProvider implements PaymentProvider {
     if (status !== 200 || !isTransaction(body)) throw new WechatPayError(`query refused: HTTP ${status} ${WechatPayProvider.code(body)}`);
     if (body.mchid !== this.s.mchid || body.out_trade_no !== rechargeNo) throw new WechatPayError('query answered another order');
     switch (body.trade_state) {
-      case 'SUCCESS':
-      case 'REFUND': {
-        const payment = paymentOf({ ...body, trade_state: 'SUCCESS' });
+      case 'SUCCESS': {
+        const payment = paymentOf(body);
         if (!payment) throw new WechatPayError('query answered a payment without its fields');
         return { state: 'paid', payment };
       }
       case 'NOTPAY':
       case 'USERPAYING':
         return { state: 'unpaid' };
+      // REFUND: refunded at the merchant platform before we ever booked it; the money went back to the payer.
+      case 'REFUND':
       case 'CLOSED':
       case 'REVOKED':
       case 'PAYERROR':

@@ -22,7 +22,7 @@ interface FakeTrade {
   notify_url: string;
   qr_code: string;
   /** null: precreated, nobody scanned it yet. */
-  trade_status: null | 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED';
+  trade_status: null | 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
   trade_no?: string;
   gmt_payment?: string;
 }

@@ -20,7 +20,7 @@ interface FakeOrder {
   notify_url: string;
   time_expire: string;
   code_url: string;
-  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
+  trade_state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND' | 'USERPAYING' | 'REVOKED' | 'PAYERROR';
   transaction_id?: string;
   success_time?: string;
 }
