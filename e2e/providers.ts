@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
-import { fakeWechatPay, rsaKeys, type FakeWechatPay } from '../server/payments/fakes/wechat.js';
+import { fakeWechatPay, strangerKey, type FakeWechatPay } from '../server/payments/fakes/wechat.js';
 import { fakeAlipay, type FakeAlipay } from '../server/payments/fakes/alipay.js';
 
 function keyFile(dir: string, name: string, key: KeyObject, kind: 'private' | 'public'): string {
@@ -106,7 +106,7 @@ async function alipay(): Promise<Provider> {
     },
     pay: (no) => provider.settle(no)(),
     forge: async (no) => {
-      const forged = fake.notification({ out_trade_no: no }, rsaKeys().privateKey);
+      const forged = fake.notification({ out_trade_no: no }, strangerKey());
       const genuine = new URLSearchParams(fake.notification({ out_trade_no: no }));
       seen.push(new URLSearchParams(forged).get('sign') ?? '', genuine.get('sign') ?? '');
       genuine.set('total_amount', '0.01');

@@ -10,6 +10,9 @@ import { signedIn } from '../test/fixtures.js';
 import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders } from './index.js';
 import { LIVE, ORIGIN, type Live, type Wire } from './fakes/live.js';
 
+// Key pairs, RSA signatures and a fake on a port per test: well under a second alone, far more beside the whole suite.
+vi.setConfig({ testTimeout: 30_000 });
+
 describe.each(LIVE)('%s', (name, makeLive) => {
   let t: TestApp;
   let live: Live;

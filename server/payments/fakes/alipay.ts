@@ -10,7 +10,7 @@ import { createSign, createVerify, randomBytes, type KeyObject } from 'node:cryp
 import type { ServerResponse } from 'node:http';
 import type { AlipaySettings } from '../../config.js';
 import { cstDateTime } from '../../clock.js';
-import { rsaKeys } from './wechat.js';
+import { rsaKeys, strangerKey } from './wechat.js';
 import { listen } from './http.js';
 
 export type AlipayFault = 'refuse' | 'hang' | 'unsigned' | 'wrong-key' | 'malformed' | null;
@@ -124,7 +124,7 @@ export async function fakeAlipay(now: () => number): Promise<FakeAlipay> {
         : payload,
     );
     if (fake.fault === 'malformed') inner = '{"code":"10000","qr_code":';
-    const signature = fake.fault === 'wrong-key' ? rsa2(rsaKeys().privateKey, inner) : rsa2(alipay.privateKey, inner);
+    const signature = fake.fault === 'wrong-key' ? rsa2(strangerKey(), inner) : rsa2(alipay.privateKey, inner);
     const body = fake.fault === 'unsigned' ? `{"${key}":${inner}}` : `{"${key}":${inner},"sign":"${signature}"}`;
     res.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' }).end(body);
   }

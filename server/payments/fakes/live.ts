@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../../config.js';
 import { AlipayProvider, WechatPayProvider, type PaymentProvider } from '../index.js';
-import { fakeWechatPay, rsaKeys, type FakeWechatPay } from './wechat.js';
+import { fakeWechatPay, strangerKey, type FakeWechatPay } from './wechat.js';
 import { fakeAlipay, type FakeAlipay } from './alipay.js';
 
 export const ORIGIN = 'https://pay.heying.test';
@@ -43,7 +43,7 @@ export async function liveWechat(now: () => number): Promise<Live> {
     config: { paymentProvider: 'wechat', wechatpay: fake.settings },
     provider: ({ broken } = {}) =>
       new WechatPayProvider({
-        settings: broken ? { ...fake.settings, privateKey: rsaKeys().privateKey } : fake.settings,
+        settings: broken ? { ...fake.settings, privateKey: strangerKey() } : fake.settings,
         origin: () => ORIGIN,
         now,
         timeoutMs: 300,
@@ -54,7 +54,7 @@ export async function liveWechat(now: () => number): Promise<Live> {
       const genuine = fake.notification(t);
       return {
         unsigned: { headers: { 'Content-Type': 'application/json' }, body: genuine.body },
-        'signed by another key': fake.notification(t, { signKey: rsaKeys().privateKey }),
+        'signed by another key': fake.notification(t, { signKey: strangerKey() }),
         'naming another key id': fake.notification(t, { serial: 'PUB_KEY_ID_0000000000000000' }),
         'changed after signing': { headers: genuine.headers, body: genuine.body.replace('"summary":"支付成功"', '"summary":"x"') },
         'stale by six minutes': fake.notification(t, { at: now() - 6 * 60_000 }),
@@ -94,7 +94,7 @@ export async function liveAlipay(now: () => number): Promise<Live> {
     config: { paymentProvider: 'alipay', alipay: fake.settings },
     provider: ({ broken } = {}) =>
       new AlipayProvider({
-        settings: broken ? { ...fake.settings, privateKey: rsaKeys().privateKey } : fake.settings,
+        settings: broken ? { ...fake.settings, privateKey: strangerKey() } : fake.settings,
         origin: () => ORIGIN,
         timeoutMs: 300,
       }),
@@ -105,7 +105,7 @@ export async function liveAlipay(now: () => number): Promise<Live> {
       unsigned.delete('sign');
       return {
         unsigned: form(unsigned.toString()),
-        'signed by another key': form(fake.notification({ out_trade_no: no }, rsaKeys().privateKey)),
+        'signed by another key': form(fake.notification({ out_trade_no: no }, strangerKey())),
         'changed after signing': form(edit(genuine, 'total_amount', '0.01')),
         'of another amount': form(fake.notification({ out_trade_no: no, total_amount: '0.01' })),
         'for another order after signing': form(

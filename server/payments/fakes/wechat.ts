@@ -42,6 +42,13 @@ export function rsaKeys() {
   return generateKeyPairSync('rsa', { modulusLength: 2048 });
 }
 
+let stranger: KeyObject | undefined;
+/** A private key of nobody the server knows, made once per process: a key pair costs a tenth of a second or more. */
+export function strangerKey(): KeyObject {
+  stranger ??= rsaKeys().privateKey;
+  return stranger;
+}
+
 /** AEAD_AES_256_GCM as WeChat Pay encrypts a resource. */
 export function encryptResource(key: Buffer, plaintext: string, nonce: string, associatedData: string): string {
   const cipher = createCipheriv('aes-256-gcm', key, Buffer.from(nonce, 'utf8'));
@@ -190,7 +197,7 @@ export async function fakeWechatPay(now: () => number): Promise<FakeWechatPay> {
       body = JSON.stringify({ code: 'SYSTEM_ERROR', message: '系统繁忙，请稍后重试' });
     }
     const headers: Record<string, string> = body ? { 'Content-Type': 'application/json' } : {};
-    if (fake.fault !== 'unsigned') Object.assign(headers, signed(body, fake.fault === 'wrong-key' ? rsaKeys().privateKey : undefined));
+    if (fake.fault !== 'unsigned') Object.assign(headers, signed(body, fake.fault === 'wrong-key' ? strangerKey() : undefined));
     res.writeHead(status, headers).end(body);
   }
 
