@@ -355,8 +355,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     throw new ConfigError('PAYMENT_PROVIDER=sandbox lets anyone confirm a payment without paying and is refused when NODE_ENV=production');
   const secret = env.PAYMENT_NOTIFY_SECRET ?? '';
   if (secret && secret.length < 32) throw new ConfigError('PAYMENT_NOTIFY_SECRET must be at least 32 characters');
-  if (!secret && paymentProvider === 'sandbox' && mode === 'production')
-    throw new ConfigError('PAYMENT_NOTIFY_SECRET must be set when NODE_ENV=production');
+  // Only the sandbox signs with it, and production refuses the sandbox: WeChat Pay and Alipay sign with their own keys.
   const wechatpay = paymentProvider === 'wechat' ? wechatPaySettings(env) : null;
   const alipay = paymentProvider === 'alipay' ? alipaySettings(env) : null;
   // The providers post their notifications to PUBLIC_ORIGIN; a listening address would be none of the public's.
