@@ -1,9 +1,10 @@
 /**
- * The recharge screen against each real provider's fake, over the network as in production:
- * the built server runs with PAYMENT_PROVIDER=wechat or alipay and that provider's settings
- * (keys in files, made for the run), places the order at the fake, shows the provider's own QR
- * text, and the fake "pays" by posting its signed notification to the server's notify address.
- * (The sandbox's run of the same screen is in payment.test.ts.)
+ * The recharge screen once per payment provider, over the network as in production: the built
+ * server runs with PAYMENT_PROVIDER=sandbox, wechat or alipay (the real ones with their
+ * settings, keys in files made for the run, against their fakes), shows the provider's own QR
+ * text, and the provider "pays": the sandbox by its page's confirmation, the fakes by posting
+ * their signed notification to the server's notify address. (payment.test.ts has the sandbox's
+ * payer page, lost answers and a customer whose balance ran out.)
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,13 +12,51 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phonePage, routeOf, signInByPassword, startServer, type RunningServer } from './harness.js';
-import { PROVIDERS, type Provider } from './providers.js';
+import { PROVIDERS } from './providers.js';
 
 const CUSTOMER = '13800000001';
 const PASSWORD = 'velumin123';
 
-describe.each(PROVIDERS)('recharging through %s', (_name, start) => {
-  let provider: Provider;
+/** What the screen's run needs of a provider: the server's settings, its QR text of an order, and its payment. */
+interface Collector {
+  env(dir: string): Record<string, string>;
+  /** Whether the QR text of an order is this provider's own for it. */
+  owns(qrcode: string, no: string, serverUrl: string): boolean;
+  pay(no: string, qrcode: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+async function sandbox(): Promise<Collector> {
+  return {
+    env: () => ({ PAYMENT_PROVIDER: 'sandbox' }),
+    owns: (qrcode, no, serverUrl) => qrcode === `${serverUrl}/pay/sandbox/${no}`,
+    // The payer's confirmation on the sandbox page, which notifies the server as a provider would.
+    pay: async (_no, qrcode) => (await fetch(qrcode, { method: 'POST' })).status === 200,
+    close: async () => {},
+  };
+}
+
+const COLLECTORS: (readonly [string, () => Promise<Collector>])[] = [
+  ['sandbox', sandbox],
+  ...PROVIDERS.map(
+    ([name, start]) =>
+      [
+        name,
+        async (): Promise<Collector> => {
+          const p = await start();
+          return {
+            env: p.env,
+            owns: (qrcode, no) => p.qr.test(qrcode) && qrcode === p.codeOf(no),
+            pay: (no) => p.pay(no),
+            close: p.close,
+          };
+        },
+      ] as const,
+  ),
+];
+
+describe.each(COLLECTORS)('recharging through %s', (_name, start) => {
+  let provider: Collector;
   let server: RunningServer;
   let browser: Browser;
   beforeAll(async () => {
@@ -47,11 +86,10 @@ describe.each(PROVIDERS)('recharging through %s', (_name, start) => {
     const placed = page.waitForResponse((r) => r.url().endsWith('/api/miniapp/customer/recharge-h5'));
     await page.getByRole('button', { name: '确认充值', exact: true }).click();
     const order = ((await (await placed).json()) as { data: { qrcode: string; recharge_no: string } }).data;
-    expect(order.qrcode).toMatch(provider.qr);
-    expect(order.qrcode).toBe(provider.codeOf(order.recharge_no));
+    expect(provider.owns(order.qrcode, order.recharge_no, server.url)).toBe(true);
     await expect.poll(() => page.getByText('等待支付', { exact: true }).count()).toBe(1);
 
-    expect(await provider.pay(order.recharge_no)).toBe(true);
+    expect(await provider.pay(order.recharge_no, order.qrcode)).toBe(true);
     await page.waitForURL(/\/recharge-success\.html/, { timeout: 20_000 });
     expect(routeOf(page)).toBe('recharge-success');
     await expect.poll(() => page.getByText('¥88.80', { exact: true }).count()).toBe(1);
