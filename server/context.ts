@@ -126,11 +126,28 @@ export interface SignedNotification extends ProviderPayment {
   sign: string;
 }
 
+/** A notification as it came over the wire to the provider's own notify address: its headers and raw body. */
+export interface WireNotification {
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * What a provider read in a notification in its own form. `ignored`: genuine and ours, but no
+ * payment to credit (another event or state), acknowledged so that it is not sent again.
+ */
+export type NotificationReading =
+  | { outcome: 'payment'; payment: ProviderPayment }
+  | { outcome: 'ignored' }
+  | { outcome: 'refused'; reason: 'bad_signature' | 'stale' | 'malformed' | 'not_ours' };
+
 export interface PaymentProvider {
   readonly name: string;
-  open(order: { recharge_no: string; amount_fen: number }, now: number): Promise<{ qrcode: string }>;
-  /** The payment a notification reports, or null when its signature is not the provider's. */
+  open(order: { recharge_no: string; amount_fen: number; expires_at: number }, now: number): Promise<{ qrcode: string }>;
+  /** The payment a notification in the sandbox's form reports, or null when its signature is not the provider's. */
   verify(notification: SignedNotification): ProviderPayment | null;
+  /** Reads a notification in the provider's own form (a real provider's, at /pay/notify/<name>); the sandbox has none. */
+  read?(notification: WireNotification, now: number): NotificationReading;
   query(rechargeNo: string): Promise<ProviderState>;
   /** Closes an unpaid order; answers 'paid' when the payer was quicker. */
   close(rechargeNo: string, now: number): Promise<ProviderState>;
