@@ -251,14 +251,24 @@ function entryRecord(e: {
   };
 }
 
-/** This CST month's spending: what deductions and settled debts took from the balance. */
+/**
+ * The moment an entry counts at in a month: a deduction's is the hour it bills (its ref), as the
+ * month's bill counts it, although it is posted after that hour ended, in the next month for the
+ * last hour of one; any other entry's is when it was posted.
+ */
+const countedAt = sql<number>`case when kind = 'deduction' then cast(ref as bigint) else created_at end`;
+
+/** This CST month's spending: what deductions of its hours and settled debts took from the balance. */
 async function monthSpending(db: DB, customerId: number, now: number): Promise<number> {
+  const from = cstMonthStart(now);
   const row = await db
     .selectFrom('account_entries')
     .select((eb) => eb.fn.sum<number>('amount_fen').as('spent'))
     .where('customer_id', '=', customerId)
-    .where('created_at', '>=', cstMonthStart(now))
     .where('kind', 'in', EXPENSE)
+    // No entry of this month's hours was posted before the month began: the index narrows, countedAt decides.
+    .where('created_at', '>=', from)
+    .where(countedAt, '>=', from)
     .executeTakeFirst();
   return -Number(row?.spent ?? 0);
 }
