@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
-import { isBound, start } from './bind-device.js';
+import { SETTLE_MS, confirmText, isBound, start } from './bind-device.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
 const CUSTOMERS = ok({
@@ -46,6 +46,8 @@ const cards = () =>
     enabled: !c.querySelector('button')?.disabled,
   }));
 const bindButton = (i: number) => document.querySelectorAll<HTMLButtonElement>('.ch-device button')[i]!;
+/** The moment a fresh list takes no tap goes by. */
+const calm = () => vi.advanceTimersByTime(SETTLE_MS);
 
 describe('isBound', () => {
   it.each([
@@ -63,6 +65,9 @@ describe('isBound', () => {
 });
 
 describe('salesperson/bind-device', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('opens with no customer chosen: hint shown, devices hidden, scan mode selected', async () => {
     const { lists } = await open();
     expect(document.title).toBe('绑定设备 - 禾萤');
@@ -80,6 +85,7 @@ describe('salesperson/bind-device', () => {
   it('choosing a customer lists the devices with the bind-status rule and the fallbacks', async () => {
     await open();
     await choose('21');
+    calm();
     expect(visible('#pick-hint')).toBe(false);
     expect(visible('#device-section')).toBe(true);
     expect(cards()).toEqual([
@@ -119,6 +125,7 @@ describe('salesperson/bind-device', () => {
       },
     });
     await choose('c22');
+    calm();
     tap(bindButton(0));
     await settle();
     expect(binds().map((r) => r.json)).toEqual([{ sn: 'SN001', customer_id: 'c22' }]);
@@ -128,10 +135,16 @@ describe('salesperson/bind-device', () => {
   });
 
   it('a refused bind shows the server message and gives the button back', async () => {
-    const { lists } = await open({ bind: refuse(4003, '该设备不在您的库存中') });
+    let answer: (() => void) | undefined;
+    const { lists } = await open({
+      bind: () => new Promise<Reply>((resolve) => (answer = () => resolve(refuse(4003, '该设备不在您的库存中')))),
+    });
     await choose('21');
+    calm();
     tap(bindButton(0));
+    await settle();
     expect(bindButton(0).textContent).toBe('绑定中...');
+    answer!();
     await settle();
     expect(toasts()).toEqual(['该设备不在您的库存中']);
     expect(bindButton(0).textContent).toBe('绑定');
@@ -144,6 +157,7 @@ describe('salesperson/bind-device', () => {
     let calls = 0;
     await open({ devices: () => (calls++ === 0 ? ok({ devices: DEVICES }) : new Promise<Reply>((r) => pending.push(r))) });
     await choose('21');
+    calm();
     tap(bindButton(0));
     await settle();
     await choose('c22');
@@ -153,6 +167,88 @@ describe('salesperson/bind-device', () => {
     afterBind!(ok({ devices: DEVICES }));
     await settle();
     expect(cards().map((c) => c.name)).toEqual(['新的']);
+  });
+
+  it.each([
+    ['accepted', true, [{ sn: 'SN001', customer_id: 'c22' }]],
+    ['declined', false, []],
+  ])('asks before binding, naming the SN and the customer: %s', async (_, answer, sent) => {
+    const { host, binds } = await open();
+    host.confirmAnswer = answer;
+    await choose('c22');
+    calm();
+    tap(bindButton(0));
+    await settle();
+    expect(host.confirms).toEqual(['确定将设备 SN001 绑定到客户「东方机械」吗？']);
+    expect(binds().map((r) => r.json)).toEqual(sent);
+    if (!answer) expect([bindButton(0).textContent, bindButton(0).disabled]).toEqual(['绑定', false]);
+  });
+
+  it('a fresh list takes no tap for a moment, then binds', async () => {
+    const { host, binds } = await open();
+    await choose('21');
+    tap(bindButton(0));
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    tap(bindButton(0));
+    await settle();
+    expect([host.confirms, binds()]).toEqual([[], []]);
+    vi.advanceTimersByTime(1);
+    tap(bindButton(0));
+    await settle();
+    expect(binds()).toHaveLength(1);
+  });
+
+  it('a double tap binds one device, and the reloaded list under the finger binds none', async () => {
+    const free = [
+      { sn: 'HY-2025-000301', bind_status: 'free' },
+      { sn: 'HY-2025-000302', bind_status: 'free' },
+    ];
+    const bound = new Set<string>();
+    let answer: (() => void) | undefined;
+    const { host, binds } = await open({
+      devices: () => ok({ devices: free.filter((d) => !bound.has(d.sn)) }),
+      bind: (request) =>
+        new Promise<Reply>((resolve) => {
+          answer = () => {
+            bound.add((request.json as { sn: string }).sn);
+            resolve(ok(null));
+          };
+        }),
+    });
+    await choose('21');
+    calm();
+    const first = bindButton(0);
+    tap(first);
+    tap(first);
+    await settle();
+    // While the bind is on its way, the other device takes no tap either.
+    tap(bindButton(1));
+    await settle();
+    answer!();
+    await settle();
+    // HY-2025-000302 now stands where the finger was.
+    expect(cards().map((c) => c.line)).toEqual(['SN: HY-2025-000302 · 未知类型']);
+    tap(bindButton(0));
+    await settle();
+    expect(host.confirms).toEqual([confirmText('HY-2025-000301', '星河纺织')]);
+    expect(binds().map((r) => r.json)).toEqual([{ sn: 'HY-2025-000301', customer_id: '21' }]);
+    expect(toasts()).toEqual(['绑定成功']);
+  });
+
+  it('a double tap on 确认绑定 binds the typed SN once', async () => {
+    let answer: (() => void) | undefined;
+    const { host, binds } = await open({ bind: () => new Promise<Reply>((resolve) => (answer = () => resolve(ok(null)))) });
+    tap('[data-mode="manual"]');
+    await choose('c22');
+    type('#sn', 'HY-2025-000402');
+    tap('#sn-bind');
+    tap('#sn-bind');
+    await settle();
+    tap('#sn-bind');
+    answer!();
+    await settle();
+    expect(host.confirms).toEqual(['确定将设备 HY-2025-000402 绑定到客户「东方机械」吗？']);
+    expect(binds()).toHaveLength(1);
   });
 
   it('scan mode answers the scan card with its hint; the typed SN waits in manual mode', async () => {
@@ -169,12 +265,15 @@ describe('salesperson/bind-device', () => {
   });
 
   it('manual mode binds the typed SN to the chosen customer with the same request and reloads the list', async () => {
-    const { binds, lists } = await open();
+    let answer: (() => void) | undefined;
+    const { binds, lists } = await open({ bind: () => new Promise<Reply>((resolve) => (answer = () => resolve(ok(null)))) });
     tap('[data-mode="manual"]');
     await choose('21');
     type('#sn', '  HX-0099  ');
     tap('#sn-bind');
+    await settle();
     expect($('#sn-bind').textContent).toBe('绑定中...');
+    answer!();
     await settle();
     expect(binds().map((r) => r.json)).toEqual([{ sn: 'HX-0099', customer_id: '21' }]);
     expect(toasts()).toEqual(['绑定成功']);

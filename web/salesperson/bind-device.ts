@@ -21,6 +21,15 @@ const TEXTS = {
   noCustomer: '请选择所属客户',
 } as const;
 
+/**
+ * How long a fresh list's 绑定 buttons take no tap: after a bind the list reloads and another
+ * device's button may come to lie under a finger that was aimed at the old row.
+ */
+export const SETTLE_MS = 600;
+
+/** The question a bind waits for, naming what is bound to whom. */
+export const confirmText = (sn: string, customer: string): string => `确定将设备 ${sn} 绑定到客户「${customer}」吗？`;
+
 /** Bound is the text `bound` or the number 1; anything else may be bound. */
 export const isBound = (status: unknown): boolean => status === 'bound' || status === 1;
 
@@ -52,7 +61,13 @@ export async function start(host: ScreenHost): Promise<void> {
   const snInput = el('sn') as HTMLInputElement | null;
   const snButton = el('sn-bind') as HTMLButtonElement | null;
   const segments = [...doc.querySelectorAll<HTMLButtonElement>('[data-mode]')];
-  const state: { customerId: string; mode: Mode } = { customerId: '', mode: 'scan' };
+  const state: { customerId: string; mode: Mode; binding: boolean; settle: number | undefined } = {
+    customerId: '',
+    mode: 'scan',
+    // One bind at a time, from its question to the reloaded list: a second tap meanwhile binds nothing.
+    binding: false,
+    settle: undefined,
+  };
   const loads = newestOnly();
 
   const page = doc.querySelector('.page');
@@ -84,8 +99,17 @@ export async function start(host: ScreenHost): Promise<void> {
     const devices = asList(asRecord(data).devices);
     const empty = el('device-empty');
     if (empty) empty.hidden = devices.length > 0;
-    el('device-list')?.replaceChildren(...devices.map((d) => deviceCard(doc, d, (button) => void bindFromList(button, d))));
+    const cards = devices.map((d) => deviceCard(doc, d, (button) => void bindFromList(button, d)));
+    const free = cards.map((c) => c.querySelector<HTMLButtonElement>('button')).filter((b) => b && !b.disabled) as HTMLButtonElement[];
+    for (const button of free) button.disabled = true;
+    host.clock.clearTimeout(state.settle);
+    state.settle = host.clock.setTimeout(() => {
+      for (const button of free) if (!button.classList.contains('done')) button.disabled = false;
+    }, SETTLE_MS);
+    el('device-list')?.replaceChildren(...cards);
   }
+
+  const customerName = () => customer?.selectedOptions[0]?.textContent ?? '';
 
   /** Sends one bind request; true when the server took it, else the toast says why not. */
   async function bind(sn: string, customerId: string): Promise<boolean> {
@@ -101,17 +125,24 @@ export async function start(host: ScreenHost): Promise<void> {
 
   async function bindFromList(button: HTMLButtonElement, device: Fields): Promise<void> {
     const sn = text(device.sn, '');
-    if (!sn || !state.customerId || button.disabled) return;
-    button.disabled = true;
-    button.textContent = TEXTS.busy;
-    if (await bind(sn, state.customerId)) {
-      button.textContent = TEXTS.bound;
-      button.classList.add('done');
-      void loadDevices();
-      return;
+    if (!sn || !state.customerId || button.disabled || state.binding) return;
+    const customerId = state.customerId;
+    state.binding = true;
+    try {
+      if (!(await host.confirm(confirmText(sn, customerName())))) return;
+      button.disabled = true;
+      button.textContent = TEXTS.busy;
+      if (await bind(sn, customerId)) {
+        button.textContent = TEXTS.bound;
+        button.classList.add('done');
+        await loadDevices();
+        return;
+      }
+      button.disabled = false;
+      button.textContent = TEXTS.bind;
+    } finally {
+      state.binding = false;
     }
-    button.disabled = false;
-    button.textContent = TEXTS.bind;
   }
 
   async function bindTyped(): Promise<void> {
@@ -119,15 +150,23 @@ export async function start(host: ScreenHost): Promise<void> {
     const sn = (snInput?.value ?? '').trim();
     if (!sn) return Utils.toast(TEXTS.noSn);
     if (!state.customerId) return Utils.toast(TEXTS.noCustomer);
-    const label = snButton.textContent ?? '';
-    snButton.disabled = true;
-    snButton.textContent = TEXTS.busy;
-    const done = await bind(sn, state.customerId);
-    snButton.disabled = false;
-    snButton.textContent = label;
-    if (!done) return;
-    if (snInput) snInput.value = '';
-    void loadDevices();
+    if (state.binding) return;
+    const customerId = state.customerId;
+    state.binding = true;
+    try {
+      if (!(await host.confirm(confirmText(sn, customerName())))) return;
+      const label = snButton.textContent ?? '';
+      snButton.disabled = true;
+      snButton.textContent = TEXTS.busy;
+      const done = await bind(sn, customerId);
+      snButton.disabled = false;
+      snButton.textContent = label;
+      if (!done) return;
+      if (snInput) snInput.value = '';
+      await loadDevices();
+    } finally {
+      state.binding = false;
+    }
   }
 
   for (const segment of segments) segment.addEventListener('click', () => setMode(segment.dataset.mode as Mode));
