@@ -17,6 +17,7 @@ export function chartOf(periods: readonly Item[]): LineOptions | null {
     points: true,
     fill: true,
     labelRotation: shown.length > 5 ? 25 : 0,
+    ...(shown.at(-1)?.running === true ? { running: 'month' as const } : {}),
   };
 }
 
@@ -49,7 +50,8 @@ export async function start(host: ScreenHost): Promise<void> {
   async function showPeriods(periods: Item[]): Promise<void> {
     show('loading', false);
     figures.set('total', `¥${Utils.fmt(sumYuan(periods.map((p) => p.total_share_amount)))}`);
-    el('period-list')?.replaceChildren(...periods.map((p) => periodRow(doc, p)));
+    // The list reads from the newest period down; the chart runs oldest to newest.
+    el('period-list')?.replaceChildren(...[...periods].reverse().map((p) => periodRow(doc, p)));
     show('period-list', periods.length > 0);
     show('empty', periods.length === 0);
 

@@ -142,7 +142,11 @@ describe('a customer with 40 days of history across two month ends', () => {
 
   it('gives the earnings periods oldest first, each the rewards of its month', async () => {
     const { data } = await get('/earnings', c.headers);
-    expect(data.list.map((p: { bill_period: string }) => p.bill_period)).toEqual(['2026-10', '2026-11', '2026-12']);
+    expect(data.list.map((p: { bill_period: string; running?: boolean }) => [p.bill_period, p.running])).toEqual([
+      ['2026-10', undefined],
+      ['2026-11', undefined],
+      ['2026-12', true],
+    ]);
     const months = [cst(2026, 10, 1), cst(2026, 11, 1), cst(2026, 12, 1), cst(2027, 1, 1)];
     for (const [i, p] of data.list.entries()) {
       const ledger = await ledgerSums(t, c.id, months[i]!, months[i + 1]!);

@@ -387,8 +387,12 @@ export async function earnings(db: DB, customerId: number, now: number) {
     db.selectFrom('bills').select(['bill_month', 'reward_fen']).where('customer_id', '=', customerId).orderBy('period_start').execute(),
     monthSoFar(db, customerId, now),
   ]);
-  const list = bills.map((b) => ({ bill_period: b.bill_month, total_share_amount: yuan(b.reward_fen) }));
-  if (current.days.length) list.push({ bill_period: cstMonth(current.from), total_share_amount: yuan(current.totals.reward_fen) });
+  const list: { bill_period: string; total_share_amount: number; running?: true }[] = bills.map((b) => ({
+    bill_period: b.bill_month,
+    total_share_amount: yuan(b.reward_fen),
+  }));
+  if (current.days.length)
+    list.push({ bill_period: cstMonth(current.from), total_share_amount: yuan(current.totals.reward_fen), running: true });
   const totalFen = bills.reduce((n, b) => n + Number(b.reward_fen), 0) + (current.days.length ? current.totals.reward_fen : 0);
   return { list, total: yuan(totalFen) };
 }

@@ -7,7 +7,7 @@ import { createCore, type ScreenHost } from '../core/core.js';
 import { fillKeepingFigures } from '../core/figures.js';
 import type { PageUtils } from '../core/utils.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
-import type { ChartHandle } from '../core/chart.js';
+import type { ChartHandle, RunningPeriod } from '../core/chart.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
 import { asList, asRecord, count, element, firstChar, firstSet, reason, setText, text, trendLabels, type Fields } from './view.js';
 
@@ -28,6 +28,8 @@ export interface HomeVariant {
   counters: readonly [readonly string[], readonly string[]];
   recentKey: string;
   recent(entry: Fields, utils: PageUtils): RecentEntry;
+  /** The trend's last period is the one under way (the dealer's months end on this one): its label. */
+  trendRunning?: RunningPeriod;
 }
 
 export const SALESPERSON_HOME: HomeVariant = {
@@ -51,6 +53,7 @@ export const DEALER_HOME: HomeVariant = {
   nameFallback: '经销商',
   counters: [['salesperson_count', 'salespersonCount'], ['customerCount']],
   recentKey: 'recentSalespersons',
+  trendRunning: 'month',
   recent: (s, utils) => ({
     avatar: firstChar(text(s.name, '业')),
     name: text(s.name, '未命名业务员'),
@@ -98,7 +101,14 @@ export async function startChannelHome(host: ScreenHost, variant: HomeVariant): 
     try {
       const { drawLine } = await import('../core/chart.js');
       (state.chart as ChartHandle | null)?.destroy();
-      state.chart = drawLine(canvas, { labels: trendLabels(summary.trendDates, values), values, smooth: true, points: true, fill: true });
+      state.chart = drawLine(canvas, {
+        labels: trendLabels(summary.trendDates, values),
+        values,
+        smooth: true,
+        points: true,
+        fill: true,
+        running: variant.trendRunning,
+      });
     } catch (err) {
       host.log('绘制收入趋势失败:', reason(err));
     }
