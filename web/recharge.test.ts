@@ -405,7 +405,7 @@ describe('paying on the same phone', () => {
   });
 
   it('保存二维码 hands the bridge the code as a PNG named by the order', async () => {
-    const save = vi.fn(() => true);
+    const save = vi.fn((_url: string, _name: string) => true);
     await orderWithCode(ALIPAY, { Velumin: { image: { save } } });
     tap('#qr-save');
     await drawn();
