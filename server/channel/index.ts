@@ -31,6 +31,7 @@ export {
   findDealer,
   findDealerAccount,
   findSalesperson,
+  applicantDetails,
   customerIdsOfSalesperson,
   anySealedValue,
   roleDetails,
