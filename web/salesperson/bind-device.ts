@@ -5,12 +5,16 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import { deviceTypeLabel } from '../core/labels.js';
 import { wireRouteLinks } from '../core/tabbar.js';
+import { scanCode, type ScanRun } from '../core/camera.js';
 import { asList, asRecord, element, failureText, newestOnly, text, type Fields } from '../channel/view.js';
 
 type Mode = 'scan' | 'manual';
 
 const TEXTS = {
-  scan: '请使用设备SN码手动输入，或使用微信小程序扫码功能',
+  noCamera: '无法使用相机，请手动输入设备SN码',
+  denied: '未获得相机权限，请手动输入设备SN码',
+  notSn: '未识别到设备SN码，请重新扫描或手动输入',
+  scanned: (sn: string) => `已识别设备SN码：${sn}`,
   bind: '绑定',
   bound: '已绑定',
   free: '可绑定',
@@ -29,6 +33,27 @@ export const SETTLE_MS = 600;
 
 /** The question a bind waits for, naming what is bound to whom. */
 export const confirmText = (sn: string, customer: string): string => `确定将设备 ${sn} 绑定到客户「${customer}」吗？`;
+
+const SN = /^[A-Z0-9][A-Z0-9-]{3,63}$/;
+
+/**
+ * The SN a device's code carries: the code may be the SN itself, hold it among other text
+ * ("SN:HY-2025-000301"), or be an address with an `sn` parameter. Capitals, as the server keeps
+ * SNs; null when the code holds none.
+ */
+export function snFromCode(text: string): string | null {
+  const raw = text.trim();
+  try {
+    const param = new URL(raw).searchParams.get('sn')?.trim().toUpperCase();
+    if (param) return SN.test(param) ? param : null;
+  } catch {
+    // Not an address: the text itself.
+  }
+  const ours = raw.toUpperCase().match(/(?:^|[^A-Z0-9-])(HY-\d{4}-\d{6})(?![A-Z0-9-])/);
+  if (ours?.[1]) return ours[1];
+  const whole = raw.toUpperCase();
+  return SN.test(whole) ? whole : null;
+}
 
 /** Bound is the text `bound` or the number 1; anything else may be bound. */
 export const isBound = (status: unknown): boolean => status === 'bound' || status === 1;
@@ -61,9 +86,10 @@ export async function start(host: ScreenHost): Promise<void> {
   const snInput = el('sn') as HTMLInputElement | null;
   const snButton = el('sn-bind') as HTMLButtonElement | null;
   const segments = [...doc.querySelectorAll<HTMLButtonElement>('[data-mode]')];
-  const state: { customerId: string; mode: Mode; binding: boolean; settle: number | undefined } = {
+  const state: { customerId: string; mode: Mode; binding: boolean; settle: number | undefined; scan: ScanRun | null } = {
     customerId: '',
     mode: 'scan',
+    scan: null,
     // One bind at a time, from its question to the reloaded list: a second tap meanwhile binds nothing.
     binding: false,
     settle: undefined,
@@ -84,6 +110,40 @@ export async function start(host: ScreenHost): Promise<void> {
     const snCard = el('sn-card');
     if (scanCard) scanCard.hidden = mode !== 'scan';
     if (snCard) snCard.hidden = mode !== 'manual';
+    if (mode !== 'scan') state.scan?.stop();
+  }
+
+  /** The camera reads the device's code; its SN goes into the field of 手动添加, to be bound from there. */
+  async function scan(): Promise<void> {
+    const video = el('camera-video') as HTMLVideoElement | null;
+    if (state.scan || !video) return;
+    const camera = el('camera');
+    const button = el('scan-btn');
+    const showCamera = (shown: boolean) => {
+      if (camera) camera.hidden = !shown;
+      if (button) button.hidden = shown;
+    };
+    showCamera(true);
+    const run = scanCode({ globals: host.globals, document: doc, clock: host.clock }, video);
+    state.scan = run;
+    const result = await run.result;
+    state.scan = null;
+    showCamera(false);
+    if (result.kind === 'stopped') return;
+    if (result.kind !== 'code') {
+      // Without the camera the salesperson types the SN.
+      Utils.toast(result.kind === 'denied' ? TEXTS.denied : TEXTS.noCamera);
+      return setMode('manual');
+    }
+    const sn = snFromCode(result.text);
+    if (!sn) return Utils.toast(TEXTS.notSn);
+    const shown = el('scan-sn');
+    if (shown) shown.textContent = sn;
+    const line = el('scan-result');
+    if (line) line.hidden = false;
+    if (snInput) snInput.value = sn;
+    setMode('manual');
+    Utils.toast(TEXTS.scanned(sn), 'success');
   }
 
   async function loadDevices(): Promise<void> {
@@ -170,7 +230,10 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   for (const segment of segments) segment.addEventListener('click', () => setMode(segment.dataset.mode as Mode));
-  el('scan-btn')?.addEventListener('click', () => Utils.toast(TEXTS.scan));
+  el('scan-btn')?.addEventListener('click', () => void scan());
+  el('camera-stop')?.addEventListener('click', () => state.scan?.stop());
+  // The camera goes with the screen.
+  doc.defaultView?.addEventListener('pagehide', () => state.scan?.stop());
   snButton?.addEventListener('click', () => void bindTyped());
   snInput?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void bindTyped();
