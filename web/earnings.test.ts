@@ -136,6 +136,7 @@ describe('earnings', () => {
     [{ bill_period: '2026-04', total_share_amount: 0 }, ['2026-04', '2026-04周期收益', '+¥0.00', 'grey']],
     [{ total_share_amount: 1 }, ['-', '-周期收益', '+¥1.00', 'green']],
     [{ bill_period: '2026-03', total_share_amount: -2.5 }, ['2026-03', '2026-03周期收益', '-¥2.50', 'grey']],
+    [{ bill_period: '2027-01', total_share_amount: 51, running: true }, ['2027-01', '本月至今', '+¥51.00', 'green']],
   ])('shows %j as %j', async (period, row) => {
     await open(ok({ list: [period] }));
     expect(rows()).toEqual([row]);

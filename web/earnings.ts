@@ -26,7 +26,9 @@ function periodRow(doc: Document, period: Item): HTMLElement {
   const share = amountOf(period.total_share_amount);
   const row = node(doc, 'div', 'card period-row');
   const left = node(doc, 'div', 'period-left');
-  left.append(node(doc, 'div', 'period-label', label), node(doc, 'div', 'period-sub', `${label}周期收益`));
+  // The month under way has earned so far, not a month's worth: said as the chart says it.
+  const sub = period.running === true ? '本月至今' : `${label}周期收益`;
+  left.append(node(doc, 'div', 'period-label', label), node(doc, 'div', 'period-sub', sub));
   // A negative share (a correction) is shown by its own sign rather than as "+¥-1.00".
   row.append(left, node(doc, 'div', `period-amount ${share > 0 ? 'green' : 'dark'}`, signedYuan(share < 0 ? '-' : '+', share)));
   return row;
