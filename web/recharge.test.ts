@@ -404,9 +404,9 @@ describe('paying on the same phone', () => {
     expect([visible('#qr-open'), $('#qr-open').getAttribute('href')]).toEqual([false, null]);
   });
 
-  it('保存二维码 hands the bridge the code as a PNG named by the order', async () => {
-    const save = vi.fn((_url: string, _name: string) => true);
-    await orderWithCode(ALIPAY, { Velumin: { image: { save } } });
+  it('保存二维码 hands the Android shell the code as a PNG named by the order', async () => {
+    const save = vi.fn((_url: string, _name: string) => undefined);
+    await orderWithCode(ALIPAY, { AndroidNative: { getDeviceModel: () => 'Mi 14', saveImage: save } });
     tap('#qr-save');
     await drawn();
     expect(save.mock.calls).toEqual([[await qrPng(ALIPAY), '禾萤充值-R777.png']]);
@@ -428,9 +428,17 @@ describe('paying on the same phone', () => {
   });
 
   it('says so when the picture could not be saved', async () => {
-    await orderWithCode(ALIPAY, { Velumin: { image: { save: () => false } } });
+    // Neither the shell (no permission) nor the browser (downloads blocked) takes it.
+    const saveImage = () => {
+      throw new Error('no permission');
+    };
+    await orderWithCode(ALIPAY, { AndroidNative: { getDeviceModel: () => 'Mi 14', saveImage } });
+    const blocked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
+      throw new Error('downloads blocked');
+    });
     tap('#qr-save');
     await drawn();
+    blocked.mockRestore();
     expect(toasts()).toEqual(['保存失败，请截屏保存']);
   });
 });

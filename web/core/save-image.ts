@@ -1,13 +1,9 @@
 /**
- * Saving a picture the page made (a payment code) on the phone: through the bridge `Velumin`
- * when the page has it, which saves to the album in our Android shell, else as a download of the
- * browser (an `<a download>`), which phones keep with their pictures or files.
+ * Saving a picture the page made (a payment code) on the phone: to the album through our Android
+ * shell when the page runs in it (its `AndroidNative.saveImage`), else as a download of the
+ * browser (an `<a download>`), which phones keep with their pictures or files. No side effects
+ * on load, so a screen may import it; the bridge `Velumin` saves through it too.
  */
-
-/** The part of `Velumin` this uses; read from the page's globals at call time. */
-interface ImageSaver {
-  image?: { save?(dataUrl: string, fileName: string): boolean };
-}
 
 /** Starts the browser's download of a picture address under a file name; false when the page cannot. */
 export function downloadImage(doc: Document, dataUrl: string, fileName: string): boolean {
@@ -27,15 +23,22 @@ export function downloadImage(doc: Document, dataUrl: string, fileName: string):
   }
 }
 
-/** Saves the picture by the best road the page offers; false when none took it. */
-export function saveImage(globals: Record<string, unknown>, doc: Document, dataUrl: string, fileName: string): boolean {
-  const bridge = globals.Velumin as ImageSaver | undefined;
-  if (typeof bridge?.image?.save === 'function') {
+/**
+ * Saves the picture by the best road the page offers; false when none took it. Only a picture
+ * the page made (a `data:image/` address): no address of elsewhere goes to the shell or the download.
+ */
+export function saveImage(globals: Record<string, unknown>, doc: Document | undefined, dataUrl: string, fileName: string): boolean {
+  const url = String(dataUrl ?? '');
+  const name = String(fileName ?? '');
+  if (!url.startsWith('data:image/')) return false;
+  const shell = globals.AndroidNative as { saveImage?: (dataUrl: string, fileName: string) => void } | undefined;
+  if (typeof shell?.saveImage === 'function') {
     try {
-      return bridge.image.save(dataUrl, fileName);
+      shell.saveImage(url, name);
+      return true;
     } catch {
-      return false;
+      // A shell that cannot save (no permission) leaves it to the download.
     }
   }
-  return downloadImage(doc, dataUrl, fileName);
+  return doc ? downloadImage(doc, url, name) : false;
 }

@@ -8,7 +8,7 @@
  * parsed. Tests build their own with `createVelumin` and fake surroundings.
  */
 import { copyText, readText } from './clipboard.js';
-import { downloadImage } from './save-image.js';
+import { saveImage } from './save-image.js';
 import { detectPluginBridge, type PluginBridge, type PluginDeviceInfo } from './plugin-bridge.js';
 
 /** What our Android shell injects as `AndroidNative`; each call answers at once. */
@@ -231,13 +231,7 @@ export function createVelumin(env: BridgeEnv): Velumin {
     },
 
     image: {
-      save(dataUrl, fileName) {
-        const url = String(dataUrl ?? '');
-        // Only a picture the page made: no address of elsewhere goes to the shell or the download.
-        if (!url.startsWith('data:image/')) return false;
-        if (shell('saveImage', url, String(fileName ?? ''))) return true;
-        return env.document ? downloadImage(env.document, url, String(fileName ?? '')) : false;
-      },
+      save: (dataUrl, fileName) => saveImage(env.globals, env.document, dataUrl, fileName),
     },
 
     call(number) {

@@ -407,7 +407,7 @@ describe('salesperson/bind-device scanning', () => {
     expect(visible('#sn-card')).toBe(true);
     expect($<HTMLInputElement>('#sn').value).toBe('HY-2025-000301');
     expect(toasts()).toEqual(['已识别设备SN码：HY-2025-000301']);
-    // Read is not bound: the salesperson confirms.
+    // Read, not bound: the salesperson confirms from the field.
     expect(binds()).toHaveLength(0);
   });
 
