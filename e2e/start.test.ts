@@ -60,4 +60,20 @@ describe('the installed app opens', () => {
     expect(await page.evaluate(() => localStorage.getItem('miniapp_token'))).toBeNull();
     await context.close();
   });
+
+  it('the home of a signed-in user without a network, from the installed shell', async () => {
+    const context = await newPhoneContext(e2e.browser);
+    const page = await context.newPage();
+    await signInByPassword(page, e2e.server.url, '13800000001', PASSWORD);
+    await page.waitForURL(/\/home\.html/);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
+    const start = await startAddress(page);
+    await context.setOffline(true);
+    await page.goto(start);
+    await page.waitForURL(/\/home\.html/);
+    // The session stays for when the network is back.
+    expect(await page.evaluate(() => localStorage.getItem('miniapp_token'))).not.toBeNull();
+    await context.close();
+  });
 });
