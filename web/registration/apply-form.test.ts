@@ -101,6 +101,13 @@ describe.each(Object.keys(TWINS) as Twin[])('registration/%s-apply after a rejec
     expect(values()).toEqual(filled ? { ...blank, ...WRITTEN[twin] } : blank);
   });
 
+  it('opens empty and stays with a session the server no longer takes', async () => {
+    const { host, server } = await open(twin, { [STATUS]: refuse(401, '登录已过期', 401) }, { miniapp_token: 'stale' });
+    expect(server.sent(STATUS)).toHaveLength(1);
+    expect(values()).toEqual(blank);
+    expect(host.navigations).toEqual([]);
+  });
+
   it('asks nothing when nobody is signed in, and keeps what was typed meanwhile', async () => {
     const { server } = await open(twin, { [STATUS]: ok({ audit_status: 'rejected', user_type: twin, application: WRITTEN[twin] }) });
     expect(server.sent(STATUS)).toHaveLength(0);

@@ -205,7 +205,8 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): Promise
     if (!Auth.isLoggedIn()) return;
     let answer: Record<string, unknown> | null | undefined;
     try {
-      answer = await API.request('/registration/status', { hideError: true });
+      // Without the session rules: a stale session leaves the form as it is, it sends nobody to login.
+      answer = await API.requestRaw('/api/miniapp/registration/status', { hideError: true });
     } catch {
       return;
     }
