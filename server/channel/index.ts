@@ -33,6 +33,7 @@ export {
   findDealer,
   findDealerAccount,
   findSalesperson,
+  applicantDetails,
   customerIdsOfSalesperson,
   anySealedValue,
   roleDetails,
