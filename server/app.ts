@@ -31,7 +31,7 @@ import { createGateway } from './devices/index.js';
 import { latestApplication, latestAuditStatus, registrationRoutes } from './registration/index.js';
 import { customerRoutes, storeCustomerBankCard } from './customer/index.js';
 import { channelRoutes, roleDetails } from './channel/index.js';
-import { messageRoutes } from './messages/index.js';
+import { messageRoutes, pushRoutes } from './messages/index.js';
 import { opsRoutes } from './ops/index.js';
 import { billingRoutes, pricesOf, withPrices } from './billing/index.js';
 import { createPaymentProvider, paymentRoutes, type PaymentProvider } from './payments/index.js';
@@ -231,6 +231,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(registrationRoutes);
   await app.register(customerRoutes);
   await app.register(messageRoutes);
+  await app.register(pushRoutes);
   await app.register(channelRoutes, { auditStatusOf: latestAuditStatus, storeCustomerCard: storeCustomerBankCard });
   await app.register(opsRoutes);
   await app.register(billingRoutes);

@@ -35,6 +35,11 @@ export interface Config {
   demo: boolean;
   demoPassword: string;
   opsToken: string;
+  /** Web Push (VAPID): the keys as web-push writes them (base64url); empty to derive them from the data key. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Who the push services may write to about our pushes: mailto: or https:. */
+  vapidSubject: string;
   corsOrigins: string[];
   /** Directory of the built client. */
   webRoot: string;
@@ -374,6 +379,15 @@ function alipaySettings(env: Env): AlipaySettings {
   };
 }
 
+function vapidSubjectOf(env: Env): string {
+  const subject = (env.VAPID_SUBJECT ?? '').trim() || 'mailto:ops@heying.invalid';
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject))
+    throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  if (!!env.VAPID_PUBLIC_KEY?.trim() !== !!env.VAPID_PRIVATE_KEY?.trim())
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  return subject;
+}
+
 /** A key of exactly 32 bytes, as 64 hex digits or base64. */
 export function isDataKey(value: string): boolean {
   if (/^[0-9a-f]{64}$/i.test(value)) return true;
@@ -469,6 +483,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demo,
     demoPassword: env.DEMO_PASSWORD || 'velumin123',
     opsToken,
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: vapidSubjectOf(env),
     corsOrigins: (env.CORS_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

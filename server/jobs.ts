@@ -12,7 +12,7 @@ import { alertSilentDevices, ingestReadings } from './devices/index.js';
 import { closeDueHours, makeMonthlyBills } from './billing/index.js';
 import { pruneFailures } from './auth/index.js';
 import { runCommission } from './channel/index.js';
-import { sendPendingSms } from './messages/index.js';
+import { sendPendingPushes, sendPendingSms } from './messages/index.js';
 import { reconcileOrders } from './payments/index.js';
 import { runSwitchRules } from './customer/index.js';
 import { releaseHeldLeases, runLeased } from './jobs/index.js';
@@ -42,6 +42,8 @@ export const JOBS: readonly Job[] = [
   { name: 'timed-switching', everyMs: 60_000, run: (ctx, now) => runSwitchRules(ctx, now) },
   // After billing, so that a warning made by this minute's closing leaves at once.
   { name: 'notice-sms', everyMs: 60_000, run: (ctx, now) => sendPendingSms(ctx, now) },
+  // Pushes to the installed app: soon after the message, and an offline device's an hour into its silence.
+  { name: 'notice-push', everyMs: 30_000, run: (ctx, now) => sendPendingPushes(ctx, now) },
 ];
 
 export interface RunningJobs {

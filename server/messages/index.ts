@@ -29,6 +29,8 @@ export {
 export { sendPendingSms, dropPendingSms } from './sms.js';
 export { MESSAGE_TEXTS, customerMessages, openMessage } from './store.js';
 export type { MessageType, MessageEvent } from './tables.js';
+export { sendPendingPushes } from './push.js';
+export { pushRoutes } from './push-routes.js';
 
 const MessageType = Type.String();
 const ListItem = Type.Object({

@@ -30,4 +30,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('messages').addColumn('sms_next_at', BIG).execute();
     },
   },
+  '802_push': {
+    async up(db: Kysely<unknown>) {
+      await withId(db, db.schema.createTable('push_subscriptions'))
+        .addColumn('user_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('endpoint_hash', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('subscription_enc', 'text', (c) => c.notNull())
+        .addColumn('created_at', BIG, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
+      await db.schema
+        .createTable('push_deliveries')
+        .addColumn('message_id', BIG, (c) => c.primaryKey().references('messages.id'))
+        .addColumn('status', 'varchar(10)', (c) => c.notNull())
+        .addColumn('claimed_at', BIG, (c) => c.notNull())
+        .execute();
+    },
+  },
 };

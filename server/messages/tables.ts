@@ -37,6 +37,26 @@ export interface MessagesTable {
   sms_claimed_at: number | null;
 }
 
+/** A browser that asked for this user's pushes: its push service address and keys, sealed (they let anyone push to it). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the address: one row per browser, found without opening the seal. */
+  endpoint_hash: string;
+  /** The subscription as the browser gave it (JSON: endpoint, keys), sealed with the data key. */
+  subscription_enc: string;
+  created_at: number;
+}
+
+/** A message's push: claimed once, so a message is pushed once whichever instance sends. */
+export interface PushDeliveriesTable {
+  message_id: number;
+  status: 'sending' | 'sent' | 'skipped';
+  claimed_at: number;
+}
+
 export interface MessageTables {
   messages: MessagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_deliveries: PushDeliveriesTable;
 }
