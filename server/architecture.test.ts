@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { domainImports, importLoop, ownershipSlips, readServerSources, tableOwners, type SourceFile } from './test/architecture.js';
+import {
+  domainImports,
+  importLoop,
+  infrastructureSlips,
+  ownershipSlips,
+  readServerSources,
+  tableOwners,
+  type SourceFile,
+} from './test/architecture.js';
 
 const tree = readServerSources(import.meta.dirname);
 
@@ -78,5 +86,38 @@ describe('imports between domains', () => {
     ];
     expect(importLoop(domainImports(files))).toEqual(['auth', 'registration', 'auth']);
     expect(importLoop(domainImports(files.slice(1)))).toBeNull();
+  });
+});
+
+describe('infrastructure', () => {
+  it('imports no domain', () => {
+    expect(infrastructureSlips(tree)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'context.ts naming a type of a domain',
+      'context.ts',
+      "import type { Sessions } from './auth/index.js';",
+      ['context.ts → auth/index.ts'],
+    ],
+    [
+      "the schema taking a domain's tables",
+      'db/schema.ts',
+      "import type {\n  AuthTables,\n} from '../auth/tables.js';",
+      ['db/schema.ts → auth/tables.ts'],
+    ],
+    ['a dynamic import', 'http/handler.ts', "const m = await import('../billing/index.js');", ['http/handler.ts → billing/index.ts']],
+    ['a re-export', 'http/routes.ts', "export { caller } from '../auth/index.js';", ['http/routes.ts → auth/index.ts']],
+    [
+      'its own and the root modules below it',
+      'db/index.ts',
+      "import { DAY } from '../clock.js';\nimport { ok } from '../http/envelope.js';",
+      [],
+    ],
+    ['a test of it', 'db/prepared.test.ts', "import { insertUser } from '../auth/index.js';", []],
+    ['a domain', 'billing/ledger.ts', "import { insertUser } from '../auth/index.js';", []],
+  ])('reports %s', (_case, path, text, expected) => {
+    expect(infrastructureSlips([{ path, text }])).toEqual(expected);
   });
 });

@@ -17,7 +17,7 @@ import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warm
 import { DEVICE_HEADER, type Source } from './known-devices.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
-export { createSession, revokeAllSessions, hashToken, bearerToken, keepSessions, type Sessions } from './sessions.js';
+export { createSession, revokeAllSessions, hashToken, bearerToken, keepSessions } from './sessions.js';
 export { hashPassword, verifyPassword, normalizePassword } from './passwords.js';
 export {
   insertUser,

@@ -87,3 +87,8 @@ export interface AuthTables {
   login_throttles: LoginThrottlesTable;
   login_device_throttles: LoginDeviceThrottlesTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends AuthTables {}
+}

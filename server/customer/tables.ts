@@ -12,3 +12,8 @@ export interface CustomerBankCardsTable {
 export interface CustomerTables {
   customer_bank_cards: CustomerBankCardsTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends CustomerTables {}
+}
