@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   domainImports,
@@ -7,9 +8,14 @@ import {
   readServerSources,
   tableOwners,
   type SourceFile,
+  unusedExports,
 } from './test/architecture.js';
 
 const tree = readServerSources(import.meta.dirname);
+/** What lives beside the server and uses it: the benchmark, the browser tests, the scripts (paths from server/). */
+const beside = ['bench', 'e2e', 'scripts'].flatMap((folder) =>
+  readServerSources(join(import.meta.dirname, '..', folder)).map((file) => ({ ...file, path: `../${folder}/${file.path}` })),
+);
 
 const example: SourceFile[] = [
   { path: 'auth/tables.ts', text: 'export interface AuthTables {\n  users: UsersTable;\n  sessions: SessionsTable;\n}' },
@@ -119,5 +125,64 @@ describe('infrastructure', () => {
     ['a domain', 'billing/ledger.ts', "import { insertUser } from '../auth/index.js';", []],
   ])('reports %s', (_case, path, text, expected) => {
     expect(infrastructureSlips([{ path, text }])).toEqual(expected);
+  });
+});
+
+describe("a domain's index.ts", () => {
+  it('exports only what some file outside its domain imports', () => {
+    expect(unusedExports(tree, beside)).toEqual([]);
+  });
+
+  const index: SourceFile = {
+    path: 'billing/index.ts',
+    text: [
+      "export { charge, credit as addCredit, type Account } from './accounts.js';",
+      "export type { EntryKind } from './tables.js';",
+      'export function yuan(fen: number): number {',
+      '  return fen / 100;',
+      '}',
+      'export const TREND_DAYS = 7;',
+    ].join('\n'),
+  };
+  const everything =
+    "import {\n  charge,\n  addCredit,\n  type Account,\n  yuan,\n  TREND_DAYS,\n} from '../billing/index.js';\nimport type { EntryKind } from '../billing/index.js';";
+
+  it.each([
+    ['nothing when another domain takes every name', [{ path: 'channel/commission.ts', text: everything }], []],
+    [
+      'every name when no one outside takes one',
+      [],
+      ['billing: yuan', 'billing: TREND_DAYS', 'billing: charge', 'billing: addCredit', 'billing: Account', 'billing: EntryKind'],
+    ],
+    [
+      'a name taken only inside the domain, by its own test too',
+      [
+        { path: 'channel/commission.ts', text: everything.replace('  TREND_DAYS,\n', '') },
+        { path: 'billing/statements.ts', text: "import { TREND_DAYS } from './index.js';" },
+        { path: 'billing/queries.test.ts', text: "import { TREND_DAYS } from './index.js';" },
+      ],
+      ['billing: TREND_DAYS'],
+    ],
+    [
+      'nothing for names taken by a root module, a test outside and the benchmark',
+      [
+        { path: 'jobs.ts', text: "import { charge, addCredit } from './billing/index.js';" },
+        { path: 'http/metrics.test.ts', text: "import type { Account, EntryKind } from '../billing/index.js';" },
+        { path: '../bench/api.ts', text: "import { yuan, TREND_DAYS } from '../server/billing/index.js';" },
+      ],
+      [],
+    ],
+    [
+      'a name of a sub-module taken from it directly, not through index.ts',
+      [
+        { path: 'channel/commission.ts', text: everything.replace('  yuan,\n', '') },
+        { path: 'channel/home.ts', text: "import { yuan } from '../billing/money.js';" },
+      ],
+      ['billing: yuan'],
+    ],
+  ])('reports %s', (_case, users, expected) => {
+    const server = users.filter((file) => !file.path.startsWith('../'));
+    const others = users.filter((file) => file.path.startsWith('../'));
+    expect(unusedExports([index, ...server], others)).toEqual(expected);
   });
 });

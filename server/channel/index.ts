@@ -5,7 +5,7 @@
  */
 export { channelRoutes } from './routes.js';
 export { runCommission } from './commission.js';
-export { listRealname, reviewRealname, submitRealname, REALNAME_TEXTS } from './realname.js';
+export { listRealname, reviewRealname, submitRealname } from './realname.js';
 export { createCompany } from './companies.js';
 export { savePayoutCard } from './cards.js';
 
@@ -18,16 +18,8 @@ export {
   setSalespersonDealer,
   findCustomer,
   customerNames,
-  findDealer,
   findDealerAccount,
-  findSalesperson,
-  customerIdsOfSalesperson,
   anySealedValue,
   roleDetails,
-  type CustomerRow,
   type NewCustomer,
-  type NewDealer,
-  type NewSalesperson,
-  type NewCompany,
-  type RoleDetails,
 } from './repo.js';

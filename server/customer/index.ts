@@ -11,7 +11,7 @@ import { customerAccountRoutes } from './account-routes.js';
 import { AnswerCache } from '../http/answers.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, deviceListStamp, switchCustomerDevice } from './energy.js';
 
-export { storeCustomerBankCard, type CustomerCard } from './account.js';
+export { storeCustomerBankCard } from './account.js';
 
 // The device lists an instance keeps ready: a list of 200 devices takes about 80 KB with its encodings.
 const KEPT_LISTS_BYTES = 32 * 1024 * 1024;

@@ -3,16 +3,10 @@ import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, judging, reading, signedIn } from '../test/fixtures.js';
 import type { GatewayReading } from './gateway.js';
-import {
-  alertSilentDevices,
-  ingestReadings,
-  insertDevice,
-  insertHistory,
-  listHeldRuns,
-  pendingHoldHours,
-  rejectHeldRun,
-  releaseHeldRun,
-} from './index.js';
+import { alertSilentDevices } from './offline.js';
+import { ingestReadings, insertHistory } from './ingest.js';
+import { insertDevice } from './repo.js';
+import { listHeldRuns, pendingHoldHours, rejectHeldRun, releaseHeldRun } from './held.js';
 
 let t: TestApp;
 let hour: number;

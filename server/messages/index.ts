@@ -9,24 +9,9 @@ import { ok } from '../http/envelope.js';
 import { NoQuery, reply, Text, type Routes } from '../http/routes.js';
 import { customerMessages, openMessage } from './store.js';
 
-export {
-  notifyLowBalance,
-  notifySwitchedOff,
-  notifyMonthlyBill,
-  notifyDeviceOffline,
-  notifyRecharge,
-  notifyNotice,
-  forecastText,
-  yuanText,
-  type LowBalance,
-  type SwitchedOff,
-  type MonthlyBill,
-  type DeviceOffline,
-  type RechargeCredited,
-} from './notices.js';
+export { notifyLowBalance, notifySwitchedOff, notifyMonthlyBill, notifyDeviceOffline, notifyRecharge, notifyNotice } from './notices.js';
 export { sendPendingSms, dropPendingSms } from './sms.js';
-export { MESSAGE_TEXTS, customerMessages, openMessage } from './store.js';
-export type { MessageType, MessageEvent } from './tables.js';
+export { customerMessages, openMessage } from './store.js';
 
 const MessageType = Type.String();
 const ListItem = Type.Object({

@@ -12,14 +12,14 @@ import { loggedTarget } from '../http/logging.js';
 import { bearerToken } from '../auth/index.js';
 import { approveApplication, listApplications, rejectApplication } from '../registration/index.js';
 
-export const OPS_TEXTS = {
+const OPS_TEXTS = {
   disabled: '运维接口未启用：请设置 OPS_TOKEN',
   badToken: '运维口令缺失或错误（Authorization: Bearer <OPS_TOKEN>）',
   throttled: '运维口令错误次数过多，请稍后再试',
 } as const;
 
 /** Wrong operator tokens an address may send a minute; then it is refused until the minute is over. */
-export const OPS_FAILURES_PER_MINUTE = 10;
+const OPS_FAILURES_PER_MINUTE = 10;
 
 /**
  * Wrong tokens per client address in the current minute. Kept in memory: it slows a guesser,
@@ -50,7 +50,7 @@ function failureCounter() {
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Compares through fixed-length digests, so neither the content nor the length leaks by timing. */
-export function tokenMatches(given: string | undefined, expected: string): boolean {
+function tokenMatches(given: string | undefined, expected: string): boolean {
   if (!expected || !given) return false;
   return timingSafeEqual(digest(given), digest(expected));
 }

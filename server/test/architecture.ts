@@ -130,7 +130,9 @@ function normalize(path: string): string {
     if (part === '..' && parts.length && parts[parts.length - 1] !== '..') parts.pop();
     else parts.push(part);
   }
-  return parts.join('/');
+  const joined = parts.join('/');
+  // A file beside the server (bench, e2e) reaches it as `../server/…`.
+  return joined.startsWith('../server/') ? joined.slice('../server/'.length) : joined;
 }
 
 export interface ImportOf {
