@@ -38,6 +38,7 @@ export {
   type BoundDevice,
 } from './repo.js';
 export { deviceListRevision } from './lists.js';
+export { startDeviceFarm } from './farm.js';
 export {
   issueCredentials,
   simulatedDeviceSns,
