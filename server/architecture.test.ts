@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  contractSlips,
   domainImports,
   importLoop,
   infrastructureSlips,
@@ -184,5 +185,50 @@ describe("a domain's index.ts", () => {
     const server = users.filter((file) => !file.path.startsWith('../'));
     const others = users.filter((file) => file.path.startsWith('../'));
     expect(unusedExports([index, ...server], others)).toEqual(expected);
+  });
+});
+
+describe('a domain seen from outside', () => {
+  it('is reached only through its index.ts', () => {
+    expect(contractSlips(tree, beside)).toEqual([]);
+  });
+
+  const domains: SourceFile[] = [
+    { path: 'auth/index.ts', text: "export { memorySms } from './sms.js';" },
+    { path: 'billing/index.ts', text: "export { charge } from './accounts.js';" },
+  ];
+  it.each([
+    [
+      'another domain taking an inner file',
+      'billing/ledger.ts',
+      "import { memorySms } from '../auth/sms.js';",
+      ['billing/ledger.ts → auth/sms.ts'],
+    ],
+    [
+      'a root module taking one, if only a type',
+      'app.ts',
+      "import type { SmsProvider } from './auth/sms-provider.js';",
+      ['app.ts → auth/sms-provider.ts'],
+    ],
+    [
+      'the benchmark taking one',
+      '../bench/api.ts',
+      "import { seed } from '../server/billing/accounts.js';",
+      ['../bench/api.ts → billing/accounts.ts'],
+    ],
+    ['the contract', 'jobs.ts', "import { charge } from './billing/index.js';\nimport { memorySms } from './auth/index.js';", []],
+    ['a domain taking its own inner files', 'billing/ledger.ts', "import { charge } from './accounts.js';", []],
+    ['the root gathering the migrations', 'migrations.ts', "import { migrations as auth } from './auth/migrations.js';", []],
+    [
+      'any other root module taking them',
+      'jobs.ts',
+      "import { migrations } from './auth/migrations.js';",
+      ['jobs.ts → auth/migrations.ts'],
+    ],
+    ['a test, which may take what it checks', 'http/logging.test.ts', "import { memorySms } from '../auth/sms.js';", []],
+    ['a folder that is no domain (the demo data)', 'main.ts', "import { seedDemo } from './demo/seed.js';", []],
+  ])('reports %s', (_case, path, text, expected) => {
+    const file = { path, text };
+    expect(contractSlips([...domains, ...(path.startsWith('../') ? [] : [file])], path.startsWith('../') ? [file] : [])).toEqual(expected);
   });
 });

@@ -18,6 +18,7 @@ import { DEVICE_HEADER, type Source } from './known-devices.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
 export { createSession, revokeAllSessions, bearerToken, keepSessions } from './sessions.js';
+export { smsProviderFor } from './sms.js';
 export { hashPassword, normalizePassword } from './passwords.js';
 export { insertUser, findUserByPhone, setPassword, anyUser, usersByPhone, userIdsOfType } from './users.js';
 export { verifyCode } from './codes.js';

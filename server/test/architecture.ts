@@ -218,3 +218,28 @@ export function unusedExports(files: readonly SourceFile[], others: readonly Sou
   }
   return unused;
 }
+
+/**
+ * Imports of a domain's inner files from outside it, as "file → target": other domains, the root
+ * modules and the tools beside the server take a domain only through its `index.ts` (tests left
+ * out). The one exception is the root `migrations.ts`, which gathers every domain's migrations.
+ */
+export function contractSlips(files: readonly SourceFile[], others: readonly SourceFile[] = []): string[] {
+  const domains = new Set(
+    files
+      .filter((file) => /^[^/]+\/index\.ts$/.test(file.path))
+      .map((file) => domainOf(file.path))
+      .filter((domain) => !INFRASTRUCTURE.has(domain) && domain !== 'test'),
+  );
+  const slips: string[] = [];
+  for (const file of [...files, ...others]) {
+    if (file.path.endsWith('.test.ts') || domainOf(file.path) === 'test') continue;
+    for (const { target } of importsOf(file)) {
+      const domain = domainOf(target);
+      if (!domains.has(domain) || domain === domainOf(file.path) || target === `${domain}/index.ts`) continue;
+      if (file.path === 'migrations.ts' && target === `${domain}/migrations.ts`) continue;
+      slips.push(`${file.path} → ${target}`);
+    }
+  }
+  return slips;
+}
