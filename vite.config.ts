@@ -112,7 +112,8 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{html,js,css,png,jpg,ico,svg,webmanifest}'],
     // The large install icons are fetched by the browser when it installs; no screen shows them.
     // The billing rules show the prices the server charges: asked of the server first, kept for offline.
-    globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png', 'billing-rules.html'],
+    // The operators' console is no part of the phone app: phones never fetch it.
+    globIgnores: ['icons/icon-512.png', 'icons/maskable-512.png', 'billing-rules.html', 'ops/**'],
     // The size of the largest icon; nothing else comes near.
     maximumFileSizeToCacheInBytes: 1024 * 1024,
     // A page is the same shell whatever its query (device-detail.html?id=…).

@@ -35,7 +35,8 @@ function builtRoutes(dir = WEB): string[] {
   return readdirSync(dir)
     .flatMap((name) => {
       const path = join(dir, name);
-      if (statSync(path).isDirectory()) return name === 'assets' ? [] : builtRoutes(path);
+      // The operators' console is a desk's screen, not the phone app's: e2e/console.test.ts takes it.
+      if (statSync(path).isDirectory()) return name === 'assets' || (dir === WEB && name === 'ops') ? [] : builtRoutes(path);
       return name.endsWith('.html') ? [relative(WEB, path).replace(/\.html$/, '')] : [];
     })
     .sort();

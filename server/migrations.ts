@@ -14,6 +14,7 @@ import { migrations as payments } from './payments/migrations.js';
 import { migrations as messages } from './messages/migrations.js';
 import { migrations as customer } from './customer/migrations.js';
 import { migrations as jobs } from './jobs/migrations.js';
+import { migrations as operators } from './operators/migrations.js';
 
 export const MIGRATIONS: applying.Migrations = Object.freeze({
   ...own,
@@ -26,6 +27,7 @@ export const MIGRATIONS: applying.Migrations = Object.freeze({
   ...jobs,
   ...messages,
   ...customer,
+  ...operators,
 });
 
 export const migrate = (db: DB): Promise<void> => applying.migrate(db, MIGRATIONS);

@@ -19,7 +19,7 @@ import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.j
 
 export { createSession, revokeAllSessions, bearerToken, keepSessions } from './sessions.js';
 export { smsProviderFor } from './sms.js';
-export { hashPassword, normalizePassword } from './passwords.js';
+export { hashPassword, normalizePassword, verifyPassword } from './passwords.js';
 export { insertUser, findUserByPhone, setPassword, anyUser, usersByPhone, userIdsOfType } from './users.js';
 export { verifyCode } from './codes.js';
 export { pruneFailures } from './lockout.js';

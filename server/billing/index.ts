@@ -18,7 +18,7 @@ export {
 export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, totalDue, type MeteredDevice, type HourCharges } from './backfill.js';
 export { waitFrom, earliestWaitingHour } from './waits.js';
 export { billMonth, billAllForMonth, makeMonthlyBills } from './bills.js';
-export { billsPage, accountSummary } from './statements.js';
+export { billsPage, entriesPage, accountSummary } from './statements.js';
 export { billingRoutes } from './routes.js';
 
 /** Fen to yuan, at the API edge only. */

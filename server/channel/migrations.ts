@@ -105,4 +105,12 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '202_payout_transfers': {
+    async up(db: Kysely<unknown>) {
+      // The bank's transfer of a payout, marked by finance with the bank's reference; once marked, final.
+      await db.schema.alterTable('commission_payouts').addColumn('bank_ref', 'varchar(64)').execute();
+      await db.schema.alterTable('commission_payouts').addColumn('transferred_at', BIG).execute();
+      await db.schema.alterTable('commission_payouts').addColumn('transferred_by', 'varchar(60)').execute();
+    },
+  },
 };

@@ -92,6 +92,10 @@ export interface CommissionPayoutsTable {
   /** Last four digits of the card paid to; the full number stays with the partner's record. */
   card_last4: string;
   paid_at: number;
+  /** The bank's reference of the transfer, as finance marked it; null until then. */
+  bank_ref: string | null;
+  transferred_at: number | null;
+  transferred_by: string | null;
 }
 
 export type RealnameStatus = 'pending' | 'approved' | 'rejected';

@@ -17,9 +17,10 @@ export type { GatewayReading } from './gateway.js';
 export { storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
 export { ingestReadings, insertHistory, type Judging } from './ingest.js';
 export { allowanceKwh } from './plausible.js';
-export { listHeldRuns, pendingHoldHours, releaseHeldRun, rejectHeldRun, type HeldRun } from './held.js';
+export { listHeldRuns, pendingHoldHours, releaseHeldRun, rejectHeldRun, RELEASE_KINDS, type HeldRun } from './held.js';
 export { simulateDevice } from './simulator.js';
 export { alertSilentDevices } from './offline.js';
+export { listFleet } from './fleet-list.js';
 export { synthesizeHistory, meterSeries, type MeterSeries } from './history.js';
 export {
   insertDevice,

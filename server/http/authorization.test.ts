@@ -30,6 +30,8 @@ interface Access {
   field?: string;
   /** The rest of a body that gets past the checks before the object's, for the caller's own ids. */
   body?: (cast: Cast) => Record<string, unknown>;
+  /** The console's operators whose role opens the route (admin's and the token's open all); every operator when not given. */
+  roles?: readonly ('reviewer' | 'finance')[] | 'admin';
   /** The `:id` of the route names an application (the operator sees them all). */
   ids?: 'application';
   /** Open to a session whose password someone else chose, so that he can change it: every other route refuses it. */
@@ -96,9 +98,31 @@ const ACCESS: Record<string, Access> = {
   'GET /api/miniapp/dealer/commission': { who: 'dealer' },
   'GET /api/miniapp/dealer/bank-card': { who: 'dealer' },
   'POST /api/miniapp/dealer/bank-card': { who: 'dealer' },
-  'GET /api/ops/applications': { who: 'operator' },
-  'POST /api/ops/applications/:id/approve': { who: 'operator', ids: 'application' },
-  'POST /api/ops/applications/:id/reject': { who: 'operator', ids: 'application' },
+  // The console signs in here; the caller's token plays no part.
+  'POST /api/ops/session': { who: 'public' },
+  'GET /api/ops/me': { who: 'operator' },
+  'POST /api/ops/session/logout': { who: 'operator' },
+  'GET /api/ops/operators': { who: 'operator', roles: 'admin' },
+  'POST /api/ops/operators': { who: 'operator', roles: 'admin' },
+  'POST /api/ops/operators/:id/reset': { who: 'operator', roles: 'admin' },
+  'POST /api/ops/operators/:id/status': { who: 'operator', roles: 'admin' },
+  'GET /api/ops/audit': { who: 'operator', roles: 'admin' },
+  'GET /api/ops/applications': { who: 'operator', roles: ['reviewer'] },
+  'POST /api/ops/applications/:id/approve': { who: 'operator', roles: ['reviewer'], ids: 'application' },
+  'POST /api/ops/applications/:id/reject': { who: 'operator', roles: ['reviewer'], ids: 'application' },
+  'GET /api/ops/realname': { who: 'operator', roles: ['reviewer'] },
+  'POST /api/ops/realname/review': { who: 'operator', roles: ['reviewer'] },
+  'GET /api/ops/held-readings': { who: 'operator', roles: ['reviewer'] },
+  'POST /api/ops/held-readings/:id/release': { who: 'operator', roles: ['reviewer'] },
+  'POST /api/ops/held-readings/:id/reject': { who: 'operator', roles: ['reviewer'] },
+  'GET /api/ops/devices': { who: 'operator' },
+  'POST /api/ops/devices': { who: 'operator', roles: [] },
+  'POST /api/ops/devices/allocate': { who: 'operator', roles: [] },
+  'GET /api/ops/customers': { who: 'operator' },
+  'GET /api/ops/customers/:id': { who: 'operator' },
+  'GET /api/ops/payouts': { who: 'operator', roles: ['finance'] },
+  'GET /api/ops/payouts/export': { who: 'operator', roles: ['finance'] },
+  'POST /api/ops/payouts/:id/transferred': { who: 'operator', roles: ['finance'] },
   'GET /api/openapi.json': { who: 'public' },
   'GET /download': { who: 'public' },
   // A balancer asks these with no session.
@@ -112,11 +136,14 @@ const ACCESS: Record<string, Access> = {
 };
 
 /** The envelope codes of refusals for who the caller is (never given for what he sent). */
-const AUTH_CODES = new Set([401, 403, 4003, 1002, 1004, 4010, 4030]);
+const AUTH_CODES = new Set([401, 403, 4003, 1002, 1004, 4010, 4031]);
 
 /** What a caller gets from a route: 'pass' or the refusal's envelope code. */
-function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass' | number {
-  const user = !['nobody', 'bad token', 'signed-out token', 'operator'].includes(caller);
+const STAFF: Partial<Record<Caller, 'reviewer' | 'finance'>> = { reviewer: 'reviewer', 'finance operator': 'finance' };
+
+function expected({ who, beforePasswordChange, roles }: Access, caller: Caller): 'pass' | number {
+  const staff = STAFF[caller];
+  const user = !['nobody', 'bad token', 'signed-out token', 'operator'].includes(caller) && !staff;
   // His session opens only the way to a password of his own, whatever else the route admits.
   if (caller === 'customer with a password to change' && who !== 'public' && who !== 'provider' && who !== 'operator' && who !== 'scraper')
     return beforePasswordChange ? 'pass' : 1004;
@@ -127,7 +154,10 @@ function expected({ who, beforePasswordChange }: Access, caller: Caller): 'pass'
       // No token makes a notification the provider's: a body without its signature is refused from everyone.
       return 400;
     case 'operator':
-      return caller === 'operator' ? 'pass' : 4010;
+      if (caller === 'operator') return 'pass';
+      if (!staff) return 4010;
+      // A desk refuses the other desks' operators.
+      return roles === undefined || (roles !== 'admin' && roles.includes(staff)) ? 'pass' : 4031;
     case 'scraper':
       // Neither a user's session nor the operator's token opens the metrics.
       return 4010;

@@ -56,5 +56,11 @@ export async function serveClient(app: FastifyInstance, webRoot: string, options
     // Pages, not API: kept out of the API description.
     app.get(`/${route}`, { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
     if (route === 'index') app.get('/', { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
+    else if (route.endsWith('/index')) {
+      // A folder's own page (the console's sign-in at /ops/); without its slash its relative links would miss.
+      const folder = `/${route.slice(0, -'index'.length)}`;
+      app.get(folder, { schema: { hide: true } }, (_req, reply) => reply.sendFile(file));
+      app.get(folder.slice(0, -1), { schema: { hide: true } }, (_req, reply) => reply.redirect(folder, 301));
+    }
   }
 }

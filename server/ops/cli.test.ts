@@ -29,7 +29,8 @@ async function applicant(type: Exclude<UserType, 'customer'>, status: 'pending' 
 
 const latest = (userId: number, database = db) =>
   database.selectFrom('applications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow();
-const run = (...argv: string[]) => runCommand(db, KEY, argv, () => 5000, 'cli:tester');
+const CHEAP_ARGON = { argonMemoryKiB: 1024, argonTimeCost: 1 };
+const run = (...argv: string[]) => runCommand(db, KEY, argv, () => 5000, 'cli:tester', undefined, undefined, CHEAP_ARGON);
 
 beforeEach(async () => {
   db = openDatabase('file::memory:');
@@ -40,6 +41,24 @@ afterEach(async () => {
 });
 
 describe('npm run ops', () => {
+  it('adds an operator with a one-time password, and logs every decision under the login, never what it printed', async () => {
+    const [added, password] = await run('operator', 'add', 'zhang', '--role', 'finance');
+    expect(added).toBe('已添加运维账号 zhang（财务）');
+    const secret = password?.replace(/^一次性密码（仅显示这一次）：/, '') ?? '';
+    expect(secret).toMatch(/^[\w-]{16}$/);
+    await expect(run('operator', 'add', 'li', '--role', 'root')).rejects.toThrow(/--role/);
+    expect(await run('operator', 'list')).toEqual(['zhang  财务  待首次登录']);
+    const sp = await applicant('salesperson');
+    await run('reject', sp.phone, '--reason', '资料不全');
+    await run('device', 'add', 'HY-AUDIT-0001');
+    const log = await run('audit');
+    expect(log).toHaveLength(3);
+    expect(log[0]).toMatch(/cli:tester {2}cli\.device\.add {2}HY-AUDIT-0001 {2}cli/);
+    expect(log[1]).toMatch(new RegExp(`cli:tester  cli\\.reject  ${sp.phone}  cli  \\{"reason":"资料不全"\\}`));
+    expect(log[2]).toMatch(/cli\.operator\.add {2}zhang/);
+    expect(log.join('\n')).not.toContain(secret);
+  });
+
   it('approves by phone, putting a salesperson into the team of the dealer named by phone', async () => {
     const dealer = await applicant('dealer', 'approved');
     const sp = await applicant('salesperson');

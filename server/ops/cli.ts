@@ -15,6 +15,8 @@
  *   realname approve <salesperson phone> | realname reject <salesperson phone> --reason "<text>"
  *   readings held [--status pending|released|rejected]
  *   readings release <id> --as meter-replacement [--reviewer <name>] | readings reject <id> [--reviewer <name>]
+ *   operator add <name> --role reviewer|devices|finance|admin | operator list | operator reset <name> | operator disable <name>
+ *   audit [--limit <n>]
  *   backup <file>     (while the server runs)
  *   restore <file>    (into a stopped deployment)
  */
@@ -56,6 +58,16 @@ import {
 } from '../devices/index.js';
 import { replacePrivateFile } from './files.js';
 import { createCompany, listRealname, reviewRealname } from '../channel/index.js';
+import {
+  addOperator,
+  listAudit,
+  listOperators,
+  OPERATOR_ROLES,
+  recordAudit,
+  resetOperator,
+  setOperatorStatus,
+  type OperatorRole,
+} from '../operators/index.js';
 
 const USAGE = `用法 (usage):
   npm run ops -- list [--status pending|approved|rejected]
@@ -72,6 +84,9 @@ const USAGE = `用法 (usage):
   npm run ops -- readings held [--status pending|released|rejected]
   npm run ops -- readings release <读数编号> --as meter-replacement [--reviewer <审核人>]
   npm run ops -- readings reject <读数编号> [--reviewer <审核人>]
+  npm run ops -- operator add <名称> --role reviewer|devices|finance|admin   # 打印一次性密码，首次登录控制台时更换
+  npm run ops -- operator list | operator reset <名称> | operator disable <名称>
+  npm run ops -- audit [--limit <条数>]
   npm run ops -- backup <备份文件>      # 服务器运行时也可备份（SQLite），备份以数据密钥加密
   npm run ops -- restore <备份文件>     # 先停止服务器；原数据库留作 <数据库>.before-restore
 Database: DATABASE_URL (default file:./data/app.sqlite).`;
@@ -121,26 +136,71 @@ export async function runCommand(
   reviewer = `cli:${userInfo().username}`,
   gateway: GatewayAccount = { username: '', password: '' },
   readingMarginPct = DEFAULT_READING_MARGIN_PCT,
+  argon: Pick<Config, 'argonMemoryKiB' | 'argonTimeCost'> = { argonMemoryKiB: 19_456, argonTimeCost: 2 },
 ): Promise<string[]> {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      status: { type: 'string' },
-      dealer: { type: 'string' },
-      reason: { type: 'string' },
-      reviewer: { type: 'string' },
-      file: { type: 'string' },
-      name: { type: 'string' },
-      type: { type: 'string' },
-      power: { type: 'string' },
-      ratio: { type: 'string' },
-      to: { type: 'string' },
-      out: { type: 'string' },
-      simulated: { type: 'boolean' },
-      as: { type: 'string' },
-    },
-  });
+  const lines = await commandLines(db, dataKey, argv, now, reviewer, gateway, readingMarginPct, argon);
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
+  const [group, action, ...rest] = positionals;
+  if (group && decides(group, action)) {
+    // What was decided, never what was printed: the output of some commands carries passwords.
+    const options = Object.fromEntries(
+      (['dealer', 'reason', 'as', 'to', 'role'] as const).filter((k) => values[k] !== undefined).map((k) => [k, values[k]]),
+    );
+    await recordAudit(
+      db,
+      {
+        actor: reviewer,
+        action: `cli.${group}${action && group !== 'approve' && group !== 'reject' ? `.${action}` : ''}`,
+        target: [group === 'approve' || group === 'reject' ? action : '', ...rest].filter(Boolean).join(' ') || '-',
+        after: options,
+        address: 'cli',
+      },
+      now(),
+    );
+  }
+  return lines;
+}
+
+const OPTIONS = {
+  status: { type: 'string' },
+  dealer: { type: 'string' },
+  reason: { type: 'string' },
+  reviewer: { type: 'string' },
+  file: { type: 'string' },
+  name: { type: 'string' },
+  type: { type: 'string' },
+  power: { type: 'string' },
+  ratio: { type: 'string' },
+  to: { type: 'string' },
+  out: { type: 'string' },
+  simulated: { type: 'boolean' },
+  as: { type: 'string' },
+  role: { type: 'string' },
+  limit: { type: 'string' },
+} as const;
+
+/** Commands that decide something, each a line in the audit log. */
+function decides(group: string, action: string | undefined): boolean {
+  if (group === 'approve' || group === 'reject') return true;
+  if (group === 'device') return action === 'add' || action === 'allocate' || action === 'credentials';
+  if (group === 'realname' || group === 'readings') return action !== 'list' && action !== 'held';
+  if (group === 'operator') return action !== 'list';
+  return group === 'company';
+}
+
+async function commandLines(
+  db: DB,
+  dataKey: string,
+  argv: string[],
+  now: () => number,
+  reviewer: string,
+  gateway: GatewayAccount,
+  readingMarginPct: number,
+  argon: Pick<Config, 'argonMemoryKiB' | 'argonTimeCost'>,
+): Promise<string[]> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
+  if (positionals[0] === 'operator') return operatorCommand(db, { dataKey, ...argon }, positionals.slice(1), values, now);
+  if (positionals[0] === 'audit') return auditCommand(db, values);
   if (positionals[0] === 'device') return deviceCommand(db, positionals.slice(1), values, now, gateway);
   if (positionals[0] === 'company') return companyCommand(db, positionals.slice(1), values, now);
   if (positionals[0] === 'readings')
@@ -429,6 +489,56 @@ export async function fileCommand(config: Readonly<Config>, [command, file, ...r
   ];
 }
 
+const ROLE_NAMES: Record<OperatorRole, string> = { reviewer: '审核', devices: '设备', finance: '财务', admin: '管理员' };
+
+async function operatorCommand(
+  db: DB,
+  keys: Pick<Config, 'dataKey' | 'argonMemoryKiB' | 'argonTimeCost'>,
+  args: string[],
+  values: Options,
+  now: () => number,
+): Promise<string[]> {
+  const [action, name] = args;
+  if (action === 'list') {
+    const list = await listOperators(db);
+    return list.length
+      ? list.map((o) => `${o.name}  ${ROLE_NAMES[o.role]}  ${o.status === 'active' ? (o.enrolled ? '已启用' : '待首次登录') : '已停用'}`)
+      : ['没有运维账号'];
+  }
+  if (!name) throw new UsageError(`operator ${action ?? ''} 需要名称`);
+  if (action === 'add') {
+    const role = values.role as OperatorRole;
+    if (!OPERATOR_ROLES.includes(role)) throw new UsageError(`--role 只能是 ${OPERATOR_ROLES.join('、')}`);
+    const { password } = await addOperator(db, keys, name, role, now());
+    return [
+      `已添加运维账号 ${name}（${ROLE_NAMES[role]}）`,
+      `一次性密码（仅显示这一次）：${password}`,
+      '首次登录控制台 /ops/ 时设置新密码并绑定身份验证器',
+    ];
+  }
+  const found = (await listOperators(db)).find((o) => o.name === name);
+  if (!found) throw new AppError('NOT_FOUND', `没有运维账号 ${name}`);
+  if (action === 'reset') {
+    const { password } = await resetOperator(db, keys, found.id, now());
+    return [`已重置 ${name}`, `一次性密码（仅显示这一次）：${password}`];
+  }
+  if (action === 'disable' || action === 'enable') {
+    await setOperatorStatus(db, found.id, action === 'disable' ? 'disabled' : 'active', now());
+    return [`${name} 已${action === 'disable' ? '停用' : '启用'}`];
+  }
+  throw new UsageError(`未知命令：operator ${action ?? ''}`);
+}
+
+async function auditCommand(db: DB, values: Options): Promise<string[]> {
+  const limit = numberOption(values.limit, 'limit', 50, 1, 200);
+  const rows = await listAudit(db, { limit });
+  return rows.length
+    ? rows.map(
+        (r) => `${cstDateTime(r.at)}  ${r.actor}  ${r.action}  ${r.target}  ${r.address}${r.after ? `  ${JSON.stringify(r.after)}` : ''}`,
+      )
+    : ['审计日志为空'];
+}
+
 async function main(argv: string[]): Promise<number> {
   if (!argv.length || argv[0] === 'help' || argv.includes('--help')) {
     console.log(USAGE);
@@ -447,7 +557,8 @@ async function main(argv: string[]): Promise<number> {
   const { db, config } = opened;
   try {
     const gateway = { username: config.mqttUsername, password: config.mqttPassword };
-    for (const line of await runCommand(db, config.dataKey, argv, Date.now, undefined, gateway, config.readingMarginPct)) console.log(line);
+    for (const line of await runCommand(db, config.dataKey, argv, Date.now, undefined, gateway, config.readingMarginPct, config))
+      console.log(line);
     return 0;
   } catch (err) {
     if (err instanceof UsageError || (err instanceof TypeError && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS'))) {

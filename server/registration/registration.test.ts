@@ -302,12 +302,12 @@ describe('the operator API /api/ops', () => {
     expect((await from('198.51.100.5', TEST_OPS_TOKEN)).json().code).toBe(0);
   });
 
-  it('is off when no OPS_TOKEN is set', async () => {
+  it('takes no token when no OPS_TOKEN is set: only operators signed in', async () => {
     const off = await testApp({ opsToken: '' });
     try {
       const res = await off.app.inject({ method: 'GET', url: '/api/ops/applications', headers: { authorization: 'Bearer ' } });
-      expect(res.statusCode).toBe(403);
-      expect(res.json().code).toBe(4030);
+      expect(res.statusCode).toBe(401);
+      expect(res.json().code).toBe(4010);
     } finally {
       await off.close();
     }

@@ -1,7 +1,8 @@
 /**
  * Every kind of caller the route tests try, on one test server: nobody, a bad token, a
  * signed-out token, each role, partners whose application is pending, a customer whose password
- * his salesperson chose and who has not changed it yet, and the operator; with,
+ * his salesperson chose and who has not changed it yet, the operators' token, and operators
+ * signed in to the console as a reviewer and as finance; with,
  * of every kind of object a route names by id, one of the caller's own and one of another's;
  * and every kind of sender of the payment provider's notification, told apart by its signature.
  */
@@ -14,6 +15,7 @@ import { notifyNotice } from '../messages/index.js';
 import { placeOrder, type SandboxProvider, type SignedNotification, signPayment } from '../payments/index.js';
 import { account, boundDevice, monthlyBill, partnerApplication, recharge } from './fixtures.js';
 import { TEST_OPS_TOKEN } from './app.js';
+import { addOperator, openOperatorSession } from '../operators/index.js';
 
 export const CALLERS = [
   'nobody',
@@ -26,6 +28,8 @@ export const CALLERS = [
   'pending dealer',
   'customer with a password to change',
   'operator',
+  'reviewer',
+  'finance operator',
 ] as const;
 export type Caller = (typeof CALLERS)[number];
 
@@ -150,6 +154,12 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   };
   const applicant = await account(app, '13700000015', { userType: 'salesperson' });
   const application = await partnerApplication(db, applicant.id, 'salesperson', 'pending', clock.now());
+  const staff = async (name: string, role: 'reviewer' | 'finance') =>
+    (await addOperator(db, app.ctx.config, name, role, clock.now())).operator.id;
+  const operators: Partial<Record<Caller, number>> = {
+    reviewer: await staff('reviewer-1', 'reviewer'),
+    'finance operator': await staff('finance-1', 'finance'),
+  };
   const fixed: Partial<Record<Caller, Record<string, string>>> = {
     nobody: {},
     'bad token': { authorization: 'Bearer not-a-token-of-ours' },
@@ -166,6 +176,9 @@ export async function makeCast(app: FastifyInstance): Promise<Cast> {
   };
   return {
     async headers(caller) {
+      // A fresh session each time, as for users: a route may sign the caller out.
+      const operator = operators[caller];
+      if (operator !== undefined) return { authorization: `Bearer ${(await openOperatorSession(db, operator, clock.now())).token}` };
       const user = users[caller];
       if (user === undefined) return fixed[caller] ?? {};
       return { authorization: `Bearer ${await createSession(db, user, clock.now(), app.ctx.config.sessionTtlDays)}` };
