@@ -207,8 +207,8 @@ describe('a domain seen from outside', () => {
     [
       'a root module taking one, if only a type',
       'app.ts',
-      "import type { SmsProvider } from './auth/sms-provider.js';",
-      ['app.ts → auth/sms-provider.ts'],
+      "import type { LoginResult } from './auth/login.js';",
+      ['app.ts → auth/login.ts'],
     ],
     [
       'the benchmark taking one',

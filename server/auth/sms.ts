@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { CodePurpose, SmsProvider } from './sms-provider.js';
+import type { CodePurpose, SmsProvider } from '../context.js';
 import { maskPhone } from './phones.js';
 
 /** Development and demo: the code goes to the server's console. Refused in production by the config. */

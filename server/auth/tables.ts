@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { CodePurpose } from './sms-provider.js';
+import type { CodePurpose } from '../context.js';
 
 export type UserType = 'customer' | 'salesperson' | 'dealer';
 

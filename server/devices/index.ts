@@ -9,11 +9,10 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
-import type { DeviceGateway } from './gateway.js';
+import type { DeviceGateway } from '../context.js';
 import { SimulatorGateway } from './simulator.js';
 import { MqttGateway } from './mqtt-gateway.js';
 
-export type { GatewayReading } from './gateway.js';
 export { storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
 export { ingestReadings, insertHistory, type Judging } from './ingest.js';
 export { allowanceKwh } from './plausible.js';
