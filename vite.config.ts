@@ -44,6 +44,8 @@ function precompress(): Plugin {
 
 /** The brand blue of the status bar and the installed app's title bar. */
 const THEME = '#0062eb';
+/** The browser's bar in the phone's dark mode: the dark palette's card (web/style/base.css). */
+const THEME_DARK = '#1a1d23';
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">';
 
 /**
@@ -64,7 +66,8 @@ export function appHead(root: string): Plugin {
         const up = depth ? '../'.repeat(depth) : './';
         const head = [
           VIEWPORT,
-          `<meta name="theme-color" content="${THEME}">`,
+          `<meta name="theme-color" media="(prefers-color-scheme: light)" content="${THEME}">`,
+          `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${THEME_DARK}">`,
           `<link rel="icon" href="${up}favicon.ico" sizes="32x32">`,
           `<link rel="icon" href="${up}icons/icon-192.png" type="image/png" sizes="192x192">`,
           `<link rel="apple-touch-icon" href="${up}icons/apple-touch-icon.png">`,

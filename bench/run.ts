@@ -16,6 +16,7 @@ import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { seedDemo } from '../server/demo/seed.js';
 import { reportMoney } from './money.js';
+import { reportNotifications } from './notify.js';
 import { reportApi } from './api.js';
 
 const KB = 1024;
@@ -148,3 +149,4 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') await reportLighthouse();
 await reportServer();
 await reportApi();
 await reportMoneyInTemp();
+await reportNotifications();

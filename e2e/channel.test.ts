@@ -196,3 +196,106 @@ describe('the dealer’s account', () => {
     await page.context().close();
   });
 });
+
+/** Width and height of a JPEG, from its frame header (SOF0 to SOF15, but not DHT, JPG or DAC). */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let at = 2; at + 9 < bytes.length; ) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1] ?? 0;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker))
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  return null;
+}
+
+/**
+ * A camera-sized photo (4000 × 3000) drawn by the browser, padded with comment segments to
+ * `bytes`, so its weight is the test's and not the encoder's.
+ */
+async function cameraPhoto(page: Page, colour: string, bytes: number): Promise<Buffer> {
+  const base64 = await page.evaluate((fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const g = canvas.getContext('2d')!;
+    const gradient = g.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, fill);
+    gradient.addColorStop(1, '#ffffff');
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = '#000';
+    g.font = '400px sans-serif';
+    g.fillText('居民身份证', 400, 1600);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1] ?? '';
+  }, colour);
+  const jpeg = Buffer.from(base64, 'base64');
+  const comments: Buffer[] = [];
+  for (let left = bytes - jpeg.length; left > 0; left -= 65_537) {
+    const size = Math.min(65_533, Math.max(1, left - 4));
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(size + 2, 2);
+    comments.push(head, Buffer.alloc(size, 0x20));
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...comments, jpeg.subarray(2)]);
+}
+
+describe('the salesperson’s real-name authentication', () => {
+  it('shrinks 6 MB photos of both sides in the phone, sends them with the submit, and shows the stored pictures again', async () => {
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, SALESPERSON, PASSWORD);
+    await page.waitForURL(/\/salesperson\/home\.html/);
+    await page.goto(`${e2e.server.url}/salesperson/auth.html`);
+    await expect.poll(() => page.locator('#auth-form').isVisible()).toBe(true);
+    for (const [side, colour] of [
+      ['front', '#3060c0'],
+      ['back', '#c06030'],
+    ] as const) {
+      const photo = await cameraPhoto(page, colour, 6 * 1024 * 1024);
+      expect(photo.length).toBeGreaterThanOrEqual(6 * 1024 * 1024);
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator(`[data-photo="${side}"]`).click();
+      await (await chooser).setFiles({ name: `${side}.jpg`, mimeType: 'image/jpeg', buffer: photo });
+      // Decoding 12 megapixels and drawing them again takes a software-rendering browser a few seconds.
+      const preview = page.locator(`[data-photo="${side}"] .ch-photo-preview`);
+      await expect.poll(async () => (await preview.getAttribute('src')) ?? '', { timeout: 20_000 }).toMatch(/^data:image\/jpeg;base64,/);
+    }
+    await page.getByPlaceholder('请输入姓名').fill('王业务');
+    await page.locator('#id_number').fill('11010119900307123X');
+    await page.getByRole('button', { name: '提交审核' }).click();
+    await expect.poll(() => page.getByText('提交成功').isVisible()).toBe(true);
+
+    // What the server keeps, as the operator reviews it: a JPEG under 1 MB, 1600 px on its longest side.
+    const list = await fetch(`${e2e.server.url}/api/ops/realname?status=pending`, {
+      headers: { Authorization: `Bearer ${e2e.server.opsToken}` },
+    });
+    const mine = ((await list.json()) as { data: { user_id: number; phone: string; photos: number }[] }).data.find(
+      (r) => r.phone === SALESPERSON,
+    );
+    expect(mine).toMatchObject({ photos: 2 });
+    const record = await fetch(`${e2e.server.url}/api/ops/realname/${mine?.user_id}`, {
+      headers: { Authorization: `Bearer ${e2e.server.opsToken}` },
+    });
+    const data = ((await record.json()) as { data: { front_photo: string; back_photo: string } }).data;
+    for (const url of [data.front_photo, data.back_photo]) {
+      expect(url).toMatch(/^data:image\/jpeg;base64,/);
+      const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+      expect(bytes.length).toBeLessThan(1024 * 1024);
+      expect(jpegSize(bytes)).toEqual({ width: 1600, height: 1200 });
+    }
+    expect(data.front_photo).not.toBe(data.back_photo);
+
+    // Opened again: the boxes show the stored pictures.
+    await page.goto(`${e2e.server.url}/salesperson/auth.html`);
+    await expect.poll(() => page.locator('#status-banner').textContent()).toBe('认证状态：审核中');
+    for (const side of ['front', 'back'])
+      await expect
+        .poll(() =>
+          page.locator(`[data-photo="${side}"] .ch-photo-preview`).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+        )
+        .toBe(1600);
+    await page.context().close();
+  });
+});

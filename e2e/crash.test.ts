@@ -23,7 +23,7 @@ import { loadConfig } from '../server/config.js';
 import { openDatabase, type DB } from '../server/db/index.js';
 import { insertDevice } from '../server/devices/index.js';
 import { signPayment, type SignedNotification } from '../server/payments/index.js';
-import { type Child, kill, launch, listening, serverEnv } from './process.js';
+import { type Child, kill, launch, listening, post, serverEnv } from './process.js';
 
 const KILLS = 20;
 const CUSTOMER = { phone: '13800000001', password: 'velumin123' };
@@ -82,15 +82,6 @@ async function notify(url: string, acked: Acked, n: SignedNotification) {
 }
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-async function post(url: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { code: number; data: Record<string, unknown> | null };
-}
 
 /** Writes until `stop` is set; records only what the server answered success to. */
 async function load(url: string, acked: Acked, stop: { now: boolean }, counter: { n: number }, writer: DB): Promise<void> {

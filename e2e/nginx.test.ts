@@ -260,6 +260,25 @@ describe.skipIf(!present('nginx', NGINX))('deploy/nginx.conf in front of the ser
     expect(JSON.parse((await ask('/readyz', { from: '127.0.0.9' })).body)).toMatchObject({ code: 0, data: { status: 'ready' } });
   });
 
+  it("passes the payment providers' notifications as they come, in the server's own answer, where the API's request limit refuses", async () => {
+    const statuses: Record<string, number[]> = {};
+    for (const path of ['/pay/notify/wechat', '/pay/notify/alipay']) {
+      statuses[path] = [];
+      for (let round = 0; round < 5; round++)
+        statuses[path].push(
+          ...(await Promise.all(Array.from({ length: 30 }, () => ask(path, { from: '127.0.0.11', method: 'POST', body: '{}' })))).map(
+            (a) => a.status,
+          ),
+        );
+    }
+    // This server has the sandbox: each real provider's address is answered 404 by the server itself, never 429 by nginx.
+    expect(statuses).toEqual({ '/pay/notify/wechat': Array(150).fill(404), '/pay/notify/alipay': Array(150).fill(404) });
+    const answer = await ask('/pay/notify/wechat', { from: '127.0.0.11', method: 'POST', body: '{}' });
+    expect(JSON.parse(answer.body)).toEqual({ code: 'FAIL', message: 'no such provider here' });
+    const big = await ask('/pay/notify/wechat', { from: '127.0.0.11', method: 'POST', body: `"${'x'.repeat(70_000)}"` });
+    expect(big.status).toBe(413);
+  });
+
   // Last: it stops the server.
   it('answers the envelope when the server is down', async () => {
     if (server) await kill(server);

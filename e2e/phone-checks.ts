@@ -1,9 +1,10 @@
 /**
- * What the phone tests check on every built page, on two phone sizes with a notch and with large
- * text: an app page's head (viewport under the notch, theme colour, icons, manifest), no control
- * under the status bar or the home indicator, every control takes taps in at least 44 x 44 px,
- * answers a tap at once and shows it is pressed, nothing scrolls sideways, no figure breaks over
- * two lines and no word breaks between its characters. The pages are found in dist/web, so a new
+ * What the phone tests check on every built page, on two phone sizes with a notch, with large
+ * text and in dark mode: an app page's head (viewport under the notch, theme colours, icons,
+ * manifest), no control under the status bar or the home indicator, every control takes taps in
+ * at least 44 x 44 px, answers a tap at once and shows it is pressed, nothing scrolls sideways, no
+ * figure breaks over two lines, no word breaks between its characters, no text is cut to a stub,
+ * every text reads at AA contrast on its ground, and in dark mode no ground is left light. The pages are found in dist/web, so a new
  * screen is in the table as soon as it is built. Text is in the harness's test font, so each row
  * gives the same verdict on every machine.
  */
@@ -20,16 +21,21 @@ const INSET = { top: 47, bottom: 34 };
 /** Set to a folder to keep a screenshot of every row there. */
 const SHOTS = process.env.E2E_SCREENSHOTS;
 
-/** A phone's screen and its text size: 1 as set out of the box, 1.3 as with large text. */
+/** A phone's screen, its text size (1 as set out of the box, 1.3 as with large text) and its light or dark mode. */
 export interface Phone {
   width: number;
   height: number;
   textScale: number;
+  scheme: 'light' | 'dark';
 }
-export const NARROW: Phone = { width: 320, height: 568, textScale: 1 };
-export const TALL: Phone = { width: 375, height: 812, textScale: 1 };
+export const NARROW: Phone = { width: 320, height: 568, textScale: 1, scheme: 'light' };
+export const TALL: Phone = { width: 375, height: 812, textScale: 1, scheme: 'light' };
 /** The narrowest phone with its text at 130 %, as Android's large text setting has it: where long labels meet long values. */
 export const NARROW_LARGE_TEXT: Phone = { ...NARROW, textScale: 1.3 };
+/** The common phone with large text: where a name meets a badge on its line. */
+export const TALL_LARGE_TEXT: Phone = { ...TALL, textScale: 1.3 };
+export const NARROW_DARK: Phone = { ...NARROW, scheme: 'dark' };
+export const TALL_DARK: Phone = { ...TALL, scheme: 'dark' };
 
 function builtRoutes(dir = WEB): string[] {
   return readdirSync(dir)
@@ -126,7 +132,10 @@ export async function settleText(page: Page, phone: Phone): Promise<void> {
 
 /** A route's page on a phone with a notch, signed in as the folder's user type and laid out. */
 export async function openPhone(e2e: Running, route: string, phone: Phone): Promise<{ page: Page; cdp: CDPSession }> {
-  const context = await newPhoneContext(e2e.browser, { viewport: { width: phone.width, height: phone.height } });
+  const context = await newPhoneContext(e2e.browser, {
+    viewport: { width: phone.width, height: phone.height },
+    colorScheme: phone.scheme,
+  });
   const { token, userType } = await sessionFor(e2e.server, route);
   await context.addInitScript(
     ([t = '', u = '']) => {
@@ -270,19 +279,148 @@ async function touchFaults(page: Page, cdp: CDPSession, probes: Probe[]): Promis
   return bad;
 }
 
-/** What makes the page an app page: the viewport under the notch, theme colour, icons, manifest. */
+/**
+ * What makes the page an app page: the viewport under the notch, a theme colour for the mode the
+ * phone is in (the one without a media query, or the one whose query matches), icons, manifest.
+ */
 function headFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bad: string[] = [];
     const content = document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? '';
     if (!/viewport-fit=cover/.test(content)) bad.push(`viewport without viewport-fit=cover: "${content}"`);
-    for (const selector of ['meta[name="theme-color"]', 'link[rel="icon"]', 'link[rel="apple-touch-icon"]', 'link[rel="manifest"]'])
+    const themes = Array.from(document.querySelectorAll('meta[name="theme-color"]'));
+    const dark = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+    if (!themes.some((meta) => !meta.getAttribute('media') || matchMedia(meta.getAttribute('media') ?? '').matches))
+      bad.push(`no theme-color for ${dark} mode`);
+    for (const selector of ['link[rel="icon"]', 'link[rel="apple-touch-icon"]', 'link[rel="manifest"]'])
       if (!document.querySelector(selector)) bad.push(`no ${selector}`);
     return bad;
   });
 }
 
-/** Sideways scrolling, figures broken over lines, words broken between their characters. */
+/**
+ * Text that does not read at WCAG AA on its ground: 4.5:1, or 3:1 for large text (24 px, or
+ * 18.66 px bold). The ground is what the text's element and its ancestors paint under it, the
+ * translucent ones laid over the opaque one below; a gradient counts by its worst stop. The
+ * text's colour is laid over that ground by its own alpha and the opacity of its ancestors. A
+ * disabled control's text is left out (WCAG does), and so is text on an image, which no colour
+ * tells; so is a mark without letters or digits (an emoji, an arrow).
+ */
+export function contrastFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const probe = document.createElement('div');
+    document.body.append(probe);
+    const parse = (css: string): Rgba | null => {
+      // Any colour the browser knows, as the browser turns it into rgb() or rgba().
+      probe.style.color = '';
+      probe.style.color = css;
+      const m = getComputedStyle(probe).color.match(/rgba?\(([^)]+)\)/);
+      if (!m?.[1]) return null;
+      const [r = 0, g = 0, b = 0, a = 1] = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Rgba, under: Rgba, alpha = top[3]): Rgba => [
+      top[0] * alpha + under[0] * (1 - alpha),
+      top[1] * alpha + under[1] * (1 - alpha),
+      top[2] * alpha + under[2] * (1 - alpha),
+      1,
+    ];
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const ratio = (x: Rgba, y: Rgba) => {
+      const [hi, lo] = [luminance(x), luminance(y)].sort((p, q) => q - p) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const canvas = parse('Canvas') ?? [255, 255, 255, 1];
+    /** The grounds the element's text may stand on (several for a gradient), or null on an image. */
+    const grounds = (el: Element): Rgba[] | null => {
+      const layers: Rgba[][] = [];
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const colour = parse(style.backgroundColor);
+        const image = style.backgroundImage;
+        if (image !== 'none' && !up.classList.contains('skeleton-card')) {
+          if (/url\(/.test(image)) return null;
+          const stops = (image.match(/rgba?\([^)]*\)/g) ?? []).map(parse).filter((c): c is Rgba => !!c);
+          if (stops.length) {
+            layers.push(stops);
+            if (stops.every((stop) => stop[3] === 1)) break;
+          }
+        }
+        if (colour && colour[3] > 0) {
+          layers.push([colour]);
+          if (colour[3] === 1) break;
+        }
+      }
+      let under: Rgba[] = [canvas];
+      for (const layer of layers.reverse()) under = layer.flatMap((top) => under.map((below) => over(top, below)));
+      return under;
+    };
+    const bad: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!el || !/[\p{L}\p{N}]/u.test(text)) continue;
+      if (el.closest('script, style, [hidden], .visually-hidden, :disabled, [aria-disabled="true"]')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      if (!Array.from(range.getClientRects()).some((r) => r.width > 0.5 && r.height > 0.5)) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible') continue;
+      const colour = parse(style.color);
+      const below = grounds(el);
+      if (!colour || !below) continue;
+      let opacity = colour[3];
+      for (let up: Element | null = el; up; up = up.parentElement) opacity *= Number(getComputedStyle(up).opacity);
+      if (opacity === 0) continue;
+      const size = Number.parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const wanted = large ? 3 : 4.5;
+      const worst = Math.min(...below.map((ground) => ratio(over(colour, ground, opacity), ground)));
+      if (worst < wanted - 0.005)
+        bad.push(
+          `"${text.slice(0, 20)}" in ${el.tagName.toLowerCase()}.${el.className} reads ${worst.toFixed(2)}:1 < ${wanted}:1 (${style.color})`,
+        );
+    }
+    probe.remove();
+    return bad;
+  });
+}
+
+/**
+ * Grounds left light in dark mode: an element of some size painting a light colour (luminance
+ * over 0.4), such as a card's white that was written as a colour rather than the palette's name.
+ * Text on it may still read, so the contrast check alone would pass a page that stayed light.
+ */
+export function lightGrounds(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+    const bad: string[] = [];
+    for (const el of [document.documentElement, document.body, ...Array.from(document.body.querySelectorAll('*'))]) {
+      if (el.closest('[hidden]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 48 || box.height < 24) continue;
+      const m = getComputedStyle(el).backgroundColor.match(/rgba?\(([^)]+)\)/);
+      const [r = 0, g = 0, b = 0, a = 1] = (m?.[1] ?? '0 0 0 0')
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      if (a < 0.5) continue;
+      const light = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      if (light > 0.4) bad.push(`${el.tagName.toLowerCase()}.${el.className} is light (rgb ${r} ${g} ${b}) in dark mode`);
+    }
+    return bad;
+  });
+}
+
+/** Sideways scrolling, figures broken over lines, words broken between their characters, texts cut to a stub. */
 function textFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const bad: string[] = [];
@@ -315,31 +453,48 @@ function textFaults(page: Page): Promise<string[]> {
         if (n >= 2 && n >= chars.length) bad.push(`"${text.trim()}" breaks between its characters (${n} lines)`);
       }
     }
+    // A text cut short with "…" still shows enough to tell it from its neighbours: four
+    // characters, or all of a shorter one.
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      const style = getComputedStyle(el);
+      if (style.textOverflow !== 'ellipsis' || el.scrollWidth <= el.clientWidth + 1 || !el.getClientRects().length) continue;
+      if (el.closest('[hidden], .visually-hidden')) continue;
+      const chars = [...(el.textContent ?? '').trim()];
+      const shown = Math.floor((el.clientWidth / el.scrollWidth) * chars.length);
+      if (shown < Math.min(4, chars.length))
+        bad.push(`"${chars.join('')}" cut to ${shown} of ${chars.length} characters in ${el.tagName.toLowerCase()}.${el.className}`);
+    }
     return bad;
   });
 }
 
-/** Every fault of one page as opened: its head, its controls and its text. */
-export async function pageFaults(page: Page, cdp: CDPSession): Promise<{ faults: string[]; probes: number }> {
+/**
+ * Every fault of one page as opened: its head, its controls, its text and its contrast; in dark
+ * mode its grounds too, instead of where its controls lie and how large they are, which the
+ * palette does not change and the same phone in light mode checks.
+ */
+export async function pageFaults(page: Page, cdp: CDPSession, dark = false): Promise<{ faults: string[]; probes: number }> {
   const probes = await markTappables(page);
   const faults = [
     ...(await headFaults(page)),
-    ...(await underInsets(page, probes)),
-    ...(await smallTargets(page, probes)),
+    ...(dark ? [] : await underInsets(page, probes)),
+    ...(dark ? [] : await smallTargets(page, probes)),
     ...(await touchFaults(page, cdp, probes)),
     ...(await textFaults(page)),
+    ...(await contrastFaults(page)),
+    ...(dark ? await lightGrounds(page) : []),
   ];
   return { faults, probes: probes.length };
 }
 
 const percent = (phone: Phone) => Math.round(phone.textScale * 100);
 
-/** A route on a phone as its test is named (route, width, height, text size in %), and the phone. */
+/** A route on a phone as its test is named (route, width, height, text size in %, mode), and the phone. */
 function rowsOf(routes: readonly string[], phones: readonly Phone[]) {
-  const rows = routes.flatMap((route) => phones.map((phone) => [route, phone.width, phone.height, percent(phone)] as const));
-  const phoneOf = (width: number, height: number, textPercent: number) => {
-    const phone = phones.find((p) => p.width === width && p.height === height && percent(p) === textPercent);
-    if (!phone) throw new Error(`no phone of ${width} x ${height} at ${textPercent} %`);
+  const rows = routes.flatMap((route) => phones.map((phone) => [route, phone.width, phone.height, percent(phone), phone.scheme] as const));
+  const phoneOf = (width: number, height: number, textPercent: number, scheme: Phone['scheme']) => {
+    const phone = phones.find((p) => p.width === width && p.height === height && percent(p) === textPercent && p.scheme === scheme);
+    if (!phone) throw new Error(`no ${scheme} phone of ${width} x ${height} at ${textPercent} %`);
     return phone;
   };
   return { rows, phoneOf };
@@ -349,8 +504,8 @@ function rowsOf(routes: readonly string[], phones: readonly Phone[]) {
 export function everyPageOn(e2e: Running, phones: readonly Phone[]): void {
   // Side by side: most of a row's time is waiting for the page's network to fall quiet.
   const { rows, phoneOf } = rowsOf(ROUTES, phones);
-  it.concurrent.for(rows)('%s at %i x %i, text at %i %', async ([route, width, height, textPercent], { expect }) => {
-    const { page, cdp } = await openPhone(e2e, route, phoneOf(width, height, textPercent));
+  it.concurrent.for(rows)('%s at %i x %i, text at %i %, %s', async ([route, width, height, textPercent, scheme], { expect }) => {
+    const { page, cdp } = await openPhone(e2e, route, phoneOf(width, height, textPercent, scheme));
     try {
       if (SHOTS) {
         mkdirSync(SHOTS, { recursive: true });
@@ -359,10 +514,10 @@ export function everyPageOn(e2e: Running, phones: readonly Phone[]): void {
         await page.screenshot({
           fullPage: true,
           clip: { x: 0, y: 0, width, height: Math.min(tall, 3 * height) },
-          path: join(SHOTS, `${route.replace(/\//g, '_')}-${width}x${height}-${textPercent}.png`),
+          path: join(SHOTS, `${route.replace(/\//g, '_')}-${width}x${height}-${textPercent}${scheme === 'dark' ? '-dark' : ''}.png`),
         });
       }
-      const { faults, probes } = await pageFaults(page, cdp);
+      const { faults, probes } = await pageFaults(page, cdp, scheme === 'dark');
       expect(faults).toEqual([]);
       expect(probes, 'a page with something to tap').toBeGreaterThan(0);
     } finally {
@@ -385,9 +540,9 @@ const LONG_TEXTS: Record<string, Record<string, string>> = {
 export function longTextsOn(e2e: Running, phones: readonly Phone[]): void {
   const { rows, phoneOf } = rowsOf(Object.keys(LONG_TEXTS), phones);
   it.concurrent.for(rows)(
-    '%s keeps long figures and labels whole at %i x %i, text at %i %',
-    async ([route, width, height, textPercent], { expect }) => {
-      const phone = phoneOf(width, height, textPercent);
+    '%s keeps long figures and labels whole at %i x %i, text at %i %, %s',
+    async ([route, width, height, textPercent, scheme], { expect }) => {
+      const phone = phoneOf(width, height, textPercent, scheme);
       const { page } = await openPhone(e2e, route, phone);
       try {
         await page.evaluate((texts) => {
@@ -416,9 +571,9 @@ const WIDEST = 430;
 export function runningTextAtEveryWidth(e2e: Running, phones: readonly Phone[]): void {
   const { rows, phoneOf } = rowsOf(RUNNING_TEXT, phones);
   it.concurrent.for(rows)(
-    `%s keeps its figures whole at every width from %i to ${WIDEST} px (%i high), text at %i %`,
-    async ([route, width, height, textPercent], { expect }) => {
-      const { page } = await openPhone(e2e, route, phoneOf(width, height, textPercent));
+    `%s keeps its figures whole at every width from %i to ${WIDEST} px (%i high), text at %i %, %s`,
+    async ([route, width, height, textPercent, scheme], { expect }) => {
+      const { page } = await openPhone(e2e, route, phoneOf(width, height, textPercent, scheme));
       try {
         const faults: string[] = [];
         for (let wide = width; wide <= WIDEST; wide += 2) {

@@ -80,3 +80,13 @@ export async function kill(c: Child, signal: NodeJS.Signals = 'SIGKILL'): Promis
   if (c.child.exitCode === null && c.child.signalCode === null) c.child.kill(signal);
   await c.exited;
 }
+
+/** A JSON POST to the server, with a session's bearer token if given; the envelope it answered. */
+export async function post(url: string, path: string, body: unknown, token?: string) {
+  const res = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: Record<string, unknown> | null };
+}

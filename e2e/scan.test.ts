@@ -22,9 +22,9 @@ const ID_CARD = '11010119900307887X';
 const BANK_CARD = '6222021234567890123';
 const REALNAME_ID_CARD = '110101198512120016';
 const PAYOUT_CARD = '6217009876543210987';
-// A PNG by its first bytes, then a marker that must not be found in clear.
+// A JPEG by its first bytes (the phone sends JPEG alone), then a marker that must not be found in clear.
 const PHOTO_MARKER = 'SCAN-PHOTO-MARKER-7d1e';
-const PHOTO = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(PHOTO_MARKER.repeat(8))]);
+const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46]), Buffer.from(PHOTO_MARKER.repeat(8))]);
 
 const codes: string[] = [];
 let gateway: Server;
@@ -108,7 +108,7 @@ describe('a copy of the server files', () => {
     // A token pasted into a query shows in no log line.
     await fetch(`${url}/api/miniapp/auth/me?token=${tokens[1]}`);
     const partner = { authorization: `Bearer ${tokens[1]}` };
-    const photo = `data:image/png;base64,${PHOTO.toString('base64')}`;
+    const photo = `data:image/jpeg;base64,${PHOTO.toString('base64')}`;
     expect(
       (await post('/api/miniapp/salesperson/auth', { name: '扫描员', id_card_no: REALNAME_ID_CARD, front_photo: photo }, partner)).code,
     ).toBe(0);

@@ -75,6 +75,19 @@ describe('the server start', () => {
     ['a short operator token', () => ({ OPS_TOKEN: '7' }), /OPS_TOKEN must be at least 32 characters/],
     ['a malformed key', () => ({ DATA_KEY: 'short' }), /DATA_KEY must be 32 bytes/],
     [
+      'a cloud SMS provider without its approved sign',
+      () => ({
+        SMS_PROVIDER: 'aliyun',
+        SMS_KEY_ID: 'LTAI5tStartupTest',
+        SMS_KEY_SECRET: 'startup-test-secret',
+        SMS_TEMPLATE_CODE: 'SMS_1',
+        SMS_TEMPLATE_BANK_CARD: 'SMS_2',
+        SMS_TEMPLATE_LOW_BALANCE: 'SMS_3',
+        SMS_TEMPLATE_SWITCHED_OFF: 'SMS_4',
+      }),
+      /SMS_PROVIDER=aliyun needs SMS_SIGN_NAME/,
+    ],
+    [
       'demo accounts in production',
       () => ({
         NODE_ENV: 'production',

@@ -225,6 +225,7 @@ describe('a domain seen from outside', () => {
       "import { migrations } from './auth/migrations.js';",
       ['jobs.ts → auth/migrations.ts'],
     ],
+    ['the benchmark taking a test double', '../bench/notify.ts', "import { fakeAlipay } from '../server/billing/fakes/alipay.js';", []],
     ['a test, which may take what it checks', 'http/logging.test.ts', "import { memorySms } from '../auth/sms.js';", []],
     ['a folder that is no domain (the demo data)', 'main.ts', "import { seedDemo } from './demo/seed.js';", []],
   ])('reports %s', (_case, path, text, expected) => {

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -172,5 +173,152 @@ describe('settings', () => {
       'capacitor://localhost',
       'http://localhost',
     ]);
+  });
+
+  describe('the cloud SMS providers', () => {
+    const ALIYUN = {
+      SMS_PROVIDER: 'aliyun',
+      SMS_KEY_ID: 'LTAI5tExampleKeyId',
+      SMS_KEY_SECRET: 'example-secret-of-the-test',
+      SMS_SIGN_NAME: '禾萤智能节电',
+      SMS_TEMPLATE_CODE: 'SMS_100000001',
+      SMS_TEMPLATE_BANK_CARD: 'SMS_100000002',
+      SMS_TEMPLATE_LOW_BALANCE: 'SMS_100000003',
+      SMS_TEMPLATE_SWITCHED_OFF: 'SMS_100000004',
+    };
+    const TENCENT = {
+      ...ALIYUN,
+      SMS_PROVIDER: 'tencent',
+      SMS_APP_ID: '1400000001',
+      SMS_TEMPLATE_CODE: '2000001',
+      SMS_TEMPLATE_BANK_CARD: '2000002',
+      SMS_TEMPLATE_LOW_BALANCE: '2000003',
+      SMS_TEMPLATE_SWITCHED_OFF: '2000004',
+    };
+    const without = (env: Record<string, string>, name: string) => ({ ...env, [name]: '' });
+
+    it('reads the account, sign, templates and the provider’s own address unless SMS_ENDPOINT says', () => {
+      expect(loadConfig(ALIYUN).smsCloud).toEqual({
+        keyId: 'LTAI5tExampleKeyId',
+        keySecret: 'example-secret-of-the-test',
+        signName: '禾萤智能节电',
+        templates: { code: 'SMS_100000001', bank_card: 'SMS_100000002', low_balance: 'SMS_100000003', switched_off: 'SMS_100000004' },
+        appId: '',
+        region: 'cn-hangzhou',
+        endpoint: { protocol: 'https', host: 'dysmsapi.aliyuncs.com' },
+        timeoutMs: 5000,
+      });
+      expect(loadConfig({ ...TENCENT, SMS_ENDPOINT: 'http://127.0.0.1:9000', SMS_TIMEOUT_MS: '800' }).smsCloud).toMatchObject({
+        appId: '1400000001',
+        region: 'ap-guangzhou',
+        endpoint: { protocol: 'http', host: '127.0.0.1:9000' },
+        timeoutMs: 800,
+      });
+      expect(loadConfig(TENCENT).smsCloud?.endpoint.host).toBe('sms.tencentcloudapi.com');
+      expect(loadConfig({}).smsCloud).toBeNull();
+    });
+
+    it.each([
+      ...[
+        'SMS_KEY_ID',
+        'SMS_KEY_SECRET',
+        'SMS_SIGN_NAME',
+        'SMS_TEMPLATE_CODE',
+        'SMS_TEMPLATE_BANK_CARD',
+        'SMS_TEMPLATE_LOW_BALANCE',
+        'SMS_TEMPLATE_SWITCHED_OFF',
+      ].flatMap((name) => [
+        [without(ALIYUN, name), `SMS_PROVIDER=aliyun needs ${name}`],
+        [without(TENCENT, name), `SMS_PROVIDER=tencent needs ${name}`],
+      ]),
+      [without(TENCENT, 'SMS_APP_ID'), 'SMS_PROVIDER=tencent needs SMS_APP_ID'],
+      [{ ...ALIYUN, SMS_TEMPLATE_LOW_BALANCE: '2000003' }, 'SMS_TEMPLATE_LOW_BALANCE must be an Aliyun 模板CODE'],
+      [{ ...TENCENT, SMS_TEMPLATE_CODE: 'SMS_100000001' }, 'SMS_TEMPLATE_CODE must be a Tencent Cloud template id'],
+      [{ ...ALIYUN, SMS_ENDPOINT: 'ftp://dysmsapi.aliyuncs.com' }, 'SMS_ENDPOINT'],
+      [{ ...ALIYUN, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/path' }, 'SMS_ENDPOINT'],
+      [{ ...ALIYUN, SMS_TIMEOUT_MS: '5' }, 'SMS_TIMEOUT_MS'],
+    ] as [Record<string, string>, string][])('refuses to start without what the provider needs: %s', (env, message) => {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+      expect(() => loadConfig(env)).toThrow(message);
+      // No message repeats the secret.
+      expect(() => loadConfig(env)).toThrow(/^(?!.*example-secret-of-the-test)/s);
+    });
+  });
+});
+
+describe('the settings of the real payment providers', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'heying-pay-config-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const small = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const file = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  };
+  const privatePem = file('private.pem', privateKey.export({ format: 'pem', type: 'pkcs1' }).toString());
+  const publicPem = file('public.pem', publicKey.export({ format: 'pem', type: 'spki' }).toString());
+  // The providers' key tools write the bare base64 of the key, without PEM lines.
+  const privateBare = file('private.txt', privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'));
+  const publicBare = file('public.txt', publicKey.export({ format: 'der', type: 'spki' }).toString('base64'));
+  const garbage = file('garbage.pem', '-----BEGIN PRIVATE KEY-----\nbm90IGEga2V5\n-----END PRIVATE KEY-----\n');
+  const weak = file('weak.pem', small.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString());
+  const wechat = {
+    PAYMENT_PROVIDER: 'wechat',
+    WECHATPAY_MCHID: '1900000109',
+    WECHATPAY_APPID: 'wxd678efh567hg6787',
+    WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    WECHATPAY_PRIVATE_KEY_FILE: privatePem,
+    WECHATPAY_APIV3_KEY: 'k'.repeat(32),
+    WECHATPAY_PUBLIC_KEY_FILE: publicPem,
+    WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+  };
+  const alipay = {
+    PAYMENT_PROVIDER: 'alipay',
+    ALIPAY_APP_ID: '2021000122600001',
+    ALIPAY_PRIVATE_KEY_FILE: privateBare,
+    ALIPAY_PUBLIC_KEY_FILE: publicBare,
+  };
+
+  it('reads each provider with its keys in PEM or bare base64, at the production addresses unless told', () => {
+    const w = loadConfig(wechat);
+    expect(w.wechatpay).toMatchObject({ mchid: '1900000109', baseUrl: 'https://api.mch.weixin.qq.com' });
+    expect(w.wechatpay?.privateKey.asymmetricKeyType).toBe('rsa');
+    expect(w.alipay).toBeNull();
+    const a = loadConfig({ ...alipay, ALIPAY_GATEWAY: 'https://openapi-sandbox.dl.alipaydev.com/gateway.do' });
+    expect(a.alipay?.gateway).toBe('https://openapi-sandbox.dl.alipaydev.com/gateway.do');
+    expect(a.alipay?.publicKey.asymmetricKeyType).toBe('rsa');
+    expect(loadConfig(alipay).alipay?.gateway).toBe('https://openapi.alipay.com/gateway.do');
+    expect(loadConfig({}).wechatpay).toBeNull();
+  });
+
+  it.each([
+    [{ ...wechat, WECHATPAY_MCHID: '' }, 'WECHATPAY_MCHID'],
+    [{ ...wechat, WECHATPAY_APIV3_KEY: 'k'.repeat(31) }, 'WECHATPAY_APIV3_KEY'],
+    [{ ...wechat, WECHATPAY_PRIVATE_KEY_FILE: '' }, 'WECHATPAY_PRIVATE_KEY_FILE'],
+    [{ ...wechat, WECHATPAY_PRIVATE_KEY_FILE: join(dir, 'missing.pem') }, 'WECHATPAY_PRIVATE_KEY_FILE cannot be read'],
+    [{ ...wechat, WECHATPAY_PRIVATE_KEY_FILE: garbage }, 'WECHATPAY_PRIVATE_KEY_FILE does not hold'],
+    [{ ...wechat, WECHATPAY_PRIVATE_KEY_FILE: weak }, 'WECHATPAY_PRIVATE_KEY_FILE must hold an RSA key of at least 2048 bits'],
+    [{ ...wechat, WECHATPAY_PUBLIC_KEY_FILE: privatePem }, 'WECHATPAY_PUBLIC_KEY_FILE'],
+    [{ ...wechat, WECHATPAY_PUBLIC_KEY_ID: '5157F09EFDC096DE' }, 'WECHATPAY_PUBLIC_KEY_ID'],
+    [{ ...wechat, WECHATPAY_BASE_URL: 'ftp://api' }, 'WECHATPAY_BASE_URL'],
+    [{ ...alipay, ALIPAY_APP_ID: '' }, 'ALIPAY_APP_ID'],
+    [{ ...alipay, ALIPAY_PRIVATE_KEY_FILE: publicBare }, 'ALIPAY_PRIVATE_KEY_FILE'],
+    [{ ...alipay, ALIPAY_PUBLIC_KEY_FILE: join(dir, 'missing.pem') }, 'ALIPAY_PUBLIC_KEY_FILE cannot be read'],
+    [{ ...alipay, NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://s.example', DATA_KEY: KEY }, 'PUBLIC_ORIGIN'],
+  ])('refuses to start with %o, naming %s and never a byte of a key', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(name);
+    let message = '';
+    try {
+      loadConfig(env);
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    for (const secret of [
+      'k'.repeat(31),
+      'bm90IGEga2V5',
+      privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64').slice(40, 80),
+    ])
+      expect(message).not.toContain(secret);
   });
 });

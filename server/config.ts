@@ -2,7 +2,7 @@
  * Settings, read once at start from the environment (and an optional .env file), checked,
  * frozen. A bad setting stops the start with a message that names it.
  */
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -21,9 +21,11 @@ export interface Config {
   databaseUrl: string;
   /** Connections to PostgreSQL this instance keeps at most. */
   databasePool: number;
-  smsProvider: 'console' | 'webhook' | 'memory';
+  smsProvider: 'console' | 'webhook' | 'memory' | 'aliyun' | 'tencent';
   smsWebhookUrl: string;
   smsWebhookToken: string;
+  /** The cloud provider's account, sign and approved templates; null unless SMS_PROVIDER is aliyun or tencent. */
+  smsCloud: SmsCloudConfig | null;
   /** SMS codes a day (CST) per phone, per phone from one client address, and per client address. */
   smsDailyPerPhone: number;
   smsDailyPerPhoneIp: number;
@@ -80,8 +82,12 @@ export interface Config {
   dbCheckIntervalMs: number;
   /** Origin of the links the server hands out (the payment page of a QR code); empty: the address it listens on. */
   publicOrigin: string;
-  /** Who collects recharges: the built-in sandbox (not in production) or nobody. */
-  paymentProvider: 'sandbox' | 'none';
+  /** Who collects recharges: the built-in sandbox (not in production), WeChat Pay, Alipay or nobody. */
+  paymentProvider: PaymentProviderName;
+  /** The merchant's WeChat Pay account; set only with PAYMENT_PROVIDER=wechat. */
+  wechatpay: WechatPaySettings | null;
+  /** The Alipay application; set only with PAYMENT_PROVIDER=alipay. */
+  alipay: AlipaySettings | null;
   /** Key of the provider's notification signatures. */
   paymentNotifySecret: string;
   /** Names this server among several on one database and broker (job leases, MQTT client id). */
@@ -110,6 +116,51 @@ export interface Config {
   metricsToken: string;
   /** How long a stop (SIGTERM) waits for the requests and job runs under way before it ends them. */
   shutdownGraceMs: number;
+}
+
+/** What an SMS goes out as at a cloud provider: each kind has its own approved template. */
+export type SmsTemplateKind = 'code' | 'bank_card' | 'low_balance' | 'switched_off';
+
+export interface SmsCloudConfig {
+  /** AccessKey ID and Secret (Aliyun), SecretId and SecretKey (Tencent Cloud); never logged. */
+  keyId: string;
+  keySecret: string;
+  /** The approved sign, 签名名称 / 签名内容. */
+  signName: string;
+  /** Template id of each kind: Aliyun's 模板CODE (SMS_…), Tencent's 模板 ID (digits). */
+  templates: Readonly<Record<SmsTemplateKind, string>>;
+  /** Tencent's SmsSdkAppId; empty for Aliyun. */
+  appId: string;
+  region: string;
+  /** Where requests go: the provider's address unless set (tests point it at a fake on a loopback port). */
+  endpoint: { protocol: 'https' | 'http'; host: string };
+  timeoutMs: number;
+}
+
+export const PAYMENT_PROVIDERS = ['sandbox', 'none', 'wechat', 'alipay'] as const;
+export type PaymentProviderName = (typeof PAYMENT_PROVIDERS)[number];
+
+/** WeChat Pay API v3 in public-key mode: the merchant's key signs our requests, the platform's key its answers. */
+export interface WechatPaySettings {
+  mchid: string;
+  appid: string;
+  /** Serial of the merchant API certificate, named in every request's Authorization. */
+  certSerial: string;
+  privateKey: KeyObject;
+  /** The APIv3 key: AES-256-GCM key of the notifications' resources. */
+  apiV3Key: Buffer;
+  publicKey: KeyObject;
+  /** The id of the WeChat Pay public key (PUB_KEY_ID_…), which its answers name in Wechatpay-Serial. */
+  publicKeyId: string;
+  baseUrl: string;
+}
+
+/** Alipay face-to-face payment: our application's key signs, Alipay's public key checks its answers and notifications. */
+export interface AlipaySettings {
+  appId: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  gateway: string;
 }
 
 /** A setting that stops the start; its message names the setting. */
@@ -203,6 +254,126 @@ function brokerAccount(env: Env, mqttUrl: string): { username: string; password:
   return { username, password };
 }
 
+/** A setting the chosen SMS provider cannot work without; the message names it, never its value. */
+function needed(env: Env, name: string, provider: string): string {
+  const value = env[name]?.trim() ?? '';
+  if (!value) throw new ConfigError(`SMS_PROVIDER=${provider} needs ${name}`);
+  return value;
+}
+
+const SMS_PROVIDERS = ['console', 'webhook', 'memory', 'aliyun', 'tencent'] as const;
+const SMS_ENDPOINTS = { aliyun: 'dysmsapi.aliyuncs.com', tencent: 'sms.tencentcloudapi.com' } as const;
+
+function smsCloudOf(env: Env, provider: 'aliyun' | 'tencent'): SmsCloudConfig {
+  const rawEndpoint = env.SMS_ENDPOINT?.trim() || `https://${SMS_ENDPOINTS[provider]}`;
+  const endpoint = /^(https?):\/\/([A-Za-z0-9.-]+(?::\d{1,5})?)\/?$/.exec(rawEndpoint);
+  if (!endpoint) throw new ConfigError(`SMS_ENDPOINT must be an origin such as https://${SMS_ENDPOINTS[provider]}, got "${rawEndpoint}"`);
+  const templates = {
+    code: needed(env, 'SMS_TEMPLATE_CODE', provider),
+    bank_card: needed(env, 'SMS_TEMPLATE_BANK_CARD', provider),
+    low_balance: needed(env, 'SMS_TEMPLATE_LOW_BALANCE', provider),
+    switched_off: needed(env, 'SMS_TEMPLATE_SWITCHED_OFF', provider),
+  };
+  const shape = provider === 'aliyun' ? /^SMS_\d+$/ : /^\d+$/;
+  for (const [kind, id] of Object.entries(templates))
+    if (!shape.test(id))
+      throw new ConfigError(
+        `SMS_TEMPLATE_${kind.toUpperCase()} must be ${provider === 'aliyun' ? 'an Aliyun 模板CODE such as SMS_123456789' : 'a Tencent Cloud template id (digits)'}, got "${id}"`,
+      );
+  return {
+    keyId: needed(env, 'SMS_KEY_ID', provider),
+    keySecret: needed(env, 'SMS_KEY_SECRET', provider),
+    signName: needed(env, 'SMS_SIGN_NAME', provider),
+    templates,
+    appId: provider === 'tencent' ? needed(env, 'SMS_APP_ID', provider) : '',
+    region: env.SMS_REGION?.trim() || (provider === 'tencent' ? 'ap-guangzhou' : 'cn-hangzhou'),
+    endpoint: { protocol: endpoint[1] as 'https' | 'http', host: endpoint[2] ?? '' },
+    timeoutMs: int(env, 'SMS_TIMEOUT_MS', 5000, 100, 60_000),
+  };
+}
+
+/**
+ * An RSA key from the file a setting names: PEM, or the bare base64 the providers' key tools
+ * write. The message names the setting and the file, never a byte of what it holds.
+ */
+function keyFile(env: Env, name: string, kind: 'private' | 'public'): KeyObject {
+  const file = env[name]?.trim() ?? '';
+  if (!file) throw new ConfigError(`${name} must be set: the file of the ${kind} key`);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    throw new ConfigError(`${name} cannot be read: ${(err as NodeJS.ErrnoException).code ?? 'error'} ${file}`);
+  }
+  // A private key would pass for its public half: the wrong file, and a secret where none belongs.
+  if (kind === 'public' && text.includes('PRIVATE KEY'))
+    throw new ConfigError(`${name} holds a private key, not the provider's public key: ${file}`);
+  let key: KeyObject;
+  try {
+    if (text.startsWith('-----BEGIN')) key = kind === 'private' ? createPrivateKey(text) : createPublicKey(text);
+    else {
+      const der = Buffer.from(text.replace(/\s+/g, ''), 'base64');
+      key =
+        kind === 'private'
+          ? createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
+          : createPublicKey({ key: der, format: 'der', type: 'spki' });
+    }
+  } catch {
+    throw new ConfigError(`${name} does not hold an RSA ${kind} key (PEM or base64): ${file}`);
+  }
+  if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048)
+    throw new ConfigError(`${name} must hold an RSA key of at least 2048 bits: ${file}`);
+  return key;
+}
+
+function required(env: Env, name: string, pattern: RegExp, what: string): string {
+  const raw = env[name]?.trim() ?? '';
+  if (!raw) throw new ConfigError(`${name} must be set with PAYMENT_PROVIDER=${name.startsWith('ALIPAY') ? 'alipay' : 'wechat'}`);
+  if (!pattern.test(raw)) throw new ConfigError(`${name} must be ${what}`);
+  return raw;
+}
+
+function providerUrl(env: Env, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+export const WECHATPAY_BASE_URL = 'https://api.mch.weixin.qq.com';
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+function wechatPaySettings(env: Env): WechatPaySettings {
+  const apiV3Key = env.WECHATPAY_APIV3_KEY ?? '';
+  if (!apiV3Key) throw new ConfigError('WECHATPAY_APIV3_KEY must be set with PAYMENT_PROVIDER=wechat');
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32)
+    throw new ConfigError('WECHATPAY_APIV3_KEY must be exactly 32 bytes (as set in the merchant platform)');
+  return {
+    mchid: required(env, 'WECHATPAY_MCHID', /^\d{8,32}$/, 'the merchant number (digits)'),
+    appid: required(env, 'WECHATPAY_APPID', /^[A-Za-z0-9_-]{4,64}$/, 'the AppID the merchant number is bound to'),
+    certSerial: required(env, 'WECHATPAY_CERT_SERIAL', /^[0-9A-Fa-f]{8,64}$/, 'the serial (hex) of the merchant API certificate'),
+    privateKey: keyFile(env, 'WECHATPAY_PRIVATE_KEY_FILE', 'private'),
+    apiV3Key: Buffer.from(apiV3Key, 'utf8'),
+    publicKey: keyFile(env, 'WECHATPAY_PUBLIC_KEY_FILE', 'public'),
+    publicKeyId: required(env, 'WECHATPAY_PUBLIC_KEY_ID', /^PUB_KEY_ID_[0-9A-Za-z]+$/, 'PUB_KEY_ID_ and the key id'),
+    baseUrl: providerUrl(env, 'WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
+  };
+}
+
+function alipaySettings(env: Env): AlipaySettings {
+  return {
+    appId: required(env, 'ALIPAY_APP_ID', /^\d{8,32}$/, 'the APPID of the application (digits)'),
+    privateKey: keyFile(env, 'ALIPAY_PRIVATE_KEY_FILE', 'private'),
+    publicKey: keyFile(env, 'ALIPAY_PUBLIC_KEY_FILE', 'public'),
+    gateway: providerUrl(env, 'ALIPAY_GATEWAY', ALIPAY_GATEWAY),
+  };
+}
+
 /** A key of exactly 32 bytes, as 64 hex digits or base64. */
 export function isDataKey(value: string): boolean {
   if (/^[0-9a-f]{64}$/i.test(value)) return true;
@@ -214,12 +385,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const databaseUrl = env.DATABASE_URL || DEFAULT_DATABASE_URL;
   if (!/^(file:|postgres(ql)?:\/\/)/.test(databaseUrl))
     throw new ConfigError(`DATABASE_URL must start with file: or postgres://, got "${databaseUrl}"`);
-  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'webhook', 'memory'] as const, mode === 'production' ? 'webhook' : 'console');
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', SMS_PROVIDERS, mode === 'production' ? 'webhook' : 'console');
   if (smsProvider === 'console' && mode === 'production')
     throw new ConfigError('SMS_PROVIDER=console writes codes to the log and is refused when NODE_ENV=production');
   const smsWebhookUrl = env.SMS_WEBHOOK_URL ?? '';
   if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl))
     throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
+  const smsCloud = smsProvider === 'aliyun' || smsProvider === 'tencent' ? smsCloudOf(env, smsProvider) : null;
   const dataKey = env.DATA_KEY ?? '';
   if (dataKey && !isDataKey(dataKey))
     throw new ConfigError('DATA_KEY must be 32 bytes, given as 64 hex digits or base64 (e.g. openssl rand -base64 32)');
@@ -238,13 +410,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const publicOrigin = (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, '');
   if (publicOrigin && !/^https?:\/\/[^/?#\s@]+$/.test(publicOrigin))
     throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as https://pay.example.com (no path), got "${env.PUBLIC_ORIGIN}"`);
-  const paymentProvider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'none'] as const, mode === 'production' ? 'none' : 'sandbox');
+  const paymentProvider = oneOf(env, 'PAYMENT_PROVIDER', PAYMENT_PROVIDERS, mode === 'production' ? 'none' : 'sandbox');
   if (paymentProvider === 'sandbox' && mode === 'production')
     throw new ConfigError('PAYMENT_PROVIDER=sandbox lets anyone confirm a payment without paying and is refused when NODE_ENV=production');
   const secret = env.PAYMENT_NOTIFY_SECRET ?? '';
   if (secret && secret.length < 32) throw new ConfigError('PAYMENT_NOTIFY_SECRET must be at least 32 characters');
-  if (!secret && paymentProvider !== 'none' && mode === 'production')
-    throw new ConfigError('PAYMENT_NOTIFY_SECRET must be set when NODE_ENV=production');
+  // Only the sandbox signs with it, and production refuses the sandbox: WeChat Pay and Alipay sign with their own keys.
+  const wechatpay = paymentProvider === 'wechat' ? wechatPaySettings(env) : null;
+  const alipay = paymentProvider === 'alipay' ? alipaySettings(env) : null;
+  // The providers post their notifications to PUBLIC_ORIGIN; a listening address would be none of the public's.
+  if ((wechatpay || alipay) && mode === 'production' && !publicOrigin.startsWith('https://'))
+    throw new ConfigError(
+      `PAYMENT_PROVIDER=${paymentProvider} needs PUBLIC_ORIGIN (https) when NODE_ENV=production: the provider's notifications go there`,
+    );
   const demo = flag(env, 'DEMO', mode !== 'production');
   if (demo && mode === 'production')
     throw new ConfigError('DEMO=1 seeds demo accounts with the published DEMO_PASSWORD and is refused when NODE_ENV=production');
@@ -283,6 +461,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsProvider,
     smsWebhookUrl,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    smsCloud,
     smsDailyPerPhone: int(env, 'SMS_DAILY_PER_PHONE', 20, 1),
     smsDailyPerPhoneIp: int(env, 'SMS_DAILY_PER_PHONE_IP', 5, 1),
     smsDailyPerIp: int(env, 'SMS_DAILY_PER_IP', 50, 1),
@@ -325,6 +504,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dbCheckIntervalMs: int(env, 'DB_CHECK_INTERVAL_MS', 5000, 100, 3_600_000),
     publicOrigin,
     paymentProvider,
+    wechatpay,
+    alipay,
     // Unset outside production: a fresh key per start, never written anywhere.
     paymentNotifySecret: secret || randomBytes(32).toString('hex'),
     instanceId,

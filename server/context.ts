@@ -67,13 +67,25 @@ declare module 'fastify' {
 /** What a code is for: signing in (also a password reset and an application), or changing a bank card. */
 export type CodePurpose = 'sign-in' | 'bank-card';
 
+/** The account notices that go out by SMS too. */
+export type NoticeKind = 'low_balance' | 'switched_off';
+
+/**
+ * What fills a notice's approved template at a provider that sends only those (Aliyun, Tencent
+ * Cloud): its kind picks the template, its parameters fill it, in this order.
+ */
+export interface NoticeTemplate {
+  kind: NoticeKind;
+  params: Readonly<Record<string, string>>;
+}
+
 /** Where SMS go: verification codes and account notices. `console` and `memory` never leave the machine. */
 export interface SmsProvider {
   readonly name: string;
   /** The code's purpose goes with it, so that the text tells the owner what the code would allow. */
   sendCode(phone: string, code: string, purpose: CodePurpose): Promise<void>;
-  /** A notice of the account (low balance, devices switched off), as its full text. */
-  sendText(phone: string, text: string): Promise<void>;
+  /** A notice of the account (low balance, devices switched off): its full text, and its template's fill. */
+  sendText(phone: string, text: string, template: NoticeTemplate): Promise<void>;
 }
 
 /**
@@ -134,11 +146,28 @@ export interface SignedNotification extends ProviderPayment {
   sign: string;
 }
 
+/** A notification as it came over the wire to the provider's own notify address: its headers and raw body. */
+export interface WireNotification {
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * What a provider read in a notification in its own form. `ignored`: genuine and ours, but no
+ * payment to credit (another event or state), acknowledged so that it is not sent again.
+ */
+export type NotificationReading =
+  | { outcome: 'payment'; payment: ProviderPayment }
+  | { outcome: 'ignored' }
+  | { outcome: 'refused'; reason: 'bad_signature' | 'stale' | 'malformed' | 'not_ours' };
+
 export interface PaymentProvider {
   readonly name: string;
-  open(order: { recharge_no: string; amount_fen: number }, now: number): Promise<{ qrcode: string }>;
-  /** The payment a notification reports, or null when its signature is not the provider's. */
+  open(order: { recharge_no: string; amount_fen: number; expires_at: number }, now: number): Promise<{ qrcode: string }>;
+  /** The payment a notification in the sandbox's form reports, or null when its signature is not the provider's. */
   verify(notification: SignedNotification): ProviderPayment | null;
+  /** Reads a notification in the provider's own form (a real provider's, at /pay/notify/<name>); the sandbox has none. */
+  read?(notification: WireNotification, now: number): NotificationReading;
   query(rechargeNo: string): Promise<ProviderState>;
   /** Closes an unpaid order; answers 'paid' when the payer was quicker. */
   close(rechargeNo: string, now: number): Promise<ProviderState>;

@@ -14,6 +14,7 @@ import { pruneFailures } from './auth/index.js';
 import { runCommission } from './channel/index.js';
 import { sendPendingSms } from './messages/index.js';
 import { reconcileOrders } from './payments/index.js';
+import { runSwitchRules } from './customer/index.js';
 import { releaseHeldLeases, runLeased } from './jobs/index.js';
 
 // After another instance's lease runs out, a little slack for its release to land first.
@@ -37,6 +38,8 @@ export const JOBS: readonly Job[] = [
   // Accrues each day once its hours are billed, and pays out each month once its days are accrued.
   { name: 'commission', everyMs: 5 * 60_000, run: (ctx, now) => runCommission(ctx, now) },
   { name: 'offline-alerts', everyMs: 60_000, run: (ctx, now) => alertSilentDevices(ctx, now) },
+  // The customers' timed switches, each at its minute, once across instances.
+  { name: 'timed-switching', everyMs: 60_000, run: (ctx, now) => runSwitchRules(ctx, now) },
   // After billing, so that a warning made by this minute's closing leaves at once.
   { name: 'notice-sms', everyMs: 60_000, run: (ctx, now) => sendPendingSms(ctx, now) },
 ];

@@ -29,7 +29,12 @@ async function main(): Promise<void> {
   });
   console.log(`禾萤 server listening on ${address}  (open ${address}/ on a phone-sized window)`);
   if (app.ctx.payments) {
-    console.log(`Payments: ${app.ctx.payments.name} provider; QR codes link to ${publicOrigin(app, config)}/pay/sandbox/…`);
+    const name = app.ctx.payments.name;
+    console.log(
+      name === 'sandbox'
+        ? `Payments: sandbox provider; QR codes link to ${publicOrigin(app, config)}/pay/sandbox/…`
+        : `Payments: ${name} provider; its notifications are taken at ${publicOrigin(app, config)}/pay/notify/${name}`,
+    );
     // A phone cannot open a link to the wildcard address.
     if (!config.publicOrigin && /^(0\.0\.0\.0|::)$/.test(config.host))
       console.warn('PUBLIC_ORIGIN is not set: set it to the address phones reach this server at, or their QR codes lead nowhere');

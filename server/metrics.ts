@@ -26,7 +26,7 @@ const COUNTERS = {
   billing_close_failures: { help: 'Customer-hours whose closing failed; they stay open and are tried again at the next run', labels: [] },
   readings_held: { help: 'Device readings held back instead of stored', labels: [] },
   payment_notifications: {
-    help: "Payment providers' notifications, by outcome: credited, duplicate, or refused (bad_signature, unknown_order, amount_mismatch, malformed, no_provider, failed)",
+    help: "Payment providers' notifications, by outcome: credited, duplicate, ignored (genuine, nothing to credit), or refused (bad_signature, stale, not_ours, unknown_order, amount_mismatch, transaction_reused, malformed, no_provider, failed)",
     labels: ['provider', 'outcome'],
   },
   mqtt_messages: {

@@ -3,6 +3,7 @@ import { isSet } from './core/is-set.js';
 import { isSmsCode } from './core/rules.js';
 import { setUpSmsButton } from './core/sms-button.js';
 import { loadScreen } from './core/loading.js';
+import { byId, setText } from './core/dom.js';
 
 const BACK_AFTER_MS = 1500;
 
@@ -32,25 +33,20 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const set = (id: string, text: string) => {
-    const node = el(id);
-    if (node) node.textContent = text;
-  };
-  const form = el<HTMLFormElement>('card-form');
+  const form = byId<HTMLFormElement>(doc, 'card-form');
   // One save at a time, and none once one succeeded: the screen is about to close.
   const state = { saving: false, done: false };
 
-  el('back')?.addEventListener('click', () => Utils.goBack());
+  byId(doc, 'back')?.addEventListener('click', () => Utils.goBack());
   // A new card takes a code of the account's own phone: the session alone changes no card.
   setUpSmsButton(host, { button: 'code-send', failedText: '发送失败，请稍后重试' });
 
   async function save(): Promise<void> {
     if (state.saving || state.done) return;
-    const payee = (el<HTMLInputElement>('payee')?.value ?? '').trim();
-    const number = (el<HTMLInputElement>('card-no')?.value ?? '').trim();
-    const bank = el<HTMLSelectElement>('bank')?.value ?? '';
-    const code = (el<HTMLInputElement>('card-code')?.value ?? '').trim();
+    const payee = (byId<HTMLInputElement>(doc, 'payee')?.value ?? '').trim();
+    const number = (byId<HTMLInputElement>(doc, 'card-no')?.value ?? '').trim();
+    const bank = byId<HTMLSelectElement>(doc, 'bank')?.value ?? '';
+    const code = (byId<HTMLInputElement>(doc, 'card-code')?.value ?? '').trim();
     const failed = problem(payee, number, bank, code);
     if (failed) return Utils.toast(failed);
     state.saving = true;
@@ -83,7 +79,7 @@ export async function start(host: ScreenHost): Promise<void> {
     if (consent) consent.hidden = !shown;
   };
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pull: false,
     pending: () => reveal(false),
     failed: () => reveal(false),
@@ -99,13 +95,13 @@ export async function start(host: ScreenHost): Promise<void> {
   function showCard(card: CardRecord | null): void {
     const number = plain(card?.bank_card_no);
     if (!number) return;
-    set('saved-bank', plain(card?.bank_name) || '—');
-    set('saved-number', maskedCardNumber(number));
-    set('saved-payee', plain(card?.payee_name) || '—');
-    const saved = el('saved-card');
+    setText(doc, 'saved-bank', plain(card?.bank_name) || '—');
+    setText(doc, 'saved-number', maskedCardNumber(number));
+    setText(doc, 'saved-payee', plain(card?.payee_name) || '—');
+    const saved = byId(doc, 'saved-card');
     if (saved) saved.hidden = false;
-    set('form-title', '更换银行卡');
-    set('submit', '更新绑定');
+    setText(doc, 'form-title', '更换银行卡');
+    setText(doc, 'submit', '更新绑定');
   }
   await load.reload();
 }

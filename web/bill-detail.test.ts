@@ -18,8 +18,8 @@ const DETAILS = [
   { date: '', power_usage: 0 },
 ];
 
-async function open(reply: Reply, search = '?id=5') {
-  const server = fakeServer({ 'GET /api/miniapp/customer/bills/5': reply });
+async function open(reply: Reply, search = '?id=5', exported: Reply = refuse(500, '服务繁忙')) {
+  const server = fakeServer({ 'GET /api/miniapp/customer/bills/5': reply, 'GET /api/miniapp/customer/bills/5/export': exported });
   const host = await openScreen(start, { route: 'bill-detail', search, storage: SIGNED_IN, http: server.http });
   return { host, server };
 }
@@ -87,5 +87,33 @@ describe('bill-detail', () => {
     expect(server.requests.map((r) => r.url)).toEqual([
       expect.stringMatching(/\/api\/miniapp\/customer\/bills\/\.\.%2Frecharge-h5%3Fx%3D1$/),
     ]);
+  });
+
+  it('offers the file and the print only once the bill is read, and saves the file the server made', async () => {
+    const saved: { name: string; text: string }[] = [];
+    URL.createObjectURL = vi.fn(() => 'blob:bill');
+    URL.revokeObjectURL = vi.fn();
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      saved.push({ name: this.download, text: this.href });
+    });
+    const print = vi.fn();
+    window.print = print;
+    await open(ok({ bill: BILL, details: DETAILS }), '?id=5', ok({ filename: '账单-2026-05-东方机械.csv', csv: '\uFEFF"日期"\r\n' }));
+    expect(($('#export') as HTMLButtonElement).disabled).toBe(false);
+    tap('#export');
+    await settle();
+    expect(saved).toEqual([{ name: '账单-2026-05-东方机械.csv', text: 'blob:bill' }]);
+    tap('#print');
+    expect(print).toHaveBeenCalledTimes(1);
+    click.mockRestore();
+  });
+
+  it('keeps the export shut while the bill is unknown, and says so when the file fails', async () => {
+    await open(refuse(500, '服务繁忙'));
+    expect(($('#export') as HTMLButtonElement).disabled).toBe(true);
+    await open(ok({ bill: BILL, details: DETAILS }));
+    tap('#export');
+    await settle();
+    expect(toasts()).toContain('服务繁忙');
   });
 });

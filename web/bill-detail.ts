@@ -2,6 +2,8 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { ApiError } from './core/api.js';
 import { firstShown, listOf, node, recordOf, shownOr, type Item } from './core/lists.js';
 import { figuresOf, loadScreen } from './core/loading.js';
+import { saveTextFile } from './core/files.js';
+import { setText } from './core/dom.js';
 
 function dayRow(doc: Document, line: Item, fmt: (v: unknown) => string): HTMLElement {
   const row = node(doc, 'div', 'day-row');
@@ -20,10 +22,6 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const set = (id: string, value: string) => {
-    const el = doc.getElementById(id);
-    if (el) el.textContent = value;
-  };
   doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
 
   const id = Utils.getParam('id');
@@ -38,11 +36,12 @@ export async function start(host: ScreenHost): Promise<void> {
 
   function show(answer: Item): void {
     const bill = 'bill' in answer && answer.bill && typeof answer.bill === 'object' ? recordOf(answer.bill) : answer;
-    set('title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
+    setText(doc, 'title', firstShown([bill.bill_month, bill.bill_period], '账单详情'));
     figures.set('total-fee', `¥${Utils.fmt(bill.total_fee)}`);
     figures.set('saved-fee', `¥${Utils.fmt(bill.saved_fee)}`);
     figures.set('net-income', `¥${Utils.fmt(bill.net_income)}`);
     figures.set('power-usage', `${firstShown([bill.power_usage, bill.electricity_usage], '—')} kWh`);
+    for (const button of ['export', 'print']) (doc.getElementById(button) as HTMLButtonElement | null)?.removeAttribute('disabled');
     const lines = listOf(answer.details);
     if (!lines.length) details?.replaceChildren(node(doc, 'p', 'loading-line', '暂无明细'));
     else details?.replaceChildren(...lines.map((line) => dayRow(doc, line, Utils.fmt)));
@@ -67,5 +66,16 @@ export async function start(host: ScreenHost): Promise<void> {
       return () => show(answer);
     },
   });
+  doc.getElementById('export')?.addEventListener('click', async () => {
+    try {
+      const file = recordOf(await API.request(`/customer/bills/${encodeURIComponent(id)}/export`));
+      if (typeof file.filename !== 'string' || typeof file.csv !== 'string') throw new Error('no file');
+      if (!saveTextFile(doc, file.filename, file.csv)) Utils.toast('当前环境不支持下载文件', 'error');
+    } catch (err) {
+      Utils.toast(err instanceof ApiError ? err.message : '导出失败，请稍后重试', 'error');
+    }
+  });
+  // The print layout (money.css) leaves only the bill; the browser's "save as PDF" makes the PDF.
+  doc.getElementById('print')?.addEventListener('click', () => doc.defaultView?.print());
   await load.reload();
 }

@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { busyButton } from './core/busy-button.js';
 import { messageLine } from './core/message-line.js';
+import { byId } from './core/dom.js';
 
 const MESSAGE_MS = 4000;
 
@@ -19,11 +20,10 @@ export function start(host: ScreenHost): void {
   if (!Auth.requireAuth()) return;
 
   const doc = host.document;
-  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
-  const form = el<HTMLFormElement>('change-form');
-  const button = busyButton(el<HTMLButtonElement>('submit'), '提交中...');
-  const lineEl = el('msg');
+  const value = (id: string) => (byId<HTMLInputElement>(doc, id)?.value ?? '').trim();
+  const form = byId<HTMLFormElement>(doc, 'change-form');
+  const button = busyButton(byId<HTMLButtonElement>(doc, 'submit'), '提交中...');
+  const lineEl = byId(doc, 'msg');
   const line = lineEl ? messageLine(lineEl, host.clock, MESSAGE_MS) : { show: () => {} };
 
   async function submit(): Promise<void> {
@@ -46,7 +46,7 @@ export function start(host: ScreenHost): void {
       // The new password is to be used at once: this device signs out.
       Auth.clearAuth();
       if (form) form.hidden = true;
-      const success = el('success');
+      const success = byId(doc, 'success');
       if (success) success.hidden = false;
     } catch {
       line.show('修改失败，请稍后重试');
@@ -54,7 +54,7 @@ export function start(host: ScreenHost): void {
     }
   }
 
-  el('back')?.addEventListener('click', () => Utils.goBack());
+  byId(doc, 'back')?.addEventListener('click', () => Utils.goBack());
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submit();

@@ -86,7 +86,7 @@ describe('device-detail', () => {
     expect(tiles()).toEqual(['380.5', '12.3', '4.68', '36']);
     expect(switchShown()).toEqual({ on: true, checked: 'true', line: '当前: 开启' });
     expect(info()).toEqual(['一号车间节电柜', '工业设备', 'HX2024007', '在线']);
-    expect(srv.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${DETAIL}`, `GET ${DETAIL}/history`]);
+    expect(srv.requests.map((r) => `${r.method} ${r.path}`)).toEqual([`GET ${DETAIL}`, `GET ${DETAIL}/rules`, `GET ${DETAIL}/history`]);
   });
 
   it.each([
@@ -449,5 +449,75 @@ describe('device-detail', () => {
     const { host } = await open();
     tap('#back');
     expect(host.navigations).toEqual([{ route: 'home' }]);
+  });
+});
+
+describe('device-detail: 定时开关', () => {
+  /** A server that keeps the device's rules as the real one does. */
+  function rulesServer() {
+    const rules: { id: number; time: string; action: string; days: number[]; enabled: boolean }[] = [
+      { id: 1, time: '22:30', action: 'off', days: [1, 2, 3, 4, 5], enabled: true },
+    ];
+    let next = 2;
+    return {
+      rules,
+      routes: {
+        [`GET ${DETAIL}/rules`]: () => ok(rules.map((r) => ({ ...r }))),
+        [`POST ${DETAIL}/rules`]: (req: { json?: Record<string, unknown> }) => {
+          const rule = {
+            id: next++,
+            time: String(req.json?.time),
+            action: String(req.json?.action),
+            days: req.json?.days as number[],
+            enabled: true,
+          };
+          rules.push(rule);
+          return ok(rule);
+        },
+        [`POST ${DETAIL}/rules/update`]: (req: { json?: Record<string, unknown> }) => {
+          const rule = rules.find((r) => r.id === req.json?.rule_id);
+          if (rule) rule.enabled = req.json?.enabled === true;
+          return ok(rule);
+        },
+        [`POST ${DETAIL}/rules/delete`]: (req: { json?: Record<string, unknown> }) => {
+          rules.splice(
+            rules.findIndex((r) => r.id === req.json?.rule_id),
+            1,
+          );
+          return ok(null);
+        },
+      } satisfies Record<string, Handler | Reply>,
+    };
+  }
+  const shown = () => [...document.querySelectorAll('.rule-item')].map((li) => li.querySelector('.rule-text')?.textContent);
+
+  it('lists, adds with the days chosen, switches a rule off and deletes one, in place', async () => {
+    const { rules, routes } = rulesServer();
+    await open(routes);
+    expect(shown()).toEqual(['22:30关闭 · 工作日']);
+    ($('#rule-time') as HTMLInputElement).value = '07:15';
+    ($('#rule-action') as HTMLSelectElement).value = 'on';
+    for (const box of document.querySelectorAll<HTMLInputElement>('.rule-days input')) box.checked = ['6', '7'].includes(box.value);
+    $('#rule-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(rules.at(-1)).toMatchObject({ time: '07:15', action: 'on', days: [6, 7] });
+    expect(shown()).toEqual(['22:30关闭 · 工作日', '07:15开启 · 周末']);
+    tap(document.querySelector('.rule-item [role="switch"]') as Element);
+    await settle();
+    expect(rules[0]?.enabled).toBe(false);
+    expect(document.querySelector('.rule-item')?.classList.contains('rule-off')).toBe(true);
+    tap(document.querySelectorAll('.rule-delete')[1] as Element);
+    await settle();
+    expect(shown()).toEqual(['22:30关闭 · 工作日']);
+  });
+
+  it('refuses a rule without a day on the screen, sending nothing, and says so', async () => {
+    const { routes } = rulesServer();
+    const { srv } = await open(routes);
+    for (const box of document.querySelectorAll<HTMLInputElement>('.rule-days input')) box.checked = false;
+    $('#rule-form').dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(srv.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/rules'))).toEqual([]);
+    expect(toasts()).toContain('请至少选择一天');
   });
 });

@@ -3,7 +3,9 @@ import { ApiError, isTransportFailure } from './core/api.js';
 import { isSet } from './core/is-set.js';
 import { deviceTypeLabel } from './core/labels.js';
 import { figuresOf, loadScreen } from './core/loading.js';
+import { mountRules } from './device-rules.js';
 import type { ChartHandle } from './core/chart.js';
+import { byId } from './core/dom.js';
 
 type Fields = Record<string, unknown>;
 
@@ -67,12 +69,11 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
   const figures = figuresOf(doc, FIGURES);
   const reason = (err: unknown) => (err instanceof Error ? err.message : err);
 
-  el('back')?.addEventListener('click', () => Utils.goBack());
-  el('failure-back')?.addEventListener('click', () => Utils.goBack());
+  byId(doc, 'back')?.addEventListener('click', () => Utils.goBack());
+  byId(doc, 'failure-back')?.addEventListener('click', () => Utils.goBack());
 
   const id = Utils.getParam('id');
   if (!id) {
@@ -95,12 +96,13 @@ export async function start(host: ScreenHost): Promise<void> {
   };
   // The identifier is one path segment, whatever characters it holds.
   const base = `/customer/devices/${encodeURIComponent(id)}`;
-  const toggle = el('power-switch');
+  const loadRules = mountRules(doc, API, base, (text, type) => Utils.toast(text, type));
+  const toggle = byId(doc, 'power-switch');
 
   /** Header, switch and information row tell the one state of `state`. */
   function showState(): void {
     const header = stateOf(state.online, state.on);
-    el('state-dot')?.classList.toggle('online', header.online);
+    byId(doc, 'state-dot')?.classList.toggle('online', header.online);
     figures.set('state-text', header.text);
     figures.set('info-online', header.online ? '在线' : '离线');
     toggle?.classList.toggle('on', state.on);
@@ -122,7 +124,7 @@ export async function start(host: ScreenHost): Promise<void> {
     state.on = switchStatus === 'on';
     state.ready = true;
 
-    const title = el('device-name');
+    const title = byId(doc, 'device-name');
     if (title) title.textContent = name || '设备详情';
     figures.set('device-sn', `SN: ${shownOr(device.sn, '—')}`);
     figures.set('rt-voltage', shownOr(realtime.voltage, '—'));
@@ -133,7 +135,7 @@ export async function start(host: ScreenHost): Promise<void> {
     figures.set('info-type', deviceTypeLabel(device.device_type));
     figures.set('info-sn', shownOr(device.sn, '—'));
     showState();
-    const updated = el('updated');
+    const updated = byId(doc, 'updated');
     if (updated) updated.textContent = `更新于 ${clockTime(host.clock.now())}`;
   }
 
@@ -159,15 +161,15 @@ export async function start(host: ScreenHost): Promise<void> {
   // A device that is not there (or not his) is not there on a second try either: the way back instead.
   const missing = (err: unknown): err is ApiError => err instanceof ApiError && err.status === 404;
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pending: figures.pending,
     failed(err) {
       state.quiet = false;
       figures.unknown();
       const gone = missing(err);
-      const retry = el('load-failure')?.querySelector<HTMLElement>('.retry-btn:not(#failure-back)');
+      const retry = byId(doc, 'load-failure')?.querySelector<HTMLElement>('.retry-btn:not(#failure-back)');
       if (retry) retry.hidden = gone;
-      const back = el('failure-back');
+      const back = byId(doc, 'failure-back');
       if (back) back.hidden = !gone;
     },
     failureText: (err) => (missing(err) && err.message) || '加载失败',
@@ -187,6 +189,7 @@ export async function start(host: ScreenHost): Promise<void> {
         showDetail(detail);
         if (state.historyAsked) return;
         state.historyAsked = true;
+        void loadRules();
         await showHistory();
       };
     },
@@ -201,7 +204,7 @@ export async function start(host: ScreenHost): Promise<void> {
       return;
     }
     const dates = Array.isArray(history.dates) ? history.dates : [];
-    const canvas = el('history-chart');
+    const canvas = byId(doc, 'history-chart');
     if (!dates.length || !(canvas instanceof HTMLCanvasElement)) return;
     try {
       const { drawBars } = await import('./core/chart.js');

@@ -2,6 +2,7 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { amountOf, listOf, node, shownOr, signedYuan, sumYuan, type Item } from './core/lists.js';
 import type { ChartHandle, LineOptions } from './core/chart.js';
 import { figuresOf, loadScreen } from './core/loading.js';
+import { byId } from './core/dom.js';
 
 /** The chart shows the most recent periods only, oldest on the left. */
 export const CHART_PERIODS = 7;
@@ -35,12 +36,11 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
   const state: { chart: ChartHandle | null } = { chart: null };
-  el('back')?.addEventListener('click', () => Utils.goBack());
+  byId(doc, 'back')?.addEventListener('click', () => Utils.goBack());
 
   const show = (id: string, shown: boolean) => {
-    const node = el(id);
+    const node = byId(doc, id);
     if (node) node.hidden = !shown;
   };
 
@@ -49,7 +49,7 @@ export async function start(host: ScreenHost): Promise<void> {
   async function showPeriods(periods: Item[]): Promise<void> {
     show('loading', false);
     figures.set('total', `¥${Utils.fmt(sumYuan(periods.map((p) => p.total_share_amount)))}`);
-    el('period-list')?.replaceChildren(...periods.map((p) => periodRow(doc, p)));
+    byId(doc, 'period-list')?.replaceChildren(...periods.map((p) => periodRow(doc, p)));
     show('period-list', periods.length > 0);
     show('empty', periods.length === 0);
 
@@ -58,7 +58,7 @@ export async function start(host: ScreenHost): Promise<void> {
     const options = chartOf(periods);
     show('chart-box', options !== null);
     show('no-trend', options === null);
-    const canvas = el('earnings-chart');
+    const canvas = byId(doc, 'earnings-chart');
     if (!options || !(canvas instanceof HTMLCanvasElement)) return;
     try {
       const { drawLine } = await import('./core/chart.js');
@@ -69,7 +69,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pending() {
       figures.pending();
       show('loading', true);

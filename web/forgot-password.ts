@@ -3,6 +3,7 @@ import { busyButton } from './core/busy-button.js';
 import { messageLine } from './core/message-line.js';
 import { isMobile, isSmsCode } from './core/rules.js';
 import { setUpSmsButton } from './core/sms-button.js';
+import { byId } from './core/dom.js';
 
 const MESSAGE_MS = 4000;
 
@@ -17,14 +18,13 @@ function passwordProblem(password: string, confirmation: string): string | null 
 export function start(host: ScreenHost): void {
   const { API } = createCore(host);
   const doc = host.document;
-  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
+  const value = (id: string) => (byId<HTMLInputElement>(doc, id)?.value ?? '').trim();
 
-  const form = el<HTMLFormElement>('reset-form');
-  const step1 = el('step-1');
-  const step2 = el('step-2');
-  const resetButton = busyButton(el<HTMLButtonElement>('reset'), '提交中...');
-  const lineEl = el('msg');
+  const form = byId<HTMLFormElement>(doc, 'reset-form');
+  const step1 = byId(doc, 'step-1');
+  const step2 = byId(doc, 'step-2');
+  const resetButton = busyButton(byId<HTMLButtonElement>(doc, 'reset'), '提交中...');
+  const lineEl = byId(doc, 'msg');
   const line = lineEl ? messageLine(lineEl, host.clock, MESSAGE_MS) : { show: () => {} };
   const state = { step: 1 as 1 | 2 | 'done' };
 
@@ -57,7 +57,7 @@ export function start(host: ScreenHost): void {
       });
       state.step = 'done';
       if (step2) step2.hidden = true;
-      const success = el('success');
+      const success = byId(doc, 'success');
       if (success) success.hidden = false;
     } catch (err) {
       line.show((err instanceof Error && err.message) || '重置失败');

@@ -3,6 +3,7 @@ import { isSet } from './core/is-set.js';
 import { mountCustomerTabbar, wireRouteLinks } from './core/tabbar.js';
 import type { ChartHandle } from './core/chart.js';
 import { UNKNOWN, figuresOf, loadScreen, sent } from './core/loading.js';
+import { byId } from './core/dom.js';
 
 interface HomeSummary {
   customer?: { customer_name?: unknown } | null;
@@ -32,7 +33,6 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
   const state: { chart: ChartHandle | null } = { chart: null };
   const figures = figuresOf(doc, FIGURES);
 
@@ -40,14 +40,14 @@ export async function start(host: ScreenHost): Promise<void> {
   const page = doc.querySelector('.page');
   if (page) wireRouteLinks(host, page);
 
-  const greeting = el('greeting');
+  const greeting = byId(doc, 'greeting');
   if (greeting) greeting.textContent = Utils.getGreeting();
 
   async function drawTrend(summary: HomeSummary): Promise<void> {
     state.chart?.destroy();
     state.chart = null;
     const { trend_dates: dates, trend_values: values } = summary;
-    const canvas = el('trend-chart');
+    const canvas = byId(doc, 'trend-chart');
     if (!nonEmptyList(dates) || !nonEmptyList(values) || !(canvas instanceof HTMLCanvasElement)) return;
     try {
       const { drawLine } = await import('./core/chart.js');
@@ -71,7 +71,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pending: figures.pending,
     failed: figures.unknown,
     async read() {

@@ -6,6 +6,7 @@ import { downloadUrl } from './core/settings.js';
 import { messageLine, type MessageLine } from './core/message-line.js';
 import { isMobile, isSmsCode } from './core/rules.js';
 import { setUpSmsButton } from './core/sms-button.js';
+import { byId } from './core/dom.js';
 
 const MESSAGE_MS = 3000;
 
@@ -24,18 +25,17 @@ type Tab = 'code' | 'password';
 export function start(host: ScreenHost): void {
   const { API, Auth } = createCore(host);
   const doc = host.document;
-  const el = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const value = (id: string) => (el<HTMLInputElement>(id)?.value ?? '').trim();
+  const value = (id: string) => (byId<HTMLInputElement>(doc, id)?.value ?? '').trim();
 
   const tabs: Record<Tab, { tab: HTMLElement | null; panel: HTMLElement | null; form: HTMLFormElement | null }> = {
-    code: { tab: el('tab-code'), panel: el('panel-code'), form: el<HTMLFormElement>('form-code') },
-    password: { tab: el('tab-password'), panel: el('panel-password'), form: el<HTMLFormElement>('form-password') },
+    code: { tab: byId(doc, 'tab-code'), panel: byId(doc, 'panel-code'), form: byId<HTMLFormElement>(doc, 'form-code') },
+    password: { tab: byId(doc, 'tab-password'), panel: byId(doc, 'panel-password'), form: byId<HTMLFormElement>(doc, 'form-password') },
   };
   const codeMsg = lineFor('code-msg');
   const pwMsg = lineFor('pw-msg');
 
   function lineFor(id: string): MessageLine {
-    const line = el(id);
+    const line = byId(doc, id);
     return line ? messageLine(line, host.clock, MESSAGE_MS) : { show: () => {} };
   }
 
@@ -65,8 +65,8 @@ export function start(host: ScreenHost): void {
   }
 
   // Each form has its own button, so the two stay independent.
-  const codeSubmit = busyButton(el<HTMLButtonElement>('code-submit'), '登录中...');
-  const pwSubmit = busyButton(el<HTMLButtonElement>('pw-submit'), '登录中...');
+  const codeSubmit = busyButton(byId<HTMLButtonElement>(doc, 'code-submit'), '登录中...');
+  const pwSubmit = busyButton(byId<HTMLButtonElement>(doc, 'pw-submit'), '登录中...');
 
   /** Sends one form's sign-in. */
   async function signIn(
@@ -130,9 +130,9 @@ export function start(host: ScreenHost): void {
     failedText: '发送失败，请稍后重试',
   });
 
-  const eye = el('pw-eye');
+  const eye = byId(doc, 'pw-eye');
   eye?.addEventListener('click', () => {
-    const field = el<HTMLInputElement>('pw-password');
+    const field = byId<HTMLInputElement>(doc, 'pw-password');
     if (!field) return;
     const plain = field.type === 'password';
     field.type = plain ? 'text' : 'password';
@@ -149,6 +149,6 @@ export function start(host: ScreenHost): void {
     signInByPassword();
   });
 
-  el<HTMLAnchorElement>('download-apk')?.setAttribute('href', downloadUrl('apk'));
-  el<HTMLAnchorElement>('download-ipa')?.setAttribute('href', downloadUrl('ipa'));
+  byId<HTMLAnchorElement>(doc, 'download-apk')?.setAttribute('href', downloadUrl('apk'));
+  byId<HTMLAnchorElement>(doc, 'download-ipa')?.setAttribute('href', downloadUrl('ipa'));
 }

@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import { loadScreen } from './core/loading.js';
+import { byId } from './core/dom.js';
 
 const BACK_AFTER_MS = 1500;
 
@@ -17,10 +18,9 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const field = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
-  const name = field('name');
-  const email = field('email');
-  const address = field('address');
+  const name = byId<HTMLInputElement>(doc, 'name');
+  const email = byId<HTMLInputElement>(doc, 'email');
+  const address = byId<HTMLInputElement>(doc, 'address');
   const phone = doc.getElementById('phone');
   const button = doc.getElementById('save') as HTMLButtonElement | null;
   const form = doc.getElementById('profile-form') as HTMLFormElement | null;

@@ -3,6 +3,7 @@ import { idempotencyKey, isTransportFailure } from './core/api.js';
 import { amountOf, node, recordOf, shownOr, type Item } from './core/lists.js';
 import { settings } from './core/settings.js';
 import { figuresOf, loadScreen } from './core/loading.js';
+import { byId, setText } from './core/dom.js';
 
 /** The preset amounts in yuan, in the order they stand. */
 export const PRESETS = [10000, 20000, 50000, 100000] as const;
@@ -58,16 +59,11 @@ export async function start(host: ScreenHost): Promise<void> {
   if (!Auth.requireAuth()) return;
   const doc = host.document;
   const { clock } = host;
-  const el = (id: string) => doc.getElementById(id);
-  const set = (id: string, value: string) => {
-    const target = el(id);
-    if (target) target.textContent = value;
-  };
-  const confirm = el('confirm') as HTMLButtonElement | null;
-  const custom = el('custom-amount') as HTMLInputElement | null;
-  const customGroup = el('custom-group');
-  const overlay = el('qr-overlay');
-  const presets = el('presets');
+  const confirm = byId(doc, 'confirm') as HTMLButtonElement | null;
+  const custom = byId(doc, 'custom-amount') as HTMLInputElement | null;
+  const customGroup = byId(doc, 'custom-group');
+  const overlay = byId(doc, 'qr-overlay');
+  const presets = byId(doc, 'presets');
   const state: RechargeState = {
     selected: 0,
     ordering: false,
@@ -102,7 +98,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   function showSelected(): void {
-    set('pay-amount', `¥${Utils.fmt(state.selected)}`);
+    setText(doc, 'pay-amount', `¥${Utils.fmt(state.selected)}`);
     resetButton();
   }
 
@@ -128,10 +124,10 @@ export async function start(host: ScreenHost): Promise<void> {
 
   // Payment overlay
   function setStatus(status: PayStatus): void {
-    const line = el('qr-status');
+    const line = byId(doc, 'qr-status');
     line?.classList.remove('waiting', 'paid', 'timeout');
     line?.classList.add(status);
-    set('qr-status-text', STATUS_TEXT[status]);
+    setText(doc, 'qr-status-text', STATUS_TEXT[status]);
   }
 
   function stopPolling(): void {
@@ -174,9 +170,9 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   function openQR(order: Order, picture: string): void {
-    set('qr-amount', `¥${Utils.fmt(order.amount)}`);
-    set('qr-order', `订单号: ${order.no}`);
-    const img = el('qr-picture') as HTMLImageElement | null;
+    setText(doc, 'qr-amount', `¥${Utils.fmt(order.amount)}`);
+    setText(doc, 'qr-order', `订单号: ${order.no}`);
+    const img = byId(doc, 'qr-picture') as HTMLImageElement | null;
     if (img) img.src = picture;
     setStatus('waiting');
     if (overlay) overlay.hidden = false;
@@ -248,12 +244,12 @@ export async function start(host: ScreenHost): Promise<void> {
     }, REPAY_PAUSE_MS);
   }
 
-  const logo = el('qr-logo') as HTMLImageElement | null;
+  const logo = byId(doc, 'qr-logo') as HTMLImageElement | null;
   if (logo) logo.src = `${settings.webOrigin}/images/brand/logo-source.jpg`;
-  el('back')?.addEventListener('click', () => Utils.goBack());
+  byId(doc, 'back')?.addEventListener('click', () => Utils.goBack());
   confirm?.addEventListener('click', () => void confirmRecharge());
-  el('qr-cancel')?.addEventListener('click', closeQR);
-  el('qr-repay')?.addEventListener('click', rePay);
+  byId(doc, 'qr-cancel')?.addEventListener('click', closeQR);
+  byId(doc, 'qr-repay')?.addEventListener('click', rePay);
   // The timers end with the screen.
   doc.defaultView?.addEventListener('pagehide', () => {
     stopPolling();
@@ -263,7 +259,7 @@ export async function start(host: ScreenHost): Promise<void> {
   // A balance that could not be read is unknown, not ¥0.00; the amounts can be chosen meanwhile.
   const figures = figuresOf(doc, ['balance', 'total-recharge']);
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     logAs: '加载余额失败:',
     pull: false,
     pending: figures.pending,

@@ -1,7 +1,10 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { ApiError } from './core/api.js';
+import { chinaMonth, saveTextFile } from './core/files.js';
 import { amountOf, firstShown, listOf, node, recordOf, shownOr, signedYuan, type Item } from './core/lists.js';
 import { mountCustomerTabbar } from './core/tabbar.js';
 import { UNKNOWN, figuresOf, loadScreen } from './core/loading.js';
+import { byId } from './core/dom.js';
 
 export type RecordsFilter = 'all' | 'income' | 'expense';
 
@@ -79,21 +82,31 @@ interface RecordsState {
 }
 
 export async function start(host: ScreenHost): Promise<void> {
-  const { API, Auth } = createCore(host);
+  const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
   const win = doc.defaultView;
-  const el = (id: string) => doc.getElementById(id);
   const show = (id: string, shown: boolean) => {
-    const line = el(id);
+    const line = byId(doc, id);
     if (line) line.hidden = !shown;
   };
-  const list = el('entry-list');
+  const list = byId(doc, 'entry-list');
   const tabs = [...doc.querySelectorAll<HTMLButtonElement>('.records-tab[data-filter]')];
   const figures = figuresOf(doc, ['month-total']);
   const state: RecordsState = { filter: 'all', page: 1, more: true, reading: 0, paging: false, generation: 0, entries: [] };
 
   mountCustomerTabbar(host);
+
+  // The month the total above speaks of, as the file the bill's reader keeps.
+  byId(doc, 'export')?.addEventListener('click', async () => {
+    try {
+      const file = recordOf(await API.request(`/customer/entries/export?month=${chinaMonth(host.clock.now())}`));
+      if (typeof file.filename !== 'string' || typeof file.csv !== 'string') throw new Error('no file');
+      if (!saveTextFile(doc, file.filename, file.csv)) Utils.toast('当前环境不支持下载文件', 'error');
+    } catch (err) {
+      Utils.toast(err instanceof ApiError ? err.message : '导出失败，请稍后重试', 'error');
+    }
+  });
 
   /** The lower edge of what is visible lies within 100 px of the end of the content. */
   function nearEnd(): boolean {
@@ -118,7 +131,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pending() {
       figures.pending();
       state.entries = [];

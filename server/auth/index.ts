@@ -24,6 +24,7 @@ export { insertUser, findUserByPhone, setPassword, anyUser, usersByPhone, userId
 export { verifyCode } from './codes.js';
 export { pruneFailures } from './lockout.js';
 export { PHONE, maskPhone } from './phones.js';
+export { SmsRefused } from './sms-cloud.js';
 export { accountDetails } from './profile.js';
 export type { UserType } from './tables.js';
 

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { CodePurpose, SmsProvider } from '../context.js';
+import type { CodePurpose, NoticeTemplate, SmsProvider } from '../context.js';
 import { maskPhone } from './phones.js';
+import { aliyunSms, tencentSms } from './sms-cloud.js';
 
 /** Development and demo: the code goes to the server's console. Refused in production by the config. */
 export function consoleSms(log: FastifyBaseLogger): SmsProvider {
@@ -21,19 +22,24 @@ export function consoleSms(log: FastifyBaseLogger): SmsProvider {
 export function memorySms(): SmsProvider & {
   sent: { phone: string; code: string; purpose: CodePurpose }[];
   texts: { phone: string; text: string }[];
+  /** The template fill of each notice in `texts`, in the same order. */
+  templates: NoticeTemplate[];
   last(phone: string): string | undefined;
 } {
   const sent: { phone: string; code: string; purpose: CodePurpose }[] = [];
   const texts: { phone: string; text: string }[] = [];
+  const templates: NoticeTemplate[] = [];
   return {
     name: 'memory',
     sent,
     texts,
+    templates,
     async sendCode(phone, code, purpose) {
       sent.push({ phone, code, purpose });
     },
-    async sendText(phone, text) {
+    async sendText(phone, text, template) {
       texts.push({ phone, text });
+      templates.push(template);
     },
     last: (phone) => sent.filter((s) => s.phone === phone).at(-1)?.code,
   };
@@ -63,5 +69,7 @@ export function webhookSms(url: string, token = '', timeoutMs = 5000): SmsProvid
 export function smsProviderFor(config: Readonly<Config>, log: FastifyBaseLogger): SmsProvider {
   if (config.smsProvider === 'memory') return memorySms();
   if (config.smsProvider === 'webhook') return webhookSms(config.smsWebhookUrl, config.smsWebhookToken);
+  if (config.smsCloud && config.smsProvider === 'aliyun') return aliyunSms(config.smsCloud);
+  if (config.smsCloud && config.smsProvider === 'tencent') return tencentSms(config.smsCloud);
   return consoleSms(log);
 }

@@ -20,6 +20,7 @@ export { waitFrom, earliestWaitingHour } from './waits.js';
 export { billMonth, billAllForMonth, makeMonthlyBills } from './bills.js';
 export { billsPage, entriesPage, accountSummary } from './statements.js';
 export { billingRoutes } from './routes.js';
+export { billCsv, entriesCsv } from './exports.js';
 
 /** Fen to yuan, at the API edge only. */
 export function yuan(fen: number | null | undefined): number {

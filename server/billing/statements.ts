@@ -203,7 +203,7 @@ export async function billDetail(db: DB, customerId: number, idText: string, now
 
 export type EntryFilter = 'all' | 'income' | 'expense';
 
-function entryRecord(e: {
+export function entryRecord(e: {
   id: number;
   kind: EntryKind;
   amount_fen: number;

@@ -5,7 +5,7 @@
  */
 export { channelRoutes } from './routes.js';
 export { runCommission } from './commission.js';
-export { listRealname, reviewRealname, submitRealname } from './realname.js';
+export { listRealname, realnameForReview, reviewRealname, submitRealname } from './realname.js';
 export { createCompany } from './companies.js';
 export { customerFound, findCustomers } from './lookup.js';
 export { listPayouts, markPayoutTransferred, type PayoutLine } from './payouts.js';

@@ -2,8 +2,10 @@
  * Real-name authentication of salespersons: legal name, identity card number and, when given,
  * photos of both sides of the card, reviewed by the operator. The number and the photos are
  * personal data: sealed at rest; the number never leaves the server again (its owner sees it
- * masked), the photos go back only to their owner (as data URLs inside his own authenticated
- * answer, so that no address of them exists that anyone else could open).
+ * masked), the photos go back only to their owner and the operator (as data URLs inside an
+ * authenticated answer, so that no address of them exists that anyone else could open).
+ * The phone shrinks every picture to a JPEG under 1 MB before it sends it, so the server takes
+ * JPEG alone: one kind of file that the operator's viewer has to open.
  */
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
@@ -14,23 +16,23 @@ import type { RealnameStatus } from './tables.js';
 export const REALNAME_TEXTS = {
   name: '请输入姓名',
   idCard: '请输入正确的身份证号',
-  photo: '照片只支持 JPG、PNG 或 WebP 格式，且不超过 2MB',
+  photo: '照片只支持 JPG 格式，且不超过 1MB',
   submitted: '提交成功',
   none: '没有该业务员的认证记录',
   done: '该认证已处理',
 } as const;
 
 const ID_CARD = /^(\d{17}[\dX]|\d{15})$/;
-/** Decoded size of one photo at most; a phone camera's picture, scaled for upload, fits well. */
-export const PHOTO_MAX_BYTES = 2 * 1024 * 1024;
-const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,([A-Za-z0-9+/]+={0,2})$/;
+/** Decoded size of one photo at most: what the phone sends after shrinking it (longest side 1600 px). */
+export const PHOTO_MAX_BYTES = 1024 * 1024;
+const DATA_PREFIX = 'data:image/jpeg;base64,';
+/** The longest data URL of one photo. */
+export const PHOTO_URL_MAX = DATA_PREFIX.length + Math.ceil(PHOTO_MAX_BYTES / 3) * 4;
+const DATA_URL = /^data:(image\/jpeg);base64,([A-Za-z0-9+/]+={0,2})$/;
 
-/** The picture's type from its first bytes; the declared type must agree with it. */
-function sniff(bytes: Buffer): string | null {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  return null;
+/** Whether the bytes begin as a JPEG does (start of image, then a marker); the declared type alone proves nothing. */
+function isJpeg(bytes: Buffer): boolean {
+  return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /** A photo as given (a data URL), checked and sealed; undefined when none was given. */
@@ -40,7 +42,7 @@ function sealedPhoto(dataKey: string, given: string | undefined): string | undef
   if (!match) throw new AppError('BAD_REQUEST', REALNAME_TEXTS.photo);
   const [, mime, body] = match as unknown as [string, string, string];
   const bytes = Buffer.from(body, 'base64');
-  if (!bytes.length || bytes.length > PHOTO_MAX_BYTES || sniff(bytes) !== mime) throw new AppError('BAD_REQUEST', REALNAME_TEXTS.photo);
+  if (!bytes.length || bytes.length > PHOTO_MAX_BYTES || !isJpeg(bytes)) throw new AppError('BAD_REQUEST', REALNAME_TEXTS.photo);
   return sealText(dataKey, `${mime};${bytes.toString('base64')}`);
 }
 
@@ -125,9 +127,9 @@ export async function submitRealname(db: DB, dataKey: string, userId: number, in
     .execute();
 }
 
-/** The operator's view: the number masked, whether photos are there. */
-export async function listRealname(db: DB, dataKey: string, status?: RealnameStatus) {
-  let q = db
+/** The records as the operator reads them, with their owners' phones. */
+function reviewRows(db: DB) {
+  return db
     .selectFrom('realname_records')
     .innerJoin('users', 'users.id', 'realname_records.user_id')
     .select([
@@ -140,10 +142,14 @@ export async function listRealname(db: DB, dataKey: string, status?: RealnameSta
       'realname_records.submitted_at',
       'realname_records.front_photo_enc',
       'realname_records.back_photo_enc',
-    ])
-    .orderBy('realname_records.submitted_at');
-  if (status) q = q.where('realname_records.status', '=', status);
-  return (await q.execute()).map((r) => ({
+    ]);
+}
+
+type ReviewRow = Awaited<ReturnType<ReturnType<typeof reviewRows>['executeTakeFirstOrThrow']>>;
+
+/** What the operator sees of every record: the number masked. */
+function reviewed(dataKey: string, r: ReviewRow) {
+  return {
     user_id: Number(r.user_id),
     phone: r.phone,
     name: r.name,
@@ -151,8 +157,21 @@ export async function listRealname(db: DB, dataKey: string, status?: RealnameSta
     status: r.status,
     reject_reason: r.reject_reason,
     submitted_at: Number(r.submitted_at),
-    photos: Number(!!r.front_photo_enc) + Number(!!r.back_photo_enc),
-  }));
+  };
+}
+
+/** One record as the operator reviews it: the number masked, the photos as their owner sent them. */
+export async function realnameForReview(db: DB, dataKey: string, userId: number) {
+  const r = await reviewRows(db).where('realname_records.user_id', '=', userId).executeTakeFirst();
+  if (!r) throw new AppError('NOT_FOUND', REALNAME_TEXTS.none);
+  return { ...reviewed(dataKey, r), front_photo: photoUrl(dataKey, r.front_photo_enc), back_photo: photoUrl(dataKey, r.back_photo_enc) };
+}
+
+/** The operator's list: the number masked, how many photos are there. */
+export async function listRealname(db: DB, dataKey: string, status?: RealnameStatus) {
+  let q = reviewRows(db).orderBy('realname_records.submitted_at');
+  if (status) q = q.where('realname_records.status', '=', status);
+  return (await q.execute()).map((r) => ({ ...reviewed(dataKey, r), photos: Number(!!r.front_photo_enc) + Number(!!r.back_photo_enc) }));
 }
 
 /** Approves or rejects the pending record of the salesperson with this phone. */

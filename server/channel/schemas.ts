@@ -4,6 +4,7 @@
  */
 import { Type } from '@sinclair/typebox';
 import { nullable, Text } from '../http/routes.js';
+import { PHOTO_URL_MAX } from './realname.js';
 
 const text = (max: number) => Text(max);
 const optional = (max: number) => Type.Optional(text(max));
@@ -42,8 +43,7 @@ const CreateFields = {
   bank_name: optional(50),
 };
 
-// A photo of at most 2 MB as a base64 data URL, two of them and the fields.
-const PHOTO_URL_MAX = 2_900_000;
+// Two photos as data URLs, and the fields.
 export const REALNAME_BODY_LIMIT = 2 * PHOTO_URL_MAX + 64 * 1024;
 
 /** Creating accounts hashes a password: limited per client address like the sign-in. */

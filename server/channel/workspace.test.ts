@@ -351,10 +351,12 @@ describe('the salesperson’s home', () => {
   });
 });
 
-const png = (bytes: number) => {
-  const head = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return `data:image/png;base64,${Buffer.concat([head, Buffer.alloc(bytes - head.length, 7)]).toString('base64')}`;
+/** A photo of this many bytes that starts as a JPEG does (start of image, then the JFIF marker). */
+const jpeg = (bytes: number) => {
+  const head = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+  return `data:image/jpeg;base64,${Buffer.concat([head, Buffer.alloc(bytes - head.length, 7)]).toString('base64')}`;
 };
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 describe('real-name authentication', () => {
   it('starts from his application, takes a submission for review and gives the photos back only to him, the number masked', async () => {
@@ -365,7 +367,7 @@ describe('real-name authentication', () => {
       front_photo: '',
       back_photo: '',
     });
-    const photo = png(2000);
+    const photo = jpeg(2000);
     const sent = await call(A.salesperson, 'POST', '/salesperson/auth', {
       name: ' 阿尔法 ',
       id_card_no: '11010119900307123x',
@@ -401,7 +403,13 @@ describe('real-name authentication', () => {
   it.each([
     ['a GIF', `data:image/gif;base64,${Buffer.from('GIF89a0000').toString('base64')}`],
     ['a PNG that is not one', `data:image/png;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`],
-    ['a photo over the size limit', png(PHOTO_MAX_BYTES + 1)],
+    [
+      'a PNG, which the phone would have made a JPEG',
+      `data:image/png;base64,${Buffer.concat([PNG_HEAD, Buffer.alloc(100)]).toString('base64')}`,
+    ],
+    ['a PNG labelled as a JPEG', `data:image/jpeg;base64,${Buffer.concat([PNG_HEAD, Buffer.alloc(100)]).toString('base64')}`],
+    ['a JPEG that is not one', `data:image/jpeg;base64,${Buffer.from('<svg onload=alert(1)>').toString('base64')}`],
+    ['a photo over the size limit', jpeg(PHOTO_MAX_BYTES + 1)],
     ['no data URL', 'https://example.com/card.png'],
   ])('refuses %s', async (_what, photo) => {
     const res = await call(A.salesperson, 'POST', '/salesperson/auth', {
@@ -498,7 +506,7 @@ describe('payout cards', () => {
 describe('personal data at rest', () => {
   it('stores no identity or card number in plain text anywhere', async () => {
     await call(A.salesperson, 'POST', '/salesperson/customers', newCustomer());
-    await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法', id_card_no: '11010119900307123X', front_photo: png(300) });
+    await call(A.salesperson, 'POST', '/salesperson/auth', { name: '阿尔法', id_card_no: '11010119900307123X', front_photo: jpeg(300) });
     const stored = await call(A.dealer, 'POST', '/dealer/bank-card', {
       bank_name: '招商银行',
       bank_card_no: '6225880000004321',
@@ -506,7 +514,7 @@ describe('personal data at rest', () => {
       verify_code: await bankCardCode(t, bearer(A.dealer)),
     });
     expect(stored.code).toBe(0);
-    const plain = ['6222021234567890123', '11010119900307123X', '6225880000004321', A.idCard, A.bankCard, png(300).slice(22)];
+    const plain = ['6222021234567890123', '11010119900307123X', '6225880000004321', A.idCard, A.bankCard, jpeg(300).slice(23)];
     const tables = [
       'users',
       'customers',

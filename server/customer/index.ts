@@ -8,10 +8,13 @@ import { caller, requireUser } from '../auth/index.js';
 import { ok } from '../http/envelope.js';
 import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { customerAccountRoutes } from './account-routes.js';
+import { customerExportRoutes } from './export-routes.js';
+import { customerRuleRoutes } from './rule-routes.js';
 import { AnswerCache } from '../http/answers.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, deviceListStamp, switchCustomerDevice } from './energy.js';
 
 export { storeCustomerBankCard } from './account.js';
+export { runSwitchRules } from './rules.js';
 
 // The device lists an instance keeps ready: a list of 200 devices takes about 80 KB with its encodings.
 const KEPT_LISTS_BYTES = 32 * 1024 * 1024;
@@ -69,6 +72,8 @@ const History = Type.Object({ dates: Type.Array(Type.String()), values: Type.Arr
 const routes: Routes = async (app) => {
   app.addHook('onRequest', requireUser('customer'));
   await customerAccountRoutes(app, {});
+  await customerExportRoutes(app, {});
+  await customerRuleRoutes(app, {});
 
   app.get('/home', { schema: { querystring: NoQuery, response: reply(Home) } }, async (request) =>
     ok(await customerHome(request.server.ctx, caller(request).id)),

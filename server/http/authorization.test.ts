@@ -7,18 +7,23 @@
  */
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../test/app.js';
+import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
 import { valid, type Schema } from '../test/arbitraries.js';
 import { CALLERS, makeCast, OWNED, SENDERS, type Caller, type Cast, type Owned } from '../test/callers.js';
 import { snapshot } from '../test/snapshot.js';
 import { findAccount } from '../billing/index.js';
-import { PAYMENT_TEXTS, rechargeRecords } from '../payments/index.js';
+import { PAYMENT_TEXTS, placeOrder, rechargeRecords } from '../payments/index.js';
+import { LIVE, ORIGIN, type Live } from '../payments/fakes/live.js';
+import { account as makeAccount } from '../test/fixtures.js';
+import { ManualClock } from '../clock.js';
 
 /**
  * `provider`: the payment provider, known by its signature over the body, whatever token comes with it.
+ * `notify`: a real provider's own notify address, likewise known by the signature alone, and
+ * answering in that provider's form (not the envelope).
  * `scraper`: the metrics' scraper, known by METRICS_TOKEN alone, which no caller here holds.
  */
-type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider' | 'scraper';
+type Who = 'public' | 'signed-in' | 'customer' | 'salesperson' | 'dealer' | 'operator' | 'provider' | 'notify' | 'scraper';
 
 interface Access {
   who: Who;
@@ -65,12 +70,18 @@ const ACCESS: Record<string, Access> = {
   'GET /api/miniapp/customer/recharge-records': { who: 'customer' },
   'GET /api/miniapp/customer/bills': { who: 'customer' },
   'GET /api/miniapp/customer/bills/:id': { who: 'customer', owned: 'bill' },
+  'GET /api/miniapp/customer/bills/:id/export': { who: 'customer', owned: 'bill' },
+  'GET /api/miniapp/customer/entries/export': { who: 'customer' },
   'GET /api/miniapp/customer/deduction-records': { who: 'customer' },
   'GET /api/miniapp/customer/earnings': { who: 'customer' },
   'GET /api/miniapp/customer/devices': { who: 'customer' },
   'GET /api/miniapp/customer/devices/:id': { who: 'customer', owned: 'device' },
   'GET /api/miniapp/customer/devices/:id/history': { who: 'customer', owned: 'device' },
   'POST /api/miniapp/customer/devices/:id/realtime': { who: 'customer', owned: 'device' },
+  'GET /api/miniapp/customer/devices/:id/rules': { who: 'customer', owned: 'device' },
+  'POST /api/miniapp/customer/devices/:id/rules': { who: 'customer', owned: 'device' },
+  'POST /api/miniapp/customer/devices/:id/rules/update': { who: 'customer', owned: 'device' },
+  'POST /api/miniapp/customer/devices/:id/rules/delete': { who: 'customer', owned: 'device' },
   'GET /api/miniapp/salesperson/profile': { who: 'salesperson' },
   'GET /api/miniapp/salesperson/home': { who: 'salesperson' },
   'GET /api/miniapp/salesperson/companies': { who: 'salesperson' },
@@ -111,7 +122,9 @@ const ACCESS: Record<string, Access> = {
   'POST /api/ops/applications/:id/approve': { who: 'operator', roles: ['reviewer'], ids: 'application' },
   'POST /api/ops/applications/:id/reject': { who: 'operator', roles: ['reviewer'], ids: 'application' },
   'GET /api/ops/realname': { who: 'operator', roles: ['reviewer'] },
-  'POST /api/ops/realname/review': { who: 'operator', roles: ['reviewer'] },
+  'GET /api/ops/realname/:id': { who: 'operator', roles: ['reviewer'] },
+  'POST /api/ops/realname/:id/approve': { who: 'operator', roles: ['reviewer'] },
+  'POST /api/ops/realname/:id/reject': { who: 'operator', roles: ['reviewer'] },
   'GET /api/ops/held-readings': { who: 'operator', roles: ['reviewer'] },
   'POST /api/ops/held-readings/:id/release': { who: 'operator', roles: ['reviewer'] },
   'POST /api/ops/held-readings/:id/reject': { who: 'operator', roles: ['reviewer'] },
@@ -129,6 +142,8 @@ const ACCESS: Record<string, Access> = {
   'GET /healthz': { who: 'public' },
   'GET /readyz': { who: 'public' },
   'POST /pay/notify': { who: 'provider' },
+  'POST /pay/notify/wechat': { who: 'notify' },
+  'POST /pay/notify/alipay': { who: 'notify' },
   // The payer's page at the provider: the order number in the link is its key, as a provider's payment link is.
   'GET /pay/sandbox/:recharge_no': { who: 'public' },
   'POST /pay/sandbox/:recharge_no': { who: 'public' },
@@ -145,7 +160,7 @@ function expected({ who, beforePasswordChange, roles }: Access, caller: Caller):
   const staff = STAFF[caller];
   const user = !['nobody', 'bad token', 'signed-out token', 'operator'].includes(caller) && !staff;
   // His session opens only the way to a password of his own, whatever else the route admits.
-  if (caller === 'customer with a password to change' && who !== 'public' && who !== 'provider' && who !== 'operator' && who !== 'scraper')
+  if (caller === 'customer with a password to change' && !['public', 'provider', 'notify', 'operator', 'scraper'].includes(who))
     return beforePasswordChange ? 'pass' : 1004;
   switch (who) {
     case 'public':
@@ -153,6 +168,9 @@ function expected({ who, beforePasswordChange, roles }: Access, caller: Caller):
     case 'provider':
       // No token makes a notification the provider's: a body without its signature is refused from everyone.
       return 400;
+    case 'notify':
+      // Refused in the provider's own form, whatever the token: here no such provider is configured at all.
+      return 404;
     case 'operator':
       if (caller === 'operator') return 'pass';
       if (!staff) return 4010;
@@ -180,6 +198,9 @@ beforeAll(async () => {
   cast = await makeCast(t.app);
 });
 afterAll(() => t?.close());
+
+/** The walks over every route and caller take half a second alone, many times that beside the whole suite. */
+const SLOW = 60_000;
 
 /** An id that names nothing of anyone's. */
 const MISSING = 987_654_321;
@@ -229,27 +250,31 @@ describe('the authorization matrix', () => {
     expect(Object.keys(ACCESS).sort()).toEqual(routes);
   });
 
-  it('refuses or admits every caller on every route as its row says, and answers none a stored card or identity number', async () => {
-    const wrong: string[] = [];
-    for (const route of t.app.routeTable) {
-      const access = ACCESS[`${route.method} ${route.url}`];
-      if (!access) continue;
-      const id = access.owned ? cast.ids.own[access.owned] : cast.ids.application;
-      for (const caller of CALLERS) {
-        const res = await call(route, caller, id);
-        const code = codeOf(res);
-        const want = expected(access, caller);
-        const refusal = access.who === 'provider' ? code !== 0 : code !== null && AUTH_CODES.has(code);
-        const got = refusal ? code : 'pass';
-        if (got !== want || res.statusCode >= 500)
-          wrong.push(`${route.method} ${route.url} as ${caller}: wanted ${want}, got ${res.statusCode} ${code}`);
-        // A stored card or identity number leaves the server to nobody, its owner included; its middle digits would name it.
-        for (const number of cast.numbers)
-          if (res.body.includes(number.slice(4, -4))) wrong.push(`${route.method} ${route.url} as ${caller}: answered ${number}`);
+  it(
+    'refuses or admits every caller on every route as its row says, and answers none a stored card or identity number',
+    async () => {
+      const wrong: string[] = [];
+      for (const route of t.app.routeTable) {
+        const access = ACCESS[`${route.method} ${route.url}`];
+        if (!access) continue;
+        const id = access.owned ? cast.ids.own[access.owned] : cast.ids.application;
+        for (const caller of CALLERS) {
+          const res = await call(route, caller, id);
+          const code = codeOf(res);
+          const want = expected(access, caller);
+          const refusal = access.who === 'provider' ? code !== 0 : code !== null && AUTH_CODES.has(code);
+          const got = access.who === 'notify' ? res.statusCode : refusal ? code : 'pass';
+          if (got !== want || res.statusCode >= 500)
+            wrong.push(`${route.method} ${route.url} as ${caller}: wanted ${want}, got ${res.statusCode} ${code}`);
+          // A stored card or identity number leaves the server to nobody, its owner included; its middle digits would name it.
+          for (const number of cast.numbers)
+            if (res.body.includes(number.slice(4, -4))) wrong.push(`${route.method} ${route.url} as ${caller}: answered ${number}`);
+        }
       }
-    }
-    expect(wrong).toEqual([]);
-  });
+      expect(wrong).toEqual([]);
+    },
+    SLOW,
+  );
 
   it('has the owner of every kind of object as the only caller of its routes', () => {
     for (const [route, access] of Object.entries(ACCESS)) if (access.owned) expect(access.who, route).toBe(OWNED[access.owned]);
@@ -271,38 +296,94 @@ describe('the authorization matrix', () => {
     }
   });
 
-  it("takes a payment notification only with the provider's signature, writes nothing for any other, and answers the provider in its form", async () => {
-    const routes = t.app.routeTable.filter((r) => ACCESS[`${r.method} ${r.url}`]?.who === 'provider');
-    expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /pay/notify']);
-    const { db } = t.app.ctx;
-    const { rechargeNo, amountFen, customerId } = cast.paid;
-    const balance = async () => Number((await findAccount(db, customerId))?.balance_fen);
-    const status = async () => (await rechargeRecords(t.app.ctx, customerId)).list.find((o) => o.recharge_no === rechargeNo)?.status;
-    for (const route of routes) {
-      const start = await balance();
-      for (const sender of SENDERS) {
-        const before = await snapshot(db);
-        const res = await call(route, 'nobody', 0, cast.notification(sender));
-        const context = `${route.method} ${route.url} from ${sender}: ${res.statusCode} ${res.body}`;
-        // The provider takes a 200 as delivered and sends anything else again; a refusal says why in the envelope.
-        if (sender === 'the provider') {
-          expect(answer(res), context).toEqual({ status: 200, code: 0, msg: expect.any(String), data: { result: 'credited' } });
-          expect(await balance(), context).toBe(start + amountFen);
-          expect(await status(), context).toBe('paid');
-          continue;
+  it(
+    "takes a payment notification only with the provider's signature, writes nothing for any other, and answers the provider in its form",
+    async () => {
+      const routes = t.app.routeTable.filter((r) => ACCESS[`${r.method} ${r.url}`]?.who === 'provider');
+      expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /pay/notify']);
+      // The real providers' addresses are tried below, each on a server that has that provider.
+      const { db } = t.app.ctx;
+      const { rechargeNo, amountFen, customerId } = cast.paid;
+      const balance = async () => Number((await findAccount(db, customerId))?.balance_fen);
+      const status = async () => (await rechargeRecords(t.app.ctx, customerId)).list.find((o) => o.recharge_no === rechargeNo)?.status;
+      for (const route of routes) {
+        const start = await balance();
+        for (const sender of SENDERS) {
+          const before = await snapshot(db);
+          const res = await call(route, 'nobody', 0, cast.notification(sender));
+          const context = `${route.method} ${route.url} from ${sender}: ${res.statusCode} ${res.body}`;
+          // The provider takes a 200 as delivered and sends anything else again; a refusal says why in the envelope.
+          if (sender === 'the provider') {
+            expect(answer(res), context).toEqual({ status: 200, code: 0, msg: expect.any(String), data: { result: 'credited' } });
+            expect(await balance(), context).toBe(start + amountFen);
+            expect(await status(), context).toBe('paid');
+            continue;
+          }
+          if (sender === 'the provider again')
+            expect(answer(res), context).toEqual({ status: 200, code: 0, msg: expect.any(String), data: { result: 'duplicate' } });
+          else
+            expect(answer(res), context).toEqual({
+              status: 400,
+              code: 400,
+              msg: sender === 'unsigned' ? '请求参数有误：sign' : PAYMENT_TEXTS.badSignature,
+              data: null,
+            });
+          expect(await snapshot(db), `${context} wrote`).toBe(before);
         }
-        if (sender === 'the provider again')
-          expect(answer(res), context).toEqual({ status: 200, code: 0, msg: expect.any(String), data: { result: 'duplicate' } });
-        else
-          expect(answer(res), context).toEqual({
-            status: 400,
-            code: 400,
-            msg: sender === 'unsigned' ? '请求参数有误：sign' : PAYMENT_TEXTS.badSignature,
-            data: null,
-          });
-        expect(await snapshot(db), `${context} wrote`).toBe(before);
+        expect(await balance()).toBe(start + amountFen);
       }
-      expect(await balance()).toBe(start + amountFen);
-    }
+    },
+    SLOW,
+  );
+});
+
+describe.each(LIVE)("the %s notify address: the provider's signature alone opens it", (name, makeLive) => {
+  let live: Live;
+  let server: TestApp;
+  beforeAll(async () => {
+    const clock = new ManualClock();
+    live = await makeLive(() => clock.now());
+    server = await testApp({ publicOrigin: ORIGIN, rateLimits: false, ...live.config }, clock);
   });
+  afterAll(async () => {
+    await server?.close();
+    await live?.fake.close();
+  });
+
+  it(
+    'refuses every forgery from every caller, writing nothing, and credits the genuine notification once',
+    async () => {
+      const { app } = server;
+      const customer = await makeAccount(app, '13700000031', { password: 'velumin123' });
+      const staff = await makeAccount(app, '13700000032', { userType: 'salesperson' });
+      const no = (await placeOrder(app.ctx, customer.id, 9950, name === 'wechat' ? 'WXPAY' : 'ALIPAY')).recharge_no;
+      const other = (await placeOrder(app.ctx, customer.id, 9950, 'WXPAY')).recharge_no;
+      const genuine = live.pay(no);
+      const tokens: Record<string, Record<string, string>> = {
+        nobody: {},
+        'the customer': customer.headers,
+        'a salesperson': staff.headers,
+        'the operator': { authorization: `Bearer ${TEST_OPS_TOKEN}` },
+      };
+      const send = (wire: { headers: Record<string, string>; body: string }, token: Record<string, string>) =>
+        app.inject({ method: 'POST', url: live.path, headers: { ...wire.headers, ...token }, payload: wire.body });
+      const balance = async () => Number((await findAccount(app.ctx.db, customer.id))?.balance_fen ?? 0);
+      const wrong: string[] = [];
+      for (const [kind, wire] of Object.entries(live.forgeries(no, other)))
+        for (const [who, token] of Object.entries(tokens)) {
+          const before = await snapshot(app.ctx.db);
+          const res = await send(wire, token);
+          if (res.statusCode < 400 || res.statusCode >= 500 || live.accepted(res)) wrong.push(`${kind} from ${who}: ${res.statusCode}`);
+          if ((await snapshot(app.ctx.db)) !== before) wrong.push(`${kind} from ${who} wrote`);
+        }
+      expect(wrong).toEqual([]);
+      expect(await balance()).toBe(0);
+      expect(live.accepted(await send(genuine, tokens.nobody ?? {}))).toBe(true);
+      expect(await balance()).toBe(9950);
+      const before = await snapshot(app.ctx.db);
+      expect(live.accepted(await send(genuine, tokens['a salesperson'] ?? {}))).toBe(true);
+      expect(await snapshot(app.ctx.db)).toBe(before);
+    },
+    SLOW,
+  );
 });

@@ -9,7 +9,15 @@ import { ok } from '../http/envelope.js';
 import { NoQuery, reply, Text, type Routes } from '../http/routes.js';
 import { customerMessages, openMessage } from './store.js';
 
-export { notifyLowBalance, notifySwitchedOff, notifyMonthlyBill, notifyDeviceOffline, notifyRecharge, notifyNotice } from './notices.js';
+export {
+  notifyLowBalance,
+  notifySwitchedOff,
+  notifyMonthlyBill,
+  notifyDeviceOffline,
+  notifyRecharge,
+  notifyNotice,
+  notifyTimedSwitch,
+} from './notices.js';
 export { sendPendingSms, dropPendingSms } from './sms.js';
 export { customerMessages, openMessage } from './store.js';
 

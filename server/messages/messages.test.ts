@@ -112,6 +112,8 @@ describe('messages made by platform events', () => {
 
     expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(1);
     expect(t.sms.texts).toEqual([{ phone: '13900000001', text: expect.stringContaining(`余额约可用 ${days} 天`) }]);
+    // A provider of approved templates fills its own with the same figures.
+    expect(t.sms.templates).toEqual([{ kind: 'low_balance', params: { balance: (balance / 100).toFixed(2), days: String(days) } }]);
     expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
 
     // Further hours under the threshold make no second warning.
@@ -166,17 +168,32 @@ describe('messages made by platform events', () => {
     expect(made[0]!.content).toContain('设备已自动关闭');
     await sendPendingSms(t.app.ctx, t.clock.now());
     expect(t.sms.texts.map((s) => s.text)).toEqual([expect.stringContaining('设备已自动关闭')]);
+    expect(t.sms.templates).toEqual([{ kind: 'switched_off', params: {} }]);
   });
 
-  it('keeps an SMS the provider refused for another try, and gives up after three', async () => {
+  it('keeps an SMS the provider refused for another try after a wait, and gives up after three', async () => {
     const c = await signedIn(t.app, '13900000001');
     await boundDevice(t.app, c.id, { ratedPowerKw: 20 });
     await recharge(c.id, 100, 'R1');
     await billNextHour(hour);
+    let tries = 0;
     t.sms.sendText = async () => {
+      tries++;
       throw new Error('gateway down');
     };
-    for (let i = 0; i < 4; i++) expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
+    // Each refusal waits longer before the next try: a minute, then ten.
+    for (const [wait, triesThen] of [
+      [0, 1],
+      [MINUTE - 1, 1],
+      [1, 2],
+      [10 * MINUTE - 1, 2],
+      [1, 3],
+      [HOUR, 3],
+    ] as const) {
+      t.clock.advance(wait);
+      expect(await sendPendingSms(t.app.ctx, t.clock.now())).toBe(0);
+      expect(tries).toBe(triesThen);
+    }
     expect((await messagesOf(c.id))[0]).toMatchObject({ sms_status: 'failed', sms_attempts: 3 });
   });
 

@@ -23,4 +23,11 @@ export const migrations: Record<string, Migration> = {
       await db.schema.createIndex('messages_sms_status').on('messages').column('sms_status').execute();
     },
   },
+  // The fill of a notice's approved template at the cloud SMS providers, and the earliest next try of a refused SMS.
+  '801_messages_sms_template': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('sms_params', 'varchar(400)').execute();
+      await db.schema.alterTable('messages').addColumn('sms_next_at', BIG).execute();
+    },
+  },
 };

@@ -52,7 +52,8 @@ export function notifyLowBalance(trx: Executor, customerId: number, e: LowBalanc
       title: '余额不足提醒',
       content: lines.join('\n'),
       key: `low_balance:${e.ref}`,
-      sms,
+      // Template: balance in yuan, then the whole days it lasts ("-" without deductions of late).
+      sms: { text: sms, params: { balance: yuanText(e.balanceFen), days: e.daysLeft === null ? '-' : String(e.daysLeft) } },
     },
     now,
   );
@@ -74,7 +75,15 @@ export function notifySwitchedOff(trx: Executor, customerId: number, e: Switched
   const sms = `${BRAND}您的账户余额已用完，设备已自动关闭。充值后可在应用内重新开启设备。`;
   return insertMessage(
     trx,
-    { customerId, type: 'alert', event: 'switched_off', title: '余额耗尽，设备已关闭', content, key: `switched_off:${e.ref}`, sms },
+    {
+      customerId,
+      type: 'alert',
+      event: 'switched_off',
+      title: '余额耗尽，设备已关闭',
+      content,
+      key: `switched_off:${e.ref}`,
+      sms: { text: sms, params: {} },
+    },
     now,
   );
 }
@@ -169,6 +178,39 @@ export function notifyNotice(
   return insertMessage(
     trx,
     { customerId, type: 'notice', event: 'notice', title: n.title, content: n.content, key: `notice:${n.ref}` },
+    now,
+  );
+}
+
+export interface TimedSwitch {
+  ruleId: number;
+  dueAt: number;
+  deviceName: string;
+  sn: string;
+  on: boolean;
+  outcome: 'done' | 'offline' | 'no_balance' | 'failed';
+}
+
+const TIMED_OUTCOMES = {
+  done: '已执行',
+  offline: '未执行：设备离线',
+  no_balance: '未执行：账户余额不足，请充值后再开启',
+  failed: '未执行：设备未响应，请稍后手动操作',
+} as const;
+
+/** What a timed switch did, to the customer: a done one as a notice, one that could not be done as an alert. */
+export function notifyTimedSwitch(trx: Executor, customerId: number, t: TimedSwitch, now: number): Promise<number | null> {
+  const act = t.on ? '定时开启' : '定时关闭';
+  return insertMessage(
+    trx,
+    {
+      customerId,
+      type: t.outcome === 'done' ? 'notice' : 'alert',
+      event: 'timed_switch',
+      title: t.outcome === 'done' ? `${act}已执行` : `${act}未执行`,
+      content: `设备“${t.deviceName}”（SN: ${t.sn}）${cstMinute(t.dueAt)} 的${act}${TIMED_OUTCOMES[t.outcome]}。`,
+      key: `timed_switch:${t.ruleId}:${t.dueAt}`,
+    },
     now,
   );
 }

@@ -23,8 +23,8 @@ export interface NewMessage {
   content: string;
   /** The event's identity; a second message with the same key is not made. */
   key: string;
-  /** Also sent as an SMS, through the outbox. */
-  sms?: string;
+  /** Also sent as an SMS, through the outbox: its text, and the parameters of its approved template in their order. */
+  sms?: { text: string; params: Record<string, string> };
 }
 
 /** Writes a message in the caller's transaction; gives its id, or null when this event made one already. */
@@ -41,7 +41,9 @@ export async function insertMessage(trx: Executor, m: NewMessage, now: number): 
       read_at: null,
       created_at: now,
       sms_status: m.sms ? 'pending' : 'none',
-      sms_text: m.sms ?? null,
+      sms_text: m.sms?.text ?? null,
+      sms_params: m.sms ? JSON.stringify(m.sms.params) : null,
+      sms_next_at: null,
       sms_attempts: 0,
       sms_claimed_at: null,
     })

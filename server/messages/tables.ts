@@ -4,7 +4,7 @@ import type { Generated } from 'kysely';
 export type MessageType = 'notice' | 'alert' | 'finance';
 
 /** What made a message; one platform event, one kind of message. */
-export type MessageEvent = 'notice' | 'low_balance' | 'switched_off' | 'monthly_bill' | 'device_offline' | 'recharge';
+export type MessageEvent = 'notice' | 'low_balance' | 'switched_off' | 'monthly_bill' | 'device_offline' | 'recharge' | 'timed_switch';
 
 /** Outbox state of the SMS copy of a message: 'none' when the message goes out only in the app. */
 export type SmsStatus = 'none' | 'pending' | 'sending' | 'sent' | 'failed';
@@ -29,6 +29,10 @@ export interface MessagesTable {
   /** The SMS copy, shorter than the message; null when none goes out. */
   sms_text: string | null;
   sms_attempts: number;
+  /** The SMS copy's template parameters as a JSON object, in the template's order; null when none goes out. */
+  sms_params: string | null;
+  /** A refused SMS is not tried again before this (epoch ms); null: at the next run. */
+  sms_next_at: number | null;
   /** When a sender took the SMS; a claim older than the lease is taken again after a crash. */
   sms_claimed_at: number | null;
 }

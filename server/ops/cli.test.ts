@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -197,6 +197,27 @@ describe('npm run ops: devices, companies and real-name records', () => {
       { user_id: a.id, status: 'approved', reject_reason: '', reviewed_by: 'cli:tester' },
       { user_id: b.id, status: 'rejected', reject_reason: '照片模糊', reviewed_by: 'cli:tester' },
     ]);
+  });
+
+  it('writes the pictures of a record for the operator, readable by him alone, never over a file', async () => {
+    const a = await applicant('salesperson', 'approved');
+    const b = await applicant('salesperson', 'approved');
+    const front = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300, 1)]);
+    const photo = `data:image/jpeg;base64,${front.toString('base64')}`;
+    await submitRealname(db, KEY, a.id, { name: '王新人', id_card_no: '11010119900307123X', front_photo: photo }, 2000);
+    await submitRealname(db, KEY, b.id, { name: '李新人', id_card_no: '11010119900307123X' }, 2000);
+    const out = mkdtempSync(join(tmpdir(), 'realname-photos-'));
+    try {
+      expect(await run('realname', 'photos', a.phone, '--out', out)).toEqual([`正面：${join(out, `${a.phone}-front.jpg`)}`]);
+      expect(readFileSync(join(out, `${a.phone}-front.jpg`))).toEqual(front);
+      expect(statSync(join(out, `${a.phone}-front.jpg`)).mode & 0o777).toBe(0o600);
+      await expect(run('realname', 'photos', a.phone, '--out', out)).rejects.toThrow('EEXIST');
+      expect(await run('realname', 'photos', b.phone, '--out', out)).toEqual([`${b.phone} 没有上传照片`]);
+      await expect(run('realname', 'photos', '13999999999', '--out', out)).rejects.toThrow('没有该业务员的认证记录');
+      await expect(run('realname', 'photos', a.phone)).rejects.toThrow('realname photos 需要 --out <文件夹>');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
 

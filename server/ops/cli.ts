@@ -13,6 +13,7 @@
  *   company add "<name>" [--dealer <dealer phone>]
  *   realname list [--status pending|approved|rejected]
  *   realname approve <salesperson phone> | realname reject <salesperson phone> --reason "<text>"
+ *   realname photos <salesperson phone> --out <folder>
  *   readings held [--status pending|released|rejected]
  *   readings release <id> --as meter-replacement [--reviewer <name>] | readings reject <id> [--reviewer <name>]
  *   operator add <name> --role reviewer|devices|finance|admin | operator list | operator reset <name> | operator disable <name>
@@ -20,7 +21,8 @@
  *   backup <file>     (while the server runs)
  *   restore <file>    (into a stopped deployment)
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { userInfo } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -57,7 +59,7 @@ import {
   type HoldStatus,
 } from '../devices/index.js';
 import { replacePrivateFile } from './files.js';
-import { createCompany, listRealname, reviewRealname } from '../channel/index.js';
+import { createCompany, listRealname, realnameForReview, reviewRealname } from '../channel/index.js';
 import {
   addOperator,
   listAudit,
@@ -81,6 +83,7 @@ const USAGE = `用法 (usage):
   npm run ops -- realname list [--status pending|approved|rejected]
   npm run ops -- realname approve <业务员手机号>
   npm run ops -- realname reject <业务员手机号> --reason "<驳回原因>"
+  npm run ops -- realname photos <业务员手机号> --out <文件夹>   # 身份证正反面照片，仅本人可读 (0600)
   npm run ops -- readings held [--status pending|released|rejected]
   npm run ops -- readings release <读数编号> --as meter-replacement [--reviewer <审核人>]
   npm run ops -- readings reject <读数编号> [--reviewer <审核人>]
@@ -392,8 +395,26 @@ async function realnameCommand(
         .join('  '),
     );
   }
+  if (action === 'photos') {
+    if (!phone) throw new UsageError('realname photos 需要业务员手机号');
+    if (typeof values.out !== 'string' || !values.out) throw new UsageError('realname photos 需要 --out <文件夹>');
+    const user = await findUserByPhone(db, phone.trim());
+    const record = await realnameForReview(db, dataKey, user?.user_type === 'salesperson' ? user.id : 0);
+    const written: string[] = [];
+    for (const [side, url] of [
+      ['front', record.front_photo],
+      ['back', record.back_photo],
+    ] as const) {
+      if (!url) continue;
+      const path = join(values.out, `${record.phone}-${side}.jpg`);
+      // Personal data: readable by the operator alone, and never written over a file already there.
+      writeFileSync(path, Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'), { mode: 0o600, flag: 'wx' });
+      written.push(`${side === 'front' ? '正面' : '背面'}：${path}`);
+    }
+    return written.length ? written : [`${record.phone} 没有上传照片`];
+  }
   if (action !== 'approve' && action !== 'reject')
-    throw new UsageError(action ? `未知命令：realname ${action}` : 'realname 需要 list、approve 或 reject');
+    throw new UsageError(action ? `未知命令：realname ${action}` : 'realname 需要 list、approve、reject 或 photos');
   if (!phone) throw new UsageError(`realname ${action} 需要业务员手机号`);
   if (action === 'reject' && !(typeof values.reason === 'string' && values.reason.trim()))
     throw new UsageError('realname reject 需要 --reason "<驳回原因>"');

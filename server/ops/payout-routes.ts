@@ -6,6 +6,7 @@ import { Id, reply, Text, type Routes } from '../http/routes.js';
 import { CST_OFFSET } from '../clock.js';
 import { listPayouts, markPayoutTransferred, type PayoutLine } from '../channel/index.js';
 import { yuan } from '../billing/index.js';
+import { csvText, yuanText } from '../csv.js';
 import { actorOf, audit, roles } from './gate.js';
 
 const Month = Text(7);
@@ -36,21 +37,13 @@ const PayoutView = Type.Object({
 
 const view = ({ amount_fen, card_last4: _, ...line }: PayoutLine) => ({ ...line, amount: yuan(amount_fen) });
 
-/** A spreadsheet takes a cell starting with = + - @ as a formula: such text is kept as text. */
-function cell(value: string | number): string {
-  const text = String(value);
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return `"${safe.replace(/"/g, '""')}"`;
-}
-
 export function payoutCsv(month: string, lines: readonly PayoutLine[]): string {
   const head = ['序号', '收款人', '收款账号', '开户银行', '金额（元）', '用途'];
   // Only what may be paid: not yet transferred, and to the card the payout was made out to.
   const rows = lines
     .filter((l) => l.bank_ref === null && !l.card_changed)
-    .map((l, i) => [i + 1, l.payee_name, l.card_no, l.bank_name, (l.amount_fen / 100).toFixed(2), `${month} 佣金 #${l.id}`]);
-  // With a byte-order mark, spreadsheet programs read the Chinese as UTF-8.
-  return `\uFEFF${[head, ...rows].map((r) => r.map(cell).join(',')).join('\r\n')}\r\n`;
+    .map((l, i) => [i + 1, l.payee_name, l.card_no, l.bank_name, yuanText(l.amount_fen), `${month} 佣金 #${l.id}`]);
+  return csvText([head, ...rows]);
 }
 
 export const payoutRoutes: Routes = async (app) => {

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
 import { Id, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { approveApplication, listApplications, rejectApplication } from '../registration/index.js';
-import { listRealname, reviewRealname } from '../channel/index.js';
+import { listRealname, realnameForReview, reviewRealname } from '../channel/index.js';
 import { listHeldRuns, rejectHeldRun, releaseHeldRun, RELEASE_KINDS } from '../devices/index.js';
 import { actorOf, audit, roles } from './gate.js';
 
@@ -35,7 +35,7 @@ const ApplicationData = Type.Object({
   reviewed_at: nullable(Type.Number()),
   created_at: Type.Number(),
 });
-const RealnameView = Type.Object({
+const RealnameItem = {
   user_id: Type.Number(),
   phone: Type.String(),
   name: Type.String(),
@@ -43,8 +43,10 @@ const RealnameView = Type.Object({
   status: AuditStatusSchema,
   reject_reason: Type.String(),
   submitted_at: Type.Number(),
-  photos: Type.Number(),
-});
+};
+const RealnameView = Type.Object({ ...RealnameItem, photos: Type.Integer() });
+/** The pictures as `data:image/jpeg;base64,…`, empty where none was sent. */
+const RealnameRecord = Type.Object({ ...RealnameItem, front_photo: Type.String(), back_photo: Type.String() });
 const HeldView = Type.Object({
   id: Type.Number(),
   sn: Type.String(),
@@ -156,36 +158,55 @@ export const reviewRoutes: Routes = async (app) => {
     },
   );
 
+  app.get('/realname/:id', { onRequest: reviewer, schema: { params: IdParams, response: reply(RealnameRecord) } }, async (request) => {
+    const { db, config } = request.server.ctx;
+    return ok(await realnameForReview(db, config.dataKey, request.params.id));
+  });
+
+  const decide = async (
+    status: 'approved' | 'rejected',
+    request: FastifyRequest,
+    id: number,
+    body: { reason?: string; reviewer?: string },
+  ) => {
+    const { db, config, clock } = request.server.ctx;
+    const record = await realnameForReview(db, config.dataKey, id);
+    await reviewRealname(db, record.phone, { status, reason: body.reason, reviewer: reviewerOf(request, body.reviewer) }, clock.now());
+    await audit(
+      db,
+      request,
+      {
+        action: `realname.${status}`,
+        target: `salesperson:${record.phone}`,
+        before: { status: record.status },
+        after: { status, reason: body.reason?.trim() ?? '' },
+      },
+      clock.now(),
+    );
+    return ok(await realnameForReview(db, config.dataKey, id), status === 'approved' ? '已通过' : '已驳回');
+  };
   app.post(
-    '/realname/review',
+    '/realname/:id/approve',
+    {
+      onRequest: reviewer,
+      schema: { params: IdParams, body: Type.Object({ reviewer: Reviewer }), response: reply(RealnameRecord) },
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    (request) => decide('approved', request, request.params.id, request.body),
+  );
+  app.post(
+    '/realname/:id/reject',
     {
       onRequest: reviewer,
       schema: {
-        body: Type.Object({
-          phone: Text(20),
-          status: Type.Union([Type.Literal('approved'), Type.Literal('rejected')]),
-          reason: Type.Optional(Text(200, { lines: true })),
-        }),
-        response: reply(Type.Null()),
+        params: IdParams,
+        body: Type.Object({ reason: Text(500, { minLength: 1, lines: true }), reviewer: Reviewer }),
+        response: reply(RealnameRecord),
       },
     },
-    async (request) => {
-      const { db, clock } = request.server.ctx;
-      const { phone, status, reason } = request.body;
-      await reviewRealname(db, phone, { status, reason, reviewer: reviewerOf(request, undefined) }, clock.now());
-      await audit(
-        db,
-        request,
-        {
-          action: `realname.${status}`,
-          target: `salesperson:${phone}`,
-          before: { status: 'pending' },
-          after: { status, reason: reason ?? '' },
-        },
-        clock.now(),
-      );
-      return ok(null, status === 'approved' ? '已通过' : '已驳回');
-    },
+    (request) => decide('rejected', request, request.params.id, request.body),
   );
 
   app.get(

@@ -8,16 +8,22 @@ import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import type { PaymentProvider, SignedNotification } from './provider.js';
 import { SandboxProvider } from './sandbox.js';
+import { WechatPayProvider } from './wechat.js';
+import { AlipayProvider } from './alipay.js';
 
 export type { PaymentProvider, SignedNotification } from './provider.js';
 export { signPayment } from './provider.js';
 export { SandboxProvider } from './sandbox.js';
 export { placeOrder, recordPastOrder, rechargeRecords, reconcileOrders, PAYMENT_TEXTS } from './orders.js';
 export { paymentRoutes } from './routes.js';
+export { WECHAT_NOTIFY_PATH } from './wechat.js';
 
 export const NOTIFY_PATH = '/pay/notify';
 
-/** The provider of this deployment: the sandbox, which notifies through the app's own notify route, or none. */
+/**
+ * The provider of this deployment: WeChat Pay or Alipay, which notify at /pay/notify/<name>;
+ * the sandbox, which notifies through the app's own notify route; or none.
+ */
 export function createPaymentProvider(
   app: FastifyInstance,
   db: DB,
@@ -25,6 +31,9 @@ export function createPaymentProvider(
   config: Readonly<Config>,
   origin: () => string,
 ): PaymentProvider | null {
+  if (config.paymentProvider === 'wechat' && config.wechatpay)
+    return new WechatPayProvider({ settings: config.wechatpay, origin, now: () => clock.now() });
+  if (config.paymentProvider === 'alipay' && config.alipay) return new AlipayProvider({ settings: config.alipay, origin });
   if (config.paymentProvider !== 'sandbox') return null;
   return new SandboxProvider({
     db,

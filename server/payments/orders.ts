@@ -23,6 +23,7 @@ export const PAYMENT_TEXTS = {
   amountMismatch: '支付金额与订单不符',
   badSignature: '签名无效',
   keyReused: '与已提交的订单金额或支付方式不符，请重新下单',
+  transactionReused: '该支付流水已入账到另一订单',
 } as const;
 
 /** Reconciliation asks the provider about an order this long after it was made, and again as long after each answer. */
@@ -217,7 +218,23 @@ export async function settlePayment(ctx: AppContext, providerName: string, p: Pr
       .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!recorded) return 'duplicate';
+    if (!recorded) {
+      const booked = await trx
+        .selectFrom('payment_transactions')
+        .select('order_id')
+        .where('provider', '=', providerName)
+        .where('transaction_id', '=', p.transaction_id)
+        .executeTakeFirst();
+      // One payment of the provider pays one order: the same transaction for another is a forgery or a provider's fault.
+      if (booked && Number(booked.order_id) !== Number(order.id)) {
+        ctx.log.warn(
+          { anomaly: 'transaction_reused', provider: providerName, recharge_no: order.recharge_no, transaction_id: p.transaction_id },
+          'a payment notification names a transaction already booked for another order; refused',
+        );
+        throw new AppError('CONFLICT', PAYMENT_TEXTS.transactionReused);
+      }
+      return 'duplicate';
+    }
     if (!first) {
       ctx.log.warn(
         { recharge_no: order.recharge_no, transaction_id: p.transaction_id },

@@ -6,7 +6,14 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
-export type { PaymentProvider, ProviderPayment, ProviderState, SignedNotification } from '../context.js';
+export type {
+  NotificationReading,
+  PaymentProvider,
+  ProviderPayment,
+  ProviderState,
+  SignedNotification,
+  WireNotification,
+} from '../context.js';
 import type { ProviderPayment, SignedNotification } from '../context.js';
 
 /** The signed text: the payment's fields in name order. */

@@ -9,6 +9,7 @@ import { ok } from '../http/envelope.js';
 import { NoQuery, nullable, reply, Text, type Routes } from '../http/routes.js';
 import { accountSummary } from '../billing/index.js';
 import { amountToFen, PAYMENT_TEXTS, placeOrder, rechargeRecords, settlePayment } from './orders.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SandboxProvider } from './sandbox.js';
 import { sandboxPage, type SandboxView } from './page.js';
 
@@ -73,8 +74,94 @@ function refusedAs(error: unknown): string {
   if (error.message === PAYMENT_TEXTS.badSignature) return 'bad_signature';
   if (error.message === PAYMENT_TEXTS.orderNotFound) return 'unknown_order';
   if (error.message === PAYMENT_TEXTS.amountMismatch) return 'amount_mismatch';
+  if (error.message === PAYMENT_TEXTS.transactionReused) return 'transaction_reused';
   return 'failed';
 }
+
+/** How a provider's notify address answers: WeChat Pay's JSON, or Alipay's text. */
+interface NotifyAnswers {
+  accepted(reply: FastifyReply): FastifyReply;
+  refused(reply: FastifyReply, status: number, message: string): FastifyReply;
+}
+
+const WECHAT_ANSWERS: NotifyAnswers = {
+  // 204 without a body: WeChat Pay takes any 2xx as received.
+  accepted: (reply) => reply.status(204).send(),
+  refused: (reply, status, message) => reply.status(status).send({ code: 'FAIL', message }),
+};
+const ALIPAY_ANSWERS: NotifyAnswers = {
+  // Alipay stops sending only on the text "success"; anything else is sent again later.
+  accepted: (reply) => reply.status(200).type('text/plain; charset=utf-8').send('success'),
+  refused: (reply, status) => reply.status(status).type('text/plain; charset=utf-8').send('fail'),
+};
+
+const NOTIFY_BODY_LIMIT = 64 * 1024;
+const RawBody = Text(NOTIFY_BODY_LIMIT, { lines: true });
+const WechatFail = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() });
+/** The statuses a notify address refuses with, each in the provider's own form. */
+const REFUSALS = [400, 401, 403, 404, 409, 500, 503] as const;
+function inForm(type: string, schema: ReturnType<typeof Type.String> | typeof WechatFail) {
+  return Object.fromEntries(REFUSALS.map((status) => [status, { content: { [type]: { schema } } }]));
+}
+const WECHAT_RESPONSES = { 204: Type.Null(), ...inForm('application/json', WechatFail) };
+const ALIPAY_RESPONSES = { 200: { content: { 'text/plain': { schema: Type.String() } } }, ...inForm('text/plain', Type.String()) };
+
+/**
+ * A real provider's notification, at /pay/notify/<provider>: read (signature, time, our
+ * merchant) by the provider configured under that name, then credited once. Anything refused
+ * is answered so that the provider sends it again, and credits nothing.
+ */
+async function takeNotification(request: FastifyRequest, body: string, reply: FastifyReply, name: string, answers: NotifyAnswers) {
+  const { ctx } = request.server;
+  const provider = ctx.payments;
+  const count = (outcome: string) => ctx.metrics.count('payment_notifications', { provider: name, outcome });
+  if (!provider || provider.name !== name || !provider.read) {
+    count('no_provider');
+    return answers.refused(reply, 404, 'no such provider here');
+  }
+  const reading = provider.read({ headers: request.headers, body }, ctx.clock.now());
+  if (reading.outcome === 'refused') {
+    count(reading.reason);
+    if (reading.reason === 'not_ours')
+      ctx.log.warn(
+        { anomaly: 'not_our_merchant', provider: name },
+        'a genuinely signed notification for another merchant or application; refused',
+      );
+    return answers.refused(reply, reading.reason === 'not_ours' ? 403 : 401, reading.reason);
+  }
+  if (reading.outcome === 'ignored') {
+    count('ignored');
+    return answers.accepted(reply);
+  }
+  try {
+    count(await settlePayment(ctx, provider.name, reading.payment));
+    return answers.accepted(reply);
+  } catch (error) {
+    const outcome = refusedAs(error);
+    count(outcome);
+    if (outcome === 'failed')
+      ctx.log.error({ err: error, provider: name }, 'a payment notification could not be booked; the provider sends it again');
+    const status = error instanceof AppError && (REFUSALS as readonly number[]).includes(error.status) ? error.status : 500;
+    return answers.refused(reply, status, outcome);
+  }
+}
+
+const notifyRoutes: Routes = async (app) => {
+  // The signature covers the body as sent: it is taken as text, and read only by the provider.
+  for (const type of ['application/json', 'application/x-www-form-urlencoded'])
+    if (app.hasContentTypeParser(type)) app.removeContentTypeParser(type);
+  app.addContentTypeParser(
+    ['application/json', 'application/x-www-form-urlencoded'],
+    { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT },
+    (_request, body, done) => done(null, body),
+  );
+  app.post('/wechat', { schema: { hide: true, body: RawBody, response: WECHAT_RESPONSES } }, (request, reply) =>
+    takeNotification(request, request.body, reply, 'wechat', WECHAT_ANSWERS),
+  );
+  app.post('/alipay', { schema: { hide: true, body: RawBody, response: ALIPAY_RESPONSES } }, (request, reply) =>
+    takeNotification(request, request.body, reply, 'alipay', ALIPAY_ANSWERS),
+  );
+};
 
 // The provider's side speaks the provider's protocol, not the app's API: it stays out of the API description.
 const providerRoutes: Routes = async (app) => {
@@ -106,6 +193,8 @@ const providerRoutes: Routes = async (app) => {
       return ok({ result });
     },
   );
+
+  await app.register(notifyRoutes, { prefix: '/notify' });
 
   const sandbox = app.ctx.payments instanceof SandboxProvider ? app.ctx.payments : null;
   if (!sandbox) return;

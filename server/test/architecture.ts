@@ -222,7 +222,8 @@ export function unusedExports(files: readonly SourceFile[], others: readonly Sou
 /**
  * Imports of a domain's inner files from outside it, as "file → target": other domains, the root
  * modules and the tools beside the server take a domain only through its `index.ts` (tests left
- * out). The one exception is the root `migrations.ts`, which gathers every domain's migrations.
+ * out). The exceptions: the root `migrations.ts`, which gathers every domain's migrations, and
+ * the test doubles a domain keeps in its `fakes/` (its providers' servers, for the tests and the bench).
  */
 export function contractSlips(files: readonly SourceFile[], others: readonly SourceFile[] = []): string[] {
   const domains = new Set(
@@ -238,6 +239,7 @@ export function contractSlips(files: readonly SourceFile[], others: readonly Sou
       const domain = domainOf(target);
       if (!domains.has(domain) || domain === domainOf(file.path) || target === `${domain}/index.ts`) continue;
       if (file.path === 'migrations.ts' && target === `${domain}/migrations.ts`) continue;
+      if (target.startsWith(`${domain}/fakes/`)) continue;
       slips.push(`${file.path} → ${target}`);
     }
   }

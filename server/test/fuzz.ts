@@ -14,7 +14,13 @@ import { testApp, type TestApp } from './app.js';
 import { hostileText, mutated, noiseBody, type Schema, valid } from './arbitraries.js';
 import { CALLERS, makeCast, type Cast } from './callers.js';
 import { watchWrites, type WriteWatch } from './snapshot.js';
-import { NOTIFY_PATH, rechargeRecords, signPayment } from '../payments/index.js';
+import { NOTIFY_PATH, placeOrder, rechargeRecords, signPayment, WECHAT_NOTIFY_PATH } from '../payments/index.js';
+import { LIVE, ORIGIN, type Live, type Wire } from '../payments/fakes/live.js';
+import type { FakeAlipay } from '../payments/fakes/alipay.js';
+import type { FakeWechatPay } from '../payments/fakes/wechat.js';
+import { findAccount } from '../billing/index.js';
+import { ManualClock } from '../clock.js';
+import { account } from './fixtures.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 100);
@@ -144,6 +150,122 @@ export async function fuzzFamily(family: Family): Promise<void> {
   const server = useServer();
   describe.each(routes)('$method $url', (route) => fuzzRoute(server, route));
   if (familyOf(NOTIFY_PATH) === family) describe(`POST ${NOTIFY_PATH} with the provider's signature`, () => fuzzSignedPayments(server));
+  if (familyOf(WECHAT_NOTIFY_PATH) === family)
+    for (const [name, makeLive] of LIVE)
+      describe(`POST /pay/notify/${name} with ${name}'s own signature`, () => fuzzLiveNotifications(makeLive));
+}
+
+/** What a genuinely signed notification of a real provider may say; the fake signs whatever it is given. */
+interface Told {
+  order: string;
+  transaction: string;
+  fen: number;
+  success: boolean;
+  ours: boolean;
+  /** Seconds the signature's time is off our clock (WeChat Pay's only). */
+  skew: number;
+}
+
+function toldWire(live: Live, told: Told, now: number): Wire {
+  if ('orders' in live.fake) {
+    const fake = live.fake as FakeWechatPay;
+    return fake.notification(
+      {
+        mchid: told.ours ? fake.settings.mchid : '1900000999',
+        appid: fake.settings.appid,
+        out_trade_no: told.order,
+        transaction_id: told.transaction,
+        trade_type: 'NATIVE',
+        trade_state: told.success ? 'SUCCESS' : 'NOTPAY',
+        success_time: '2027-01-01T08:00:00+08:00',
+        amount: { total: told.fen, currency: 'CNY' },
+      },
+      { at: now + told.skew * 1000 },
+    );
+  }
+  const fake = live.fake as FakeAlipay;
+  return {
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: fake.notification({
+      out_trade_no: told.order,
+      trade_no: told.transaction,
+      total_amount: `${Math.floor(told.fen / 100)}.${String(told.fen % 100).padStart(2, '0')}`,
+      trade_status: told.success ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY',
+      app_id: told.ours ? fake.settings.appId : '2021000000000000',
+      gmt_payment: '2027-01-01 08:00:00',
+    }),
+  };
+}
+
+/**
+ * A real provider's notify address, fed genuinely signed notifications of anything: orders of
+ * ours and others, any amount, transactions repeated across orders, other merchants, stale
+ * times. Only an order of ours at its own amount is credited, once, by one transaction; a
+ * refused notification writes nothing; the balance is the sum of the orders credited.
+ */
+function fuzzLiveNotifications(makeLive: (now: () => number) => Promise<Live>) {
+  const running = {} as { t: TestApp; live: Live; writes: WriteWatch; customerId: number; orders: Record<string, number> };
+  beforeAll(async () => {
+    const clock = new ManualClock();
+    running.live = await makeLive(() => clock.now());
+    running.t = await testApp({ publicOrigin: ORIGIN, rateLimits: false, ...running.live.config }, clock);
+    const customer = await account(running.t.app, '13700000041');
+    running.customerId = customer.id;
+    running.orders = {};
+    for (const fen of [500, 1234, 1234]) running.orders[(await placeOrder(running.t.app.ctx, customer.id, fen, 'WXPAY')).recharge_no] = fen;
+    running.writes = await watchWrites(running.t.app.ctx.db);
+  });
+  afterAll(async () => {
+    await running.t?.close();
+    await running.live?.fake.close();
+  });
+
+  it(
+    'credits only an order of ours at its own amount, once and by one transaction, and writes nothing when it refuses',
+    async () => {
+      const { t, live, writes, orders, customerId } = running;
+      const numbers = Object.keys(orders);
+      const told: fc.Arbitrary<Told> = fc.record({
+        order: fc.oneof(fc.constantFrom(...numbers), fc.constantFrom('RC00000000000000000000', '', 'x'.repeat(40))),
+        transaction: fc.constantFrom('4200000001', '4200000002', '4200000003', 'T-x'),
+        fen: fc.oneof(fc.constantFrom(...Object.values(orders)), fc.constantFrom(1, 499, 501, 123_400, 2 ** 31)),
+        success: fc.boolean(),
+        ours: fc.boolean(),
+        skew: fc.constantFrom(0, 0, 0, 299, -299, 301, -301, 86_400),
+      });
+      const booked = new Map<string, string>();
+      const credited = new Set<string>();
+      await fc.assert(
+        fc.asyncProperty(told, async (n) => {
+          const wire = toldWire(live, n, t.clock.now());
+          const before = await writes.count();
+          const res = await t.app.inject({ method: 'POST', url: live.path, headers: wire.headers, payload: wire.body });
+          const context = `${JSON.stringify(n)}: ${res.statusCode} ${res.body.slice(0, 200)}`;
+          expect(res.statusCode, context).toBeLessThan(500);
+          if (!live.accepted(res)) {
+            expect(await writes.count(), `a refused notification wrote: ${context}`).toBe(before);
+            return;
+          }
+          expect(n.ours, context).toBe(true);
+          const stale = 'orders' in live.fake && Math.abs(n.skew) > 300;
+          expect(stale, context).toBe(false);
+          if (!n.success) {
+            expect(await writes.count(), context).toBe(before);
+            return;
+          }
+          expect(orders[n.order], context).toBe(n.fen);
+          // One transaction pays one order.
+          expect(booked.get(n.transaction) ?? n.order, context).toBe(n.order);
+          booked.set(n.transaction, n.order);
+          credited.add(n.order);
+        }),
+        { seed: SEED, numRuns: RUNS * 5, endOnFailure: true },
+      );
+      const balance = Number((await findAccount(t.app.ctx.db, customerId))?.balance_fen ?? 0);
+      expect(balance).toBe([...credited].reduce((sum, no) => sum + (orders[no] ?? 0), 0));
+    },
+    Math.max(60_000, RUNS * 1500),
+  );
 }
 
 function fuzzRoute(server: { t: TestApp; cast: Cast; writes: WriteWatch }, { method, url }: { method: string; url: string }) {

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres, type DB } from '../db/index.js';
 
-const COUNTERS = new Set(['login_failures', 'login_throttles', 'login_device_throttles']);
+const COUNTERS = new Set(['login_failures', 'login_throttles', 'login_device_throttles', 'operator_failures']);
 const IGNORED_COLUMNS: Record<string, string[]> = { sms_codes: ['attempts', 'used_at'] };
 const WRITES_TABLE = 'test_writes';
 

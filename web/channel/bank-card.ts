@@ -10,12 +10,13 @@ import { maskCardNo } from '../core/card-mask.js';
 import { isSmsCode } from '../core/rules.js';
 import { setUpSmsButton } from '../core/sms-button.js';
 import { loadScreen } from '../core/loading.js';
-import { asRecord, failureText, setText, text, type Fields } from './view.js';
+import { failureText, type Item, recordOf, shownOr } from '../core/lists.js';
+import { setText } from '../core/dom.js';
 
 export interface BankCardVariant {
   path: string;
   /** The payout card record in the load answer. */
-  card(data: Fields): Fields;
+  card(data: Item): Item;
   /** The form's title when a card is on file; unchanged when absent. */
   titleWhenOnFile?: string;
 }
@@ -27,7 +28,7 @@ export const SALESPERSON_BANK_CARD: BankCardVariant = {
 
 export const DEALER_BANK_CARD: BankCardVariant = {
   path: '/dealer/bank-card',
-  card: (data) => asRecord(data.card),
+  card: (data) => recordOf(data.card),
   titleWhenOnFile: '修改银行卡',
 };
 
@@ -146,32 +147,32 @@ export async function startBankCard(host: ScreenHost, variant: BankCardVariant):
     failed: () => reveal(false),
     async read() {
       const data = await API.request(variant.path);
-      return () => showCard(variant.card(asRecord(data)));
+      return () => showCard(variant.card(recordOf(data)));
     },
   });
 
-  function showCard(card: Fields): void {
-    const number = text(card.bank_card_no, '');
+  function showCard(card: Item): void {
+    const number = shownOr(card.bank_card_no, '');
     if (!number) {
       reveal();
       return;
     }
 
-    setText(doc, 'current-bank', text(card.bank_name, '-'));
+    setText(doc, 'current-bank', shownOr(card.bank_name, '-'));
     setText(doc, 'current-no', maskCardNo(number));
-    setText(doc, 'current-payee', text(card.payee_name, '-'));
+    setText(doc, 'current-payee', shownOr(card.payee_name, '-'));
     const current = doc.getElementById('current-card');
     if (current) current.hidden = false;
     if (variant.titleWhenOnFile) setText(doc, 'form-title', variant.titleWhenOnFile);
     // Only a bank of the list can be chosen; another one leaves the choice open.
-    const stored = text(card.bank_name, '');
+    const stored = shownOr(card.bank_name, '');
     if (bank) bank.value = BANKS.includes(stored) ? stored : '';
     // The mask stands in the field as its placeholder only, so it can never be saved as the number.
     state.onFile = true;
     if (cardNo) cardNo.placeholder = maskCardNo(number);
     const kept = doc.getElementById('card-no-kept');
     if (kept) kept.hidden = false;
-    if (payee) payee.value = text(card.payee_name, '');
+    if (payee) payee.value = shownOr(card.payee_name, '');
     checkSubmit();
     reveal();
   }

@@ -5,7 +5,7 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import type { PageUtils } from '../core/utils.js';
 import type { ChartHandle } from '../core/chart.js';
-import { asList, asRecord, element, firstSet, reason, showEmpty, text, trendLabels, type Fields } from './view.js';
+import { firstSet, type Item, node, reason, recordOf, recordsOf, showEmpty, shownOr, trendLabels } from '../core/lists.js';
 import { fillKeepingFigures } from '../core/figures.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
 
@@ -25,13 +25,13 @@ export interface CommissionVariant {
   total: readonly string[];
   /** The entry-list keys: the first, else the second. */
   lists: readonly [string, string];
-  row(entry: Fields, utils: PageUtils): EntryRow;
+  row(entry: Item, utils: PageUtils): EntryRow;
 }
 
 /** The tag of a salesperson's entry by its kind of income. */
 export function incomeTag(type: unknown): EntryRow['tag'] {
   if (type === 'commission') return { label: '佣金', colour: 'blue' };
-  return { label: text(type, '收入'), colour: 'green' };
+  return { label: shownOr(type, '收入'), colour: 'green' };
 }
 
 /** The tag of a dealer's entry by its payment state. */
@@ -44,10 +44,10 @@ export const SALESPERSON_COMMISSION: CommissionVariant = {
   total: ['totalCommission'],
   lists: ['details', 'list'],
   row(e, utils) {
-    const sn = text(e.device_sn, '');
+    const sn = shownOr(e.device_sn, '');
     return {
-      title: text(e.customer_name, '—'),
-      detail: `${sn ? `SN: ${sn} · ` : ''}${text(e.date, '')}`,
+      title: shownOr(e.customer_name, '—'),
+      detail: `${sn ? `SN: ${sn} · ` : ''}${shownOr(e.date, '')}`,
       amount: `+¥${utils.fmt(e.amount)}`,
       tag: incomeTag(e.type),
     };
@@ -60,21 +60,21 @@ export const DEALER_COMMISSION: CommissionVariant = {
   total: ['total_profit', 'totalCommission'],
   lists: ['list', 'records'],
   row: (e, utils) => ({
-    title: text(firstSet(e, ['remark', 'description']), '收入'),
-    detail: text(firstSet(e, ['created_at', 'date']), ''),
+    title: shownOr(firstSet(e, ['remark', 'description']), '收入'),
+    detail: shownOr(firstSet(e, ['created_at', 'date']), ''),
     amount: `+¥${utils.fmt(firstSet(e, ['amount', 'total_share_amount']) ?? 0)}`,
     tag: paymentTag(e.status),
   }),
 };
 
 function entryRow(doc: Document, row: EntryRow): HTMLElement {
-  const item = element(doc, 'div', 'card ch-entry');
-  const left = element(doc, 'div', 'ch-entry-main');
-  const detail = element(doc, 'div', 'ch-entry-detail');
+  const item = node(doc, 'div', 'card ch-entry');
+  const left = node(doc, 'div', 'ch-entry-main');
+  const detail = node(doc, 'div', 'ch-entry-detail');
   fillKeepingFigures(detail, row.detail);
-  left.append(element(doc, 'div', 'ch-entry-title ellipsis', row.title), detail);
-  const right = element(doc, 'div', 'ch-entry-side');
-  right.append(element(doc, 'div', 'ch-entry-amount', row.amount), element(doc, 'span', `ch-tag ${row.tag.colour}`, row.tag.label));
+  left.append(node(doc, 'div', 'ch-entry-title ellipsis', row.title), detail);
+  const right = node(doc, 'div', 'ch-entry-side');
+  right.append(node(doc, 'div', 'ch-entry-amount', row.amount), node(doc, 'span', `ch-tag ${row.tag.colour}`, row.tag.label));
   item.append(left, right);
   return item;
 }
@@ -89,7 +89,7 @@ export async function startCommission(host: ScreenHost, variant: CommissionVaria
 
   doc.getElementById('back')?.addEventListener('click', () => Utils.goBack());
 
-  async function drawTrend(answer: Fields): Promise<void> {
+  async function drawTrend(answer: Item): Promise<void> {
     state.chart?.destroy();
     state.chart = null;
     const values = answer.trendValues;
@@ -111,10 +111,10 @@ export async function startCommission(host: ScreenHost, variant: CommissionVaria
     }
   }
 
-  function show(answer: Fields, listed: unknown): Promise<void> {
+  function show(answer: Item, listed: unknown): Promise<void> {
     figures.set('month', `¥${Utils.fmt(firstSet(answer, variant.month))}`);
     figures.set('total', `¥${Utils.fmt(firstSet(answer, variant.total))}`);
-    const entries = asList(listed);
+    const entries = recordsOf(listed);
     const list = doc.getElementById('entries');
     list?.replaceChildren(...entries.map((e) => entryRow(doc, variant.row(e, Utils))));
     if (entries.length) {
@@ -132,7 +132,7 @@ export async function startCommission(host: ScreenHost, variant: CommissionVaria
     },
     failed: figures.unknown,
     async read() {
-      const answer = asRecord(await API.request(variant.path));
+      const answer = recordOf(await API.request(variant.path));
       // An answer without an entry list is no commission answer: its figures are not known either.
       const listed = firstSet(answer, variant.lists);
       if (listed === undefined) throw new Error('收入数据不完整');

@@ -6,7 +6,8 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import { copyText } from '../core/clipboard.js';
 import { wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
-import { asList, asRecord, failureText, text, type Fields } from './view.js';
+import { failureText, type Item, recordOf, recordsOf, shownOr } from '../core/lists.js';
+import { byId } from '../core/dom.js';
 
 /** What the user entered: the phone and the texts trimmed, the passwords as typed. */
 export interface Entries {
@@ -31,7 +32,7 @@ export interface CreateVariant {
   extraCheck(e: Entries): string | undefined;
   body(e: Entries): Record<string, string>;
   /** The result's company row. */
-  companyShown(result: Fields, e: Entries): string;
+  companyShown(result: Item, e: Entries): string;
 }
 
 const CARD_NO = /^\d{16,19}$/;
@@ -72,7 +73,7 @@ export const SALESPERSON_CREATE: CreateVariant = {
     bank_card_no: e.cardNo,
     bank_name: e.bank,
   }),
-  companyShown: (result, e) => text(result.company_name, e.companyText),
+  companyShown: (result, e) => shownOr(result.company_name, e.companyText),
 };
 
 export const DEALER_CREATE: CreateVariant = {
@@ -104,10 +105,9 @@ export async function startCreateCustomer(host: ScreenHost, variant: CreateVaria
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const field = (id: string) => doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  const value = (id: string) => field(id)?.value ?? '';
-  const password = field('password');
-  const confirmation = field('password_confirm');
+  const value = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(doc, id)?.value ?? '';
+  const password = byId<HTMLInputElement | HTMLSelectElement>(doc, 'password');
+  const confirmation = byId<HTMLInputElement | HTMLSelectElement>(doc, 'password_confirm');
   const eye = doc.getElementById('eye');
   const hint = doc.getElementById('match-hint');
   const button = doc.getElementById('submit-btn') as HTMLButtonElement | null;
@@ -136,7 +136,7 @@ export async function startCreateCustomer(host: ScreenHost, variant: CreateVaria
   });
 
   function entries(): Entries {
-    const company = field('company');
+    const company = byId<HTMLInputElement | HTMLSelectElement>(doc, 'company');
     const chosen = company instanceof HTMLSelectElement ? company.selectedOptions[0] : undefined;
     const companyValue = company instanceof HTMLSelectElement ? company.value : value('company').trim();
     return {
@@ -151,14 +151,14 @@ export async function startCreateCustomer(host: ScreenHost, variant: CreateVaria
     };
   }
 
-  function showResult(result: Fields, e: Entries): void {
+  function showResult(result: Item, e: Entries): void {
     const rows: Record<string, string> = {
-      'r-phone': text(result.phone, e.phone),
+      'r-phone': shownOr(result.phone, e.phone),
       'r-password': e.password,
       'r-company': variant.companyShown(result, e),
-      'r-payee': text(result.payee_name, e.payee || '-'),
-      'r-card': text(result.bank_card_no, e.cardNo || '-'),
-      'r-bank': text(result.bank_name, e.bank || '-'),
+      'r-payee': shownOr(result.payee_name, e.payee || '-'),
+      'r-card': shownOr(result.bank_card_no, e.cardNo || '-'),
+      'r-bank': shownOr(result.bank_name, e.bank || '-'),
     };
     for (const [id, shown] of Object.entries(rows)) {
       const node = doc.getElementById(id);
@@ -188,7 +188,7 @@ export async function startCreateCustomer(host: ScreenHost, variant: CreateVaria
       return;
     }
     // The button stays disabled: one screen creates one customer.
-    showResult(asRecord(result), e);
+    showResult(recordOf(result), e);
   }
 
   doc.getElementById('create-form')?.addEventListener('submit', (event) => {
@@ -204,14 +204,14 @@ export async function startCreateCustomer(host: ScreenHost, variant: CreateVaria
     });
   }
 
-  const select = field('company');
+  const select = byId<HTMLInputElement | HTMLSelectElement>(doc, 'company');
   if (!variant.companiesPath || !(select instanceof HTMLSelectElement)) return;
   try {
     const data = await API.request(variant.companiesPath, { hideError: true });
-    for (const company of asList(asRecord(data).list)) {
+    for (const company of recordsOf(recordOf(data).list)) {
       const option = doc.createElement('option');
       option.value = typeof company.id === 'string' || typeof company.id === 'number' ? String(company.id) : '';
-      option.textContent = text(company.company_name, '');
+      option.textContent = shownOr(company.company_name, '');
       select.append(option);
     }
   } catch {

@@ -9,7 +9,8 @@ import type { PageUtils } from '../core/utils.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
 import type { ChartHandle } from '../core/chart.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
-import { asList, asRecord, count, element, firstChar, firstSet, reason, setText, text, trendLabels, type Fields } from './view.js';
+import { countText, firstChar, firstSet, type Item, node, reason, recordOf, recordsOf, shownOr, trendLabels } from '../core/lists.js';
+import { setText } from '../core/dom.js';
 
 /** What a recent entry shows; each text is ready to go in as plain text. */
 export interface RecentEntry {
@@ -27,7 +28,7 @@ export interface HomeVariant {
   /** Fallback chains of the first two counter cells. */
   counters: readonly [readonly string[], readonly string[]];
   recentKey: string;
-  recent(entry: Fields, utils: PageUtils): RecentEntry;
+  recent(entry: Item, utils: PageUtils): RecentEntry;
 }
 
 export const SALESPERSON_HOME: HomeVariant = {
@@ -37,11 +38,11 @@ export const SALESPERSON_HOME: HomeVariant = {
   counters: [['customerCount'], ['deviceCount']],
   recentKey: 'recentCustomers',
   recent: (c) => ({
-    avatar: firstChar(text(c.customer_name, '客')),
-    name: text(c.customer_name, '未命名'),
-    line: `联系人：${text(c.contact_name, '未填写')}`,
-    value: `${count(c.device_count)} 台`,
-    date: text(c.created_at, ''),
+    avatar: firstChar(shownOr(c.customer_name, '客')),
+    name: shownOr(c.customer_name, '未命名'),
+    line: `联系人：${shownOr(c.contact_name, '未填写')}`,
+    value: `${countText(c.device_count)} 台`,
+    date: shownOr(c.created_at, ''),
   }),
 };
 
@@ -52,26 +53,26 @@ export const DEALER_HOME: HomeVariant = {
   counters: [['salesperson_count', 'salespersonCount'], ['customerCount']],
   recentKey: 'recentSalespersons',
   recent: (s, utils) => ({
-    avatar: firstChar(text(s.name, '业')),
-    name: text(s.name, '未命名业务员'),
+    avatar: firstChar(shownOr(s.name, '业')),
+    name: shownOr(s.name, '未命名业务员'),
     line: `本月收入：¥ ${utils.fmt(s.month_commission)}`,
-    value: `${count(s.customer_count)} 客户`,
-    date: text(s.created_at, ''),
+    value: `${countText(s.customer_count)} 客户`,
+    date: shownOr(s.created_at, ''),
   }),
 };
 
 const FIGURES = ['user-name', 'month-commission', 'total-commission', 'counter-1', 'counter-2', 'counter-month', 'counter-total'];
 
 function recentCard(doc: Document, entry: RecentEntry): HTMLElement {
-  const card = element(doc, 'div', 'card recent-card');
-  const avatar = element(doc, 'div', 'avatar', entry.avatar);
+  const card = node(doc, 'div', 'card recent-card');
+  const avatar = node(doc, 'div', 'avatar', entry.avatar);
   avatar.setAttribute('aria-hidden', 'true');
-  const main = element(doc, 'div', 'recent-main');
-  const line = element(doc, 'div', 'recent-line');
+  const main = node(doc, 'div', 'recent-main');
+  const line = node(doc, 'div', 'recent-line');
   fillKeepingFigures(line, entry.line);
-  main.append(element(doc, 'div', 'recent-name ellipsis', entry.name), line);
-  const side = element(doc, 'div', 'recent-side');
-  side.append(element(doc, 'div', 'recent-value', entry.value), element(doc, 'div', 'recent-date', entry.date));
+  main.append(node(doc, 'div', 'recent-name ellipsis', entry.name), line);
+  const side = node(doc, 'div', 'recent-side');
+  side.append(node(doc, 'div', 'recent-value', entry.value), node(doc, 'div', 'recent-date', entry.date));
   card.append(avatar, main, side);
   return card;
 }
@@ -89,7 +90,7 @@ export async function startChannelHome(host: ScreenHost, variant: HomeVariant): 
 
   const figures = figuresOf(doc, FIGURES);
 
-  async function drawTrend(summary: Fields): Promise<void> {
+  async function drawTrend(summary: Item): Promise<void> {
     state.chart?.destroy();
     state.chart = null;
     const values = summary.trendValues;
@@ -104,18 +105,18 @@ export async function startChannelHome(host: ScreenHost, variant: HomeVariant): 
     }
   }
 
-  function show(summary: Fields): Promise<void> {
+  function show(summary: Item): Promise<void> {
     const month = Utils.fmt(summary.monthCommission);
     const total = Utils.fmt(summary.totalCommission);
-    figures.set('user-name', text(asRecord(summary.profile).name, variant.nameFallback));
+    figures.set('user-name', shownOr(recordOf(summary.profile).name, variant.nameFallback));
     figures.set('month-commission', `¥ ${month}`);
     figures.set('total-commission', total);
-    figures.set('counter-1', count(firstSet(summary, variant.counters[0])));
-    figures.set('counter-2', count(firstSet(summary, variant.counters[1])));
+    figures.set('counter-1', countText(firstSet(summary, variant.counters[0])));
+    figures.set('counter-2', countText(firstSet(summary, variant.counters[1])));
     figures.set('counter-month', month);
     figures.set('counter-total', total);
 
-    const entries = asList(summary[variant.recentKey]);
+    const entries = recordsOf(summary[variant.recentKey]);
     doc.getElementById('recent-list')?.replaceChildren(...entries.map((e) => recentCard(doc, variant.recent(e, Utils))));
     const empty = doc.getElementById('recent-empty');
     if (empty) empty.hidden = entries.length > 0;
@@ -128,7 +129,7 @@ export async function startChannelHome(host: ScreenHost, variant: HomeVariant): 
     pending: figures.pending,
     failed: figures.unknown,
     async read() {
-      const summary = asRecord(await API.request(variant.path));
+      const summary = recordOf(await API.request(variant.path));
       // An answer without a summary tells no figure: it is no answer to show.
       if (!Object.keys(summary).length) throw new Error('首页数据为空');
       return () => show(summary);

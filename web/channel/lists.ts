@@ -5,8 +5,9 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import type { PageUtils } from '../core/utils.js';
 import { wireRouteLinks } from '../core/tabbar.js';
-import { asList, asRecord, count, element, firstChar, firstSet, showEmpty, text, type Fields } from './view.js';
+import { countText, firstChar, firstSet, type Item, node, recordOf, recordsOf, showEmpty, shownOr } from '../core/lists.js';
 import { loadScreen } from '../core/loading.js';
+import { byId } from '../core/dom.js';
 
 /** What a card shows; each text is ready to go in as plain text. */
 export interface ListCard {
@@ -23,8 +24,8 @@ export interface ListVariant {
   /** The request of a keyword (already trimmed). */
   path(keyword: string): string;
   /** Which records of the answer to show for the keyword. */
-  filter(list: Fields[], keyword: string): Fields[];
-  card(record: Fields, utils: PageUtils): ListCard;
+  filter(list: Item[], keyword: string): Item[];
+  card(record: Item, utils: PageUtils): ListCard;
   emptyTitle: string;
   /** What a search that finds nothing says, so that it is not taken for a list that has nothing. */
   noMatchTitle: string;
@@ -37,13 +38,13 @@ export const DEALER_CUSTOMERS: ListVariant = {
     const name = firstSet(c, ['customer_name', 'name']);
     const normal = c.status === 'normal';
     return {
-      avatar: firstChar(text(name, '客')),
+      avatar: firstChar(shownOr(name, '客')),
       avatarColour: 'green',
-      title: text(name, '未命名'),
+      title: shownOr(name, '未命名'),
       badge: normal ? { label: '正常', colour: 'green' } : { label: '禁用', colour: 'red' },
-      line: `联系人：${text(firstSet(c, ['contact', 'contact_name', 'phone']), '-')}`,
-      middle: { value: count(c.device_count), label: '设备' },
-      right: { value: text(c.salesperson_name, '-'), label: '业务员' },
+      line: `联系人：${shownOr(firstSet(c, ['contact', 'contact_name', 'phone']), '-')}`,
+      middle: { value: countText(c.device_count), label: '设备' },
+      right: { value: shownOr(c.salesperson_name, '-'), label: '业务员' },
     };
   },
   emptyTitle: '暂无客户',
@@ -53,7 +54,7 @@ export const DEALER_CUSTOMERS: ListVariant = {
 const plainText = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /** Salespersons whose name (any case) or unmasked phone holds the keyword; all for no keyword. */
-export function filterSalespersons(list: Fields[], keyword: string): Fields[] {
+export function filterSalespersons(list: Item[], keyword: string): Item[] {
   const wanted = keyword.trim().toLowerCase();
   if (!wanted) return list;
   return list.filter((s) => plainText(s.name).toLowerCase().includes(wanted) || plainText(s.phone).includes(wanted));
@@ -63,11 +64,11 @@ export const DEALER_SALESPERSONS: ListVariant = {
   path: () => '/dealer/salespersons',
   filter: filterSalespersons,
   card: (s, utils) => ({
-    avatar: firstChar(text(s.name, '业')),
+    avatar: firstChar(shownOr(s.name, '业')),
     avatarColour: 'blue',
-    title: text(s.name, '未命名业务员'),
-    line: utils.maskPhone(text(s.phone, '')),
-    middle: { value: count(s.customer_count), label: '客户' },
+    title: shownOr(s.name, '未命名业务员'),
+    line: utils.maskPhone(shownOr(s.phone, '')),
+    middle: { value: countText(s.customer_count), label: '客户' },
     right: { value: `¥${utils.fmt(s.month_commission)}`, label: '本月', colour: 'orange' },
   }),
   emptyTitle: '暂无业务员',
@@ -75,26 +76,27 @@ export const DEALER_SALESPERSONS: ListVariant = {
 };
 
 function column(doc: Document, value: string, label: string, className: string): HTMLElement {
-  const col = element(doc, 'div', 'ch-list-col');
-  col.append(element(doc, 'div', className, value), element(doc, 'div', 'ch-list-col-label', label));
+  const col = node(doc, 'div', 'ch-list-col');
+  col.append(node(doc, 'div', className, value), node(doc, 'div', 'ch-list-col-label', label));
   return col;
 }
 
 function listCard(doc: Document, c: ListCard): HTMLElement {
-  const card = element(doc, 'div', 'card ch-list-card');
-  const avatar = element(doc, 'div', `avatar ${c.avatarColour}`, c.avatar);
+  const card = node(doc, 'div', 'card ch-list-card');
+  const avatar = node(doc, 'div', `avatar ${c.avatarColour}`, c.avatar);
   avatar.setAttribute('aria-hidden', 'true');
-  const main = element(doc, 'div', 'ch-list-main');
-  const head = element(doc, 'div', 'ch-list-head');
-  head.append(element(doc, 'span', 'ch-list-title ellipsis', c.title));
-  if (c.badge) head.append(element(doc, 'span', `ch-tag ${c.badge.colour}`, c.badge.label));
-  main.append(head, element(doc, 'div', 'ch-list-line', c.line));
-  card.append(
-    avatar,
-    main,
+  const main = node(doc, 'div', 'ch-list-main');
+  const head = node(doc, 'div', 'ch-list-head');
+  head.append(node(doc, 'span', 'ch-list-title ellipsis', c.title));
+  if (c.badge) head.append(node(doc, 'span', `ch-tag ${c.badge.colour}`, c.badge.label));
+  main.append(head, node(doc, 'div', 'ch-list-line', c.line));
+  // The figures keep together: on a narrow line they go below the name as one.
+  const figures = node(doc, 'div', 'ch-list-figures');
+  figures.append(
     column(doc, c.middle.value, c.middle.label, 'ch-list-value blue'),
     column(doc, c.right.value, c.right.label, `ch-list-value${c.right.colour ? ` ${c.right.colour}` : ''}`),
   );
+  card.append(avatar, main, figures);
   return card;
 }
 
@@ -102,12 +104,11 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
-  const search = el('search') as HTMLInputElement | null;
+  const search = byId(doc, 'search') as HTMLInputElement | null;
   // The keyword of the list shown or asked for; a pull or 重试 reads it again.
   const state = { keyword: '' };
   const show = (id: string, shown: boolean) => {
-    const node = el(id);
+    const node = byId(doc, id);
     if (node) node.hidden = !shown;
   };
 
@@ -115,11 +116,11 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
   if (page) wireRouteLinks(host, page);
 
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pending() {
       show('loading', true);
       show('empty', false);
-      el('list')?.replaceChildren();
+      byId(doc, 'list')?.replaceChildren();
     },
     failed: () => show('loading', false),
     async read() {
@@ -127,8 +128,8 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
       const data = await API.request(variant.path(keyword));
       return () => {
         show('loading', false);
-        const shown = variant.filter(asList(asRecord(data).list), keyword);
-        el('list')?.replaceChildren(...shown.map((r) => listCard(doc, variant.card(r, Utils))));
+        const shown = variant.filter(recordsOf(recordOf(data).list), keyword);
+        byId(doc, 'list')?.replaceChildren(...shown.map((r) => listCard(doc, variant.card(r, Utils))));
         if (shown.length) return show('empty', false);
         showEmpty(doc, { title: keyword ? variant.noMatchTitle : variant.emptyTitle });
       };
@@ -136,7 +137,7 @@ export async function startDealerList(host: ScreenHost, variant: ListVariant): P
   });
 
   // Only the newest search shows: an older answer would not match the entry.
-  el('search-form')?.addEventListener('submit', (event) => {
+  byId(doc, 'search-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     state.keyword = (search?.value ?? '').trim();
     void load.reload(true);

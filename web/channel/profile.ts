@@ -5,7 +5,8 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
-import { asRecord, count, firstChar, firstSet, isSet, text } from './view.js';
+import { countText, firstChar, firstSet, recordOf, shownOr } from '../core/lists.js';
+import { isSet } from '../core/is-set.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
 
 export interface ProfileVariant {
@@ -91,14 +92,14 @@ export async function startChannelProfile(host: ScreenHost, variant: ProfileVari
   const pictureIcon = picture?.textContent ?? '';
 
   function show(record: Record<string, unknown>): void {
-    const name = text(firstSet(record, variant.name), variant.nameFallback);
+    const name = shownOr(firstSet(record, variant.name), variant.nameFallback);
     const month = Utils.fmt(firstSet(record, variant.month));
     const total = Utils.fmt(firstSet(record, variant.total));
     if (picture) picture.textContent = firstChar(name);
     figures.set('user-name', name);
-    figures.set('user-phone', text(record.phone, '未绑定手机'));
-    figures.set('counter-1', count(firstSet(record, variant.counters[0])));
-    figures.set('counter-2', count(firstSet(record, variant.counters[1])));
+    figures.set('user-phone', shownOr(record.phone, '未绑定手机'));
+    figures.set('counter-1', countText(firstSet(record, variant.counters[0])));
+    figures.set('counter-2', countText(firstSet(record, variant.counters[1])));
     figures.set('counter-month', `¥${month}`);
     figures.set('income-total', `¥${total}`);
     figures.set('income-month', month);
@@ -117,7 +118,7 @@ export async function startChannelProfile(host: ScreenHost, variant: ProfileVari
     },
     failed: figures.unknown,
     async read() {
-      const record = asRecord(await API.request(variant.path));
+      const record = recordOf(await API.request(variant.path));
       if (!Object.keys(record).length) throw new Error('个人资料为空');
       return () => show(record);
     },

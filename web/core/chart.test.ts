@@ -6,10 +6,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 /** What a test reads of the configuration a chart was made with. */
 interface Recorded {
   type: string;
-  data: { labels: unknown[]; datasets: { data: unknown[]; backgroundColor?: unknown; cubicInterpolationMode?: string }[] };
+  data: {
+    labels: unknown[];
+    datasets: { data: unknown[]; backgroundColor?: unknown; cubicInterpolationMode?: string; pointBorderColor?: string }[];
+  };
   options: {
     plugins: { tooltip: { enabled: boolean; intersect: boolean; callbacks: { label: (item: unknown) => string } } };
-    scales: { x: { ticks: { autoSkip: boolean } } };
+    scales: { x: { ticks: { autoSkip: boolean; color: string }; border: { color: string } }; y: { grid: { color: string } } };
   };
 }
 
@@ -128,5 +131,32 @@ describe('chart adapter', () => {
     const c = canvas();
     drawLine(c, { labels: ['一', '二'], values: [1, 2.5] });
     expect(c.getAttribute('aria-label')).toBe('一 1，二 2.5');
+  });
+});
+
+describe('chart ink', () => {
+  // What a chart draws besides its data, as the page's palette names it there, or the light shades.
+  it.each([
+    ['no palette', {}, { tick: '#6c6c6c', axis: '#e5e6eb', grid: '#f0f1f5', rim: '#fff' }],
+    [
+      'the dark palette',
+      { '--grey': '#a3a3a3', '--line': '#2e323a', '--tint-grey': '#262a31', '--card': '#1a1d23' },
+      { tick: '#a3a3a3', axis: '#2e323a', grid: '#262a31', rim: '#1a1d23' },
+    ],
+  ])('with %s', (_, names: Record<string, string>, ink) => {
+    const box = document.createElement('div');
+    for (const [name, value] of Object.entries(names)) box.style.setProperty(name, value);
+    const c = canvas();
+    box.append(c);
+    document.body.append(box);
+    drawLine(c, { labels: ['a'], values: [1] });
+    const { options, data } = chartOn(c).config;
+    expect([
+      options.scales.x.ticks.color,
+      options.scales.x.border.color,
+      options.scales.y.grid.color,
+      data.datasets[0]?.pointBorderColor,
+    ]).toEqual([ink.tick, ink.axis, ink.grid, ink.rim]);
+    box.remove();
   });
 });

@@ -31,9 +31,31 @@ Chart.register(LineController, LineElement, PointElement, BarController, BarElem
 // The shared style's blue and green (see base.css).
 export const BLUE = '#0062eb';
 export const GREEN = '#107c38';
-const GRID = '#f0f1f5';
-const AXIS = '#e5e6eb';
-const TICK = '#6c6c6c';
+
+/** The shades a chart draws besides its data: grid, axis, tick labels and the rims of its points. */
+export interface ChartInk {
+  grid: string;
+  axis: string;
+  tick: string;
+  rim: string;
+}
+/** The light palette's shades, where the page names none. */
+export const LIGHT_INK: ChartInk = { grid: '#f0f1f5', axis: '#e5e6eb', tick: '#6c6c6c', rim: '#fff' };
+
+/**
+ * The shades of the page's palette where the canvas stands (base.css: its grey tint, line, grey
+ * and card), so that a chart drawn in dark mode has dark grid lines and tick labels that read.
+ */
+export function inkOf(canvas: Element): ChartInk {
+  const style = getComputedStyle(canvas);
+  const named = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    grid: named('--tint-grey', LIGHT_INK.grid),
+    axis: named('--line', LIGHT_INK.axis),
+    tick: named('--grey', LIGHT_INK.tick),
+    rim: named('--card', LIGHT_INK.rim),
+  };
+}
 
 export interface ChartHandle {
   /** Removes the chart from its canvas; safe to call twice. */
@@ -124,16 +146,16 @@ function tooltip<T extends 'line' | 'bar'>(unit?: string) {
   };
 }
 
-function scales(labelRotation = 0) {
+function scales(ink: ChartInk, labelRotation = 0) {
   const tickFont = { size: 11 };
   return {
     x: {
       type: 'category' as const,
       grid: { display: false, drawTicks: false },
-      border: { display: true, color: AXIS },
+      border: { display: true, color: ink.axis },
       // Labels that would overlap on a narrow phone are left out in even steps.
       ticks: {
-        color: TICK,
+        color: ink.tick,
         font: tickFont,
         padding: 8,
         minRotation: labelRotation,
@@ -145,14 +167,14 @@ function scales(labelRotation = 0) {
     y: {
       type: 'linear' as const,
       beginAtZero: true,
-      grid: { color: GRID, drawTicks: false },
+      grid: { color: ink.grid, drawTicks: false },
       border: { display: false },
-      ticks: { color: TICK, font: tickFont, padding: 8 },
+      ticks: { color: ink.tick, font: tickFont, padding: 8 },
     },
   };
 }
 
-export function lineConfig(options: LineOptions): ChartConfiguration<'line'> {
+export function lineConfig(options: LineOptions, ink: ChartInk = LIGHT_INK): ChartConfiguration<'line'> {
   const color = options.color ?? BLUE;
   const { labels, data } = series(options.labels, options.values);
   const points = options.points ?? true;
@@ -172,7 +194,7 @@ export function lineConfig(options: LineOptions): ChartConfiguration<'line'> {
           pointHoverRadius: points ? 6 : 0,
           pointStyle: 'circle',
           pointBackgroundColor: color,
-          pointBorderColor: '#fff',
+          pointBorderColor: ink.rim,
           pointBorderWidth: 2,
           fill: (options.fill ?? true) ? 'origin' : false,
           backgroundColor: fadingFill(color),
@@ -183,13 +205,13 @@ export function lineConfig(options: LineOptions): ChartConfiguration<'line'> {
       responsive: true,
       maintainAspectRatio: false,
       layout: { padding: { top: 8, right: 4 } },
-      scales: scales(options.labelRotation),
+      scales: scales(ink, options.labelRotation),
       plugins: { tooltip: tooltip<'line'>(options.unit) },
     },
   };
 }
 
-export function barConfig(options: BarOptions): ChartConfiguration<'bar'> {
+export function barConfig(options: BarOptions, ink: ChartInk = LIGHT_INK): ChartConfiguration<'bar'> {
   const color = options.color ?? BLUE;
   const { labels, data } = series(options.labels, options.values);
   return {
@@ -212,7 +234,7 @@ export function barConfig(options: BarOptions): ChartConfiguration<'bar'> {
       responsive: true,
       maintainAspectRatio: false,
       layout: { padding: { top: 8, right: 4 } },
-      scales: scales(),
+      scales: scales(ink),
       plugins: { tooltip: tooltip<'bar'>(options.unit) },
     },
   };
@@ -240,9 +262,9 @@ function draw(canvas: HTMLCanvasElement, config: ChartConfiguration<'line'> | Ch
 }
 
 export function drawLine(canvas: HTMLCanvasElement, options: LineOptions): ChartHandle {
-  return draw(canvas, lineConfig(options), options.unit);
+  return draw(canvas, lineConfig(options, inkOf(canvas)), options.unit);
 }
 
 export function drawBars(canvas: HTMLCanvasElement, options: BarOptions): ChartHandle {
-  return draw(canvas, barConfig(options), options.unit);
+  return draw(canvas, barConfig(options, inkOf(canvas)), options.unit);
 }

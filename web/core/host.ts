@@ -1,3 +1,5 @@
+import type { ImageTools } from './photos.js';
+
 /**
  * What a screen may use of its surroundings. The browser gives one (see browser.ts);
  * tests give a fake, so any screen can be opened in jsdom without a real page load.
@@ -68,6 +70,8 @@ export interface ScreenHost {
   cameFromApp(): boolean;
   confirm(message: string): Promise<boolean>;
   alert(message: string): Promise<void>;
+  /** How pictures are decoded and drawn again; absent: the browser's canvas (photos.ts), which tests replace. */
+  readonly images?: ImageTools;
 }
 
 export type Screen = (host: ScreenHost) => void | Promise<void>;

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { badgeOf, firstShown, listOf, pageCount, shownOr, signedYuan, sumYuan, type BadgeTable } from './lists.js';
+import {
+  badgeOf,
+  firstSet,
+  firstShown,
+  listOf,
+  node,
+  pageCount,
+  recordsOf,
+  shownOr,
+  signedYuan,
+  sumYuan,
+  type BadgeTable,
+} from './lists.js';
 
 describe('pageCount', () => {
   it.each([
@@ -74,5 +86,44 @@ describe('listOf and fallbacks', () => {
     expect(sumYuan([0.1, 0.2, '0.3', undefined, 'x'])).toBe(0.6);
     expect(sumYuan(Array.from({ length: 1000 }, () => 0.01))).toBe(10);
     expect(sumYuan([])).toBe(0);
+  });
+});
+
+describe('recordsOf', () => {
+  it.each([
+    // Each item keeps its row: what is no record reads as the empty one.
+    [
+      [{ id: 1 }, null, 3, [4]],
+      [{ id: 1 }, {}, {}, {}],
+    ],
+    // A record is no list, even one that holds a list.
+    [{ list: [{ id: 2 }] }, []],
+    [undefined, []],
+    ['text', []],
+  ])('%j reads %j', (value, records) => {
+    expect(recordsOf(value)).toEqual(records);
+  });
+});
+
+describe('firstSet', () => {
+  const list = [{ id: 1 }];
+  it.each([
+    [{ a: 0, b: '', c: 12.5 }, 12.5],
+    [{ a: false, b: null, c: list }, list],
+    // It stops at a set value that is no text: firstShown would go on.
+    [{ a: { x: 1 }, b: 'two', c: 3 }, { x: 1 }],
+    [{ a: undefined }, undefined],
+  ])('%j gives %j', (record, value) => {
+    expect(firstSet(record, ['a', 'b', 'c'])).toEqual(value);
+  });
+});
+
+describe('node', () => {
+  it('puts its text in as text and leaves out an empty class', () => {
+    const plain = node(document, 'span', '', '<b>x</b>');
+    expect(plain.hasAttribute('class')).toBe(false);
+    expect(plain.textContent).toBe('<b>x</b>');
+    expect(plain.children).toHaveLength(0);
+    expect(node(document, 'div', 'card ch-entry').className).toBe('card ch-entry');
   });
 });

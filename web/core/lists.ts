@@ -1,10 +1,12 @@
 /**
- * What the list screens of the customer's money share: reading a list out of an answer, plain
- * texts with fallbacks, status badges from a table, signed amounts, the page count of a paged
- * list, and the load of a list that comes whole (bars, cards or empty state, failure with 重试).
+ * What the list screens share (the customer's money, the sales channel's): reading records and
+ * lists out of loose JSON, plain texts with fallbacks, status badges from a table, signed amounts,
+ * the page count of a paged list, the empty state, and the load of a list that comes whole (bars,
+ * cards or empty state, failure with 重试). Every server text goes in as text.
  */
 import type { Api } from './api.js';
 import type { ScreenHost } from './host.js';
+import { byId, setText } from './dom.js';
 import { loadScreen } from './loading.js';
 import { isSet } from './is-set.js';
 import { fmt } from './utils.js';
@@ -17,15 +19,38 @@ const isItem = (value: unknown): value is Item => !!value && typeof value === 'o
 /** The answer's record, or an empty one when the answer is none or no record. */
 export const recordOf = (data: unknown): Item => (isItem(data) ? data : {});
 
-/** The items of an answer: its `list`, or the answer itself when it is a list; anything else is none. */
+/**
+ * The items of an answer: its `list`, or the answer itself when it is a list; anything else is
+ * none. Items that are no record are left out.
+ */
 export function listOf(data: unknown): Item[] {
   const raw = Array.isArray(data) ? data : isItem(data) && Array.isArray(data.list) ? data.list : [];
   return raw.filter(isItem);
 }
 
+/**
+ * A list field as records, one per item: an item that is no record reads as the empty record, so
+ * it still gets its row (of fallback texts) where the channel's lists count their rows; anything
+ * but a list is none. Unlike `listOf` it never looks into a record for its `list`.
+ */
+export const recordsOf = (value: unknown): Item[] => (Array.isArray(value) ? value.map(recordOf) : []);
+
 /** A server value as plain text when it is set and a text or a number, else the fallback. */
 export function shownOr(value: unknown, fallback: string): string {
   return isSet(value) && (typeof value === 'string' || typeof value === 'number') ? String(value) : fallback;
+}
+
+/** A count as the server sent it, else "0". */
+export const countText = (value: unknown): string => shownOr(value, '0');
+
+/**
+ * The value of the first key that is set (`isSet`), as it came, else undefined: a fallback chain
+ * over a record's fields for what is not text (an amount for `fmt`, a list). It stops at the first
+ * set value whatever it is; `firstShown` goes on past values that are no text.
+ */
+export function firstSet(record: Item, keys: readonly string[]): unknown {
+  for (const key of keys) if (isSet(record[key])) return record[key];
+  return undefined;
 }
 
 /** The first value of a fallback chain that is shown (set, a text or a number), else the fallback. */
@@ -37,7 +62,7 @@ export function firstShown(values: readonly unknown[], fallback: string): string
   return fallback;
 }
 
-/** An element with a class and, when given, a plain text. */
+/** An element with a class (none for the empty text) and, when given, a plain text. */
 export function node<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
@@ -45,7 +70,7 @@ export function node<K extends keyof HTMLElementTagNameMap>(
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
-  el.className = className;
+  if (className) el.className = className;
   if (text !== undefined) el.textContent = text;
   return el;
 }
@@ -152,4 +177,52 @@ export async function showWholeList(options: WholeListOptions): Promise<void> {
     },
   });
   await load.reload();
+}
+
+/** The first character of a text (a whole character, also outside the basic plane): an avatar's letter. */
+export const firstChar = (value: string): string => Array.from(value)[0] ?? '';
+
+/** The text of an error for a diagnostic line. */
+export const reason = (err: unknown): unknown => (err instanceof Error ? err.message : err);
+
+/** The message of a failure for a toast, else the screen's fallback text. */
+export const failureText = (err: unknown, fallback: string): string => (err instanceof Error && err.message) || fallback;
+
+/**
+ * Lets only the newest of overlapping loads show its answer: a slow answer to an earlier search
+ * or reload would otherwise replace what a later one showed.
+ */
+export function newestOnly() {
+  let issued = 0;
+  return {
+    /** A ticket for a load about to start. */
+    next: () => ++issued,
+    /** True while no later load has started. */
+    isNewest: (ticket: number) => ticket === issued,
+  };
+}
+
+/**
+ * The empty state of a list that was read and holds nothing (or nothing the search matched),
+ * with its texts. A list that could not be read shows the failure block instead (loading.ts):
+ * "no items" would tell the user he has none, which a failed request does not know.
+ */
+export function showEmpty(doc: Document, texts: { title: string; line?: string }): void {
+  const empty = byId(doc, 'empty');
+  if (empty) empty.hidden = false;
+  setText(doc, 'empty-title', texts.title);
+  const line = byId(doc, 'empty-text');
+  if (line) {
+    line.hidden = texts.line === undefined;
+    line.textContent = texts.line ?? '';
+  }
+}
+
+/**
+ * Category labels for a trend: the dates as sent, one per value, blank where dates are missing,
+ * so that the line is drawn even without labels.
+ */
+export function trendLabels(dates: unknown, values: readonly unknown[]): string[] {
+  const list = Array.isArray(dates) ? dates : [];
+  return values.map((_, i) => shownOr(list[i], ''));
 }

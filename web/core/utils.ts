@@ -104,7 +104,7 @@ export function createUtils(host: ScreenHost): PageUtils {
       pointerEvents: 'none',
       background: 'rgba(0, 0, 0, 0.75)',
       color: '#fff',
-      fontSize: '14px',
+      fontSize: '0.875rem',
       maxWidth: '80vw',
       padding: '10px 18px',
       borderRadius: '8px',

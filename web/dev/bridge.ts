@@ -5,16 +5,13 @@
 import type { ScreenHost } from '../core/host.js';
 import { settings } from '../core/settings.js';
 import { installVelumin, type Velumin } from '../core/velumin.js';
+import { setText } from '../core/dom.js';
 
 const SAMPLE = '禾萤原生能力检测';
 
 export async function start(host: ScreenHost, velumin: Velumin = installVelumin()): Promise<void> {
   const doc = host.document;
-  const show = (id: string, text: string) => {
-    const el = doc.getElementById(id);
-    if (el) el.textContent = text;
-  };
-  const report = (text: string) => show('result', text);
+  const report = (text: string) => setText(doc, 'result', text);
 
   const actions: Record<string, () => unknown> = {
     light: () => {
@@ -54,9 +51,9 @@ export async function start(host: ScreenHost, velumin: Velumin = installVelumin(
     if (action) button.addEventListener('click', () => void action());
   }
 
-  show('platform', velumin.platform);
-  show('is-native', String(velumin.isNative));
+  setText(doc, 'platform', velumin.platform);
+  setText(doc, 'is-native', String(velumin.isNative));
   const info = await velumin.device.getInfo();
-  show('device-model', info.model || '（未知）');
-  show('device-info', JSON.stringify(info, null, 2));
+  setText(doc, 'device-model', info.model || '（未知）');
+  setText(doc, 'device-info', JSON.stringify(info, null, 2));
 }

@@ -4,6 +4,7 @@ import type { ScreenHost } from '../core/host.js';
 import { button, consoleTime, fillTable, say, startDesk } from '../core/console.js';
 
 interface Record {
+  user_id: number;
   phone: string;
   name: string;
   id_card: string;
@@ -36,6 +37,32 @@ export async function start(host: ScreenHost): Promise<void> {
     }
   }
 
+  /** Both sides of the identity card, as stored; only JPEG pictures are ever shown. */
+  async function photos(r: Record) {
+    try {
+      const record = await desk.request<{ front_photo: string; back_photo: string }>(`/realname/${r.user_id}`);
+      const box = doc.getElementById('photos');
+      if (!box) return;
+      const title = doc.createElement('h2');
+      title.textContent = `${r.name} 的身份证照片`;
+      const pictures = [record.front_photo, record.back_photo].map((src, i) => {
+        if (!src.startsWith('data:image/jpeg;base64,')) {
+          const none = doc.createElement('p');
+          none.textContent = i ? '未上传反面' : '未上传正面';
+          return none;
+        }
+        const img = doc.createElement('img');
+        img.src = src;
+        img.alt = i ? '身份证反面' : '身份证正面';
+        return img;
+      });
+      box.replaceChildren(title, ...pictures);
+      box.hidden = false;
+    } catch (err) {
+      say(doc, (err as Error).message, true);
+    }
+  }
+
   async function load() {
     try {
       const status = filter.value;
@@ -56,7 +83,8 @@ export async function start(host: ScreenHost): Promise<void> {
             );
             actions = box;
           }
-          return [r.name, r.phone, r.id_card, `${r.photos} 张`, consoleTime(r.submitted_at), STATES[r.status], actions];
+          const pictures = r.photos ? button(doc, `查看照片（${r.photos}）`, () => void photos(r)) : '未上传';
+          return [r.name, r.phone, r.id_card, pictures, consoleTime(r.submitted_at), STATES[r.status], actions];
         }),
         '没有实名记录',
       );

@@ -9,6 +9,7 @@ import { createCore, type ScreenHost } from '../core/core.js';
 import { isSet } from '../core/is-set.js';
 import { isMobile } from '../core/rules.js';
 import { setUpSmsButton } from '../core/sms-button.js';
+import { byId } from '../core/dom.js';
 
 export interface ApplyVariant {
   userType: 'dealer' | 'salesperson';
@@ -115,9 +116,8 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
   const { API, Auth, Utils } = createCore(host);
   const doc = host.document;
   renderSharedFields(doc);
-  const input = (id: string) => doc.getElementById(id) as HTMLInputElement | null;
-  const trimmed = (id: string) => (input(id)?.value ?? '').trim();
-  const asTyped = (id: string) => input(id)?.value ?? '';
+  const trimmed = (id: string) => (byId<HTMLInputElement>(doc, id)?.value ?? '').trim();
+  const asTyped = (id: string) => byId<HTMLInputElement>(doc, id)?.value ?? '';
 
   // A new application starts from nothing: an earlier one's record would mislead the 403 rule.
   Auth.clearAuditInfo();

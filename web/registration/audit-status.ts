@@ -5,6 +5,7 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import { isSet } from '../core/is-set.js';
 import type { AuditInfo } from '../core/auth.js';
+import { byId, setText } from '../core/dom.js';
 
 interface Look {
   icon: string;
@@ -34,13 +35,8 @@ const textOr = (value: unknown, fallback: string) => (isSet(value) ? String(valu
 export function start(host: ScreenHost): Promise<void> {
   const { API, Auth } = createCore(host);
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
-  const setText = (id: string, text: string) => {
-    const node = el(id);
-    if (node) node.textContent = text;
-  };
   const show = (id: string, shown: boolean) => {
-    const node = el(id);
+    const node = byId(doc, id);
     if (node) node.hidden = !shown;
   };
 
@@ -61,17 +57,17 @@ export function start(host: ScreenHost): Promise<void> {
 
   function showState(status: string, record: AuditInfo | null): void {
     const look = LOOKS[status] ?? PENDING;
-    setText('status-icon', look.icon);
-    setText('status-title', look.title);
-    setText('status-sub', look.sub);
-    setText('info-status', look.title);
-    setText('info-type', record?.user_type === 'dealer' ? '经销商' : '业务员');
+    setText(doc, 'status-icon', look.icon);
+    setText(doc, 'status-title', look.title);
+    setText(doc, 'status-sub', look.sub);
+    setText(doc, 'info-status', look.title);
+    setText(doc, 'info-type', record?.user_type === 'dealer' ? '经销商' : '业务员');
     show('pending-hint', look.pending);
     show('reapply', look.rejected);
     show('reapply-tip', look.rejected);
     show('reject-box', false);
     if (status === 'rejected' && isSet(record?.reject_reason)) {
-      setText('reject-reason', String(record?.reject_reason));
+      setText(doc, 'reject-reason', String(record?.reject_reason));
       show('reject-box', true);
     }
     state.current = status;
@@ -122,8 +118,8 @@ export function start(host: ScreenHost): Promise<void> {
     showState('pending', null);
   }
 
-  el('back-login')?.addEventListener('click', () => host.navigate('login'));
-  el('reapply')?.addEventListener('click', () => {
+  byId(doc, 'back-login')?.addEventListener('click', () => host.navigate('login'));
+  byId(doc, 'reapply')?.addEventListener('click', () => {
     const record = Auth.getAuditInfo();
     Auth.clearAuditInfo();
     host.navigate(record?.user_type === 'dealer' ? 'registration/dealer-apply' : 'registration/salesperson-apply');

@@ -15,6 +15,7 @@ import {
   visible,
   type Reply,
 } from '../test/harness.js';
+import { drawnAs, fakeImages, photoFile } from '../test/images.js';
 import { photoProblem, photoSource, statusBanner, start } from './auth.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"salesperson"}' };
@@ -22,7 +23,13 @@ const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
 async function open(record: Reply = ok(null), submit: Reply = ok(null), options: { cameFromApp?: boolean } = {}) {
   const server = fakeServer({ 'GET /api/miniapp/salesperson/auth': record, 'POST /api/miniapp/salesperson/auth': submit });
-  const host = await openScreen(start, { route: 'salesperson/auth', storage: SIGNED_IN, http: server.http, ...options });
+  const host = await openScreen(start, {
+    route: 'salesperson/auth',
+    storage: SIGNED_IN,
+    http: server.http,
+    images: fakeImages(),
+    ...options,
+  });
   return { host, server, posts: () => server.sent('POST /api/miniapp/salesperson/auth') };
 }
 
@@ -57,8 +64,9 @@ describe('photoProblem and photoSource', () => {
   it.each([
     [{ type: 'image/jpeg', size: 1000 }, undefined],
     [{ type: 'image/png', size: 5 * 1024 * 1024 }, undefined],
+    [{ type: 'image/jpeg', size: 6 * 1024 * 1024 }, undefined],
     [{ type: 'image/webp', size: 10 }, undefined],
-    [{ type: 'image/png', size: 5 * 1024 * 1024 + 1 }, '图片不能超过5MB'],
+    [{ type: 'image/png', size: 30 * 1024 * 1024 + 1 }, '图片不能超过30MB'],
     [{ type: 'image/svg+xml', size: 10 }, '请选择JPG、PNG或WEBP格式的图片'],
     [{ type: 'application/pdf', size: 10 }, '请选择JPG、PNG或WEBP格式的图片'],
     [{ type: '', size: 10 }, '请选择JPG、PNG或WEBP格式的图片'],
@@ -199,21 +207,55 @@ describe('salesperson/auth', () => {
     expect(failureShown()).toBeNull();
   });
 
-  it('a picture chosen in a box replaces the one on record and hides the prompt', async () => {
+  it('a picture chosen in a box replaces the one on record, shown as it will be sent, and hides the prompt', async () => {
     await open(ok({ front_photo: PNG }));
     tap('[data-photo="front"]');
-    pick(picture('image/jpeg'));
-    // The reader reports in a later task.
-    await vi.waitFor(() => expect(preview('front').src).toMatch(/^data:image\/jpeg;base64,/));
+    pick(photoFile(4000, 3000, 0.5, 6 * 1024 * 1024));
+    await settle();
+    expect(preview('front').getAttribute('src')).toBe(drawnAs(1600, 1200, 0.85));
     expect(visible(prompt('front'))).toBe(false);
     tap('[data-photo="back"]');
-    pick(picture('image/png'));
-    await vi.waitFor(() => expect(preview('back').src).toMatch(/^data:image\/png;base64,/));
+    pick(photoFile(900, 1200, 0.5, 400_000, 'image/png'));
+    await settle();
+    expect(preview('back').getAttribute('src')).toBe(drawnAs(900, 1200, 0.85));
+  });
+
+  it('sends both pictures, shrunk, with the submit, also when it is tapped before they are ready', async () => {
+    const { posts } = await open(ok({ name: '王五', id_number: '4401**********123X', status: 'rejected' }));
+    tap('[data-photo="front"]');
+    pick(photoFile(4000, 3000, 0.5, 6 * 1024 * 1024));
+    await settle();
+    tap('[data-photo="back"]');
+    pick(photoFile(3000, 4000, 1, 7 * 1024 * 1024));
+    // The second is still being shrunk.
+    tap('#submit-btn');
+    await settle();
+    expect(posts().map((r) => r.json)).toEqual([
+      { name: '王五', front_photo: drawnAs(1600, 1200, 0.85), back_photo: drawnAs(960, 1280, 0.85) },
+    ]);
+    expect(toasts()).toEqual(['提交成功']);
+  });
+
+  it('a picture chosen twice sends the second; one that cannot be read is not sent and says so', async () => {
+    const { posts } = await open(ok({ name: '王五', id_number: '4401**********123X', status: 'pending' }));
+    tap('[data-photo="front"]');
+    pick(photoFile(4000, 3000, 0.5));
+    tap('[data-photo="front"]');
+    pick(photoFile(1000, 750, 0.5));
+    tap('[data-photo="back"]');
+    pick(new File(['not a picture'], 'card.jpg', { type: 'image/jpeg' }));
+    await settle();
+    expect(preview('front').getAttribute('src')).toBe(drawnAs(1000, 750, 0.85));
+    expect(visible(preview('back'))).toBe(false);
+    expect(toasts()).toEqual(['图片读取失败']);
+    tap('#submit-btn');
+    await settle();
+    expect(posts().map((r) => r.json)).toEqual([{ name: '王五', front_photo: drawnAs(1000, 750, 0.85) }]);
   });
 
   it.each([
     ['a file that is not a picture', picture('application/pdf'), '请选择JPG、PNG或WEBP格式的图片'],
-    ['a picture over 5 MB', picture('image/png', 5 * 1024 * 1024 + 1), '图片不能超过5MB'],
+    ['a file over 30 MB', picture('image/png', 30 * 1024 * 1024 + 1), '图片不能超过30MB'],
   ])('%s is refused with a toast and leaves the box as it was', async (_, file, message) => {
     await open();
     tap('[data-photo="front"]');

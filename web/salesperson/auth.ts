@@ -1,14 +1,16 @@
 /**
  * The salesperson's real-name authentication: the state of the review, the data on record and
- * the form that submits his legal name and identity card number. Pictures of the card chosen
- * here are read on the phone for the preview only; the submit carries the name and the number.
- * The server gives the number on record masked only: the mask stands in the empty number field,
- * and a submit without a new number keeps the one on record.
+ * the form that submits his legal name and identity card number with the pictures of both
+ * sides of the card. A picture chosen here is shrunk on the phone to a JPEG fit to send
+ * (photos.ts), shown as it will be sent, and goes with the submit; a side not chosen anew keeps
+ * the picture on record. The server gives the number on record masked only: the mask stands in
+ * the empty number field, and a submit without a new number keeps the one on record.
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { joinUrl } from '../core/api.js';
 import { loadScreen } from '../core/loading.js';
-import { asRecord, failureText, text } from '../channel/view.js';
+import { failureText, recordOf, shownOr } from '../core/lists.js';
+import { browserImageTools, shrinkPhoto, type ImageTools } from '../core/photos.js';
 
 type BannerColour = 'yellow' | 'green' | 'red' | 'grey';
 
@@ -17,17 +19,21 @@ export function statusBanner(status: unknown): { text: string; colour: BannerCol
   if (status === 'pending') return { text: '认证状态：审核中', colour: 'yellow' };
   if (status === 'approved') return { text: '认证状态：已通过 ✓', colour: 'green' };
   if (status === 'rejected') return { text: '认证状态：未通过 ✗', colour: 'red' };
-  const shown = text(status, '');
+  const shown = shownOr(status, '');
   return shown ? { text: `认证状态：${shown}`, colour: 'grey' } : null;
 }
 
 export const PHOTO_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
-export const PHOTO_MAX_BYTES = 5 * 1024 * 1024;
+/**
+ * A chosen file larger than this is not opened: a camera's photo is a fraction of it, and
+ * decoding one much larger could exhaust a phone's memory. Smaller ones are shrunk to send.
+ */
+export const PHOTO_MAX_BYTES = 30 * 1024 * 1024;
 
 /** Why a chosen file cannot serve as a card picture, or nothing when it can. */
 export function photoProblem(file: { type: string; size: number }): string | undefined {
   if (!PHOTO_TYPES.includes(file.type)) return '请选择JPG、PNG或WEBP格式的图片';
-  if (file.size > PHOTO_MAX_BYTES) return '图片不能超过5MB';
+  if (file.size > PHOTO_MAX_BYTES) return '图片不能超过30MB';
   return undefined;
 }
 
@@ -36,7 +42,7 @@ export function photoProblem(file: { type: string; size: number }): string | und
  * on the server below the server origin. Anything else (other schemes) is not shown.
  */
 export function photoSource(address: unknown, origin: string): string | null {
-  const value = text(address, '').trim();
+  const value = shownOr(address, '').trim();
   if (/^data:image\/(png|jpeg|webp|gif);base64,/i.test(value) || /^https?:\/\//i.test(value)) return value;
   if (value.startsWith('/') && !value.startsWith('//')) return joinUrl(origin, value);
   return null;
@@ -52,15 +58,6 @@ const TEXTS = {
   unreadable: '图片读取失败',
 } as const;
 
-function readAsDataUrl(file: File, win: Window & typeof globalThis): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new win.FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('no picture')));
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
-    reader.readAsDataURL(file);
-  });
-}
-
 export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
@@ -70,6 +67,10 @@ export async function start(host: ScreenHost): Promise<void> {
   const button = doc.getElementById('submit-btn') as HTMLButtonElement | null;
   const picker = doc.getElementById('photo-file') as HTMLInputElement | null;
   const state: { submitting: boolean; side: string | null; onRecord: boolean } = { submitting: false, side: null, onRecord: false };
+  /** The pictures chosen here, as they will be sent: each side's latest choice, still being shrunk or done. */
+  const chosen = new Map<string, Promise<string | null>>();
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  const tools: ImageTools | null = host.images ?? (win ? browserImageTools(win) : null);
 
   const entries = () => ({ name: (name?.value ?? '').trim(), idNumber: (idNumber?.value ?? '').trim() });
   function checkButton(): void {
@@ -107,14 +108,31 @@ export async function start(host: ScreenHost): Promise<void> {
     if (!file || !side) return;
     const issue = photoProblem(file);
     if (issue) return Utils.toast(issue);
-    const win = doc.defaultView as (Window & typeof globalThis) | null;
-    if (!win) return;
-    try {
-      showPicture(side, await readAsDataUrl(file, win));
-    } catch {
+    if (!tools) return;
+    const shrinking = shrinkPhoto(file, tools).then(
+      (photo) => photo.dataUrl,
+      () => null,
+    );
+    chosen.set(side, shrinking);
+    const dataUrl = await shrinking;
+    // A later choice of the same side has taken this one's place.
+    if (chosen.get(side) !== shrinking) return;
+    if (dataUrl) showPicture(side, dataUrl);
+    else {
+      chosen.delete(side);
       Utils.toast(TEXTS.unreadable);
     }
   });
+
+  /** The pictures chosen for the submit, once each is shrunk; a side that failed is left out. */
+  async function photosToSend(): Promise<Record<string, string>> {
+    const photos: Record<string, string> = {};
+    for (const [side, photo] of chosen) {
+      const dataUrl = await photo;
+      if (dataUrl) photos[`${side}_photo`] = dataUrl;
+    }
+    return photos;
+  }
 
   doc.getElementById('auth-form')?.addEventListener('submit', async (event) => {
     event.preventDefault();
@@ -128,7 +146,8 @@ export async function start(host: ScreenHost): Promise<void> {
     // No number goes when none was typed: the server keeps the one on record.
     const number = e.idNumber ? { id_card_no: e.idNumber } : {};
     try {
-      await API.request('/salesperson/auth', { method: 'POST', data: { name: e.name, ...number } });
+      const photos = await photosToSend();
+      await API.request('/salesperson/auth', { method: 'POST', data: { name: e.name, ...number, ...photos } });
     } catch (err) {
       Utils.toast(failureText(err, TEXTS.failed));
       state.submitting = false;
@@ -160,9 +179,9 @@ export async function start(host: ScreenHost): Promise<void> {
 
   function showRecord(data: unknown): void {
     if (data === null || data === undefined) return;
-    const record = asRecord(data);
-    if (name) name.value = text(record.name, '');
-    const masked = text(record.id_number, '');
+    const record = recordOf(data);
+    if (name) name.value = shownOr(record.name, '');
+    const masked = shownOr(record.id_number, '');
     state.onRecord = masked !== '';
     if (idNumber) {
       idNumber.value = '';

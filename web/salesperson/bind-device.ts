@@ -5,7 +5,8 @@
 import { createCore, type ScreenHost } from '../core/core.js';
 import { deviceTypeLabel } from '../core/labels.js';
 import { wireRouteLinks } from '../core/tabbar.js';
-import { asList, asRecord, element, failureText, newestOnly, text, type Fields } from '../channel/view.js';
+import { failureText, type Item, newestOnly, node, recordOf, recordsOf, shownOr } from '../core/lists.js';
+import { byId } from '../core/dom.js';
 
 type Mode = 'scan' | 'manual';
 
@@ -24,18 +25,18 @@ const TEXTS = {
 /** Bound is the text `bound` or the number 1; anything else may be bound. */
 export const isBound = (status: unknown): boolean => status === 'bound' || status === 1;
 
-function deviceCard(doc: Document, device: Fields, onBind: (button: HTMLButtonElement) => void): HTMLElement {
-  const sn = text(device.sn, '');
+function deviceCard(doc: Document, device: Item, onBind: (button: HTMLButtonElement) => void): HTMLElement {
+  const sn = shownOr(device.sn, '');
   const bound = isBound(device.bind_status);
-  const card = element(doc, 'div', 'card ch-device');
-  const main = element(doc, 'div', 'ch-device-main');
-  const head = element(doc, 'div', 'ch-device-head');
+  const card = node(doc, 'div', 'card ch-device');
+  const main = node(doc, 'div', 'ch-device-main');
+  const head = node(doc, 'div', 'ch-device-head');
   head.append(
-    element(doc, 'span', 'ch-device-name ellipsis', text(device.device_name, `设备${sn}`)),
-    element(doc, 'span', `ch-tag ${bound ? 'grey' : 'blue'}`, bound ? TEXTS.bound : TEXTS.free),
+    node(doc, 'span', 'ch-device-name ellipsis', shownOr(device.device_name, `设备${sn}`)),
+    node(doc, 'span', `ch-tag ${bound ? 'grey' : 'blue'}`, bound ? TEXTS.bound : TEXTS.free),
   );
-  main.append(head, element(doc, 'div', 'ch-device-sn', `SN: ${sn} · ${deviceTypeLabel(device.device_type, '未知类型')}`));
-  const button = element(doc, 'button', `ch-bind-btn${bound ? ' done' : ''}`, bound ? TEXTS.bound : TEXTS.bind) as HTMLButtonElement;
+  main.append(head, node(doc, 'div', 'ch-device-sn', `SN: ${sn} · ${deviceTypeLabel(device.device_type, '未知类型')}`));
+  const button = node(doc, 'button', `ch-bind-btn${bound ? ' done' : ''}`, bound ? TEXTS.bound : TEXTS.bind);
   button.type = 'button';
   button.disabled = bound;
   if (!bound) button.addEventListener('click', () => onBind(button));
@@ -47,10 +48,9 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
-  const customer = el('customer') as HTMLSelectElement | null;
-  const snInput = el('sn') as HTMLInputElement | null;
-  const snButton = el('sn-bind') as HTMLButtonElement | null;
+  const customer = byId(doc, 'customer') as HTMLSelectElement | null;
+  const snInput = byId(doc, 'sn') as HTMLInputElement | null;
+  const snButton = byId(doc, 'sn-bind') as HTMLButtonElement | null;
   const segments = [...doc.querySelectorAll<HTMLButtonElement>('[data-mode]')];
   const state: { customerId: string; mode: Mode } = { customerId: '', mode: 'scan' };
   const loads = newestOnly();
@@ -65,8 +65,8 @@ export async function start(host: ScreenHost): Promise<void> {
       segment.classList.toggle('active', on);
       segment.setAttribute('aria-pressed', String(on));
     }
-    const scanCard = el('scan-card');
-    const snCard = el('sn-card');
+    const scanCard = byId(doc, 'scan-card');
+    const snCard = byId(doc, 'sn-card');
     if (scanCard) scanCard.hidden = mode !== 'scan';
     if (snCard) snCard.hidden = mode !== 'manual';
   }
@@ -81,10 +81,10 @@ export async function start(host: ScreenHost): Promise<void> {
     }
     // A reload started later (another bind, another customer) has the fresher list.
     if (!loads.isNewest(ticket)) return;
-    const devices = asList(asRecord(data).devices);
-    const empty = el('device-empty');
+    const devices = recordsOf(recordOf(data).devices);
+    const empty = byId(doc, 'device-empty');
     if (empty) empty.hidden = devices.length > 0;
-    el('device-list')?.replaceChildren(...devices.map((d) => deviceCard(doc, d, (button) => void bindFromList(button, d))));
+    byId(doc, 'device-list')?.replaceChildren(...devices.map((d) => deviceCard(doc, d, (button) => void bindFromList(button, d))));
   }
 
   /** Sends one bind request; true when the server took it, else the toast says why not. */
@@ -99,8 +99,8 @@ export async function start(host: ScreenHost): Promise<void> {
     return true;
   }
 
-  async function bindFromList(button: HTMLButtonElement, device: Fields): Promise<void> {
-    const sn = text(device.sn, '');
+  async function bindFromList(button: HTMLButtonElement, device: Item): Promise<void> {
+    const sn = shownOr(device.sn, '');
     if (!sn || !state.customerId || button.disabled) return;
     button.disabled = true;
     button.textContent = TEXTS.busy;
@@ -131,7 +131,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   for (const segment of segments) segment.addEventListener('click', () => setMode(segment.dataset.mode as Mode));
-  el('scan-btn')?.addEventListener('click', () => Utils.toast(TEXTS.scan));
+  byId(doc, 'scan-btn')?.addEventListener('click', () => Utils.toast(TEXTS.scan));
   snButton?.addEventListener('click', () => void bindTyped());
   snInput?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void bindTyped();
@@ -140,8 +140,8 @@ export async function start(host: ScreenHost): Promise<void> {
   customer?.addEventListener('change', () => {
     state.customerId = customer.value;
     const chosen = state.customerId !== '';
-    const section = el('device-section');
-    const hint = el('pick-hint');
+    const section = byId(doc, 'device-section');
+    const hint = byId(doc, 'pick-hint');
     if (section) section.hidden = !chosen;
     if (hint) hint.hidden = chosen;
     if (chosen) void loadDevices();
@@ -151,10 +151,10 @@ export async function start(host: ScreenHost): Promise<void> {
   if (!customer) return;
   try {
     const data = await API.request('/salesperson/customers-select');
-    for (const option of asList(asRecord(data).list)) {
+    for (const option of recordsOf(recordOf(data).list)) {
       const entry = doc.createElement('option');
       entry.value = typeof option.id === 'string' || typeof option.id === 'number' ? String(option.id) : '';
-      entry.textContent = text(option.customer_name, '');
+      entry.textContent = shownOr(option.customer_name, '');
       customer.append(entry);
     }
   } catch {

@@ -4,8 +4,10 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import { wireRouteLinks } from '../core/tabbar.js';
-import { asList, asRecord, count, element, firstChar, setText, showEmpty, text, type Fields } from '../channel/view.js';
+import { countText, firstChar, type Item, node, recordOf, recordsOf, showEmpty, shownOr } from '../core/lists.js';
+import { setText } from '../core/dom.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
+import { byId } from '../core/dom.js';
 
 export const PER_PAGE = 15;
 
@@ -15,7 +17,7 @@ export type StatusColour = 'green' | 'red' | 'grey';
 export function getStatusInfo(status: unknown): { label: string; colour: StatusColour } {
   if (status === 'normal' || status === 'active') return { label: '正常', colour: 'green' };
   if (status === 'disabled') return { label: '停用', colour: 'red' };
-  return { label: text(status, '-'), colour: 'grey' };
+  return { label: shownOr(status, '-'), colour: 'grey' };
 }
 
 /** The query of a page: page, per_page and the trimmed keyword (left out when empty), each encoded. */
@@ -37,49 +39,49 @@ const totalOf = (value: unknown): number => {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 };
 
-function deviceRow(doc: Document, device: Fields): HTMLElement {
-  const row = element(doc, 'div', 'ch-dev-row');
-  const name = element(doc, 'div', 'ch-dev-col ch-dev-name-col');
+function deviceRow(doc: Document, device: Item): HTMLElement {
+  const row = node(doc, 'div', 'ch-dev-row');
+  const name = node(doc, 'div', 'ch-dev-col ch-dev-name-col');
   const online = device.switch_online === 'online';
   const saving = device.switch_running === 'running' || device.switch_running === 'energy_saving';
-  const tags = element(doc, 'div', 'ch-dev-tags');
+  const tags = node(doc, 'div', 'ch-dev-tags');
   tags.append(
-    element(doc, 'span', `ch-tag ${online ? 'green' : 'grey'}`, online ? '在线' : '离线'),
-    element(doc, 'span', `ch-tag ${saving ? 'blue' : 'red'}`, saving ? '节能' : '停机'),
+    node(doc, 'span', `ch-tag ${online ? 'green' : 'grey'}`, online ? '在线' : '离线'),
+    node(doc, 'span', `ch-tag ${saving ? 'blue' : 'red'}`, saving ? '节能' : '停机'),
   );
-  name.append(element(doc, 'div', 'ch-dev-name', text(device.device_name, '-')), tags);
-  const meter = text(device.meter_sn, '');
+  name.append(node(doc, 'div', 'ch-dev-name', shownOr(device.device_name, '-')), tags);
+  const meter = shownOr(device.meter_sn, '');
   row.append(
     name,
-    element(doc, 'div', 'ch-dev-col ch-mono', text(device.sn, '-')),
-    meter ? element(doc, 'div', 'ch-dev-col ch-mono', meter) : element(doc, 'div', 'ch-dev-col ch-faint', '未绑定'),
+    node(doc, 'div', 'ch-dev-col ch-mono', shownOr(device.sn, '-')),
+    meter ? node(doc, 'div', 'ch-dev-col ch-mono', meter) : node(doc, 'div', 'ch-dev-col ch-faint', '未绑定'),
     // Styled as a link; the device control it names is not on this screen.
-    element(doc, 'div', 'ch-dev-col ch-link-text', '控制'),
+    node(doc, 'div', 'ch-dev-col ch-link-text', '控制'),
   );
   return row;
 }
 
 /** The rest of a customer's devices, asked for when the card's count is tapped. */
-export type MoreDevices = (customerId: string) => Promise<Fields[]>;
+export type MoreDevices = (customerId: string) => Promise<Item[]>;
 
 /**
  * Below the first devices of a customer who has more: "共 N 台", which on a tap puts all his
  * devices in the table. A failed load leaves the first rows and the button for another try.
  */
-function moreButton(doc: Document, customer: Fields, table: HTMLElement, more: MoreDevices, failed: () => void): HTMLElement {
-  const button = element(doc, 'button', 'ch-dev-more') as HTMLButtonElement;
+function moreButton(doc: Document, customer: Item, table: HTMLElement, more: MoreDevices, failed: () => void): HTMLElement {
+  const button = node(doc, 'button', 'ch-dev-more');
   button.type = 'button';
   const label = () =>
     button.replaceChildren(
-      element(doc, 'span', '', `共 ${count(customer.device_count)} 台`),
-      element(doc, 'span', 'ch-link-text', '查看全部'),
+      node(doc, 'span', '', `共 ${countText(customer.device_count)} 台`),
+      node(doc, 'span', 'ch-link-text', '查看全部'),
     );
   label();
   button.addEventListener('click', async () => {
     button.disabled = true;
     button.textContent = '加载中...';
     try {
-      const devices = await more(text(customer.customer_id, ''));
+      const devices = await more(shownOr(customer.customer_id, ''));
       for (const row of table.querySelectorAll('.ch-dev-row:not(.ch-dev-header)')) row.remove();
       table.append(...devices.map((d) => deviceRow(doc, d)));
       button.remove();
@@ -94,34 +96,34 @@ function moreButton(doc: Document, customer: Fields, table: HTMLElement, more: M
 
 function customerCard(
   doc: Document,
-  customer: Fields,
+  customer: Item,
   maskPhone: (phone: unknown) => string,
   more: MoreDevices,
   failed: () => void,
 ): HTMLElement {
-  const card = element(doc, 'div', 'card ch-customer');
-  const head = element(doc, 'div', 'ch-customer-head');
-  const avatar = element(doc, 'div', 'avatar', firstChar(text(customer.company_name, '客')));
+  const card = node(doc, 'div', 'card ch-customer');
+  const head = node(doc, 'div', 'ch-customer-head');
+  const avatar = node(doc, 'div', 'avatar', firstChar(shownOr(customer.company_name, '客')));
   avatar.setAttribute('aria-hidden', 'true');
-  const who = element(doc, 'div', 'ch-customer-who');
-  who.append(element(doc, 'div', 'ch-customer-name ellipsis', text(customer.company_name, '未命名公司')));
-  const phone = maskPhone(text(customer.phone, ''));
-  if (phone) who.append(element(doc, 'div', 'ch-customer-phone', phone));
-  const chips = element(doc, 'div', 'ch-chips');
+  const who = node(doc, 'div', 'ch-customer-who');
+  who.append(node(doc, 'div', 'ch-customer-name ellipsis', shownOr(customer.company_name, '未命名公司')));
+  const phone = maskPhone(shownOr(customer.phone, ''));
+  if (phone) who.append(node(doc, 'div', 'ch-customer-phone', phone));
+  const chips = node(doc, 'div', 'ch-chips');
   const status = getStatusInfo(customer.status);
-  const chip = element(doc, 'span', `ch-chip ${status.colour}`);
-  chip.append(element(doc, 'span', 'ch-dot'), element(doc, 'span', 'ch-chip-label', status.label));
+  const chip = node(doc, 'span', `ch-chip ${status.colour}`);
+  chip.append(node(doc, 'span', 'ch-dot'), node(doc, 'span', 'ch-chip-label', status.label));
   chips.append(chip);
   if (totalOf(customer.device_count) > 0)
-    chips.append(element(doc, 'span', 'ch-chip blue ch-device-chip', `${count(customer.device_count)}台`));
+    chips.append(node(doc, 'span', 'ch-chip blue ch-device-chip', `${countText(customer.device_count)}台`));
   head.append(avatar, who, chips);
 
-  const devices = asList(customer.devices);
-  const table = element(doc, 'div', 'ch-dev-table');
-  if (!devices.length) table.append(element(doc, 'div', 'ch-faint ch-no-devices', '暂无设备'));
+  const devices = recordsOf(customer.devices);
+  const table = node(doc, 'div', 'ch-dev-table');
+  if (!devices.length) table.append(node(doc, 'div', 'ch-faint ch-no-devices', '暂无设备'));
   else {
-    const header = element(doc, 'div', 'ch-dev-row ch-dev-header');
-    for (const label of ['设备名称', '开关SN', '电表SN', '操作']) header.append(element(doc, 'div', 'ch-dev-col', label));
+    const header = node(doc, 'div', 'ch-dev-row ch-dev-header');
+    for (const label of ['设备名称', '开关SN', '电表SN', '操作']) header.append(node(doc, 'div', 'ch-dev-col', label));
     table.append(header, ...devices.map((d) => deviceRow(doc, d)));
   }
   card.append(head, table);
@@ -133,25 +135,24 @@ export async function start(host: ScreenHost): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   if (!Auth.requireAuth()) return;
   const doc = host.document;
-  const el = (id: string) => doc.getElementById(id);
-  const search = el('search') as HTMLInputElement | null;
-  const prev = el('prev') as HTMLButtonElement | null;
-  const next = el('next') as HTMLButtonElement | null;
+  const search = byId(doc, 'search') as HTMLInputElement | null;
+  const prev = byId(doc, 'prev') as HTMLButtonElement | null;
+  const next = byId(doc, 'next') as HTMLButtonElement | null;
   // The page and keyword shown; `wanted` and `keyword` are those of the read asked for last.
   const state = { page: 1, pages: 1, wanted: 1, keyword: '', counted: false };
   const figures = figuresOf(doc, ['total']);
   const show = (id: string, shown: boolean) => {
-    const node = el(id);
+    const node = byId(doc, id);
     if (node) node.hidden = !shown;
   };
 
   const page = doc.querySelector('.page');
   if (page) wireRouteLinks(host, page);
   const moreDevices: MoreDevices = async (id) =>
-    asList(asRecord(await API.request(`/salesperson/customers/${encodeURIComponent(id)}/devices`)).list);
+    recordsOf(recordOf(await API.request(`/salesperson/customers/${encodeURIComponent(id)}/devices`)).list);
   const failed = () => Utils.toast('加载失败');
 
-  function render(list: Fields[], total: number, keyword: string): void {
+  function render(list: Item[], total: number, keyword: string): void {
     state.pages = pageCount(total);
     state.counted = true;
     figures.set('total', String(total));
@@ -165,7 +166,7 @@ export async function start(host: ScreenHost): Promise<void> {
       return;
     }
     show('empty', false);
-    el('customer-list')?.replaceChildren(...list.map((c) => customerCard(doc, c, Utils.maskPhone, moreDevices, failed)));
+    byId(doc, 'customer-list')?.replaceChildren(...list.map((c) => customerCard(doc, c, Utils.maskPhone, moreDevices, failed)));
     show('customer-list', true);
     show('pager', state.pages > 1);
     setText(doc, 'page-no', `${state.page}/${state.pages}`);
@@ -174,7 +175,7 @@ export async function start(host: ScreenHost): Promise<void> {
   }
 
   const load = loadScreen(host, {
-    failure: el('load-failure'),
+    failure: byId(doc, 'load-failure'),
     pending() {
       // The count of his customers stays while another page or search loads.
       if (!state.counted) figures.pending();
@@ -189,10 +190,10 @@ export async function start(host: ScreenHost): Promise<void> {
     },
     async read() {
       const { wanted, keyword } = state;
-      const answer = asRecord(await API.request(`/salesperson/customers?${customersQuery(wanted, keyword)}`));
+      const answer = recordOf(await API.request(`/salesperson/customers?${customersQuery(wanted, keyword)}`));
       return () => {
         state.page = wanted;
-        render(asList(answer.list), totalOf(answer.total), keyword);
+        render(recordsOf(answer.list), totalOf(answer.total), keyword);
       };
     },
   });
@@ -207,7 +208,7 @@ export async function start(host: ScreenHost): Promise<void> {
     (doc.scrollingElement ?? doc.documentElement).scrollTop = 0;
   };
 
-  el('search-form')?.addEventListener('submit', (event) => {
+  byId(doc, 'search-form')?.addEventListener('submit', (event) => {
     event.preventDefault();
     ask(1);
   });

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { HttpClient, HttpRequest, KeyValueStore, QueryParams, Screen, ScreenHost } from '../core/host.js';
+import type { ImageTools } from '../core/photos.js';
 
 export interface SentRequest extends HttpRequest {
   url: string;
@@ -57,6 +58,7 @@ export interface FakeHostOptions {
   /** The view state the history entry holds when the screen opens. */
   kept?: Record<string, unknown>;
   now?: () => Date;
+  images?: ImageTools;
 }
 
 export interface FakeHost extends ScreenHost {
@@ -116,6 +118,7 @@ export function fakeHost(options: FakeHostOptions): FakeHost {
       return host.confirmAnswer;
     },
     alert: async (message) => void host.alerts.push(message),
+    ...(options.images ? { images: options.images } : {}),
   };
   return host;
 }
