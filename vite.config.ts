@@ -99,7 +99,8 @@ const pwa = VitePWA({
     short_name: '禾萤',
     description: '企业智能节电服务',
     lang: 'zh-CN',
-    start_url: './',
+    // The start page sends a signed-in user to his home and anyone else to the welcome page.
+    start_url: './start.html',
     scope: './',
     display: 'standalone',
     orientation: 'portrait',

@@ -28,7 +28,7 @@ describe('installable and offline', () => {
     expect(manifest).toMatchObject({
       name: '禾萤智能节电',
       display: 'standalone',
-      start_url: './',
+      start_url: './start.html',
       theme_color: expect.stringMatching(/^#/),
     });
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];

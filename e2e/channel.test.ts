@@ -24,6 +24,12 @@ async function devicesHeld(token: string): Promise<{ sn: string; bind_status: un
 describe('the salesperson brings a new customer on board', () => {
   it('creates the account, binds a device from the list and one by typed SN; the customer signs in, sets his password and sees both', async () => {
     const page = await phonePage(e2e.browser);
+    // Each bind asks first; the salesperson says yes.
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
     await signInByPassword(page, e2e.server.url, SALESPERSON, PASSWORD);
     await page.waitForURL(/\/salesperson\/home\.html/);
     const token = (await page.evaluate(() => localStorage.getItem('miniapp_token')))!;
@@ -76,6 +82,7 @@ describe('the salesperson brings a new customer on board', () => {
     const typedCard = page.locator('.ch-device', { hasText: `SN: ${typed} ` });
     await expect.poll(() => typedCard.getByRole('button', { name: '已绑定' }).isDisabled()).toBe(true);
     expect(await page.getByPlaceholder('请输入设备SN码').inputValue()).toBe('');
+    expect(questions).toEqual([listed, typed.toLowerCase()].map((sn) => `确定将设备 ${sn} 绑定到客户「新丰纺织有限公司」吗？`));
     await page.context().close();
 
     // The customer, on his own phone, with what he was handed.

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phonePage, routeOf, signInByPassword, useServerAndBrowser } from './harness.js';
@@ -120,6 +121,40 @@ describe('recharging by the QR code', () => {
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.getByText('充值成功', { exact: true }).count()).toBe(1);
     expect(await card.getByText('+¥99.50', { exact: true }).count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe('paying on the same phone', () => {
+  it('saves the code as a PNG picture, and opens the payment page of a code that is one', async () => {
+    const page = await phonePage(e2e.browser);
+    await signInByPassword(page, e2e.server.url, CUSTOMER, PASSWORD);
+    await page.waitForURL(/\/home\.html/);
+    await page.goto(`${e2e.server.url}/recharge`);
+    await page.getByPlaceholder('请输入充值金额').fill('12');
+    // The provider's code is an https page, as Alipay's qr_code is.
+    const alipay = 'https://qr.alipay.com/bax08861vxbuzdrzbcqg00a1';
+    await page.route('**/api/miniapp/customer/recharge-h5', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { data: { qrcode: string; recharge_no: string } };
+      await route.fulfill({ response: answer, json: { ...body, data: { ...body.data, qrcode: alipay } } });
+    });
+    await page.getByRole('button', { name: '确认充值', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog').isVisible()).toBe(true);
+    const no = (await page.locator('#qr-order').textContent())!.replace('订单号: ', '');
+
+    const open = page.getByRole('link', { name: '打开支付宝付款' });
+    expect([await open.getAttribute('href'), await open.getAttribute('target')]).toEqual([alipay, '_blank']);
+
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '保存二维码' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(`禾萤充值-${no}.png`);
+    const bytes = readFileSync((await saved.path())!);
+    // A PNG, 600 px square by its header.
+    expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([600, 600]);
+    await expect.poll(() => page.getByText('二维码已保存').isVisible()).toBe(true);
     await page.context().close();
   });
 });

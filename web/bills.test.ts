@@ -226,6 +226,7 @@ describe('bills', () => {
   });
 
   it.each([
+    ['收支明细 →', 'records'],
     ['扣费记录 →', 'deduction-records'],
     ['充值记录 →', 'recharge-records'],
   ])('%s leads to %s', async (label, route) => {

@@ -57,6 +57,43 @@ describe('chartOf', () => {
     expect(options!.values.at(-1)).toBe(n - 0.5);
   });
 
+  it.each([
+    [
+      'the month under way last',
+      [
+        { bill_period: '2026-12', total_share_amount: 1450 },
+        { bill_period: '2027-01', total_share_amount: 51, running: true },
+      ],
+      'month',
+    ],
+    [
+      'complete months only',
+      [
+        { bill_period: '2026-11', total_share_amount: 1460 },
+        { bill_period: '2026-12', total_share_amount: 1450 },
+      ],
+      undefined,
+    ],
+    [
+      'a running flag not the last',
+      [
+        { bill_period: '2026-12', total_share_amount: 3, running: true },
+        { bill_period: '2027-01', total_share_amount: 4 },
+      ],
+      undefined,
+    ],
+    [
+      'a running flag not true',
+      [
+        { bill_period: '2026-12', total_share_amount: 3 },
+        { bill_period: '2027-01', total_share_amount: 4, running: 'yes' },
+      ],
+      undefined,
+    ],
+  ])('with %s draws the last period apart: %s', (_, list, running) => {
+    expect(chartOf(list)?.running).toBe(running);
+  });
+
   it('draws a missing label as empty and a missing share as 0', () => {
     expect(chartOf([{}, { bill_period: '2026-02', total_share_amount: '3.5' }])).toMatchObject({
       labels: ['', '2026-02'],
@@ -66,13 +103,18 @@ describe('chartOf', () => {
 });
 
 describe('earnings', () => {
-  it('sums all periods, lists them all and charts the last seven with turned labels', async () => {
+  it('sums all periods, lists them all newest first and charts the last seven with turned labels', async () => {
     const { server } = await open(ok({ list: periods(10) }));
     expect(document.title).toBe('累计收入 - 禾萤');
     expect(server.requests).toHaveLength(1);
     expect($('#total').textContent).toBe('¥50.00');
     expect(rows()).toHaveLength(10);
-    expect(rows()[0]).toEqual(['2026-01', '2026-01周期收益', '+¥0.50', 'green']);
+    expect(rows()[0]).toEqual(['2026-10', '2026-10周期收益', '+¥9.50', 'green']);
+    expect(rows().map((r) => r[0])).toEqual(
+      periods(10)
+        .map((p) => p.bill_period)
+        .reverse(),
+    );
     expect(drawn()).toEqual([chartOf(periods(10))]);
     expect(charts.drawLine.mock.calls[0]![0]).toBe($('#earnings-chart'));
     expect(visible('#chart-box')).toBe(true);
@@ -94,6 +136,7 @@ describe('earnings', () => {
     [{ bill_period: '2026-04', total_share_amount: 0 }, ['2026-04', '2026-04周期收益', '+¥0.00', 'grey']],
     [{ total_share_amount: 1 }, ['-', '-周期收益', '+¥1.00', 'green']],
     [{ bill_period: '2026-03', total_share_amount: -2.5 }, ['2026-03', '2026-03周期收益', '-¥2.50', 'grey']],
+    [{ bill_period: '2027-01', total_share_amount: 51, running: true }, ['2027-01', '本月至今', '+¥51.00', 'green']],
   ])('shows %j as %j', async (period, row) => {
     await open(ok({ list: [period] }));
     expect(rows()).toEqual([row]);

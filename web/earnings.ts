@@ -18,6 +18,7 @@ export function chartOf(periods: readonly Item[]): LineOptions | null {
     points: true,
     fill: true,
     labelRotation: shown.length > 5 ? 25 : 0,
+    ...(shown.at(-1)?.running === true ? { running: 'month' as const } : {}),
   };
 }
 
@@ -26,7 +27,9 @@ function periodRow(doc: Document, period: Item): HTMLElement {
   const share = amountOf(period.total_share_amount);
   const row = node(doc, 'div', 'card period-row');
   const left = node(doc, 'div', 'period-left');
-  left.append(node(doc, 'div', 'period-label', label), node(doc, 'div', 'period-sub', `${label}周期收益`));
+  // The month under way has earned so far, not a month's worth: said as the chart says it.
+  const sub = period.running === true ? '本月至今' : `${label}周期收益`;
+  left.append(node(doc, 'div', 'period-label', label), node(doc, 'div', 'period-sub', sub));
   // A negative share (a correction) is shown by its own sign rather than as "+¥-1.00".
   row.append(left, node(doc, 'div', `period-amount ${share > 0 ? 'green' : 'dark'}`, signedYuan(share < 0 ? '-' : '+', share)));
   return row;
@@ -49,7 +52,8 @@ export async function start(host: ScreenHost): Promise<void> {
   async function showPeriods(periods: Item[]): Promise<void> {
     show('loading', false);
     figures.set('total', `¥${Utils.fmt(sumYuan(periods.map((p) => p.total_share_amount)))}`);
-    byId(doc, 'period-list')?.replaceChildren(...periods.map((p) => periodRow(doc, p)));
+    // The list reads from the newest period down; the chart runs oldest to newest.
+    byId(doc, 'period-list')?.replaceChildren(...[...periods].reverse().map((p) => periodRow(doc, p)));
     show('period-list', periods.length > 0);
     show('empty', periods.length === 0);
 

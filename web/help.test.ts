@@ -142,6 +142,15 @@ describe('help contact', () => {
   });
 });
 
+describe('faq to its detail', () => {
+  it('leads from the open binding answer to the page of its steps', async () => {
+    const host = await openScreen(faq, { route: 'faq' });
+    toggle('d1');
+    tap('.qa-answer a[data-route="faq-detail"]');
+    expect(host.navigations).toEqual([{ route: 'faq-detail' }]);
+  });
+});
+
 describe('faq-detail', () => {
   it('moves the highlight between the two feedback buttons and sends nothing', async () => {
     const http = vi.fn();

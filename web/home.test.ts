@@ -81,6 +81,8 @@ describe('home', () => {
     const [canvas, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, LineOptions];
     expect(canvas).toBe($('#trend-chart'));
     expect(options).toMatchObject({ labels: SUMMARY.trend_dates, values: SUMMARY.trend_values, smooth: true, fill: true });
+    // The last day is today, so far: drawn apart as such.
+    expect(options.running).toBe('today');
   });
 
   it.each([

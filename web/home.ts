@@ -53,7 +53,8 @@ export async function start(host: ScreenHost): Promise<void> {
       const { drawLine } = await import('./core/chart.js');
       // A read that came meanwhile may have drawn its own.
       (state.chart as ChartHandle | null)?.destroy();
-      state.chart = drawLine(canvas, { labels: dates, values, smooth: true, points: true, fill: true, unit: '元' });
+      // The trend ends on today, counted so far.
+      state.chart = drawLine(canvas, { labels: dates, values, smooth: true, points: true, fill: true, unit: '元', running: 'today' });
     } catch (err) {
       host.log('绘制节电趋势失败:', err instanceof Error ? err.message : err);
     }

@@ -83,16 +83,19 @@ describe('recharge-records cards', () => {
   it.each([
     [
       { id: 31, status: 'paid', amount: 99.5, created_at: '2026-06-01 08:30:00' },
-      ['充值', '充值成功', 'tone-green', '2026-06-01 08:30:00', '订单号: 31', '+¥99.50'],
+      ['充值', '充值成功', 'tone-green', '2026-06-01 08:30:00', '订单号: 31', '+¥99.50', 'green'],
     ],
-    [{ id: 'R2', status: 'pending', amount: '20000' }, ['充值', '处理中', 'tone-amber', '—', '订单号: R2', '+¥20000.00']],
-    [{ status: 'closed' }, ['充值', 'closed', 'tone-grey-on-amber', '—', '订单号: —', '+¥0.00']],
-    [{ id: 4, amount: 10, pay_status: 'success' }, ['充值', '—', 'tone-grey-on-amber', '—', '订单号: 4', '+¥10.00']],
+    // Not paid, not received: grey and without a sign, however the server words the state.
+    [{ id: 'R2', status: 'pending', amount: '20000' }, ['充值', '处理中', 'tone-amber', '—', '订单号: R2', '¥20000.00', 'grey']],
+    [{ id: 'R3', status: '已关闭', amount: 5000 }, ['充值', '已关闭', 'tone-grey-on-amber', '—', '订单号: R3', '¥5000.00', 'grey']],
+    [{ status: 'closed' }, ['充值', 'closed', 'tone-grey-on-amber', '—', '订单号: —', '¥0.00', 'grey']],
+    [{ id: 4, amount: 10, pay_status: 'success' }, ['充值', '—', 'tone-grey-on-amber', '—', '订单号: 4', '¥10.00', 'grey']],
+    [{ id: 6, status: 'pending', amount: -8 }, ['充值', '处理中', 'tone-amber', '—', '订单号: 6', '¥8.00', 'grey']],
     [
       { id: 5, recharge_no: 'R20260601000123', status: 'paid', amount: 99.5 },
-      ['充值', '充值成功', 'tone-green', '—', '订单号: R20260601000123', '+¥99.50'],
+      ['充值', '充值成功', 'tone-green', '—', '订单号: R20260601000123', '+¥99.50', 'green'],
     ],
-  ])('%j shows %j', async (record, [word, badge, tone, time, no, amount]) => {
+  ])('%j shows %j', async (record, [word, badge, tone, time, no, amount, colour]) => {
     await open(screens[0]!, ok({ list: [record] }));
     const card = cards()[0]!;
     expect(card.querySelector('.record-title span')?.textContent).toBe(word);
@@ -101,6 +104,7 @@ describe('recharge-records cards', () => {
     expect(card.querySelector('.record-time')?.textContent).toBe(time);
     expect(card.querySelector('.record-no')?.textContent).toBe(no);
     expect(card.querySelector('.record-amount')?.textContent).toBe(amount);
+    expect(card.querySelector('.record-amount')?.className).toBe(`record-amount ${colour}`);
   });
 });
 

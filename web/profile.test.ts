@@ -91,14 +91,22 @@ describe('profile', () => {
     expect(failureShown()).toBeNull();
   });
 
-  it.each([['messages'], ['earnings'], ['bank-card'], ['billing-rules'], ['faq'], ['help'], ['about'], ['profile-edit']])(
-    'leads to %s',
-    async (route) => {
-      const { host } = await openProfile(ok({}));
-      tap(`.page a[data-route="${route}"]`);
-      expect(host.navigations).toEqual([{ route }]);
-    },
-  );
+  it.each([
+    ['records'],
+    ['change-password'],
+    ['messages'],
+    ['earnings'],
+    ['bank-card'],
+    ['billing-rules'],
+    ['faq'],
+    ['help'],
+    ['about'],
+    ['profile-edit'],
+  ])('leads to %s', async (route) => {
+    const { host } = await openProfile(ok({}));
+    tap(`.page a[data-route="${route}"]`);
+    expect(host.navigations).toEqual([{ route }]);
+  });
 
   it('keeps the session when the sign-out is cancelled', async () => {
     const { host, server } = await openProfile(ok({}), false);

@@ -1,4 +1,5 @@
 import { createCore, type ScreenHost } from './core/core.js';
+import { fmt } from './core/utils.js';
 import { badgeElement, badgeOf, firstShown, node, shownOr, showWholeList, signedYuan, type BadgeTable, type Item } from './core/lists.js';
 
 /** The badge of a recharge: arrived, in progress, another state as sent, or a dash. */
@@ -7,6 +8,15 @@ export const RECHARGE_STATUS: BadgeTable = {
   otherTone: 'grey-on-amber',
   missing: { text: '—', tone: 'grey-on-amber' },
 };
+
+/**
+ * The amount of an order: money received, green behind "+", only once it is paid; an order in
+ * progress or closed has brought nothing yet, so it stands grey and without a sign.
+ */
+function rechargeAmount(doc: Document, record: Item): HTMLElement {
+  if (record.status === 'paid') return node(doc, 'div', 'record-amount green', signedYuan('+', record.amount));
+  return node(doc, 'div', 'record-amount grey', `¥${fmt(record.amount).replace(/^-/, '')}`);
+}
 
 function rechargeCard(doc: Document, record: Item): HTMLElement {
   const card = node(doc, 'div', 'card record-card');
@@ -19,7 +29,7 @@ function rechargeCard(doc: Document, record: Item): HTMLElement {
     // The number the customer saw on the payment sheet and the success screen, so he can find his order.
     node(doc, 'div', 'record-no', `订单号: ${firstShown([record.recharge_no, record.id], '—')}`),
   );
-  card.append(left, node(doc, 'div', 'record-amount green', signedYuan('+', record.amount)));
+  card.append(left, rechargeAmount(doc, record));
   return card;
 }
 

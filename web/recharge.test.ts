@@ -14,8 +14,8 @@ import {
   type Handler,
   type Reply,
 } from './test/harness.js';
-import { qrPicture } from './core/qr.js';
-import { POLL_MAX, POLL_MS, start } from './recharge.js';
+import { qrPicture, qrPng } from './core/qr.js';
+import { POLL_MAX, POLL_MS, payPageOf, start } from './recharge.js';
 
 const SIGNED_IN = { miniapp_token: 'tok', user_info: '{"user_type":"customer"}' };
 const BALANCE = 'GET /api/miniapp/customer/recharge';
@@ -363,5 +363,82 @@ describe('recharge', () => {
     const host = await openScreen(start, { route: 'recharge', http: srv.http });
     expect(host.navigations).toEqual([{ route: 'login', replace: true }]);
     expect(srv.requests).toHaveLength(0);
+  });
+});
+
+describe('paying on the same phone', () => {
+  const ALIPAY = 'https://qr.alipay.com/bax08861vxbuzdrzbcqg00a1';
+  /** The PNG encoder takes several turns of the event loop: until the screen's toast says how the save went. */
+  const drawn = () => vi.waitFor(() => expect(toasts()).toHaveLength(1));
+  async function orderWithCode(code: string, globals: Record<string, unknown> = {}) {
+    const srv = server({ [ORDER]: ok({ qrcode: code, recharge_no: 'R777' }) });
+    const host = await openScreen(start, { route: 'recharge', storage: SIGNED_IN, http: srv.http, globals });
+    await orderTyped('99.5');
+    return host;
+  }
+
+  it.each([
+    [ALIPAY, ALIPAY],
+    ['http://127.0.0.1:8080/pay/sandbox/R001?sig=x', null],
+    ['weixin://wxpay/bizpayurl?pr=abc', null],
+    ['javascript:alert(1)', null],
+    ['not an address', null],
+  ])('the code %s opens the page %s', async (code, page) => {
+    expect(payPageOf(code)).toBe(page);
+    await orderWithCode(code);
+    const link = $<HTMLAnchorElement>('#qr-open');
+    expect(visible('#qr-open')).toBe(page !== null);
+    expect(link.getAttribute('href')).toBe(page);
+    expect(link.textContent).toBe('打开支付宝付款');
+    expect([link.target, link.rel]).toEqual(['_blank', 'noopener noreferrer']);
+  });
+
+  it('a code without a page after one with a page leaves no link behind', async () => {
+    let n = 0;
+    const srv = server({ [ORDER]: () => ok({ qrcode: n++ ? 'weixin://wxpay/bizpayurl?pr=b' : ALIPAY, recharge_no: `R${n}` }) });
+    await openScreen(start, { route: 'recharge', storage: SIGNED_IN, http: srv.http });
+    await orderTyped('99.5');
+    tap('#qr-repay');
+    await wait(1000);
+    expect(visible('#qr-overlay')).toBe(true);
+    expect([visible('#qr-open'), $('#qr-open').getAttribute('href')]).toEqual([false, null]);
+  });
+
+  it('保存二维码 hands the Android shell the code as a PNG named by the order', async () => {
+    const save = vi.fn((_url: string, _name: string) => undefined);
+    await orderWithCode(ALIPAY, { AndroidNative: { getDeviceModel: () => 'Mi 14', saveImage: save } });
+    tap('#qr-save');
+    await drawn();
+    expect(save.mock.calls).toEqual([[await qrPng(ALIPAY), '禾萤充值-R777.png']]);
+    expect(save.mock.calls[0]![0]).toMatch(/^data:image\/png;base64,/);
+    expect(toasts()).toEqual(['二维码已保存']);
+  });
+
+  it('保存二维码 without the bridge downloads the picture', async () => {
+    const clicks: { href: string; download: string }[] = [];
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push({ href: this.href, download: this.download });
+    });
+    await orderWithCode('weixin://wxpay/bizpayurl?pr=abc');
+    tap('#qr-save');
+    await drawn();
+    spy.mockRestore();
+    expect(clicks).toEqual([{ href: await qrPng('weixin://wxpay/bizpayurl?pr=abc'), download: '禾萤充值-R777.png' }]);
+    expect(toasts()).toEqual(['二维码已保存']);
+  });
+
+  it('says so when the picture could not be saved', async () => {
+    // Neither the shell (no permission) nor the browser (downloads blocked) takes it.
+    const saveImage = () => {
+      throw new Error('no permission');
+    };
+    await orderWithCode(ALIPAY, { AndroidNative: { getDeviceModel: () => 'Mi 14', saveImage } });
+    const blocked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {
+      throw new Error('downloads blocked');
+    });
+    tap('#qr-save');
+    await drawn();
+    blocked.mockRestore();
+    expect(toasts()).toEqual(['保存失败，请截屏保存']);
   });
 });

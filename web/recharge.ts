@@ -4,6 +4,7 @@ import { amountOf, node, recordOf, shownOr, type Item } from './core/lists.js';
 import { settings } from './core/settings.js';
 import { figuresOf, loadScreen } from './core/loading.js';
 import { byId, setText } from './core/dom.js';
+import { saveImage } from './core/save-image.js';
 
 /** The preset amounts in yuan, in the order they stand. */
 export const PRESETS = [10000, 20000, 50000, 100000] as const;
@@ -17,10 +18,23 @@ export const REPAY_PAUSE_MS = 300;
 type PayStatus = 'waiting' | 'paid' | 'timeout';
 const STATUS_TEXT: Record<PayStatus, string> = { waiting: '等待支付', paid: '✅ 支付成功！', timeout: '支付超时，请重新发起' };
 
-/** An order placed on this screen: its number and the amount it was placed for. */
+/** An order placed on this screen: its number, the amount it was placed for and the text of its code. */
 interface Order {
   no: string;
   amount: number;
+  qrText: string;
+}
+
+/**
+ * The code's text as an address this phone can open to pay (Alipay's codes are https pages),
+ * else null: a code only a payment app reads (weixin://…) or any other scheme is not opened.
+ */
+export function payPageOf(qrText: string): string | null {
+  try {
+    return new URL(qrText).protocol === 'https:' ? qrText : null;
+  } catch {
+    return null;
+  }
 }
 
 /** One polling run: its timer and its ticks, counted from 0. */
@@ -174,6 +188,13 @@ export async function start(host: ScreenHost): Promise<void> {
     setText(doc, 'qr-order', `订单号: ${order.no}`);
     const img = byId(doc, 'qr-picture') as HTMLImageElement | null;
     if (img) img.src = picture;
+    const open = byId(doc, 'qr-open') as HTMLAnchorElement | null;
+    const page = payPageOf(order.qrText);
+    if (open) {
+      if (page) open.href = page;
+      else open.removeAttribute('href');
+      open.hidden = !page;
+    }
     setStatus('waiting');
     if (overlay) overlay.hidden = false;
   }
@@ -229,10 +250,24 @@ export async function start(host: ScreenHost): Promise<void> {
       return failOrder('生成支付二维码失败');
     }
     state.ordering = false;
-    state.order = { no: shownOr(answer.recharge_no, ''), amount };
+    state.order = { no: shownOr(answer.recharge_no, ''), amount, qrText: qrcode };
     // The button stays disabled under the overlay.
     openQR(state.order, picture);
     startPolling();
+  }
+
+  /** The code as a picture in the album, to be read by the payment app's scan of an album picture. */
+  async function saveCode(): Promise<void> {
+    const order = state.order;
+    if (!order) return;
+    let saved = false;
+    try {
+      const { qrPng } = await import('./core/qr.js');
+      saved = saveImage(host.globals, doc, await qrPng(order.qrText), `禾萤充值-${order.no || 'qr'}.png`);
+    } catch (err) {
+      host.log('保存支付二维码失败:', err instanceof Error ? err.message : err);
+    }
+    Utils.toast(saved ? '二维码已保存' : '保存失败，请截屏保存', saved ? 'success' : 'error');
   }
 
   function rePay(): void {
@@ -250,6 +285,7 @@ export async function start(host: ScreenHost): Promise<void> {
   confirm?.addEventListener('click', () => void confirmRecharge());
   byId(doc, 'qr-cancel')?.addEventListener('click', closeQR);
   byId(doc, 'qr-repay')?.addEventListener('click', rePay);
+  byId(doc, 'qr-save')?.addEventListener('click', () => void saveCode());
   // The timers end with the screen.
   doc.defaultView?.addEventListener('pagehide', () => {
     stopPolling();

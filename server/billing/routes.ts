@@ -44,7 +44,12 @@ const Deduction = Type.Object({
   status: Type.Union([Type.Literal('success'), Type.Literal('failed')]),
   created_at: Type.String(),
 });
-const Period = Type.Object({ bill_period: Type.String(), total_share_amount: Yuan });
+const Period = Type.Object({
+  bill_period: Type.String(),
+  total_share_amount: Yuan,
+  /** The month under way: its figure is the month so far, not a month's. */
+  running: Type.Optional(Type.Literal(true)),
+});
 
 const BillsQuery = Type.Object({
   page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),

@@ -111,9 +111,8 @@ describe('a customer with 40 days of history across two month ends', () => {
     const expense = await get('/bills?page=2&filter=expense', c.headers);
     expect(expense.data.list).toHaveLength(20);
     expect(expense.data.list.every((e: { type: string }) => e.type === 'expense')).toBe(true);
-    const spentFen = all
-      .filter((e) => e.type === 'expense' && (e as unknown as { created_at: string }).created_at >= '2026-12-01')
-      .reduce((n, e) => n + Math.round(e.amount * 100), 0);
+    // The balance covered every hour: the month's spending is the fees of December's hours.
+    const spentFen = (await ledgerSums(t, c.id, cstMonthStart(now), now)).fee;
     expect(income.data.month_total).toBe((spentFen / 100).toFixed(2));
     expect(spentFen).toBeGreaterThan(0);
   });
@@ -145,7 +144,11 @@ describe('a customer with 40 days of history across two month ends', () => {
 
   it('gives the earnings periods oldest first, each the rewards of its month', async () => {
     const { data } = await get('/earnings', c.headers);
-    expect(data.list.map((p: { bill_period: string }) => p.bill_period)).toEqual(['2026-10', '2026-11', '2026-12']);
+    expect(data.list.map((p: { bill_period: string; running?: boolean }) => [p.bill_period, p.running])).toEqual([
+      ['2026-10', undefined],
+      ['2026-11', undefined],
+      ['2026-12', true],
+    ]);
     const months = [cst(2026, 10, 1), cst(2026, 11, 1), cst(2026, 12, 1), cst(2027, 1, 1)];
     for (const [i, p] of data.list.entries()) {
       const ledger = await ledgerSums(t, c.id, months[i]!, months[i + 1]!);
@@ -167,6 +170,39 @@ describe('a customer with 40 days of history across two month ends', () => {
 
   it.each(['/bills?page=0', '/bills?page=x', '/bills?page=1&filter=refund'])('refuses the query %s', async (url) => {
     expect(await get(url, c.headers)).toMatchObject({ status: 400, code: 400 });
+  });
+});
+
+describe('this month’s spending on 1 January', () => {
+  let t: TestApp;
+  afterEach(() => t.close());
+
+  it('counts each deduction in the month of the hour it bills, so it equals the running bill’s fees', async () => {
+    const now = cst(2027, 1, 1, 10, 30);
+    t = await testApp();
+    t.clock.set(now);
+    const c = await signedIn(t.app, '13900000003', 'customer', '禾萤跨年工厂');
+    await seedCustomerEnergy(t.app.ctx, c.id, DEVICES.slice(0, 1), { days: 2, readingStepMs: 30 * MINUTE, finalBalanceFen: 50_000 });
+    // The last hour of December was billed after it ended: its deduction is posted in January.
+    const lastOfDecember = cst(2026, 12, 31, 23);
+    await t.app.ctx.db
+      .updateTable('account_entries')
+      .set({ created_at: cst(2027, 1, 1, 0, 30) })
+      .where('customer_id', '=', c.id)
+      .where('kind', '=', 'deduction')
+      .where('ref', '=', String(lastOfDecember))
+      .executeTakeFirstOrThrow();
+    const december = await ledgerSums(t, c.id, lastOfDecember, cst(2027, 1, 1));
+    expect(december.fee).toBeGreaterThan(0);
+
+    const bills = (await client(t)('/bills?page=1', c.headers)).data;
+    expect(bills.list[0]).toMatchObject({ id: 'current', bill_month: '2027-01' });
+    const january = await ledgerSums(t, c.id, cst(2027, 1, 1), now);
+    expect(Math.round(bills.list[0].total_fee * 100)).toBe(january.fee);
+    for (const filter of ['all', 'expense']) {
+      const entries = (await client(t)(`/bills?page=1&filter=${filter}`, c.headers)).data;
+      expect(entries.month_total).toBe(bills.list[0].total_fee.toFixed(2));
+    }
   });
 });
 

@@ -251,14 +251,24 @@ export function entryRecord(e: {
   };
 }
 
-/** This CST month's spending: what deductions and settled debts took from the balance. */
+/**
+ * The moment an entry counts at in a month: a deduction's is the hour it bills (its ref), as the
+ * month's bill counts it, although it is posted after that hour ended, in the next month for the
+ * last hour of one; any other entry's is when it was posted.
+ */
+const countedAt = sql<number>`case when kind = 'deduction' then cast(ref as bigint) else created_at end`;
+
+/** This CST month's spending: what deductions of its hours and settled debts took from the balance. */
 async function monthSpending(db: DB, customerId: number, now: number): Promise<number> {
+  const from = cstMonthStart(now);
   const row = await db
     .selectFrom('account_entries')
     .select((eb) => eb.fn.sum<number>('amount_fen').as('spent'))
     .where('customer_id', '=', customerId)
-    .where('created_at', '>=', cstMonthStart(now))
     .where('kind', 'in', EXPENSE)
+    // No entry of this month's hours was posted before the month began: the index narrows, countedAt decides.
+    .where('created_at', '>=', from)
+    .where(countedAt, '>=', from)
     .executeTakeFirst();
   return -Number(row?.spent ?? 0);
 }
@@ -377,8 +387,12 @@ export async function earnings(db: DB, customerId: number, now: number) {
     db.selectFrom('bills').select(['bill_month', 'reward_fen']).where('customer_id', '=', customerId).orderBy('period_start').execute(),
     monthSoFar(db, customerId, now),
   ]);
-  const list = bills.map((b) => ({ bill_period: b.bill_month, total_share_amount: yuan(b.reward_fen) }));
-  if (current.days.length) list.push({ bill_period: cstMonth(current.from), total_share_amount: yuan(current.totals.reward_fen) });
+  const list: { bill_period: string; total_share_amount: number; running?: true }[] = bills.map((b) => ({
+    bill_period: b.bill_month,
+    total_share_amount: yuan(b.reward_fen),
+  }));
+  if (current.days.length)
+    list.push({ bill_period: cstMonth(current.from), total_share_amount: yuan(current.totals.reward_fen), running: true });
   const totalFen = bills.reduce((n, b) => n + Number(b.reward_fen), 0) + (current.days.length ? current.totals.reward_fen : 0);
   return { list, total: yuan(totalFen) };
 }

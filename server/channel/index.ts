@@ -21,6 +21,7 @@ export {
   findCustomer,
   customerNames,
   findDealerAccount,
+  applicantDetails,
   anySealedValue,
   roleDetails,
   type NewCustomer,

@@ -129,6 +129,24 @@ export function findDealer(db: DB, userId: number) {
   return db.selectFrom('dealers').select(['company_name', 'legal_person']).where('user_id', '=', userId).executeTakeFirst();
 }
 
+/**
+ * What a partner applicant wrote that his form may show him again: the plain fields of his
+ * dealer's or salesperson's record. The identity and card numbers stay sealed here; he types them anew.
+ */
+export async function applicantDetails(
+  db: DB,
+  userId: number,
+  type: 'dealer' | 'salesperson',
+): Promise<Record<string, string> | undefined> {
+  if (type === 'dealer')
+    return db
+      .selectFrom('dealers')
+      .select(['company_name', 'legal_person', 'license_no', 'address'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  return db.selectFrom('salespersons').select(['name', 'payee_name', 'bank_name']).where('user_id', '=', userId).executeTakeFirst();
+}
+
 export function findSalesperson(db: DB, userId: number) {
   return db.selectFrom('salespersons').select(['name', 'dealer_id', 'bank_card_enc']).where('user_id', '=', userId).executeTakeFirst();
 }

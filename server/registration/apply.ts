@@ -7,7 +7,7 @@ import { type DB, isUniqueViolation } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { sealText } from '../crypto.js';
 import { findUserByPhone, hashPassword, insertUser, PHONE, revokeAllSessions, setPassword, verifyCode } from '../auth/index.js';
-import { deletePartnerDetails, insertDealer, insertSalesperson } from '../channel/index.js';
+import { applicantDetails, deletePartnerDetails, insertDealer, insertSalesperson } from '../channel/index.js';
 import { insertApplication, latestApplication, type ApplicantType } from './applications.js';
 import type { AuditStatus } from './tables.js';
 
@@ -175,13 +175,21 @@ export async function applyAsPartner(
   return openApplication(db, { phone, passwordHash, details, dataKey: config.dataKey }, clock.now());
 }
 
-/** What the audit screen shows of the caller's own application. */
+/**
+ * What the audit screen shows of the caller's own application; a rejected one comes with what
+ * he wrote in it (its plain fields), so that he applies again from there.
+ */
 export async function applicationStatus(
   db: DB,
-  user: { id: number; userType: string },
-): Promise<{ audit_status: AuditStatus | null; user_type: string; reject_reason: string }> {
+  user: { id: number; userType: string; phone?: string },
+): Promise<{ audit_status: AuditStatus | null; user_type: string; reject_reason: string; application?: Record<string, string> }> {
   const latest = await latestApplication(db, user.id);
-  if (latest) return { audit_status: latest.audit_status, user_type: latest.applicant_type, reject_reason: latest.reject_reason };
+  if (latest) {
+    const status = { audit_status: latest.audit_status, user_type: latest.applicant_type, reject_reason: latest.reject_reason };
+    if (latest.audit_status !== 'rejected') return status;
+    const details = await applicantDetails(db, user.id, latest.applicant_type);
+    return { ...status, application: { ...details, ...(user.phone ? { phone: user.phone } : {}) } };
+  }
   // Partners made without an application (by the operator, or the demo) are let in as approved.
   const partner = user.userType === 'dealer' || user.userType === 'salesperson';
   return { audit_status: partner ? 'approved' : null, user_type: user.userType, reject_reason: '' };

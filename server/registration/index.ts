@@ -38,6 +38,8 @@ const StatusData = Type.Object({
   audit_status: nullable(AuditStatusSchema),
   user_type: Type.String(),
   reject_reason: Type.String(),
+  /** A rejected application's plain fields, for applying again. */
+  application: Type.Optional(Type.Record(Type.String(), Type.String())),
 });
 
 /** /api/miniapp/registration: the two applications and the applicant's own status. */

@@ -239,14 +239,41 @@ describe('GET /api/miniapp/registration/status', () => {
     expect(res.json().code).toBe(401);
   });
 
-  it("gives the caller's own latest application with the reason of a rejection", async () => {
-    await apply('dealer', dealer('13700000021'));
-    const token = (await login('13700000021', 'dealer-pass')).json().data.token;
-    expect((await status(token)).json().data).toEqual({ audit_status: 'pending', user_type: 'dealer', reject_reason: '' });
-    const [application] = await applicationsOf((await userOf('13700000021'))!.id);
-    await ops('POST', `/applications/${application!.id}/reject`, { reason: '执照模糊' });
-    expect((await status(token)).json().data).toEqual({ audit_status: 'rejected', user_type: 'dealer', reject_reason: '执照模糊' });
-  });
+  it.each([
+    [
+      'dealer',
+      dealer('13700000021', { license_no: '91440101MA5CXXXX', address: '广州市番禺区' }),
+      'dealer-pass',
+      {
+        company_name: '绿能科技有限公司',
+        legal_person: '张三',
+        license_no: '91440101MA5CXXXX',
+        address: '广州市番禺区',
+        phone: '13700000021',
+      },
+    ],
+    [
+      'salesperson',
+      salesperson('13700000022'),
+      'apply-pass-1',
+      { name: '王新人', payee_name: '王新人', bank_name: '工商银行', phone: '13700000022' },
+    ],
+  ] as const)(
+    "gives the %s's own latest application, and with a rejection its reason and what he wrote, the sealed numbers left out",
+    async (kind, body, password, written) => {
+      await apply(kind, body);
+      const token = (await login(body.phone, password)).json().data.token;
+      expect((await status(token)).json().data).toEqual({ audit_status: 'pending', user_type: kind, reject_reason: '' });
+      const [application] = await applicationsOf((await userOf(body.phone))!.id);
+      await ops('POST', `/applications/${application!.id}/reject`, { reason: '执照模糊' });
+      expect((await status(token)).json().data).toEqual({
+        audit_status: 'rejected',
+        user_type: kind,
+        reject_reason: '执照模糊',
+        application: written,
+      });
+    },
+  );
 
   it('counts a partner made without an application as approved', async () => {
     const id = await insertUser(

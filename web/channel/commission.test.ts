@@ -63,6 +63,16 @@ describe('commission screens', () => {
     expect($('.ch-tile-label').textContent).toBe(monthLabel);
   });
 
+  it.each([
+    ['dealer', 'month'],
+    ['salesperson', undefined],
+  ] as const)('%s: the month under way ends the trend: %s', async (role, running) => {
+    const entries = [{ amount: 1 }];
+    await open(role, ok({ details: entries, list: entries, trendDates: ['11月', '12月'], trendValues: [1, 2] }));
+    const [, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, LineOptions];
+    expect(options.running).toBe(running);
+  });
+
   it('salesperson: figures, rows with serial and date, and the green chart', async () => {
     await open(
       'salesperson',

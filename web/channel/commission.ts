@@ -4,7 +4,7 @@
  */
 import { createCore, type ScreenHost } from '../core/core.js';
 import type { PageUtils } from '../core/utils.js';
-import type { ChartHandle } from '../core/chart.js';
+import type { ChartHandle, RunningPeriod } from '../core/chart.js';
 import { firstSet, type Item, node, reason, recordOf, recordsOf, showEmpty, shownOr, trendLabels } from '../core/lists.js';
 import { fillKeepingFigures } from '../core/figures.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
@@ -26,6 +26,8 @@ export interface CommissionVariant {
   /** The entry-list keys: the first, else the second. */
   lists: readonly [string, string];
   row(entry: Item, utils: PageUtils): EntryRow;
+  /** The trend's last period is the one under way (the dealer's months end on this one). */
+  trendRunning?: RunningPeriod;
 }
 
 /** The tag of a salesperson's entry by its kind of income. */
@@ -59,6 +61,7 @@ export const DEALER_COMMISSION: CommissionVariant = {
   month: ['monthly_profit', 'monthCommission'],
   total: ['total_profit', 'totalCommission'],
   lists: ['list', 'records'],
+  trendRunning: 'month',
   row: (e, utils) => ({
     title: shownOr(firstSet(e, ['remark', 'description']), '收入'),
     detail: shownOr(firstSet(e, ['created_at', 'date']), ''),
@@ -105,6 +108,7 @@ export async function startCommission(host: ScreenHost, variant: CommissionVaria
         points: true,
         fill: true,
         color: GREEN,
+        running: variant.trendRunning,
       });
     } catch (err) {
       host.log('绘制收入趋势失败:', reason(err));

@@ -217,6 +217,15 @@ describe('sales-channel home', () => {
   });
 
   it.each([
+    ['dealer', 'month'],
+    ['salesperson', undefined],
+  ] as const)('%s: the trend ends on a period under way: %s', async (role, running) => {
+    await open(role, ok({ trendDates: ['a', 'b'], trendValues: [1, 2] }));
+    const [, options] = charts.drawLine.mock.calls[0] as unknown as [HTMLCanvasElement, LineOptions];
+    expect(options.running).toBe(running);
+  });
+
+  it.each([
     ['missing values', { trendDates: ['a', 'b'] }],
     ['empty values', { trendDates: ['a', 'b'], trendValues: [] }],
   ])('draws no chart with %s', async (_, trend) => {

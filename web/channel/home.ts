@@ -7,7 +7,7 @@ import { createCore, type ScreenHost } from '../core/core.js';
 import { fillKeepingFigures } from '../core/figures.js';
 import type { PageUtils } from '../core/utils.js';
 import { mountChannelTabbar, wireRouteLinks, type ChannelRole } from '../core/tabbar.js';
-import type { ChartHandle } from '../core/chart.js';
+import type { ChartHandle, RunningPeriod } from '../core/chart.js';
 import { figuresOf, loadScreen } from '../core/loading.js';
 import { countText, firstChar, firstSet, type Item, node, reason, recordOf, recordsOf, shownOr, trendLabels } from '../core/lists.js';
 import { setText } from '../core/dom.js';
@@ -29,6 +29,8 @@ export interface HomeVariant {
   counters: readonly [readonly string[], readonly string[]];
   recentKey: string;
   recent(entry: Item, utils: PageUtils): RecentEntry;
+  /** The trend's last period is the one under way (the dealer's months end on this one): its label. */
+  trendRunning?: RunningPeriod;
 }
 
 export const SALESPERSON_HOME: HomeVariant = {
@@ -52,6 +54,7 @@ export const DEALER_HOME: HomeVariant = {
   nameFallback: '经销商',
   counters: [['salesperson_count', 'salespersonCount'], ['customerCount']],
   recentKey: 'recentSalespersons',
+  trendRunning: 'month',
   recent: (s, utils) => ({
     avatar: firstChar(shownOr(s.name, '业')),
     name: shownOr(s.name, '未命名业务员'),
@@ -99,7 +102,14 @@ export async function startChannelHome(host: ScreenHost, variant: HomeVariant): 
     try {
       const { drawLine } = await import('../core/chart.js');
       (state.chart as ChartHandle | null)?.destroy();
-      state.chart = drawLine(canvas, { labels: trendLabels(summary.trendDates, values), values, smooth: true, points: true, fill: true });
+      state.chart = drawLine(canvas, {
+        labels: trendLabels(summary.trendDates, values),
+        values,
+        smooth: true,
+        points: true,
+        fill: true,
+        running: variant.trendRunning,
+      });
     } catch (err) {
       host.log('绘制收入趋势失败:', reason(err));
     }

@@ -225,10 +225,12 @@ export function createApi(
   }
 
   async function requestRaw<T>(path: string, options: RequestOptions = {}): Promise<T> {
-    const { body } = await send(joinUrl(getBaseUrl(), path), options);
-    if (!isObject(body)) throw new ApiError(FAILED);
+    const { status, body } = await send(joinUrl(getBaseUrl(), path), options);
+    // A refusal outside 2xx carries its status, so a caller can tell a refused session from a failure.
+    const refused = status < 200 || status > 299 ? { status } : {};
+    if (!isObject(body)) throw new ApiError(FAILED, refused);
     if (body.code === 0 || body.code === 200 || isSet(body.success)) return (isSet(body.data) ? body.data : body) as T;
-    throw new ApiError(messageOf(body) ?? FAILED);
+    throw new ApiError(messageOf(body) ?? FAILED, refused);
   }
 
   return { request, requestRaw, getBaseUrl };

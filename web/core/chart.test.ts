@@ -8,7 +8,14 @@ interface Recorded {
   type: string;
   data: {
     labels: unknown[];
-    datasets: { data: unknown[]; backgroundColor?: unknown; cubicInterpolationMode?: string; pointBorderColor?: string }[];
+    datasets: {
+      data: unknown[];
+      backgroundColor?: unknown;
+      pointBackgroundColor?: unknown;
+      cubicInterpolationMode?: string;
+      pointBorderColor?: string;
+      segment?: { borderColor: (piece: unknown) => unknown; borderDash: (piece: unknown) => unknown };
+    }[];
   };
   options: {
     plugins: { tooltip: { enabled: boolean; intersect: boolean; callbacks: { label: (item: unknown) => string } } };
@@ -125,6 +132,41 @@ describe('chart adapter', () => {
     expect(options.scales.x.ticks.autoSkip).toBe(true);
     expect(c.getAttribute('role')).toBe('img');
     expect(c.getAttribute('aria-label')).toBe('06-01 31.2 kWh，06-02 无数据，06-03 28.46 kWh');
+  });
+
+  it.each([
+    ['line', drawLine, 'pointBackgroundColor'],
+    ['bar', drawBars, 'backgroundColor'],
+  ] as const)('%s chart: the period under way stands apart under its label, lighter, and is spoken so', (_, draw, colorKey) => {
+    const c = canvas();
+    draw(c, { labels: ['11-29', '11-30', '12-01'], values: [40, 42, 0.5], color: GREEN, unit: '元', running: 'today' });
+    const { data } = chartOn(c).config;
+    expect(data.labels).toEqual(['11-29', '11-30', '今日至今']);
+    expect(data.datasets[0]![colorKey]).toEqual(['#107c38', '#107c38', 'rgba(16, 124, 56, 0.45)']);
+    expect(c.getAttribute('aria-label')).toBe('11-29 40 元，11-30 42 元，今日至今 0.5 元');
+  });
+
+  it('draws only the piece of line into the running period dashed and light', () => {
+    const c = canvas();
+    drawLine(c, { labels: ['10月', '11月', '12月'], values: [1450, 1460, 51], color: GREEN, running: 'month' });
+    const { segment } = chartOn(c).config.data.datasets[0]!;
+    const pieces = [1, 2].map((p1DataIndex) => [segment!.borderColor({ p1DataIndex }), segment!.borderDash({ p1DataIndex })]);
+    expect(pieces).toEqual([
+      [undefined, undefined],
+      ['rgba(16, 124, 56, 0.45)', [4, 4]],
+    ]);
+  });
+
+  it.each([
+    ['line', drawLine, 'pointBackgroundColor'],
+    ['bar', drawBars, 'backgroundColor'],
+  ] as const)('%s chart: without a running period every category keeps its label and colour', (_, draw, colorKey) => {
+    const c = canvas();
+    draw(c, { labels: ['a', 'b'], values: [1, 2], color: GREEN });
+    const { data } = chartOn(c).config;
+    expect(data.labels).toEqual(['a', 'b']);
+    expect(data.datasets[0]![colorKey]).toEqual(['#107c38', '#107c38']);
+    if (data.datasets[0]!.segment) expect(data.datasets[0]!.segment.borderDash({ p1DataIndex: 1 })).toBeUndefined();
   });
 
   it('speaks figures without a unit when none is given', () => {

@@ -76,6 +76,8 @@ export interface LineOptions {
   labelRotation?: number;
   /** Unit of the values ("元", "kWh"), shown with a value read by tap and in the spoken summary. */
   unit?: string;
+  /** The last category is a period still running, a day or a month: see `RUNNING`. */
+  running?: RunningPeriod;
 }
 
 export interface BarOptions {
@@ -83,6 +85,29 @@ export interface BarOptions {
   values: readonly unknown[];
   color?: string;
   unit?: string;
+  running?: RunningPeriod;
+}
+
+/**
+ * Labels of a last category that is a period under way. Its figure is only the period so far, so
+ * it is drawn apart (lighter, reached by a dashed piece of line) under this label instead of its
+ * own, and the trend does not seem to plunge at its end.
+ */
+export const RUNNING = { today: '今日至今', month: '本月至今' } as const;
+export type RunningPeriod = keyof typeof RUNNING;
+
+/** How much of its colour a running period keeps. */
+const RUNNING_ALPHA = 0.45;
+const RUNNING_DASH = [4, 4];
+
+/** The labels with the running period's in place of the last, and the colour of each category. */
+function runningApart(labels: string[], color: string, running: RunningPeriod | undefined) {
+  const last = running && labels.length ? labels.length - 1 : -1;
+  return {
+    last,
+    labels: labels.map((l, i) => (i === last && running ? RUNNING[running] : l)),
+    colors: labels.map((_, i) => (i === last ? withAlpha(color, RUNNING_ALPHA) : color)),
+  };
 }
 
 /** Labels as sent, values as numbers; what does not read as a number leaves a gap. */
@@ -176,8 +201,11 @@ function scales(ink: ChartInk, labelRotation = 0) {
 
 export function lineConfig(options: LineOptions, ink: ChartInk = LIGHT_INK): ChartConfiguration<'line'> {
   const color = options.color ?? BLUE;
-  const { labels, data } = series(options.labels, options.values);
+  const drawn = series(options.labels, options.values);
+  const { data } = drawn;
+  const { labels, colors, last } = runningApart(drawn.labels, color, options.running);
   const points = options.points ?? true;
+  const toRunning = (piece: { p1DataIndex: number }) => piece.p1DataIndex === last;
   return {
     type: 'line',
     data: {
@@ -193,7 +221,11 @@ export function lineConfig(options: LineOptions, ink: ChartInk = LIGHT_INK): Cha
           pointRadius: points ? 6 : 0,
           pointHoverRadius: points ? 6 : 0,
           pointStyle: 'circle',
-          pointBackgroundColor: color,
+          pointBackgroundColor: colors,
+          segment: {
+            borderColor: (piece) => (toRunning(piece) ? colors[last] : undefined),
+            borderDash: (piece) => (toRunning(piece) ? RUNNING_DASH : undefined),
+          },
           pointBorderColor: ink.rim,
           pointBorderWidth: 2,
           fill: (options.fill ?? true) ? 'origin' : false,
@@ -213,7 +245,9 @@ export function lineConfig(options: LineOptions, ink: ChartInk = LIGHT_INK): Cha
 
 export function barConfig(options: BarOptions, ink: ChartInk = LIGHT_INK): ChartConfiguration<'bar'> {
   const color = options.color ?? BLUE;
-  const { labels, data } = series(options.labels, options.values);
+  const drawn = series(options.labels, options.values);
+  const { data } = drawn;
+  const { labels, colors } = runningApart(drawn.labels, color, options.running);
   return {
     type: 'bar',
     data: {
@@ -221,7 +255,7 @@ export function barConfig(options: BarOptions, ink: ChartInk = LIGHT_INK): Chart
       datasets: [
         {
           data,
-          backgroundColor: color,
+          backgroundColor: colors,
           borderRadius: { topLeft: 6, topRight: 6, bottomLeft: 0, bottomRight: 0 },
           borderSkipped: false,
           // The bar takes 60 % of its category's width.

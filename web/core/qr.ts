@@ -14,6 +14,14 @@ export const QR_MARGIN = 2;
  * The QR code of the text as a picture address (an SVG data address, sharp at any size), with
  * its quiet zone inside the picture. Fails when the text is too long for a code.
  */
+/** Side in px of the picture saved to the phone: large enough for a scan of the album's copy. */
+export const QR_SAVED_SIZE = 600;
+
+/** The QR code of the text as a PNG picture address, for saving to the phone's album. */
+export function qrPng(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { type: 'image/png', errorCorrectionLevel: 'M', margin: 4, width: QR_SAVED_SIZE });
+}
+
 export async function qrPicture(text: string): Promise<string> {
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: QR_MARGIN, width: QR_SIZE });
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;

@@ -377,3 +377,46 @@ describe('in the browser', () => {
     }
   });
 });
+
+describe('image.save', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  const clicks: { href: string; download: string }[] = [];
+  function clicked(this: HTMLAnchorElement) {
+    clicks.push({ href: this.href, download: this.download });
+  }
+  afterEach(() => {
+    clicks.length = 0;
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['the Android shell, to the album', true, PNG, true, [[PNG, '码.png']], 0],
+    ['the page, as a download', false, PNG, true, [], 1],
+    ['nothing, for an address of elsewhere', true, 'https://evil.example/x.png', false, [], 0],
+    ['nothing, for a picture of no image kind', false, 'data:text/html,<b>x</b>', false, [], 0],
+  ])('goes through %s', (_, withShell, url, result, shellCalls, downloads) => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(clicked);
+    const saveImage = vi.fn();
+    const globals = withShell ? { AndroidNative: { getDeviceModel: () => 'Mi 14', saveImage } } : {};
+    const velumin = createVelumin({ globals, document, host: {} as never });
+    expect(velumin.image.save(url, '码.png')).toBe(result);
+    expect(saveImage.mock.calls).toEqual(shellCalls);
+    expect(clicks).toHaveLength(downloads);
+    if (downloads) expect(clicks[0]).toEqual({ href: url, download: '码.png' });
+    expect(document.querySelectorAll('a[download]')).toHaveLength(0);
+  });
+
+  it('falls back to the download when the shell throws', () => {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(clicked);
+    const saveImage = vi.fn(() => {
+      throw new Error('no permission');
+    });
+    const velumin = createVelumin({
+      globals: { AndroidNative: { getDeviceModel: () => 'Mi 14', saveImage } },
+      document,
+      host: {} as never,
+    });
+    expect(velumin.image.save(PNG, 'a.png')).toBe(true);
+    expect(clicks).toEqual([{ href: PNG, download: 'a.png' }]);
+  });
+});

@@ -8,6 +8,7 @@
  * parsed. Tests build their own with `createVelumin` and fake surroundings.
  */
 import { copyText, readText } from './clipboard.js';
+import { saveImage } from './save-image.js';
 import { detectPluginBridge, type PluginBridge, type PluginDeviceInfo } from './plugin-bridge.js';
 
 /** What our Android shell injects as `AndroidNative`; each call answers at once. */
@@ -20,6 +21,8 @@ export interface AndroidShell {
   callPhone?(number: string): void;
   exitApp?(): void;
   toast?(text: string): void;
+  /** Saves a picture (a `data:image/png;base64,` address) to the phone's album under a file name. */
+  saveImage?(dataUrl: string, fileName: string): void;
 }
 
 export interface DeviceInfo extends PluginDeviceInfo {
@@ -70,6 +73,10 @@ export interface Velumin {
     /** Shows the message, or the title when there is no message; true for yes. */
     confirm(title: string, message?: string): Promise<boolean>;
     alert(title: string, message?: string): Promise<void>;
+  };
+  image: {
+    /** Saves a picture address to the album (the Android shell) or as the page's download; true when one took it. */
+    save(dataUrl: string, fileName: string): boolean;
   };
   call(number: string): void;
   exit(): Promise<void>;
@@ -221,6 +228,10 @@ export function createVelumin(env: BridgeEnv): Velumin {
           () => undefined,
           () => undefined,
         ),
+    },
+
+    image: {
+      save: (dataUrl, fileName) => saveImage(env.globals, env.document, dataUrl, fileName),
     },
 
     call(number) {

@@ -1,5 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $, fakeServer, ok, openScreen, refuse, settle, tap, toasts, type, visible, type Handler, type Reply } from '../test/harness.js';
+import {
+  $,
+  fakeHost,
+  fakeServer,
+  loadPage,
+  ok,
+  openScreen,
+  refuse,
+  settle,
+  tap,
+  toasts,
+  type,
+  visible,
+  type Handler,
+  type Reply,
+} from '../test/harness.js';
 import { start as startDealer } from './dealer-apply.js';
 import { start as startSalesperson } from './salesperson-apply.js';
 
@@ -57,6 +72,61 @@ beforeEach(() => {
 afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
+});
+
+const STATUS = 'GET /api/miniapp/registration/status';
+const WRITTEN = {
+  dealer: { company_name: '绿能科技', legal_person: '张三', license_no: '91440101MA5C', address: '广州市番禺区', phone: '13700000011' },
+  salesperson: { name: '李四', payee_name: '李四', bank_name: '工商银行', phone: '13700000011' },
+} as const;
+
+describe.each(Object.keys(TWINS) as Twin[])('registration/%s-apply after a rejection', (twin) => {
+  const other = twin === 'dealer' ? 'salesperson' : 'dealer';
+  const values = () => Object.fromEntries(TWINS[twin].fields.map((id) => [id, $<HTMLInputElement>(`#${id}`).value]));
+  const blank = Object.fromEntries(TWINS[twin].fields.map((id) => [id, '']));
+
+  it.each([
+    ['rejected, his own kind', { miniapp_token: 't' }, { audit_status: 'rejected', user_type: twin, application: WRITTEN[twin] }, true],
+    ['pending', { miniapp_token: 't' }, { audit_status: 'pending', user_type: twin, application: WRITTEN[twin] }, false],
+    [
+      'rejected as the other kind',
+      { miniapp_token: 't' },
+      { audit_status: 'rejected', user_type: other, application: WRITTEN[twin] },
+      false,
+    ],
+    ['rejected, nothing written sent', { miniapp_token: 't' }, { audit_status: 'rejected', user_type: twin }, false],
+  ])('opens %s filled with what he wrote: %s', async (_, storage, answer, filled) => {
+    const { server } = await open(twin, { [STATUS]: ok(answer) }, storage);
+    expect(server.sent(STATUS)).toHaveLength(1);
+    expect(values()).toEqual(filled ? { ...blank, ...WRITTEN[twin] } : blank);
+  });
+
+  it('opens empty and stays with a session the server no longer takes', async () => {
+    const { host, server } = await open(twin, { [STATUS]: refuse(401, '登录已过期', 401) }, { miniapp_token: 'stale' });
+    expect(server.sent(STATUS)).toHaveLength(1);
+    expect(values()).toEqual(blank);
+    expect(host.navigations).toEqual([]);
+  });
+
+  it('asks nothing when nobody is signed in, and keeps what was typed meanwhile', async () => {
+    const { server } = await open(twin, { [STATUS]: ok({ audit_status: 'rejected', user_type: twin, application: WRITTEN[twin] }) });
+    expect(server.sent(STATUS)).toHaveLength(0);
+    let answer: (() => void) | undefined;
+    const slow = fakeServer({
+      [STATUS]: () =>
+        new Promise<Reply>(
+          (resolve) => (answer = () => resolve(ok({ audit_status: 'rejected', user_type: twin, application: WRITTEN[twin] }))),
+        ),
+    });
+    loadPage(TWINS[twin].route);
+    const started = TWINS[twin].start(fakeHost({ route: TWINS[twin].route, http: slow.http, storage: { miniapp_token: 't' } }));
+    await settle();
+    type('#phone', '13900000000');
+    answer!();
+    await started;
+    expect(slow.sent(STATUS)).toHaveLength(1);
+    expect(values()).toEqual({ ...blank, ...WRITTEN[twin], phone: '13900000000' });
+  });
 });
 
 describe.each(Object.keys(TWINS) as Twin[])('registration/%s-apply', (twin) => {

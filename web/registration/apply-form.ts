@@ -112,7 +112,7 @@ export function renderSharedFields(doc: Document): void {
   mark?.replaceWith(...SHARED_BLOCK.flatMap((field) => sharedField(doc, field)));
 }
 
-export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
+export function startApplyForm(host: ScreenHost, variant: ApplyVariant): Promise<void> {
   const { API, Auth, Utils } = createCore(host);
   const doc = host.document;
   renderSharedFields(doc);
@@ -196,10 +196,35 @@ export function startApplyForm(host: ScreenHost, variant: ApplyVariant): void {
     if (overlay) overlay.hidden = false;
   }
 
+  /**
+   * A rejected applicant, still signed in, applies again from what he wrote: the server gives back
+   * the plain fields of his application (not the identity or card numbers, nor any password or
+   * code), and each goes into its field unless he has begun typing there.
+   */
+  async function fillFromRejected(): Promise<void> {
+    if (!Auth.isLoggedIn()) return;
+    let answer: Record<string, unknown> | null | undefined;
+    try {
+      // Without the session rules: a stale session leaves the form as it is, it sends nobody to login.
+      answer = await API.requestRaw('/api/miniapp/registration/status', { hideError: true });
+    } catch {
+      return;
+    }
+    if (answer?.audit_status !== 'rejected' || answer.user_type !== variant.userType) return;
+    const written = answer.application;
+    if (!written || typeof written !== 'object') return;
+    for (const id of [...variant.ownFields, 'phone']) {
+      const value = (written as Record<string, unknown>)[id];
+      const field = byId<HTMLInputElement>(doc, id);
+      if (field && !field.value && typeof value === 'string') field.value = value;
+    }
+  }
+
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     void submit();
   });
   doc.getElementById('to-audit')?.addEventListener('click', () => host.navigate('registration/audit-status'));
   doc.getElementById('to-login')?.addEventListener('click', () => host.navigate('login'));
+  return fillFromRejected();
 }

@@ -1,8 +1,8 @@
 import type { ScreenHost } from '../core/host.js';
 import { startApplyForm } from './apply-form.js';
 
-export function start(host: ScreenHost): void {
-  startApplyForm(host, {
+export function start(host: ScreenHost): Promise<void> {
+  return startApplyForm(host, {
     userType: 'salesperson',
     path: '/registration/salesperson-apply',
     ownFields: ['name', 'payee_name', 'bank_card_no', 'bank_name'],
