@@ -40,3 +40,8 @@ export interface MessagesTable {
 export interface MessageTables {
   messages: MessagesTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends MessageTables {}
+}
