@@ -1,7 +1,22 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { domainImports, importLoop, ownershipSlips, readServerSources, tableOwners, type SourceFile } from './test/architecture.js';
+import {
+  contractSlips,
+  domainImports,
+  importLoop,
+  infrastructureSlips,
+  ownershipSlips,
+  readServerSources,
+  tableOwners,
+  type SourceFile,
+  unusedExports,
+} from './test/architecture.js';
 
 const tree = readServerSources(import.meta.dirname);
+/** What lives beside the server and uses it: the benchmark, the browser tests, the scripts (paths from server/). */
+const beside = ['bench', 'e2e', 'scripts'].flatMap((folder) =>
+  readServerSources(join(import.meta.dirname, '..', folder)).map((file) => ({ ...file, path: `../${folder}/${file.path}` })),
+);
 
 const example: SourceFile[] = [
   { path: 'auth/tables.ts', text: 'export interface AuthTables {\n  users: UsersTable;\n  sessions: SessionsTable;\n}' },
@@ -78,5 +93,143 @@ describe('imports between domains', () => {
     ];
     expect(importLoop(domainImports(files))).toEqual(['auth', 'registration', 'auth']);
     expect(importLoop(domainImports(files.slice(1)))).toBeNull();
+  });
+});
+
+describe('infrastructure', () => {
+  it('imports no domain', () => {
+    expect(infrastructureSlips(tree)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'context.ts naming a type of a domain',
+      'context.ts',
+      "import type { Sessions } from './auth/index.js';",
+      ['context.ts → auth/index.ts'],
+    ],
+    [
+      "the schema taking a domain's tables",
+      'db/schema.ts',
+      "import type {\n  AuthTables,\n} from '../auth/tables.js';",
+      ['db/schema.ts → auth/tables.ts'],
+    ],
+    ['a dynamic import', 'http/handler.ts', "const m = await import('../billing/index.js');", ['http/handler.ts → billing/index.ts']],
+    ['a re-export', 'http/routes.ts', "export { caller } from '../auth/index.js';", ['http/routes.ts → auth/index.ts']],
+    [
+      'its own and the root modules below it',
+      'db/index.ts',
+      "import { DAY } from '../clock.js';\nimport { ok } from '../http/envelope.js';",
+      [],
+    ],
+    ['a test of it', 'db/prepared.test.ts', "import { insertUser } from '../auth/index.js';", []],
+    ['a domain', 'billing/ledger.ts', "import { insertUser } from '../auth/index.js';", []],
+  ])('reports %s', (_case, path, text, expected) => {
+    expect(infrastructureSlips([{ path, text }])).toEqual(expected);
+  });
+});
+
+describe("a domain's index.ts", () => {
+  it('exports only what some file outside its domain imports', () => {
+    expect(unusedExports(tree, beside)).toEqual([]);
+  });
+
+  const index: SourceFile = {
+    path: 'billing/index.ts',
+    text: [
+      "export { charge, credit as addCredit, type Account } from './accounts.js';",
+      "export type { EntryKind } from './tables.js';",
+      'export function yuan(fen: number): number {',
+      '  return fen / 100;',
+      '}',
+      'export const TREND_DAYS = 7;',
+    ].join('\n'),
+  };
+  const everything =
+    "import {\n  charge,\n  addCredit,\n  type Account,\n  yuan,\n  TREND_DAYS,\n} from '../billing/index.js';\nimport type { EntryKind } from '../billing/index.js';";
+
+  it.each([
+    ['nothing when another domain takes every name', [{ path: 'channel/commission.ts', text: everything }], []],
+    [
+      'every name when no one outside takes one',
+      [],
+      ['billing: yuan', 'billing: TREND_DAYS', 'billing: charge', 'billing: addCredit', 'billing: Account', 'billing: EntryKind'],
+    ],
+    [
+      'a name taken only inside the domain, by its own test too',
+      [
+        { path: 'channel/commission.ts', text: everything.replace('  TREND_DAYS,\n', '') },
+        { path: 'billing/statements.ts', text: "import { TREND_DAYS } from './index.js';" },
+        { path: 'billing/queries.test.ts', text: "import { TREND_DAYS } from './index.js';" },
+      ],
+      ['billing: TREND_DAYS'],
+    ],
+    [
+      'nothing for names taken by a root module, a test outside and the benchmark',
+      [
+        { path: 'jobs.ts', text: "import { charge, addCredit } from './billing/index.js';" },
+        { path: 'http/metrics.test.ts', text: "import type { Account, EntryKind } from '../billing/index.js';" },
+        { path: '../bench/api.ts', text: "import { yuan, TREND_DAYS } from '../server/billing/index.js';" },
+      ],
+      [],
+    ],
+    [
+      'a name of a sub-module taken from it directly, not through index.ts',
+      [
+        { path: 'channel/commission.ts', text: everything.replace('  yuan,\n', '') },
+        { path: 'channel/home.ts', text: "import { yuan } from '../billing/money.js';" },
+      ],
+      ['billing: yuan'],
+    ],
+  ])('reports %s', (_case, users, expected) => {
+    const server = users.filter((file) => !file.path.startsWith('../'));
+    const others = users.filter((file) => file.path.startsWith('../'));
+    expect(unusedExports([index, ...server], others)).toEqual(expected);
+  });
+});
+
+describe('a domain seen from outside', () => {
+  it('is reached only through its index.ts', () => {
+    expect(contractSlips(tree, beside)).toEqual([]);
+  });
+
+  const domains: SourceFile[] = [
+    { path: 'auth/index.ts', text: "export { memorySms } from './sms.js';" },
+    { path: 'billing/index.ts', text: "export { charge } from './accounts.js';" },
+  ];
+  it.each([
+    [
+      'another domain taking an inner file',
+      'billing/ledger.ts',
+      "import { memorySms } from '../auth/sms.js';",
+      ['billing/ledger.ts → auth/sms.ts'],
+    ],
+    [
+      'a root module taking one, if only a type',
+      'app.ts',
+      "import type { LoginResult } from './auth/login.js';",
+      ['app.ts → auth/login.ts'],
+    ],
+    [
+      'the benchmark taking one',
+      '../bench/api.ts',
+      "import { seed } from '../server/billing/accounts.js';",
+      ['../bench/api.ts → billing/accounts.ts'],
+    ],
+    ['the contract', 'jobs.ts', "import { charge } from './billing/index.js';\nimport { memorySms } from './auth/index.js';", []],
+    ['a domain taking its own inner files', 'billing/ledger.ts', "import { charge } from './accounts.js';", []],
+    ['the root gathering the migrations', 'migrations.ts', "import { migrations as auth } from './auth/migrations.js';", []],
+    [
+      'any other root module taking them',
+      'jobs.ts',
+      "import { migrations } from './auth/migrations.js';",
+      ['jobs.ts → auth/migrations.ts'],
+    ],
+    ['the benchmark taking a test double', '../bench/notify.ts', "import { fakeAlipay } from '../server/billing/fakes/alipay.js';", []],
+    ['a test, which may take what it checks', 'http/logging.test.ts', "import { memorySms } from '../auth/sms.js';", []],
+    ['a folder that is no domain (the demo data)', 'main.ts', "import { seedDemo } from './demo/seed.js';", []],
+  ])('reports %s', (_case, path, text, expected) => {
+    const file = { path, text };
+    expect(contractSlips([...domains, ...(path.startsWith('../') ? [] : [file])], path.startsWith('../') ? [file] : [])).toEqual(expected);
   });
 });

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import type { DB } from './db/index.js';
 import type { Clock } from './clock.js';
-import type { Sessions } from './auth/index.js';
 import type { Metrics } from './metrics.js';
 
 /** What every domain may use; built once per server (or per test). */
@@ -30,6 +29,27 @@ export interface SessionUser {
   userType: 'customer' | 'salesperson' | 'dealer';
   sessionId: number;
   mustChangePassword: boolean;
+}
+
+/** A session as an instance keeps it between requests: the session's row with its user's. */
+export interface KeptSession {
+  token_hash: string;
+  session_id: number;
+  expires_at: number;
+  revoked_at: number | null;
+  id: number;
+  phone: string;
+  user_type: SessionUser['userType'];
+  status: 'active' | 'disabled';
+  must_change_password: number;
+}
+
+/** The sessions an instance keeps between requests; implemented by auth's session cache. */
+export interface Sessions {
+  /** The session of `hash`, kept or read by `read`. */
+  lookup(hash: string, read: () => Promise<KeptSession | undefined>): Promise<KeptSession | undefined>;
+  /** Whether the database's notices of changes arrive: sessions are kept only while they do. */
+  readonly isListening: boolean;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, MINUTE } from '../clock.js';
-import { createSession, hashPassword, insertUser, pruneFailures, type UserType } from './index.js';
+import { createSession } from './sessions.js';
+import { hashPassword } from './passwords.js';
+import { insertUser } from './users.js';
+import { pruneFailures } from './lockout.js';
+import type { UserType } from './tables.js';
 import type { AuditStatus } from '../registration/index.js';
 import { account, partnerApplication } from '../test/fixtures.js';
 

@@ -7,7 +7,7 @@ import { testApp, testConfig, type TestApp } from '../test/app.js';
 import { build } from '../app.js';
 import { ManualClock, DAY, MINUTE } from '../clock.js';
 import { consoleSms, webhookSms } from './sms.js';
-import { verifyCode } from './index.js';
+import { verifyCode } from './codes.js';
 import { account, bankCardCode } from '../test/fixtures.js';
 
 const PHONE = '13912345678';

@@ -12,14 +12,13 @@
  * a code of its own purpose, which none of them takes, nor it theirs.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { AppContext } from '../context.js';
+import type { AppContext, CodePurpose } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { MINUTE, cstDayStart } from '../clock.js';
 import { derivedKey } from '../crypto.js';
 import { type Client, clientOf, type Source } from './known-devices.js';
 import { addressKey, maskPhone } from './phones.js';
-import type { CodePurpose } from './sms-provider.js';
 
 export const CODE_TEXTS = {
   sent: '验证码已发送',

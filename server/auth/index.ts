@@ -17,28 +17,16 @@ import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warm
 import { DEVICE_HEADER, type Source } from './known-devices.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
-export { createSession, revokeAllSessions, hashToken, bearerToken, keepSessions, type Sessions } from './sessions.js';
-export { hashPassword, verifyPassword, normalizePassword } from './passwords.js';
-export {
-  insertUser,
-  findUserByPhone,
-  findUserById,
-  setPassword,
-  anyUser,
-  usersByPhone,
-  userIdsOfType,
-  type UserRow,
-  type NewUser,
-} from './users.js';
-export type { AccountLinks, RoleNames } from './links.js';
-export { verifyCode, CODE_TEXTS } from './codes.js';
-export type { CodePurpose } from './sms-provider.js';
+export { createSession, revokeAllSessions, bearerToken, keepSessions } from './sessions.js';
+export { smsProviderFor } from './sms.js';
+export { hashPassword, normalizePassword, verifyPassword } from './passwords.js';
+export { insertUser, findUserByPhone, setPassword, anyUser, usersByPhone, userIdsOfType } from './users.js';
+export { verifyCode } from './codes.js';
 export { pruneFailures } from './lockout.js';
 export { PHONE, maskPhone } from './phones.js';
 export { SmsRefused } from './sms-cloud.js';
-export { accountDetails, type AccountDetails } from './profile.js';
+export { accountDetails } from './profile.js';
 export type { UserType } from './tables.js';
-export type { LoginResult } from './login.js';
 
 /** The device token a request carries (known-devices.ts); whether it is trusted is for the limits to tell. */
 export function deviceTokenOf(request: FastifyRequest): string | undefined {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, MINUTE } from '../clock.js';
-import { hashPassword, insertUser, setPassword } from './index.js';
+import { hashPassword } from './passwords.js';
+import { insertUser, setPassword } from './users.js';
 import { DEVICE_TOKEN_TTL_MS, issueDeviceToken, readDeviceToken } from './known-devices.js';
 
 const PHONE = '13911112222';

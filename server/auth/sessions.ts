@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import { type DB, batched, inKeys, isPostgres } from '../db/index.js';
-import type { SessionUser } from '../context.js';
+import type { KeptSession, SessionUser, Sessions } from '../context.js';
 import { AppError } from '../http/errors.js';
 import { DAY } from '../clock.js';
 import { listenForSessionChanges, SessionCache, sessionsChangedHere } from './session-cache.js';
@@ -67,16 +67,17 @@ const sessionByHash = batched(
   (row) => row.token_hash,
 );
 
-type SessionRow = NonNullable<Awaited<ReturnType<typeof sessionByHash.first>>>;
-export type Sessions = SessionCache<SessionRow>;
-
 /**
  * The sessions this instance keeps, told of changes by the database; only on PostgreSQL, whose
  * notices reach every instance (SQLite's other writers, such as the operator's tool, tell nobody).
  */
-export function keepSessions(db: DB, databaseUrl: string, log: { warn(obj: object, msg: string): void }) {
+export function keepSessions(
+  db: DB,
+  databaseUrl: string,
+  log: { warn(obj: object, msg: string): void },
+): { sessions: Sessions | null; stop: () => Promise<void> } {
   if (!isPostgres(db)) return { sessions: null, stop: async () => {} };
-  const sessions: Sessions = new SessionCache<SessionRow>();
+  const sessions = new SessionCache<KeptSession>();
   return { sessions, stop: listenForSessionChanges(databaseUrl, sessions, log) };
 }
 

@@ -4,7 +4,7 @@ import { aliyunFake, loopbackAgent, type SmsFake, tencentFake } from '../test/sm
 import { loadConfig } from '../config.js';
 import { aliyunSms, SmsRefused, tencentSms } from './sms-cloud.js';
 import { smsProviderFor } from './sms.js';
-import type { SmsProvider } from './sms-provider.js';
+import type { SmsProvider } from '../context.js';
 
 const SIGN = '禾萤智能节电';
 const PHONE = '13800000001';

@@ -12,7 +12,7 @@ import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import type { SmsCloudConfig, SmsTemplateKind } from '../config.js';
-import type { CodePurpose, NoticeTemplate, SmsProvider } from './sms-provider.js';
+import type { CodePurpose, NoticeTemplate, SmsProvider } from '../context.js';
 
 // The package is CommonJS with its class as `exports.default`: Node's own import hands over the
 // module, a bundler's interop (the tests') the class itself.

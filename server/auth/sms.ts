@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
-import type { CodePurpose, NoticeTemplate, SmsProvider } from './sms-provider.js';
+import type { CodePurpose, NoticeTemplate, SmsProvider } from '../context.js';
 import { maskPhone } from './phones.js';
 import { aliyunSms, tencentSms } from './sms-cloud.js';
 

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { CodePurpose } from './sms-provider.js';
+import type { CodePurpose } from '../context.js';
 
 export type UserType = 'customer' | 'salesperson' | 'dealer';
 
@@ -86,4 +86,9 @@ export interface AuthTables {
   login_failures: LoginFailuresTable;
   login_throttles: LoginThrottlesTable;
   login_device_throttles: LoginDeviceThrottlesTable;
+}
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends AuthTables {}
 }

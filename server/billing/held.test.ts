@@ -3,9 +3,13 @@ import { testApp, type TestApp } from '../test/app.js';
 import { CST_OFFSET, DAY, HOUR, MINUTE } from '../clock.js';
 import { judging, recharge, signedIn } from '../test/fixtures.js';
 import { customer as channelCustomer, dealer, salesperson } from '../test/channel.js';
-import { ingestReadings, insertDevice, listHeldRuns, rejectHeldRun, releaseHeldRun, type GatewayReading } from '../devices/index.js';
+import type { GatewayReading } from '../context.js';
+import { ingestReadings, insertDevice, listHeldRuns, rejectHeldRun, releaseHeldRun } from '../devices/index.js';
 import { runCommission } from '../channel/index.js';
-import { closeDueHours, ledgerRowsFor, makeMonthlyBills, pricesOf } from './index.js';
+import { closeDueHours } from './ledger.js';
+import { ledgerRowsFor } from './backfill.js';
+import { makeMonthlyBills } from './bills.js';
+import { pricesOf } from './rules.js';
 
 let t: TestApp;
 let hour: number;

@@ -5,7 +5,9 @@ import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, reading, recharge, signedIn } from '../test/fixtures.js';
 import { insertDevice, storeReadings } from '../devices/index.js';
-import { closeDueHours, closeHour, credit, dueOf, lastClosableHour } from './index.js';
+import { closeDueHours, closeHour, lastClosableHour } from './ledger.js';
+import { credit } from './accounts.js';
+import { dueOf } from './rules.js';
 import { MAX_CATCH_UP_HOURS } from './ledger.js';
 
 let t: TestApp;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, cstDayStart, cstMonthStart } from '../clock.js';
 import { signedIn } from '../test/fixtures.js';
-import { customerHomeFigures, ensureAccount } from './index.js';
+import { customerHomeFigures } from './queries.js';
+import { ensureAccount } from './accounts.js';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -3,7 +3,9 @@ import { testApp, type TestApp } from '../test/app.js';
 import { CST_OFFSET, DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, nextMonthStart, previousMonthStart } from '../clock.js';
 import { signedIn } from '../test/fixtures.js';
 import { seedCustomerEnergy, type DeviceSpec } from '../demo/energy.js';
-import { billAllForMonth, charge, closeDueHours, credit, makeMonthlyBills } from './index.js';
+import { billAllForMonth, makeMonthlyBills } from './bills.js';
+import { charge, credit } from './accounts.js';
+import { closeDueHours } from './ledger.js';
 
 type Headers = Record<string, string>;
 const cst = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h, min) - CST_OFFSET;

@@ -124,3 +124,8 @@ export interface BillingTables {
   bill_lines: BillLinesTable;
   billing_waits: BillingWaitsTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends BillingTables {}
+}

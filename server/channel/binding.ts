@@ -3,7 +3,7 @@ import type { AppContext } from '../context.js';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { bindHeldDevice, deviceHeldBy, devicesHeldBy } from '../devices/index.js';
-import { servesCustomer } from './customers.js';
+import { servesCustomer } from './customer-lists.js';
 
 export const BIND_TEXTS = {
   sn: '请输入设备SN码',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { insertUser, type UserType } from '../auth/index.js';
 import { customerRecord, account as makeAccount } from '../test/fixtures.js';
-import { customerNames } from './index.js';
+import { customerNames } from './repo.js';
 import { allRoutes } from '../test/routes.js';
 import { insertDevice } from '../devices/index.js';
 import type { AuditStatus } from '../registration/index.js';

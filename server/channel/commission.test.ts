@@ -3,7 +3,7 @@ import { testApp, type TestApp } from '../test/app.js';
 import { bearer, customer, dealer, device, salesperson, type Caller } from '../test/channel.js';
 import { DAY, HOUR, CST_OFFSET } from '../clock.js';
 import { pricesOf, rateHour, roundDiv, writeHourlyCharges, writeLedgerRows, type LedgerInsert } from '../billing/index.js';
-import { runCommission } from './index.js';
+import { runCommission } from './commission.js';
 import { bankCardCode } from '../test/fixtures.js';
 
 let t: TestApp;

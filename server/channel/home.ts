@@ -2,8 +2,9 @@
 import type { DB } from '../db/index.js';
 import { cstDate } from '../clock.js';
 import { yuan } from '../billing/index.js';
-import { commissionTotals, dailyTrend, monthCommissionOf, monthlyTrend } from './commission.js';
-import { dealerCounts, recentCustomers, salespersonCounts, teamOf } from './customers.js';
+import { commissionTotals, dailyTrend, monthCommissionOf, monthlyTrend } from './commission-reads.js';
+import { dealerCounts, salespersonCounts } from './customer-counts.js';
+import { recentCustomers, teamOf } from './customer-lists.js';
 
 const RECENT = 5;
 

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js';
-import { contains } from './customers.js';
+import { contains } from './customer-lists.js';
 
 export interface CustomerFound {
   id: number;

@@ -2,8 +2,8 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { yuan } from '../billing/index.js';
-import { commissionTotals } from './commission.js';
-import { dealerCounts, salespersonCounts } from './customers.js';
+import { commissionTotals } from './commission-reads.js';
+import { dealerCounts, salespersonCounts } from './customer-counts.js';
 
 export async function salespersonProfile(db: DB, user: { id: number; phone: string }, now: number) {
   const [row, counts, totals] = await Promise.all([

@@ -125,3 +125,8 @@ export interface ChannelTables {
   commission_payouts: CommissionPayoutsTable;
   realname_records: RealnameRecordsTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends ChannelTables {}
+}

@@ -13,7 +13,7 @@ import { customerRuleRoutes } from './rule-routes.js';
 import { AnswerCache } from '../http/answers.js';
 import { customerDevice, customerDeviceHistory, customerDevices, customerHome, deviceListStamp, switchCustomerDevice } from './energy.js';
 
-export { storeCustomerBankCard, type CustomerCard } from './account.js';
+export { storeCustomerBankCard } from './account.js';
 export { runSwitchRules } from './rules.js';
 
 // The device lists an instance keeps ready: a list of 200 devices takes about 80 KB with its encodings.

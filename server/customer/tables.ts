@@ -44,3 +44,8 @@ export interface CustomerTables {
   switch_rules: SwitchRulesTable;
   switch_rule_runs: SwitchRuleRunsTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends CustomerTables {}
+}

@@ -24,6 +24,7 @@ import {
 import type { Database } from './schema.js';
 import { isStalePlan, renameStatement, sendBatchesThrough, statementName } from './prepared.js';
 import { Pipeline } from './pipeline.js';
+import { laneProblem } from './lane-query.js';
 import { holderOf, keepHolder, timedDialect, type StatementWatch, type WatchHolder } from './timing.js';
 import { DEFAULT_POOL } from '../config.js';
 
@@ -161,18 +162,23 @@ export function openDatabase(url: string, poolSize = DEFAULT_POOL, log: Connecti
     const pool = new pg.Pool({ connectionString: url, max: poolSize });
     pool.on('connect', namedStatements);
     pool.on('error', (err) => log.warn({ err: err.message }, 'an idle database connection was lost; the next query opens another'));
-    const pipeline = new Pipeline(url, (err) =>
-      log.warn({ err: err.message }, 'a pipelined database connection was lost; lookups go through the pool until it is open again'),
-    );
+    // The pipelined lookups run on pg's internals: on a pg whose internals differ they go through the pool.
+    const problem = laneProblem();
+    if (problem) log.warn({ reason: problem }, 'lookups are not pipelined: they go through the pool (README, "Upgrading pg")');
+    const pipeline = problem
+      ? null
+      : new Pipeline(url, (err) =>
+          log.warn({ err: err.message }, 'a pipelined database connection was lost; lookups go through the pool until it is open again'),
+        );
     // Kysely ends the pool when the database is destroyed; the pipeline goes with it.
     const endPool = pool.end.bind(pool);
     pool.end = (async () => {
-      await pipeline.end();
+      await pipeline?.end();
       return endPool();
     }) as typeof pool.end;
     const holder: WatchHolder = { watch: null };
     const db = new Kysely<Database>({ dialect: timedDialect(new PostgresDialect({ pool }), holder, false) });
-    sendBatchesThrough(db, pipeline);
+    if (pipeline) sendBatchesThrough(db, pipeline);
     keepHolder(db, holder);
     pools.set(db, pool);
     return db;

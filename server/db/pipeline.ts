@@ -6,6 +6,7 @@
  * failing lookup fails alone. Only reads outside transactions go this way.
  */
 import pg from 'pg';
+import { inOneWrite } from './lane-query.js';
 
 /** Connections kept for pipelined reads; the turns take them in turn. */
 const CONNECTIONS = 2;
@@ -46,13 +47,7 @@ export class Pipeline {
 
   /** Runs `send` with the lane's writes held, so that all it queries leave in one write. */
   together(client: pg.Client, send: () => void): void {
-    const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
-    stream.cork();
-    try {
-      send();
-    } finally {
-      stream.uncork();
-    }
+    inOneWrite(client, send);
   }
 
   async end(): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { seedAccounts } from './accounts.js';
-import { DEMO_CUSTOMER, DEMO_DEALER, DEMO_SALESPERSON } from './seed.js';
+import { DEMO_CUSTOMER, DEMO_DEALER, DEMO_SALESPERSON } from './people.js';
 
 let t: TestApp;
 beforeEach(async () => {

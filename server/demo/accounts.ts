@@ -3,7 +3,7 @@ import type { DB } from '../db/index.js';
 import { hashPassword, insertUser, type UserType } from '../auth/index.js';
 import { insertCompany, insertCustomer, insertDealer, insertSalesperson } from '../channel/index.js';
 import { decideApplication, insertApplication } from '../registration/index.js';
-import { DEMO_CUSTOMER, DEMO_DEALER, DEMO_SALESPERSON, type DemoAccount } from './seed.js';
+import { DEMO_CUSTOMER, DEMO_DEALER, DEMO_SALESPERSON, type DemoAccount } from './people.js';
 
 /** The second salesperson of the demo dealer's team. */
 export const DEMO_SALESPERSON_2 = '13800000004';

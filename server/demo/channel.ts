@@ -6,7 +6,7 @@
 import type { AppContext } from '../context.js';
 import { usersByPhone } from '../auth/index.js';
 import { createCompany, runCommission, savePayoutCard } from '../channel/index.js';
-import { DEMO_DEALER, DEMO_SALESPERSON } from './seed.js';
+import { DEMO_DEALER, DEMO_SALESPERSON } from './people.js';
 
 export const DEMO_COMPANIES = ['华南电子科技有限公司', '新丰纺织有限公司'] as const;
 

@@ -4,7 +4,7 @@ import { DAY, HOUR, cstDayStart } from '../clock.js';
 import { signedIn } from '../test/fixtures.js';
 import { lastClosableHour } from '../billing/index.js';
 import { seedEnergy } from './energy.js';
-import { DEMO_CUSTOMER } from './seed.js';
+import { DEMO_CUSTOMER } from './people.js';
 
 let t: TestApp;
 beforeEach(async () => {

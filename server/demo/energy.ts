@@ -25,7 +25,7 @@ import {
   type HourCharges,
   type MeteredDevice,
 } from '../billing/index.js';
-import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './seed.js';
+import { DEMO_CUSTOMER, DEMO_SALESPERSON } from './people.js';
 
 export interface DeviceSpec {
   sn: string;

@@ -5,7 +5,7 @@ import { alertSilentDevices } from '../devices/index.js';
 import { sendPendingSms } from '../messages/index.js';
 import { seedEnergy } from './energy.js';
 import { seedMessages } from './messages.js';
-import { DEMO_CUSTOMER } from './seed.js';
+import { DEMO_CUSTOMER } from './people.js';
 
 let t: TestApp;
 beforeEach(async () => {

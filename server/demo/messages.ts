@@ -12,7 +12,7 @@ import {
 } from '../messages/index.js';
 import { findUserByPhone } from '../auth/index.js';
 import { devicesOfCustomer } from '../devices/index.js';
-import { DEMO_CUSTOMER } from './seed.js';
+import { DEMO_CUSTOMER } from './people.js';
 
 export async function seedMessages(ctx: AppContext): Promise<void> {
   const { db, clock } = ctx;

@@ -5,15 +5,7 @@ import { seedAccounts } from './accounts.js';
 import { seedEnergy } from './energy.js';
 import { seedChannel } from './channel.js';
 import { seedMessages } from './messages.js';
-
-export interface DemoAccount {
-  role: string;
-  phone: string;
-}
-
-export const DEMO_CUSTOMER = '13800000001';
-export const DEMO_SALESPERSON = '13800000002';
-export const DEMO_DEALER = '13800000003';
+import { DEMO_CUSTOMER, DEMO_DEALER, DEMO_SALESPERSON, type DemoAccount } from './people.js';
 
 /** Seeds only when the database holds no account; gives the accounts to print. */
 export async function seedDemo(ctx: AppContext): Promise<DemoAccount[] | null> {

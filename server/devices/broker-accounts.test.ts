@@ -13,7 +13,7 @@ import { securedBroker, type SecuredBroker } from '../test/broker.js';
 import { account, judging } from '../test/fixtures.js';
 import { present } from '../test/programs.js';
 import { startDeviceFarm } from './farm.js';
-import type { GatewayReading } from './gateway.js';
+import type { GatewayReading } from '../context.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
 import { TOPICS, parseCommand } from './mqtt-messages.js';
 import { ingestReadings } from './ingest.js';

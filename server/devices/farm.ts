@@ -11,7 +11,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { MINUTE, type Clock } from '../clock.js';
 import type { DB } from '../db/index.js';
 import { simulatedDeviceSns } from './credentials.js';
-import type { GatewayReading } from './gateway.js';
+import type { GatewayReading } from '../context.js';
 import type { GatewayLog } from './mqtt-gateway.js';
 import { TOPICS, parseCommand, parseTopic, readingPayload } from './mqtt-messages.js';
 import { SimulatorGateway } from './simulator.js';

@@ -2,17 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, judging, reading, signedIn } from '../test/fixtures.js';
-import type { GatewayReading } from './gateway.js';
-import {
-  alertSilentDevices,
-  ingestReadings,
-  insertDevice,
-  insertHistory,
-  listHeldRuns,
-  pendingHoldHours,
-  rejectHeldRun,
-  releaseHeldRun,
-} from './index.js';
+import type { GatewayReading } from '../context.js';
+import { alertSilentDevices } from './offline.js';
+import { ingestReadings, insertHistory } from './ingest.js';
+import { insertDevice } from './repo.js';
+import { listHeldRuns, pendingHoldHours, rejectHeldRun, releaseHeldRun } from './held.js';
 
 let t: TestApp;
 let hour: number;

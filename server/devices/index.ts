@@ -9,36 +9,23 @@ import type { Config } from '../config.js';
 import type { DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import type { Metrics } from '../metrics.js';
-import type { DeviceGateway } from './gateway.js';
+import type { DeviceGateway } from '../context.js';
 import { SimulatorGateway } from './simulator.js';
 import { MqttGateway } from './mqtt-gateway.js';
 
-export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
 export { storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
 export { ingestReadings, insertHistory, type Judging } from './ingest.js';
-export { allowanceKwh, judge, judgeSeries, type CounterPoint, type Verdict } from './plausible.js';
-export {
-  listHeldRuns,
-  pendingHoldHours,
-  releaseHeldRun,
-  rejectHeldRun,
-  HELD_TEXTS,
-  RELEASE_KINDS,
-  type HeldRun,
-  type ReleaseKind,
-} from './held.js';
-export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
-export { MqttGateway, type MqttGatewayOptions } from './mqtt-gateway.js';
-export { instantValues } from './model.js';
+export { allowanceKwh } from './plausible.js';
+export { listHeldRuns, pendingHoldHours, releaseHeldRun, rejectHeldRun, RELEASE_KINDS, type HeldRun } from './held.js';
+export { simulateDevice } from './simulator.js';
 export { alertSilentDevices } from './offline.js';
-export { listFleet, type FleetState } from './fleet-list.js';
-export { synthesizeHistory, meterSeries, type History, type HistoryOptions, type MeterSeries } from './history.js';
+export { listFleet } from './fleet-list.js';
+export { synthesizeHistory, meterSeries, type MeterSeries } from './history.js';
 export {
   insertDevice,
   devicesOfCustomer,
   deviceOfCustomer,
   countDevicesOfCustomer,
-  countDevicesOfSalesperson,
   devicesBoundBefore,
   switchedOnDevices,
   devicesHeldBy,
@@ -47,12 +34,11 @@ export {
   firstDevicesOfCustomers,
   registerStock,
   allocateFromStock,
-  type StockDevice,
-  type NewDevice,
   type DeviceRow,
   type BoundDevice,
 } from './repo.js';
 export { deviceListRevision } from './lists.js';
+export { startDeviceFarm } from './farm.js';
 export {
   issueCredentials,
   simulatedDeviceSns,
@@ -62,9 +48,8 @@ export {
   credentialsText,
   parseCredentials,
   type DeviceCredential,
-  type BrokerAccount,
 } from './credentials.js';
-export type { SimulatorMode, HoldReason, HoldStatus } from './tables.js';
+export type { SimulatorMode, HoldStatus } from './tables.js';
 
 /** The gateway of this deployment (DEVICE_GATEWAY): the built-in simulator, or devices over an MQTT broker. */
 export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, log: FastifyBaseLogger, metrics?: Metrics): DeviceGateway {

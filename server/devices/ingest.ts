@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type DB, isPostgres, type Executor } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
-import type { GatewayReading } from './gateway.js';
+import type { GatewayReading } from '../context.js';
 import { hourOf, judge, judgeSeries, withOffset, type Around, type CounterPoint, type CounterState } from './plausible.js';
 import { holdReadings, type HeldReading } from './held.js';
 import { insertReadings, pointAfter, pointBefore, type ReadingRow } from './readings.js';

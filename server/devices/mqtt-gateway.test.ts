@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { testBroker, type TestBroker } from '../test/broker.js';
 import { account } from '../test/fixtures.js';
-import type { GatewayReading } from './gateway.js';
+import type { GatewayReading } from '../context.js';
 import { MqttGateway, type GatewayLog } from './mqtt-gateway.js';
 import { TOPICS, parseCommand } from './mqtt-messages.js';
 import { ingestReadings } from './ingest.js';

@@ -17,7 +17,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { DB } from '../db/index.js';
 import type { Metrics } from '../metrics.js';
-import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
+import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from '../context.js';
 import { SN_PATTERN, TOPICS, parseAck, parseReading, parseTopic } from './mqtt-messages.js';
 
 export type GatewayLog = Pick<FastifyBaseLogger, 'debug' | 'info' | 'warn' | 'error'>;

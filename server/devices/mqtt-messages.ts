@@ -10,7 +10,7 @@
  * answered "timeout" by then). Everything that comes from the broker is checked here: the
  * serial number of the topic, the payload's size, shape and numbers.
  */
-import type { GatewayReading } from './gateway.js';
+import type { GatewayReading } from '../context.js';
 
 export const TOPICS = {
   readings: (sn: string) => `devices/${sn}/readings`,

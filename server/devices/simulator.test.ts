@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
 import { DAY, HOUR, MINUTE } from '../clock.js';
 import { boundDevice, judging, signedIn } from '../test/fixtures.js';
-import { ingestReadings, insertDevice, instantValues } from './index.js';
+import { ingestReadings } from './ingest.js';
+import { insertDevice } from './repo.js';
+import { instantValues } from './model.js';
 import { MAX_CATCH_UP, simulateSpan } from './simulator.js';
 
 let t: TestApp;

@@ -6,7 +6,7 @@
 import { sql, type DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { DAY, MINUTE } from '../clock.js';
-import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
+import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from '../context.js';
 import { inOfflineSpell, instantValues, type SimDevice } from './model.js';
 import { ingestReadings } from './ingest.js';
 import { DEFAULT_READING_MARGIN_PCT } from '../config.js';

@@ -126,3 +126,8 @@ export interface DeviceTables {
   device_credentials: DeviceCredentialsTable;
   held_readings: HeldReadingsTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends DeviceTables {}
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { releaseHeldLeases, releaseLease, renewLease, runLeased, takeLease, type LeasedJob } from './index.js';
+import { releaseHeldLeases, releaseLease, renewLease, runLeased, takeLease, type LeasedJob } from './leases.js';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -20,3 +20,8 @@ export interface JobLeasesTable {
 export interface JobTables {
   job_leases: JobLeasesTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends JobTables {}
+}

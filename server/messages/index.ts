@@ -17,18 +17,9 @@ export {
   notifyRecharge,
   notifyNotice,
   notifyTimedSwitch,
-  type TimedSwitch,
-  forecastText,
-  yuanText,
-  type LowBalance,
-  type SwitchedOff,
-  type MonthlyBill,
-  type DeviceOffline,
-  type RechargeCredited,
 } from './notices.js';
 export { sendPendingSms, dropPendingSms } from './sms.js';
-export { MESSAGE_TEXTS, customerMessages, openMessage } from './store.js';
-export type { MessageType, MessageEvent } from './tables.js';
+export { customerMessages, openMessage } from './store.js';
 export { sendPendingPushes } from './push.js';
 export { pushRoutes } from './push-routes.js';
 

@@ -4,7 +4,8 @@ import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, signedIn } from '../test/fixtures.js';
 import { alertSilentDevices } from '../devices/index.js';
 import { charge, closeHour, credit, dueOf, noticeAfterCharge } from '../billing/index.js';
-import { notifyMonthlyBill, notifyNotice, notifyRecharge, sendPendingSms } from './index.js';
+import { notifyMonthlyBill, notifyNotice, notifyRecharge } from './notices.js';
+import { sendPendingSms } from './sms.js';
 
 let t: TestApp;
 let hour: number;

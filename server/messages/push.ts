@@ -90,12 +90,19 @@ export async function hasPush(db: DB, userId: number): Promise<boolean> {
 const screenOf = (messageId: number) => `message-detail.html?id=${messageId}`;
 
 /** Is an offline alert's device still silent an hour after its last reading? Its key names the device and that reading. */
-async function stillSilent(db: DB, key: string, now: number): Promise<'wait' | 'push' | 'drop'> {
+async function stillSilent(db: DB, messageId: number, key: string, now: number): Promise<'wait' | 'push' | 'drop'> {
   const [, device, last] = key.split(':');
   const lastAt = Number(last);
   if (!device || !Number.isFinite(lastAt)) return 'drop';
   if (now < lastAt + OFFLINE_PUSH_AFTER_MS) return 'wait';
-  const row = await db.selectFrom('devices').select('last_reading_at').where('id', '=', Number(device)).executeTakeFirst();
+  // The message's own device, read through the message (devices tell messages of silence, not the other way).
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('devices', 'devices.customer_id', 'messages.customer_id')
+    .select('devices.last_reading_at')
+    .where('messages.id', '=', messageId)
+    .where('devices.id', '=', Number(device))
+    .executeTakeFirst();
   return row && Number(row.last_reading_at ?? 0) === lastAt ? 'push' : 'drop';
 }
 
@@ -137,7 +144,7 @@ export async function sendPendingPushes(
     // A timed switch that ran as asked is news in the app, not on the lock screen.
     if (m.event === 'timed_switch' && m.message_type !== 'alert') continue;
     if (m.event === 'device_offline') {
-      const verdict = await stillSilent(db, m.dedup_key, now);
+      const verdict = await stillSilent(db, Number(m.id), m.dedup_key, now);
       if (verdict === 'wait') continue;
       if (verdict === 'drop') {
         await db

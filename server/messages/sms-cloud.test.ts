@@ -4,7 +4,8 @@ import { MINUTE } from '../clock.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { signedIn } from '../test/fixtures.js';
 import { loopbackAgent, type SmsFake, tencentFake } from '../test/sms-fakes.js';
-import { notifyLowBalance, notifySwitchedOff, sendPendingSms } from './index.js';
+import { notifyLowBalance, notifySwitchedOff } from './notices.js';
+import { sendPendingSms } from './sms.js';
 
 const SIGN = '禾萤智能节电';
 let fake: SmsFake;

@@ -60,3 +60,8 @@ export interface MessageTables {
   push_subscriptions: PushSubscriptionsTable;
   push_deliveries: PushDeliveriesTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends MessageTables {}
+}

@@ -5,14 +5,10 @@ export {
   openOperatorSession,
   operatorOfToken,
   OPERATOR_ROLES,
-  OPERATOR_TEXTS,
   resetOperator,
   setOperatorStatus,
   signIn,
   signOut,
-  type Operator,
-  type SignInResult,
 } from './accounts.js';
-export { listAudit, recordAudit, type AuditEntry, type AuditRow } from './audit.js';
-export { totpCode } from './totp.js';
+export { listAudit, recordAudit, type AuditEntry } from './audit.js';
 export type { OperatorRole } from './tables.js';

@@ -3,7 +3,10 @@ import { sql } from 'kysely';
 import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
 import { account, partnerApplication } from '../test/fixtures.js';
 import { MINUTE } from '../clock.js';
-import { addOperator, listAudit, totpCode, type OperatorRole } from './index.js';
+import { addOperator } from './accounts.js';
+import { listAudit } from './audit.js';
+import { totpCode } from './totp.js';
+import type { OperatorRole } from './tables.js';
 
 let t: TestApp;
 beforeEach(async () => {

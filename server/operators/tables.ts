@@ -68,3 +68,8 @@ export interface OperatorTables {
   operator_failures: OperatorFailuresTable;
   audit_log: AuditLogTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends OperatorTables {}
+}

@@ -251,7 +251,7 @@ async function main(argv: string[]): Promise<number> {
             'a broker with accounts must know them (npm run ops -- device broker-passwords <its password file>).',
         );
       }
-      launch('devices', process.execPath, ['--import', 'tsx', 'server/devices/cli.ts', '--mqtt', devicesUrl, '--credentials', credentials]);
+      launch('devices', process.execPath, ['--import', 'tsx', 'server/device-farm.ts', '--mqtt', devicesUrl, '--credentials', credentials]);
     }
     writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, plan.port, ports));
     const proxy = launch('nginx', nginx, ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;']);

@@ -11,25 +11,12 @@ import { SandboxProvider } from './sandbox.js';
 import { WechatPayProvider } from './wechat.js';
 import { AlipayProvider } from './alipay.js';
 
-export type { PaymentProvider, ProviderPayment, ProviderState, SignedNotification } from './provider.js';
+export type { PaymentProvider, SignedNotification } from './provider.js';
 export { signPayment } from './provider.js';
-export { SandboxProvider, SANDBOX_PATH, type ConfirmOutcome } from './sandbox.js';
-export {
-  placeOrder,
-  recordPastOrder,
-  settlePayment,
-  rechargeRecords,
-  reconcileOrders,
-  amountToFen,
-  newRechargeNo,
-  PAYMENT_TEXTS,
-  QUERY_AFTER_MS,
-  ORDER_TTL_MS,
-  RECHARGE_RECORDS,
-} from './orders.js';
+export { SandboxProvider } from './sandbox.js';
+export { placeOrder, recordPastOrder, rechargeRecords, reconcileOrders, PAYMENT_TEXTS } from './orders.js';
 export { paymentRoutes } from './routes.js';
-export { WechatPayProvider, WECHAT_NOTIFY_PATH } from './wechat.js';
-export { AlipayProvider, ALIPAY_NOTIFY_PATH } from './alipay.js';
+export { WECHAT_NOTIFY_PATH } from './wechat.js';
 
 export const NOTIFY_PATH = '/pay/notify';
 

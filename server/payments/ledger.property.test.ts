@@ -13,7 +13,9 @@ import { CST_OFFSET, HOUR, MINUTE, cstMonthStart, nextMonthStart } from '../cloc
 import { signedIn } from '../test/fixtures.js';
 import { addToDaily, billMonth, charge, closeDueHours, credit, settleHour, type LedgerInsert } from '../billing/index.js';
 import { allowanceKwh, ingestReadings, insertDevice, listHeldRuns, rejectHeldRun, releaseHeldRun } from '../devices/index.js';
-import { placeOrder, reconcileOrders, type SandboxProvider, signPayment, type SignedNotification } from './index.js';
+import { placeOrder, reconcileOrders } from './orders.js';
+import type { SandboxProvider } from './sandbox.js';
+import { signPayment, type SignedNotification } from './provider.js';
 
 interface Order {
   no: string;

@@ -3,15 +3,9 @@ import { testApp, type TestApp } from '../test/app.js';
 import { boundDevice, signedIn } from '../test/fixtures.js';
 import { charge } from '../billing/index.js';
 import { MINUTE } from '../clock.js';
-import {
-  ORDER_TTL_MS,
-  placeOrder,
-  QUERY_AFTER_MS,
-  reconcileOrders,
-  type SandboxProvider,
-  signPayment,
-  type SignedNotification,
-} from './index.js';
+import { ORDER_TTL_MS, placeOrder, QUERY_AFTER_MS, reconcileOrders } from './orders.js';
+import type { SandboxProvider } from './sandbox.js';
+import { signPayment, type SignedNotification } from './provider.js';
 
 let t: TestApp;
 beforeEach(async () => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../clock.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { signedIn } from '../test/fixtures.js';
-import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders } from './index.js';
+import { ORDER_TTL_MS, QUERY_AFTER_MS, reconcileOrders } from './orders.js';
 import { LIVE, ORIGIN, type Live, type Wire } from './fakes/live.js';
 
 // Key pairs, RSA signatures and a fake on a port per test: well under a second alone, far more beside the whole suite.

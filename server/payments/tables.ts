@@ -66,3 +66,8 @@ export interface PaymentsTables {
   sandbox_payments: SandboxPaymentsTable;
   recharge_order_locks: RechargeOrderLocksTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends PaymentsTables {}
+}

@@ -11,8 +11,7 @@ import { latestApplication } from './applications.js';
 import { applicationStatus, applyAsPartner } from './apply.js';
 import type { AuditStatus } from './tables.js';
 
-export { latestApplication, insertApplication, decideApplication, findApplication } from './applications.js';
-export { applicationStatus, applyAsPartner, openApplication, type Details as ApplicantDetails } from './apply.js';
+export { latestApplication, insertApplication, decideApplication } from './applications.js';
 export { listApplications, approveApplication, rejectApplication, resolveApplication, type ApplicationView } from './review.js';
 export type { AuditStatus } from './tables.js';
 

@@ -3,7 +3,7 @@ import { TEST_OPS_TOKEN, testApp, type TestApp } from '../test/app.js';
 import { createSession, hashPassword, insertUser } from '../auth/index.js';
 import { openText } from '../crypto.js';
 import { partnerApplication } from '../test/fixtures.js';
-import { openApplication, type ApplicantDetails } from './index.js';
+import { openApplication, type Details as ApplicantDetails } from './apply.js';
 import { MINUTE } from '../clock.js';
 
 let t: TestApp;

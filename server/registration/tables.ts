@@ -19,3 +19,8 @@ export interface ApplicationsTable {
 export interface RegistrationTables {
   applications: ApplicationsTable;
 }
+
+// The domain's tables join the platform's schema (db/schema.ts).
+declare module '../db/schema.js' {
+  interface Database extends RegistrationTables {}
+}

@@ -115,3 +115,133 @@ export function readServerSources(root: string): SourceFile[] {
   walk(root);
   return files;
 }
+
+/** Folders of the server that are infrastructure: they import no domain (`test` is the tests' own). */
+const INFRASTRUCTURE = new Set(['db', 'http']);
+
+const IMPORT_FROM =
+  /\b(?:import|export)\s+(type\s+)?(?:\{([^}]*)\}|[\w*\s]+)?\s*from\s+['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+
+/** `a/b/../c.js` → `a/c.js`, for paths below server/ (a path above it keeps its leading `../`). */
+function normalize(path: string): string {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '.' || part === '') continue;
+    if (part === '..' && parts.length && parts[parts.length - 1] !== '..') parts.pop();
+    else parts.push(part);
+  }
+  const joined = parts.join('/');
+  // A file beside the server (bench, e2e) reaches it as `../server/…`.
+  return joined.startsWith('../server/') ? joined.slice('../server/'.length) : joined;
+}
+
+export interface ImportOf {
+  /** The imported file, below server/ as `SourceFile.path` is, with `.ts` for the `.js` written. */
+  target: string;
+  /** The names taken (as the target exports them); empty for a bare or dynamic import. */
+  names: string[];
+}
+
+/** Every relative import (and re-export) of `file`, with the names it takes. */
+export function importsOf(file: SourceFile): ImportOf[] {
+  const dir = file.path.includes('/') ? file.path.slice(0, file.path.lastIndexOf('/')) : '';
+  const found: ImportOf[] = [];
+  for (const m of file.text.matchAll(IMPORT_FROM)) {
+    const spec = m[3] ?? m[4] ?? '';
+    const target = normalize(`${dir}/${spec}`).replace(/\.js$/, '.ts');
+    const names = (m[2] ?? '')
+      .split(',')
+      .map(
+        (name) =>
+          name
+            .replace(/^\s*type\s+/, '')
+            .split(/\s+as\s+/)[0]
+            ?.trim() ?? '',
+      )
+      .filter(Boolean);
+    found.push({ target, names });
+  }
+  return found;
+}
+
+/** Every import of a domain by infrastructure (`context.ts`, `db/`, `http/`; their tests left out), as "file → target". */
+export function infrastructureSlips(files: readonly SourceFile[]): string[] {
+  const slips: string[] = [];
+  for (const file of files) {
+    const domain = domainOf(file.path);
+    if (file.path.endsWith('.test.ts') || (file.path !== 'context.ts' && !INFRASTRUCTURE.has(domain))) continue;
+    for (const { target } of importsOf(file)) {
+      const reached = domainOf(target);
+      if (reached !== '(root)' && !INFRASTRUCTURE.has(reached)) slips.push(`${file.path} → ${target}`);
+    }
+  }
+  return slips;
+}
+
+const EXPORTED_DECLARATION = /^export\s+(?:declare\s+)?(?:async\s+)?(?:function\*?|const|let|class|interface|type|enum)\s+(\w+)/gm;
+const EXPORTED_LIST = /^export\s+(?:type\s+)?\{([^}]*)\}/gm;
+
+/** The names a module exports: its declarations and its export lists (`b` of `a as b`). */
+export function exportedNames(text: string): string[] {
+  const names = [...text.matchAll(EXPORTED_DECLARATION)].map((m) => m[1] ?? '');
+  for (const list of text.matchAll(EXPORTED_LIST))
+    for (const item of (list[1] ?? '').split(',')) {
+      const name = item
+        .replace(/^\s*type\s+/, '')
+        .split(/\s+as\s+/)
+        .pop()
+        ?.trim();
+      if (name) names.push(name);
+    }
+  return names;
+}
+
+/**
+ * The names a domain's `index.ts` exports that no file outside the domain imports, as
+ * "domain: name". `files` are the server's sources; `others` the files that live beside the
+ * server (bench, e2e), with paths relative to server/ (`../bench/api.ts`).
+ */
+export function unusedExports(files: readonly SourceFile[], others: readonly SourceFile[] = []): string[] {
+  const used = new Map<string, Set<string>>();
+  for (const file of [...files, ...others])
+    for (const { target, names } of importsOf(file)) {
+      if (!/^[^/.]+\/index\.ts$/.test(target) || domainOf(target) === domainOf(file.path)) continue;
+      const taken = used.get(target) ?? new Set<string>();
+      used.set(target, taken);
+      for (const name of names) taken.add(name);
+    }
+  const unused: string[] = [];
+  for (const file of files) {
+    const domain = domainOf(file.path);
+    if (file.path !== `${domain}/index.ts` || INFRASTRUCTURE.has(domain) || domain === 'test') continue;
+    for (const name of exportedNames(file.text)) if (!used.get(file.path)?.has(name)) unused.push(`${domain}: ${name}`);
+  }
+  return unused;
+}
+
+/**
+ * Imports of a domain's inner files from outside it, as "file → target": other domains, the root
+ * modules and the tools beside the server take a domain only through its `index.ts` (tests left
+ * out). The exceptions: the root `migrations.ts`, which gathers every domain's migrations, and
+ * the test doubles a domain keeps in its `fakes/` (its providers' servers, for the tests and the bench).
+ */
+export function contractSlips(files: readonly SourceFile[], others: readonly SourceFile[] = []): string[] {
+  const domains = new Set(
+    files
+      .filter((file) => /^[^/]+\/index\.ts$/.test(file.path))
+      .map((file) => domainOf(file.path))
+      .filter((domain) => !INFRASTRUCTURE.has(domain) && domain !== 'test'),
+  );
+  const slips: string[] = [];
+  for (const file of [...files, ...others]) {
+    if (file.path.endsWith('.test.ts') || domainOf(file.path) === 'test') continue;
+    for (const { target } of importsOf(file)) {
+      const domain = domainOf(target);
+      if (!domains.has(domain) || domain === domainOf(file.path) || target === `${domain}/index.ts`) continue;
+      if (file.path === 'migrations.ts' && target === `${domain}/migrations.ts`) continue;
+      if (target.startsWith(`${domain}/fakes/`)) continue;
+      slips.push(`${file.path} → ${target}`);
+    }
+  }
+  return slips;
+}

@@ -4,7 +4,9 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../../config.js';
-import { AlipayProvider, WechatPayProvider, type PaymentProvider } from '../index.js';
+import type { PaymentProvider } from '../provider.js';
+import { AlipayProvider } from '../alipay.js';
+import { WechatPayProvider } from '../wechat.js';
 import { fakeWechatPay, strangerKey, type FakeWechatPay } from './wechat.js';
 import { fakeAlipay, type FakeAlipay } from './alipay.js';
 

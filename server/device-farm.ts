@@ -11,12 +11,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import pino from 'pino';
-import { systemClock } from '../clock.js';
-import { configOrExit } from '../config.js';
-import { openDatabase } from '../db/index.js';
-import { migrate } from '../migrations.js';
-import { parseCredentials } from './credentials.js';
-import { startDeviceFarm } from './farm.js';
+import { systemClock } from './clock.js';
+import { configOrExit } from './config.js';
+import { openDatabase } from './db/index.js';
+import { migrate } from './migrations.js';
+import { parseCredentials, startDeviceFarm } from './devices/index.js';
 
 const USAGE = `用法 (usage): npm run devices -- --mqtt <mqtt://host:port> [--credentials <file>]   (or set MQTT_URL)
 Drives the demo devices of DATABASE_URL over the broker; stop with Ctrl-C.
