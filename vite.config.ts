@@ -113,6 +113,8 @@ const pwa = VitePWA({
     ],
   },
   workbox: {
+    // Web Push: showing a pushed message and opening the screen it names (web/public/push-sw.js).
+    importScripts: ['push-sw.js'],
     globPatterns: ['**/*.{html,js,css,png,jpg,ico,svg,webmanifest}'],
     // The large install icons are fetched by the browser when it installs; no screen shows them.
     // The billing rules show the prices the server charges: asked of the server first, kept for offline.

@@ -236,3 +236,66 @@ describe('profile-edit', () => {
     expect(visible('#profile-form')).toBe(true);
   });
 });
+
+describe('profile: 消息推送', () => {
+  /** A browser that can take pushes, with a push service that subscribes. */
+  function pushBrowser(permission: NotificationPermission, answer: NotificationPermission) {
+    const requestPermission = vi.fn(async () => answer);
+    const subscribe = vi.fn(async () => ({
+      toJSON: () => ({ endpoint: 'https://push.example/b1', keys: { p256dh: 'key', auth: 'auth' } }),
+    }));
+    Object.assign(window, { Notification: { permission, requestPermission }, PushManager: function PushManager() {} });
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { ready: Promise.resolve({ pushManager: { getSubscription: async () => null, subscribe } }) },
+    });
+    return { requestPermission, subscribe };
+  }
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'Notification');
+    Reflect.deleteProperty(window, 'PushManager');
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  async function open() {
+    const server = fakeServer({
+      [`GET ${PROFILE}`]: ok({ name: '禾萤示范工厂', phone: '13800000001', user_type: 'customer', balance: 1, month_saved_fee: 0 }),
+      'GET /api/miniapp/customer/push/key': ok({ public_key: 'BAbc_-', subscribed: false }),
+      'POST /api/miniapp/customer/push/subscribe': ok(null),
+    });
+    await openScreen(profile, { route: 'profile', storage: SIGNED_IN, http: server.http });
+    return server;
+  }
+
+  it('asks for permission only when tapped, then gives the server the subscription', async () => {
+    const browser = pushBrowser('default', 'granted');
+    const server = await open();
+    expect(visible('#push-switch')).toBe(true);
+    expect($('#push-state').textContent).toBe('未开启');
+    expect(browser.requestPermission).not.toHaveBeenCalled();
+    tap('#push-switch');
+    await settle();
+    expect(browser.requestPermission).toHaveBeenCalledTimes(1);
+    expect(server.requests.find((r) => r.path === '/api/miniapp/customer/push/subscribe')?.json).toEqual({
+      endpoint: 'https://push.example/b1',
+      keys: { p256dh: 'key', auth: 'auth' },
+    });
+    expect($('#push-switch').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('says so when notifications are refused, and subscribes nothing', async () => {
+    const browser = pushBrowser('default', 'denied');
+    const server = await open();
+    tap('#push-switch');
+    await settle();
+    expect(browser.subscribe).not.toHaveBeenCalled();
+    expect(server.requests.some((r) => r.path.endsWith('/push/subscribe'))).toBe(false);
+    expect($('#push-state').textContent).toBe('未允许通知');
+    expect(toasts()).toContain('请在浏览器设置中允许通知');
+  });
+
+  it('stays hidden where the browser cannot take pushes', async () => {
+    await open();
+    expect(visible('#push-switch')).toBe(false);
+  });
+});

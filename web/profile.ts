@@ -2,6 +2,8 @@ import { createCore, type ScreenHost } from './core/core.js';
 import { isSet } from './core/is-set.js';
 import { mountCustomerTabbar, wireRouteLinks } from './core/tabbar.js';
 import { UNKNOWN, figuresOf, loadScreen, sent } from './core/loading.js';
+import { pushState, subscribe, unsubscribe, type PushState } from './core/push.js';
+import { ApiError } from './core/api.js';
 
 interface CustomerProfile {
   name?: unknown;
@@ -32,6 +34,8 @@ export async function start(host: ScreenHost): Promise<void> {
     if (await host.confirm('确定退出登录吗？')) Auth.logout();
   });
 
+  void mountPush(host, API, (text, type) => Utils.toast(text, type));
+
   const figures = figuresOf(doc, ['name', 'phone', 'user-type', 'balance', 'month-saved']);
   const money = (value: unknown) => (sent(value) ? `¥${Utils.fmt(value)}` : UNKNOWN);
   const load = loadScreen(host, {
@@ -53,4 +57,59 @@ export async function start(host: ScreenHost): Promise<void> {
     },
   });
   await load.reload();
+}
+
+const PUSH_TEXTS: Record<PushState, string> = { unsupported: '当前浏览器不支持', denied: '未允许通知', off: '未开启', on: '已开启' };
+
+/**
+ * The 消息推送 row: shown where the browser can take pushes; a tap asks the browser's permission
+ * (only then) and subscribes, or takes the subscription back.
+ */
+async function mountPush(
+  host: ScreenHost,
+  api: { request<T = unknown>(path: string, options?: { method?: string; data?: unknown }): Promise<T> },
+  toast: (text: string, type?: 'success' | 'error') => void,
+): Promise<void> {
+  const doc = host.document;
+  const win = doc.defaultView;
+  const row = doc.getElementById('push-switch');
+  const label = doc.getElementById('push-state');
+  if (!win || !row || !label) return;
+  let state: PushState = await pushState(win as never).catch((): PushState => 'unsupported');
+  if (state === 'unsupported') return;
+  const show = () => {
+    row.setAttribute('aria-checked', String(state === 'on'));
+    label.textContent = PUSH_TEXTS[state];
+  };
+  row.hidden = false;
+  show();
+  let busy = false;
+  row.addEventListener('click', async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      if (state === 'on') {
+        const endpoint = await unsubscribe(win as never);
+        if (endpoint) await api.request('/customer/push/unsubscribe', { method: 'POST', data: { endpoint } });
+        state = 'off';
+        toast('已关闭消息推送', 'success');
+      } else {
+        const { public_key } = await api.request<{ public_key: string }>('/customer/push/key');
+        const made = await subscribe(win as never, public_key);
+        if (made === 'denied' || made === 'unsupported') {
+          state = made;
+          toast(made === 'denied' ? '请在浏览器设置中允许通知' : '当前浏览器不支持消息推送', 'error');
+        } else {
+          await api.request('/customer/push/subscribe', { method: 'POST', data: { endpoint: made.endpoint, keys: made.keys } });
+          state = 'on';
+          toast('已开启消息推送', 'success');
+        }
+      }
+    } catch (err) {
+      toast(err instanceof ApiError ? err.message : '操作失败，请稍后重试', 'error');
+    } finally {
+      busy = false;
+      show();
+    }
+  });
 }
