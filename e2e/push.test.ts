@@ -8,6 +8,13 @@ import { newPhoneContext, signInByPassword, useServerAndBrowser } from './harnes
 
 const e2e = useServerAndBrowser();
 
+/** What the tests use of the worker's scope (the DOM types carry no worker ones here). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+
 describe('Web Push in the service worker', () => {
   it('shows a pushed message and opens the screen it names when it is tapped', async () => {
     const context = await newPhoneContext(e2e.browser);
@@ -20,7 +27,7 @@ describe('Web Push in the service worker', () => {
     expect(worker).toBeTruthy();
 
     const shown = await worker!.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const sw = self as unknown as WorkerScope;
       const payload = { title: '余额不足提醒', body: '余额预计可用2天', url: 'message-detail.html?id=42', tag: 'message-42' };
       const push = new Event('push') as Event & { data: unknown; waitUntil(p: Promise<unknown>): void };
       const waits: Promise<unknown>[] = [];
@@ -37,7 +44,7 @@ describe('Web Push in the service worker', () => {
 
     // The app's open window goes to the screen (a new window needs the system's own tap, which a test cannot give).
     await worker!.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const sw = self as unknown as WorkerScope;
       const [note] = await sw.registration.getNotifications({ tag: 'message-42' });
       sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: note as Notification }));
     });
@@ -56,7 +63,7 @@ describe('Web Push in the service worker', () => {
     let pages = 0;
     context.on('page', () => pages++);
     await worker!.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      const sw = self as unknown as WorkerScope;
       await sw.registration.showNotification('x', { tag: 'far', data: { url: 'https://elsewhere.example/' } });
       const [note] = await sw.registration.getNotifications({ tag: 'far' });
       sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: note as Notification }));
