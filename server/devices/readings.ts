@@ -1,4 +1,5 @@
-import type { DB, Executor } from '../db/index.js';
+import { sql } from 'kysely';
+import { type DB, type Executor, isPostgres } from '../db/index.js';
 import type { ReadingsTable } from './tables.js';
 import type { CounterPoint } from './plausible.js';
 import { raiseListsOfDevices } from './lists.js';
@@ -42,24 +43,45 @@ export async function insertReadings(trx: Executor, reported: ReadingRow[]): Pro
     const seen = latest.get(r.device_id);
     if (!seen || r.at >= seen.at) latest.set(r.device_id, r);
   }
-  for (const r of latest.values()) {
-    // A late report must not overwrite a newer cached one.
-    await trx
-      .updateTable('devices')
-      .set({
-        last_reading_at: r.at,
-        last_voltage_v: r.voltage_v,
-        last_current_a: r.current_a,
-        last_power_kw: r.power_kw,
-        last_temperature_c: r.temperature_c,
-        last_switch_on: r.switch_on,
-        last_energy_kwh: r.energy_kwh,
-      })
-      .where('id', '=', r.device_id)
-      .where((eb) => eb.or([eb('last_reading_at', 'is', null), eb('last_reading_at', '<=', r.at)]))
-      .execute();
-  }
+  await updateLatest(
+    trx,
+    [...latest.values()].sort((a, b) => a.device_id - b.device_id),
+  );
   await raiseListsOfDevices(trx, [...latest.keys()]);
+}
+
+// The values of a device's latest reading, in the order of `updateLatest`'s list, with their PostgreSQL types.
+const LATEST = [
+  ['device_id', 'bigint'],
+  ['at', 'bigint'],
+  ['voltage_v', 'real'],
+  ['current_a', 'real'],
+  ['power_kw', 'real'],
+  ['temperature_c', 'real'],
+  ['switch_on', 'integer'],
+  ['energy_kwh', 'double precision'],
+] as const;
+
+/**
+ * Keeps each device's latest reading on its row: one statement for a whole batch of devices
+ * (`update … from (values …)`, which both databases know; the list's columns are `column1` …).
+ * A late report must not overwrite a newer one kept already.
+ */
+async function updateLatest(trx: Executor, rows: readonly ReadingRow[]): Promise<void> {
+  const pg = isPostgres(trx);
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const values = rows.slice(i, i + BATCH).map(
+      (r) =>
+        sql`(${sql.join(
+          // PostgreSQL takes a parameter in a list of values for text unless told.
+          LATEST.map(([name, type]) => (pg ? sql`cast(${r[name]} as ${sql.raw(type)})` : sql`${r[name]}`)),
+        )})`,
+    );
+    await sql`update devices set last_reading_at = v.column2, last_voltage_v = v.column3, last_current_a = v.column4,
+        last_power_kw = v.column5, last_temperature_c = v.column6, last_switch_on = v.column7, last_energy_kwh = v.column8
+      from (values ${sql.join(values)}) as v
+      where devices.id = v.column1 and (devices.last_reading_at is null or devices.last_reading_at <= v.column2)`.execute(trx);
+  }
 }
 
 /** A device is online while its latest reading is younger than the window. */
