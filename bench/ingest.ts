@@ -5,7 +5,8 @@
  * and peak memory, beside the same rows put in by plain batched INSERTs on the same database.
  * SQLite, and PostgreSQL when BENCH_DATABASE_URL (else TEST_DATABASE_URL) names a server the bench
  * may create a database on. `node --import tsx bench/ingest.ts`; sizes: BENCH_INGEST_DEVICES (2000),
- * BENCH_INGEST_PER_DEVICE (100).
+ * BENCH_INGEST_PER_DEVICE (100); BENCH_INGEST_PROFILE=<folder> keeps a CPU profile of each ingest process
+ * (`node --import tsx bench/profile.ts <file>` lists where its time went).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -36,7 +37,8 @@ interface Child {
 }
 
 function ingest(databaseUrl: string, mqttUrl: string): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+  const profile = process.env.BENCH_INGEST_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_INGEST_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', CHILD], {
     env: { ...process.env, DATABASE_URL: databaseUrl, MQTT_URL: mqttUrl, MQTT_CLIENT_ID: 'heying-bench-1', MQTT_SHARE_GROUP: 'bench' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,8 +1,8 @@
 /**
  * No reading is lost when an instance dies in the middle of a backlog: the instance's ingest runs
  * as a process of its own (ingest-process.ts) at a real mosquitto with the sample's queue limits,
- * is killed with SIGKILL while it stores, and started again under its client id; every reading
- * published is then stored, once. Skipped without mosquitto, except under CI, where it must run.
+ * is killed with SIGKILL while it stores, started again under its client id, stopped as a server
+ * stops (SIGTERM) while it stores, and started again; every reading published is then stored, once. Skipped without mosquitto, except under CI, where it must run.
  */
 import { type ChildProcessByStdio, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,8 +33,11 @@ afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
 
-/** The ingest process at `mqttUrl`, once it has subscribed. */
-async function ingest(databaseUrl: string, mqttUrl: string, storeDelayMs = 0): Promise<Child> {
+/**
+ * The ingest process at `mqttUrl`, once it has subscribed, or at once with `waitReady` false: the
+ * broker's answer to the subscription comes after the session's backlog, which is stored first.
+ */
+async function ingest(databaseUrl: string, mqttUrl: string, storeDelayMs = 0, waitReady = true): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     env: {
       ...process.env,
@@ -43,6 +46,8 @@ async function ingest(databaseUrl: string, mqttUrl: string, storeDelayMs = 0): P
       MQTT_CLIENT_ID: 'heying-crash-1',
       MQTT_SHARE_GROUP: 'crash',
       INGEST_STORE_DELAY_MS: String(storeDelayMs),
+      // A fifth of the backlog at a time, so that a stop finds most of it still at the broker.
+      MQTT_MAX_IN_FLIGHT: '2000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -55,10 +60,12 @@ async function ingest(databaseUrl: string, mqttUrl: string, storeDelayMs = 0): P
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   });
-  await new Promise<void>((resolve, reject) => {
+  const ready = new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve());
     void exited.then(() => reject(new Error(`ingest exited (${child.exitCode}):\n${err}`)));
   });
+  if (waitReady) await ready;
+  else ready.catch(() => {});
   return child;
 }
 
@@ -69,7 +76,7 @@ async function kill(child: Child): Promise<void> {
 }
 
 describe.skipIf(!present('mosquitto', MOSQUITTO))('ingest killed in the middle of a backlog', { timeout: 120_000 }, () => {
-  it('stores every reading published exactly once after a kill -9 and a restart', async () => {
+  it('stores every reading published exactly once after a kill -9 and a stop, each in the middle of a backlog', async () => {
     const broker = await plainMosquitto(MOSQUITTO as string);
     closing.push(() => broker.close());
     const dir = mkdtempSync(join(tmpdir(), 'heying-crash-'));
@@ -108,15 +115,20 @@ describe.skipIf(!present('mosquitto', MOSQUITTO))('ingest killed in the middle o
         ).n,
       );
     const total = DEVICES * PER_DEVICE;
-    // Each batch waits a while before it is stored, so that the kill finds thousands taken and not stored.
-    const second = await ingest(database.url, broker.url, 300);
-    // Killed while it stores the backlog: some of it in, much of it not.
-    await vi.waitFor(async () => expect(await stored()).toBeGreaterThan(0), { timeout: 30_000, interval: 5 });
-    await kill(second);
-    const atKill = await stored();
-    expect(atKill).toBeLessThan(total);
+    // Each batch waits a while before it is stored, so that each stop finds thousands taken and not stored:
+    // a kill -9, then a stop as a server stops (SIGTERM), each in the middle of the backlog.
+    let before = 0;
+    for (const signal of ['SIGKILL', 'SIGTERM'] as const) {
+      const child = await ingest(database.url, broker.url, 300, false);
+      await vi.waitFor(async () => expect(await stored()).toBeGreaterThan(before), { timeout: 30_000, interval: 5 });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill(signal);
+      await exited;
+      before = await stored();
+      expect(before).toBeLessThan(total);
+    }
 
-    await ingest(database.url, broker.url);
+    await ingest(database.url, broker.url, 0, false);
     await vi.waitFor(async () => expect(await stored()).toBe(total), { timeout: 60_000, interval: 100 });
     const rows = await db
       .selectFrom('readings as r')

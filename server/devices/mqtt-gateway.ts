@@ -53,20 +53,30 @@ export interface MqttGatewayOptions {
   sessionExpirySec?: number;
 }
 
+/** A message to acknowledge: its id on the connection it came by (none for QoS 0). */
+type Receipt = { stream: MqttClient['stream']; messageId: number } | null;
+
 /** A reading taken from the broker, with what acknowledges it there. */
 interface Taken {
   reading: GatewayReading;
-  ack(): void;
+  receipt: Receipt;
 }
-
-/** What the broker is told of a message: its id, on the connection it came by. */
-type Acker = () => void;
 
 // Stands for "acknowledge nothing now" towards the client library: the gateway sends the PUBACK itself once the reading is stored.
 const HELD_BACK = new Error('acknowledged once stored');
-// What the client library writes with; not in its types, but the one way to send a PUBACK of our own choosing.
-interface PacketWriter {
-  _writePacket(packet: { cmd: 'puback'; messageId: number; reasonCode?: number }): void;
+
+/**
+ * The PUBACKs of a batch as one write: each is 4 bytes, alike in MQTT 3.1.1 and 5 (a success
+ * needs no reason code), and one write a batch instead of one a reading spares a system call each.
+ */
+function pubacks(ids: readonly number[]): Buffer {
+  const out = Buffer.allocUnsafe(ids.length * 4);
+  ids.forEach((id, i) => {
+    out[i * 4] = 0x40;
+    out[i * 4 + 1] = 2;
+    out.writeUInt16BE(id, i * 4 + 2);
+  });
+  return out;
 }
 
 /** What a message from the broker was, for the counts. */
@@ -87,9 +97,6 @@ const DEFAULT_MAX_IN_FLIGHT = 5000;
 const PARALLEL_BATCHES = 4;
 // A day: an instance restarted or replaced in that time gets what the broker kept for it.
 const DEFAULT_SESSION_EXPIRY_SEC = 86_400;
-// A stopping instance waits for readings the broker had handed it until none came for this long, at most STOP_DRAIN_MS.
-const STOP_QUIET_MS = 100;
-const STOP_DRAIN_MS = 5000;
 // A batch the database refused is tried again after this, doubling up to the maximum.
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 30_000;
@@ -117,8 +124,6 @@ export class MqttGateway implements DeviceGateway {
   private readonly deliveries = new Set<Promise<void>>();
   private readonly queued: Taken[][] = [];
   private stopping = false;
-  /** Readings received since start, to tell when a stopping instance has been handed all. */
-  private received = 0;
   private readonly expired = new Map<string, { sn: string; deadline: number }>();
   /** Devices seen bound to a customer: a bound device is never unbound again. */
   private readonly active = new Set<string>();
@@ -153,17 +158,14 @@ export class MqttGateway implements DeviceGateway {
           done(0);
           return;
         }
-        const stream = client.stream;
-        const messageId = Number(packet.messageId);
-        // Only on the connection it came by: after a reconnection the broker sends it again, maybe under another id.
-        const ack: Acker = () => {
-          if (client.connected && client.stream === stream) (client as unknown as PacketWriter)._writePacket({ cmd: 'puback', messageId });
-        };
+        // Left unanswered, so it stays the broker's: the connection reads nothing more until it ends.
+        if (this.stopping) return;
+        const receipt: Receipt = { stream: client.stream, messageId: Number(packet.messageId) };
         try {
-          this.receiveReading(topic, payload, ack);
+          this.receiveReading(topic, payload, receipt);
         } catch (err) {
           this.drop('reading', topic, `handler failed: ${String(err)}`);
-          ack();
+          this.ack([receipt]);
         }
         const goOn = () => done(HELD_BACK);
         if (this.inFlight < maxInFlight) goOn();
@@ -172,11 +174,13 @@ export class MqttGateway implements DeviceGateway {
       ...account,
     });
     this.client = client;
-    const readings = this.readingsTopic;
+    const readings = this.options.group ? `$share/${this.options.group}/${TOPICS.allReadings}` : TOPICS.allReadings;
     let subscribed: () => void = () => {};
     const ready = new Promise<void>((resolve) => (subscribed = resolve));
-    client.on('connect', () => {
-      // Subscribing again is harmless to a kept session, and makes them on a new or expired one.
+    client.on('connect', (connack) => {
+      // A kept session has its subscriptions, and its backlog comes before the broker's answer to
+      // subscribing again (which is harmless to it, and makes them on a new or expired session).
+      if (connack.sessionPresent) subscribed();
       client.subscribe({ [readings]: { qos: 1 }, [TOPICS.allAcks]: { qos: 1 } }, (err, granted) => {
         const refused = granted?.filter((g) => Number(g.qos) >= 0x80) ?? [];
         if (err || refused.length) log.error({ err, refused: refused.map((g) => g.topic) }, 'MQTT subscription refused');
@@ -203,23 +207,13 @@ export class MqttGateway implements DeviceGateway {
   }
 
   async stop(): Promise<void> {
+    // Nothing more is taken: the broker keeps the rest in the session (still in the group, so it
+    // also keeps what comes meanwhile) for this client id's next start. What was taken is stored
+    // and acknowledged before the connection ends.
     this.stopping = true;
+    await this.flush();
+    await this.drained();
     const client = this.client;
-    // Out of the group first, so that the broker hands new readings to the other instances rather
-    // than keeping them for this client id; then what was handed to it already is stored and
-    // acknowledged before the connection ends.
-    if (client?.connected)
-      await Promise.race([
-        client.unsubscribeAsync(this.readingsTopic).catch(() => {}),
-        new Promise((resolve) => setTimeout(resolve, STOP_QUIET_MS * 10)),
-      ]);
-    const until = Date.now() + STOP_DRAIN_MS;
-    for (let seen = -1; seen !== this.received && Date.now() < until; ) {
-      seen = this.received;
-      await this.flush();
-      await this.drained();
-      await new Promise((resolve) => setTimeout(resolve, STOP_QUIET_MS));
-    }
     this.client = undefined;
     if (client) await client.endAsync();
     for (const p of this.pending.values()) p.settle('timeout');
@@ -228,11 +222,6 @@ export class MqttGateway implements DeviceGateway {
   /** Readings taken and not yet acknowledged to the broker. */
   unacknowledged(): number {
     return this.inFlight;
-  }
-
-  private get readingsTopic(): string {
-    const { group } = this.options;
-    return group ? `$share/${group}/${TOPICS.allReadings}` : TOPICS.allReadings;
   }
 
   private maxInFlight(): number {
@@ -281,21 +270,20 @@ export class MqttGateway implements DeviceGateway {
       this.acknowledge(topic, device.sn, payload);
     } else {
       // A reading of QoS 0: nothing to acknowledge.
-      this.receiveReading(topic, payload, () => {});
+      this.receiveReading(topic, payload, null);
     }
   }
 
-  private receiveReading(topic: string, payload: Buffer, ack: Acker): void {
+  private receiveReading(topic: string, payload: Buffer, receipt: Receipt): void {
     const device = parseTopic(topic);
     const reading = device ? parseReading(device.sn, payload, this.clock.now()) : null;
     if (!reading?.ok) {
       this.drop('reading', topic, reading?.reason ?? 'not a device topic of ours');
-      ack();
+      this.ack([receipt]);
       return;
     }
     this.inFlight++;
-    this.received++;
-    this.buffer.push({ reading: reading.value, ack });
+    this.buffer.push({ reading: reading.value, receipt });
     if (this.buffer.length >= BATCH_SIZE) void this.flush();
     else this.flushTimer ??= setTimeout(() => void this.flush(), this.options.batchMs ?? 200);
   }
@@ -387,10 +375,21 @@ export class MqttGateway implements DeviceGateway {
 
   /** Acknowledges a batch (or gives it up to the broker) and lets waiting messages in. */
   private release(batch: Taken[], acknowledge: boolean): void {
-    if (acknowledge) for (const t of batch) t.ack();
+    if (acknowledge) this.ack(batch.map((t) => t.receipt));
     this.inFlight -= batch.length;
     const room = this.maxInFlight() - this.inFlight;
     for (const goOn of this.resume.splice(0, Math.max(0, room))) goOn();
+  }
+
+  /**
+   * Tells the broker these messages are done with, each only on the connection it came by: after a
+   * reconnection the broker sends it again, maybe under another id.
+   */
+  private ack(receipts: readonly Receipt[]): void {
+    const client = this.client;
+    if (!client?.connected) return;
+    const ids = receipts.flatMap((r) => (r && r.stream === client.stream ? [r.messageId] : []));
+    if (ids.length) client.stream.write(pubacks(ids));
   }
 
   private async store(batch: GatewayReading[]): Promise<void> {

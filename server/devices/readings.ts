@@ -22,21 +22,29 @@ export async function insertReadings(trx: Executor, reported: ReadingRow[]): Pro
   // One statement may touch a row once (PostgreSQL): of reports of one instant the last one counts.
   const rows = [...new Map(reported.map((r) => [`${r.device_id}:${r.at}`, r])).values()];
   for (let i = 0; i < rows.length; i += BATCH) {
-    await trx
-      .insertInto('readings')
-      .values(rows.slice(i, i + BATCH))
-      // A second report of the same instant (a state change reported at once) replaces the first.
-      .onConflict((oc) =>
-        oc.columns(['device_id', 'at']).doUpdateSet((eb) => ({
-          voltage_v: eb.ref('excluded.voltage_v'),
-          current_a: eb.ref('excluded.current_a'),
-          power_kw: eb.ref('excluded.power_kw'),
-          temperature_c: eb.ref('excluded.temperature_c'),
-          switch_on: eb.ref('excluded.switch_on'),
-          energy_kwh: eb.ref('excluded.energy_kwh'),
-        })),
-      )
-      .execute();
+    const part = rows.slice(i, i + BATCH);
+    // A second report of the same instant (a state change reported at once) replaces the first.
+    if (isPostgres(trx))
+      await sql`insert into readings (device_id, at, voltage_v, current_a, power_kw, temperature_c, switch_on, energy_kwh)
+        select * from ${columnsOf(part)}
+        on conflict (device_id, at) do update set voltage_v = excluded.voltage_v, current_a = excluded.current_a,
+          power_kw = excluded.power_kw, temperature_c = excluded.temperature_c, switch_on = excluded.switch_on,
+          energy_kwh = excluded.energy_kwh`.execute(trx);
+    else
+      await trx
+        .insertInto('readings')
+        .values(part)
+        .onConflict((oc) =>
+          oc.columns(['device_id', 'at']).doUpdateSet((eb) => ({
+            voltage_v: eb.ref('excluded.voltage_v'),
+            current_a: eb.ref('excluded.current_a'),
+            power_kw: eb.ref('excluded.power_kw'),
+            temperature_c: eb.ref('excluded.temperature_c'),
+            switch_on: eb.ref('excluded.switch_on'),
+            energy_kwh: eb.ref('excluded.energy_kwh'),
+          })),
+        )
+        .execute();
   }
   const latest = new Map<number, ReadingRow>();
   for (const r of rows) {
@@ -50,8 +58,8 @@ export async function insertReadings(trx: Executor, reported: ReadingRow[]): Pro
   await raiseListsOfDevices(trx, [...latest.keys()]);
 }
 
-// The values of a device's latest reading, in the order of `updateLatest`'s list, with their PostgreSQL types.
-const LATEST = [
+// A reading's columns in table order, with their PostgreSQL types.
+const COLUMNS = [
   ['device_id', 'bigint'],
   ['at', 'bigint'],
   ['voltage_v', 'real'],
@@ -63,24 +71,31 @@ const LATEST = [
 ] as const;
 
 /**
- * Keeps each device's latest reading on its row: one statement for a whole batch of devices
- * (`update … from (values …)`, which both databases know; the list's columns are `column1` …).
+ * Rows as a table of one array parameter per column (PostgreSQL's `unnest`): eight parameters
+ * whatever the number of rows, so a batch costs little to build, send and plan.
+ */
+function columnsOf(rows: readonly ReadingRow[]) {
+  const arrays = COLUMNS.map(([name, type]) => sql`cast(${rows.map((r) => r[name])} as ${sql.raw(type)}[])`);
+  return sql`unnest(${sql.join(arrays)}) as v(${sql.raw(COLUMNS.map(([name]) => name).join(', '))})`;
+}
+
+/**
+ * Keeps each device's latest reading on its row: one statement for a whole batch of devices.
  * A late report must not overwrite a newer one kept already.
  */
 async function updateLatest(trx: Executor, rows: readonly ReadingRow[]): Promise<void> {
-  const pg = isPostgres(trx);
+  const set = sql`last_reading_at = v.at, last_voltage_v = v.voltage_v, last_current_a = v.current_a, last_power_kw = v.power_kw,
+    last_temperature_c = v.temperature_c, last_switch_on = v.switch_on, last_energy_kwh = v.energy_kwh`;
+  const newer = sql`devices.id = v.device_id and (devices.last_reading_at is null or devices.last_reading_at <= v.at)`;
   for (let i = 0; i < rows.length; i += BATCH) {
-    const values = rows.slice(i, i + BATCH).map(
-      (r) =>
-        sql`(${sql.join(
-          // PostgreSQL takes a parameter in a list of values for text unless told.
-          LATEST.map(([name, type]) => (pg ? sql`cast(${r[name]} as ${sql.raw(type)})` : sql`${r[name]}`)),
-        )})`,
-    );
-    await sql`update devices set last_reading_at = v.column2, last_voltage_v = v.column3, last_current_a = v.column4,
-        last_power_kw = v.column5, last_temperature_c = v.column6, last_switch_on = v.column7, last_energy_kwh = v.column8
-      from (values ${sql.join(values)}) as v
-      where devices.id = v.column1 and (devices.last_reading_at is null or devices.last_reading_at <= v.column2)`.execute(trx);
+    const part = rows.slice(i, i + BATCH);
+    if (isPostgres(trx)) await sql`update devices set ${set} from ${columnsOf(part)} where ${newer}`.execute(trx);
+    else {
+      // SQLite names the columns of a list of values column1 …; a view of it names them ours.
+      const values = part.map((r) => sql`(${sql.join(COLUMNS.map(([name]) => r[name]))})`);
+      const named = sql.raw(COLUMNS.map(([name], n) => `column${n + 1} as ${name}`).join(', '));
+      await sql`update devices set ${set} from (select ${named} from (values ${sql.join(values)})) as v where ${newer}`.execute(trx);
+    }
   }
 }
 
