@@ -27,6 +27,7 @@ import { account } from '../server/test/fixtures.js';
 const CHILD = fileURLToPath(new URL('../server/devices/ingest-process.ts', import.meta.url));
 const DEVICES = Number(process.env.BENCH_INGEST_DEVICES ?? 2000);
 const PER_DEVICE = Number(process.env.BENCH_INGEST_PER_DEVICE ?? 100);
+const DEVICES_PER_CUSTOMER = 10;
 const CLK_TCK = 100;
 
 interface Child {
@@ -63,10 +64,13 @@ async function measure(label: string, databaseUrl: string, mqttUrl: string): Pro
   const t = await testApp({ databaseUrl });
   try {
     const { db } = t.app.ctx;
-    const customerId = (await account(t.app, '13800000121')).id;
+    // Ten devices a customer: every batch raises the device lists of the customers it touches.
     const sns = Array.from({ length: DEVICES }, (_, i) => `HY-BI${String(i).padStart(5, '0')}`);
-    for (const sn of sns)
+    let customerId = 0;
+    for (const [i, sn] of sns.entries()) {
+      if (i % DEVICES_PER_CUSTOMER === 0) customerId = (await account(t.app, `139${String(i).padStart(8, '0')}`)).id;
       await insertDevice(db, { sn, name: sn, deviceType: 'industrial', ratedPowerKw: 10, savingRatioBp: 1800, customerId }, Date.now());
+    }
 
     // Subscribed once and gone: the backlog waits in the session.
     const first = ingest(databaseUrl, mqttUrl);
