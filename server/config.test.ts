@@ -18,6 +18,7 @@ describe('settings', () => {
       demoPassword: 'velumin123',
       opsToken: '',
       corsOrigins: [],
+      readingsRetentionDays: 35,
     });
   });
 
@@ -57,6 +58,9 @@ describe('settings', () => {
     [{ MQTT_SHARE_GROUP: 'a/b' }, 'MQTT_SHARE_GROUP'],
     [{ INSTANCE_ID: 'two words' }, 'INSTANCE_ID'],
     [{ JOB_LEASE_MS: '10' }, 'JOB_LEASE_MS'],
+    // Within the billing's catch-up window, readings of hours it may still close would go.
+    [{ READINGS_RETENTION_DAYS: '31' }, 'READINGS_RETENTION_DAYS'],
+    [{ READINGS_RETENTION_DAYS: 'a month' }, 'READINGS_RETENTION_DAYS'],
     [{ METRICS_TOKEN: 'x'.repeat(31) }, 'METRICS_TOKEN must be at least 32 characters'],
     [{ METRICS_PORT: 'nine' }, 'METRICS_PORT'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],

@@ -102,6 +102,8 @@ export interface Config {
    * beyond it are held for an operator.
    */
   readingMarginPct: number;
+  /** Days raw readings are kept (READINGS_RETENTION_DAYS); the hourly ledger and daily figures stay for good. */
+  readingsRetentionDays: number;
   /** Port of the metrics' own listener (0 picks a free one); null: none. */
   metricsPort: number | null;
   /** Address the metrics' own listener is bound to. */
@@ -124,6 +126,7 @@ export const DEFAULT_DATABASE_URL = 'file:./data/app.sqlite';
 
 /** READING_MARGIN unless set: a fifth over the rated power covers overload and clock drift of real devices. */
 export const DEFAULT_READING_MARGIN_PCT = 120;
+export const DEFAULT_READINGS_RETENTION_DAYS = 35;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -335,6 +338,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mqttUsername: mqttAccount.username,
     mqttPassword: mqttAccount.password,
     readingMarginPct: int(env, 'READING_MARGIN', DEFAULT_READING_MARGIN_PCT, 100, 1000),
+    // Past the billing's catch-up window (31 days): an hour that may still be closed keeps its readings.
+    readingsRetentionDays: int(env, 'READINGS_RETENTION_DAYS', DEFAULT_READINGS_RETENTION_DAYS, 32, 3650),
     metricsPort,
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
     metricsToken,

@@ -6,6 +6,7 @@ export {
   closeHour,
   closeDueHours,
   lastClosableHour,
+  readingsBilledFrom,
   switchOffCustomer,
   chargeWithNotice,
   deduct,

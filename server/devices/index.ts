@@ -31,6 +31,7 @@ export { SimulatorGateway, simulateDevice, simulateSpan } from './simulator.js';
 export { MqttGateway, type MqttGatewayOptions } from './mqtt-gateway.js';
 export { instantValues } from './model.js';
 export { alertSilentDevices } from './offline.js';
+export { dropReadingsBefore, ensureReadingPartitions, readingsPartitioned, partitionName, type Dropped } from './retention.js';
 export { synthesizeHistory, meterSeries, type History, type HistoryOptions, type MeterSeries } from './history.js';
 export {
   insertDevice,
