@@ -19,7 +19,7 @@
  * Storing one again is harmless: a reading's key is its device and instant.
  */
 import { randomUUID } from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { DB } from '../db/index.js';
@@ -153,26 +153,30 @@ export class MqttGateway implements DeviceGateway {
         : {}),
       reconnectPeriod: 2000,
       resubscribe: false,
-      customHandleAcks: (topic, payload, packet, done) => {
-        if (packet.qos !== 1 || parseTopic(topic)?.kind !== 'readings') {
-          done(0);
-          return;
-        }
-        // Left unanswered, so it stays the broker's: the connection reads nothing more until it ends.
-        if (this.stopping) return;
-        const receipt: Receipt = { stream: client.stream, messageId: Number(packet.messageId) };
-        try {
-          this.receiveReading(topic, payload, receipt);
-        } catch (err) {
-          this.drop('reading', topic, `handler failed: ${String(err)}`);
-          this.ack([receipt]);
-        }
-        const goOn = () => done(HELD_BACK);
-        if (this.inFlight < maxInFlight) goOn();
-        else this.resume.push(goOn);
-      },
       ...account,
     });
+    // The client library takes this only with MQTT 5 (a 3.1.1 PUBACK has no reason code to choose);
+    // it is set afterwards so that 3.1.1 gets it too: it only ever answers "as usual" or "not now",
+    // and the PUBACK sent later is the same 4 bytes in both.
+    const takeReading: IClientOptions['customHandleAcks'] = (topic, payload, packet, done) => {
+      if (packet.qos !== 1 || parseTopic(topic)?.kind !== 'readings') {
+        done(0);
+        return;
+      }
+      // Left unanswered, so it stays the broker's: the connection reads nothing more until it ends.
+      if (this.stopping) return;
+      const receipt: Receipt = { stream: client.stream, messageId: Number(packet.messageId) };
+      try {
+        this.receiveReading(topic, payload, receipt);
+      } catch (err) {
+        this.drop('reading', topic, `handler failed: ${String(err)}`);
+        this.ack([receipt]);
+      }
+      const goOn = () => done(HELD_BACK);
+      if (this.inFlight < maxInFlight) goOn();
+      else this.resume.push(goOn);
+    };
+    client.options.customHandleAcks = takeReading;
     this.client = client;
     const readings = this.options.group ? `$share/${this.options.group}/${TOPICS.allReadings}` : TOPICS.allReadings;
     let subscribed: () => void = () => {};
