@@ -9,7 +9,7 @@
  * is judged against its neighbours on its own.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { type DB, isPostgres, type Executor } from '../db/index.js';
+import { type DB, isPostgres, type Executor, sql } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import type { GatewayReading } from './gateway.js';
@@ -51,14 +51,18 @@ interface Taken {
 /** The devices of these serial numbers, locked for the transaction (PostgreSQL; SQLite runs one writer at a time). */
 async function lockDevicesBySn(trx: Executor, sns: readonly string[]): Promise<Map<string, DeviceCounter>> {
   const found = new Map<string, DeviceCounter>();
-  for (let i = 0; i < sns.length; i += BATCH) {
+  const pg = isPostgres(trx);
+  // On PostgreSQL all of them in one statement, in id order: two writers taking overlapping sets
+  // piece by piece would each lock some of the other's rows first and deadlock.
+  const step = pg ? Math.max(1, sns.length) : BATCH;
+  for (let i = 0; i < sns.length; i += step) {
+    const part = sns.slice(i, i + step);
     let q = trx
       .selectFrom('devices')
       .select(['id', 'sn', 'rated_power_kw', 'meter_offset_kwh', 'last_reading_at', 'last_energy_kwh'])
-      .where('sn', 'in', sns.slice(i, i + BATCH))
-      // In id order everywhere, so that two writers never wait for each other's rows.
+      .where(pg ? sql<boolean>`sn = any(${[...part]})` : sql<boolean>`sn in (${sql.join(part)})`)
       .orderBy('id');
-    if (isPostgres(trx)) q = q.forUpdate();
+    if (pg) q = q.forUpdate();
     for (const d of await q.execute())
       found.set(d.sn, {
         id: Number(d.id),

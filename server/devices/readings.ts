@@ -20,7 +20,10 @@ export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
 /** `storeReadings` inside the caller's transaction. */
 export async function insertReadings(trx: Executor, reported: ReadingRow[]): Promise<void> {
   // One statement may touch a row once (PostgreSQL): of reports of one instant the last one counts.
-  const rows = [...new Map(reported.map((r) => [`${r.device_id}:${r.at}`, r])).values()];
+  // In key order, so that two writers of the same readings (one handed out again) meet in one order.
+  const rows = [...new Map(reported.map((r) => [`${r.device_id}:${r.at}`, r])).values()].sort(
+    (a, b) => a.device_id - b.device_id || a.at - b.at,
+  );
   for (let i = 0; i < rows.length; i += BATCH) {
     const part = rows.slice(i, i + BATCH);
     // A second report of the same instant (a state change reported at once) replaces the first.
