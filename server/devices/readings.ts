@@ -14,11 +14,14 @@ export type ReadingRow = ReadingsTable;
  * device's latest on its row: for readings judged already (ingest.ts) and tests' fixtures.
  */
 export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
-  if (rows.length) await db.transaction().execute((trx) => insertReadings(trx, rows));
+  if (rows.length) await db.transaction().execute((trx) => insertReadings(trx, rows).then(() => undefined));
 }
 
-/** `storeReadings` inside the caller's transaction. */
-export async function insertReadings(trx: Executor, reported: ReadingRow[]): Promise<void> {
+/**
+ * `storeReadings` inside the caller's transaction. `lists` false leaves the raise of the devices'
+ * list revisions to the caller, who gets the devices touched.
+ */
+export async function insertReadings(trx: Executor, reported: ReadingRow[], lists = true): Promise<number[]> {
   // One statement may touch a row once (PostgreSQL): of reports of one instant the last one counts.
   // In key order, so that two writers of the same readings (one handed out again) meet in one order.
   const rows = [...new Map(reported.map((r) => [`${r.device_id}:${r.at}`, r])).values()].sort(
@@ -58,7 +61,8 @@ export async function insertReadings(trx: Executor, reported: ReadingRow[]): Pro
     trx,
     [...latest.values()].sort((a, b) => a.device_id - b.device_id),
   );
-  await raiseListsOfDevices(trx, [...latest.keys()]);
+  if (lists) await raiseListsOfDevices(trx, [...latest.keys()]);
+  return [...latest.keys()];
 }
 
 // A reading's columns in table order, with their PostgreSQL types.
