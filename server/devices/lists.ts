@@ -1,7 +1,8 @@
 /**
  * The revision of each customer's device list. Every write that can change what his list shows
  * (a device bound to him, a reading of one of his devices) raises it in the same transaction,
- * so that an answer made at a revision is known to be right while the revision holds.
+ * or (a batch of gateway readings, ingest.ts) right after that transaction's commit, so that an
+ * answer made at a revision is known to be right while the revision holds.
  */
 import type { OnConflictBuilder } from 'kysely';
 import { type Database, type DB, batched, inKeys, isPostgres, sql } from '../db/index.js';
