@@ -74,6 +74,8 @@ describe('settings', () => {
     expect(loadConfig({}).instanceId).not.toBe(loadConfig({}).instanceId);
     const config = loadConfig({ INSTANCE_ID: 'node-2', DEVICE_GATEWAY: 'mqtt', MQTT_URL: 'mqtts://u:p@broker:8883', JOB_LEASE_MS: '5000' });
     expect(config).toMatchObject({ instanceId: 'node-2', deviceGateway: 'mqtt', mqttUrl: 'mqtts://u:p@broker:8883', jobLeaseMs: 5000 });
+    // Only a given name keeps the instance's MQTT session across restarts.
+    expect([config.instanceIdGiven, loadConfig({}).instanceIdGiven]).toEqual([true, false]);
     expect(config.mqttShareGroup).toBe('heying-platform');
     // A malformed broker URL is refused without showing it: it may carry a password.
     expect(() => loadConfig({ MQTT_URL: 'tcp://u:secret@broker' })).toThrow(/^(?!.*secret)/s);

@@ -86,6 +86,8 @@ export interface Config {
   paymentNotifySecret: string;
   /** Names this server among several on one database and broker (job leases, MQTT client id). */
   instanceId: string;
+  /** Whether INSTANCE_ID was given, so the instance keeps its name (and its MQTT session) across restarts. */
+  instanceIdGiven: boolean;
   /** Longest a job lease lasts without renewal (never longer than the job's period). */
   jobLeaseMs: number;
   /** Road to the devices: the built-in simulator, or devices speaking MQTT through a broker. */
@@ -331,6 +333,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     // Unset outside production: a fresh key per start, never written anywhere.
     paymentNotifySecret: secret || randomBytes(32).toString('hex'),
     instanceId,
+    instanceIdGiven: Boolean(env.INSTANCE_ID),
     jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
     deviceGateway,
     mqttUrl,

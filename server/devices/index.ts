@@ -77,6 +77,8 @@ export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, lo
       group: config.mqttShareGroup,
       log,
       metrics,
+      // Only a name that outlives the process may keep a session at the broker.
+      ...(config.instanceIdGiven ? {} : { sessionExpirySec: 0 }),
     });
   }
   return new SimulatorGateway(db, clock, config.readingMarginPct);

@@ -49,7 +49,11 @@ export interface MqttGatewayOptions {
   metrics?: Metrics;
   /** Readings at most taken from the broker and not yet acknowledged (stored). */
   maxInFlight?: number;
-  /** How long the broker keeps the session (subscriptions and readings for it) while the instance is away. */
+  /**
+   * How long the broker keeps the session (subscriptions and readings for it) while the instance
+   * is away; 0 ends it with the connection (an instance whose client id changes at every start:
+   * a session kept for it would take its share of the group's readings with nobody to come for them).
+   */
   sessionExpirySec?: number;
 }
 
@@ -141,16 +145,15 @@ export class MqttGateway implements DeviceGateway {
     const { url, clientId, protocolVersion = 5, log, username, password } = this.options;
     const account = username ? { username, password } : {};
     const maxInFlight = this.maxInFlight();
+    const sessionExpiry = this.options.sessionExpirySec ?? DEFAULT_SESSION_EXPIRY_SEC;
+    if (sessionExpiry === 0)
+      log.warn({ clientId }, 'MQTT session not kept across restarts: readings taken and not stored at a crash are lost (set INSTANCE_ID)');
     const client = mqtt.connect(url, {
       clientId,
       protocolVersion,
       // A persistent session: the broker keeps the subscriptions and the readings for this client id while it is away.
-      clean: false,
-      ...(protocolVersion === 5
-        ? {
-            properties: { sessionExpiryInterval: this.options.sessionExpirySec ?? DEFAULT_SESSION_EXPIRY_SEC, receiveMaximum: maxInFlight },
-          }
-        : {}),
+      clean: sessionExpiry === 0,
+      ...(protocolVersion === 5 ? { properties: { sessionExpiryInterval: sessionExpiry, receiveMaximum: maxInFlight } } : {}),
       reconnectPeriod: 2000,
       resubscribe: false,
       ...account,
