@@ -85,6 +85,12 @@ describe('readings retention', () => {
         history: [...(await deviceDailyUsage(ctx.db, device, customer.id, NOVEMBER, DECEMBER + DAY))],
       };
     };
+    const partition = async () =>
+      (await sql<{ name: string | null }>`select to_regclass(${partitionName(NOVEMBER)})::text as name`.execute(ctx.db)).rows[0]?.name ??
+      null;
+    // A new install on PostgreSQL keeps a month a partition: November's is there, made by the job.
+    expect(await readingsPartitioned(ctx.db)).toBe(isPostgres(ctx.db));
+    if (isPostgres(ctx.db)) expect(await partition()).toBe(partitionName(NOVEMBER));
     const before = await read();
     expect(before.details).toHaveLength(1);
     // Three days of November and the first of December.
