@@ -1,15 +1,17 @@
 /**
  * Raw readings go after READINGS_RETENTION_DAYS, and only once their hours are billed: a month
  * is dropped (on PostgreSQL its partition), and its bills and the device's history, which come
- * from the hourly ledger, read the same afterwards.
+ * from the hourly ledger, read the same afterwards. An install whose readings table holds rows
+ * when the partitioning migration comes keeps it as it is, and loses old readings by deletes.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeHour, deviceDailyUsage, makeMonthlyBills } from './billing/index.js';
 import { CST_OFFSET, DAY, HOUR, MINUTE } from './clock.js';
-import { isPostgres, sql } from './db/index.js';
-import { insertDevice, partitionName, readingsPartitioned, storeReadings } from './devices/index.js';
+import { isPostgres, openDatabase, sql } from './db/index.js';
+import { dropReadingsBefore, insertDevice, partitionName, readingsPartitioned, storeReadings } from './devices/index.js';
 import { dropOldReadings } from './jobs.js';
-import { testApp, type TestApp } from './test/app.js';
+import { migrateTo, migrationNames } from './migrations.js';
+import { freshDatabaseUrl, testApp, type TestApp } from './test/app.js';
 import { reading, recharge, signedIn } from './test/fixtures.js';
 
 const NOVEMBER = Date.UTC(2026, 10, 1) - CST_OFFSET;
@@ -110,5 +112,29 @@ describe('readings retention', () => {
       expect(left[0]?.name).toBeNull();
     }
     expect(await read()).toEqual(before);
+  });
+
+  it('leaves the readings of an install that has some in their table, where they are deleted in batches', async () => {
+    const database = await freshDatabaseUrl();
+    const db = openDatabase(database.url, 2);
+    try {
+      const names = migrationNames();
+      const partitioning = names.indexOf('441_readings_by_month');
+      await migrateTo(db, names[partitioning - 1] ?? '');
+      const device = await insertDevice(
+        db,
+        { sn: 'HY-RET0002', name: '旧', deviceType: 'industrial', ratedPowerKw: 10, savingRatioBp: 1800 },
+        FROM,
+      );
+      await storeReadings(db, [reading(device, FROM, 100), reading(device, DECEMBER, 101)]);
+      await migrateTo(db, names[names.length - 1] ?? '');
+      expect(await readingsPartitioned(db)).toBe(false);
+      expect(await dropReadingsBefore(db, DECEMBER)).toEqual({ partitions: [], rows: 1 });
+      const left = await db.selectFrom('readings').select('at').execute();
+      expect(left.map((r) => Number(r.at))).toEqual([DECEMBER]);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });
