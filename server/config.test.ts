@@ -19,6 +19,7 @@ describe('settings', () => {
       demoPassword: 'velumin123',
       opsToken: '',
       corsOrigins: [],
+      readingsRetentionDays: 35,
     });
   });
 
@@ -58,6 +59,9 @@ describe('settings', () => {
     [{ MQTT_SHARE_GROUP: 'a/b' }, 'MQTT_SHARE_GROUP'],
     [{ INSTANCE_ID: 'two words' }, 'INSTANCE_ID'],
     [{ JOB_LEASE_MS: '10' }, 'JOB_LEASE_MS'],
+    // Within the billing's catch-up window, readings of hours it may still close would go.
+    [{ READINGS_RETENTION_DAYS: '31' }, 'READINGS_RETENTION_DAYS'],
+    [{ READINGS_RETENTION_DAYS: 'a month' }, 'READINGS_RETENTION_DAYS'],
     [{ METRICS_TOKEN: 'x'.repeat(31) }, 'METRICS_TOKEN must be at least 32 characters'],
     [{ METRICS_PORT: 'nine' }, 'METRICS_PORT'],
     [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],
@@ -71,6 +75,8 @@ describe('settings', () => {
     expect(loadConfig({}).instanceId).not.toBe(loadConfig({}).instanceId);
     const config = loadConfig({ INSTANCE_ID: 'node-2', DEVICE_GATEWAY: 'mqtt', MQTT_URL: 'mqtts://u:p@broker:8883', JOB_LEASE_MS: '5000' });
     expect(config).toMatchObject({ instanceId: 'node-2', deviceGateway: 'mqtt', mqttUrl: 'mqtts://u:p@broker:8883', jobLeaseMs: 5000 });
+    // Only a given name keeps the instance's MQTT session across restarts.
+    expect([config.instanceIdGiven, loadConfig({}).instanceIdGiven]).toEqual([true, false]);
     expect(config.mqttShareGroup).toBe('heying-platform');
     // A malformed broker URL is refused without showing it: it may carry a password.
     expect(() => loadConfig({ MQTT_URL: 'tcp://u:secret@broker' })).toThrow(/^(?!.*secret)/s);

@@ -97,6 +97,8 @@ export interface Config {
   paymentNotifySecret: string;
   /** Names this server among several on one database and broker (job leases, MQTT client id). */
   instanceId: string;
+  /** Whether INSTANCE_ID was given, so the instance keeps its name (and its MQTT session) across restarts. */
+  instanceIdGiven: boolean;
   /** Longest a job lease lasts without renewal (never longer than the job's period). */
   jobLeaseMs: number;
   /** Road to the devices: the built-in simulator, or devices speaking MQTT through a broker. */
@@ -113,6 +115,8 @@ export interface Config {
    * beyond it are held for an operator.
    */
   readingMarginPct: number;
+  /** Days raw readings are kept (READINGS_RETENTION_DAYS); the hourly ledger and daily figures stay for good. */
+  readingsRetentionDays: number;
   /** Port of the metrics' own listener (0 picks a free one); null: none. */
   metricsPort: number | null;
   /** Address the metrics' own listener is bound to. */
@@ -180,6 +184,7 @@ export const DEFAULT_DATABASE_URL = 'file:./data/app.sqlite';
 
 /** READING_MARGIN unless set: a fifth over the rated power covers overload and clock drift of real devices. */
 export const DEFAULT_READING_MARGIN_PCT = 120;
+export const DEFAULT_READINGS_RETENTION_DAYS = 35;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -526,6 +531,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     // Unset outside production: a fresh key per start, never written anywhere.
     paymentNotifySecret: secret || randomBytes(32).toString('hex'),
     instanceId,
+    instanceIdGiven: Boolean(env.INSTANCE_ID),
     jobLeaseMs: int(env, 'JOB_LEASE_MS', 30_000, 1000),
     deviceGateway,
     mqttUrl,
@@ -533,6 +539,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     mqttUsername: mqttAccount.username,
     mqttPassword: mqttAccount.password,
     readingMarginPct: int(env, 'READING_MARGIN', DEFAULT_READING_MARGIN_PCT, 100, 1000),
+    // Past the billing's catch-up window (31 days): an hour that may still be closed keeps its readings.
+    readingsRetentionDays: int(env, 'READINGS_RETENTION_DAYS', DEFAULT_READINGS_RETENTION_DAYS, 32, 3650),
     metricsPort,
     metricsHost: env.METRICS_HOST || env.HOST || '127.0.0.1',
     metricsToken,

@@ -8,8 +8,9 @@
  * Tests call the job functions directly with a manual clock instead of starting timers.
  */
 import type { AppContext } from './context.js';
-import { alertSilentDevices, ingestReadings } from './devices/index.js';
-import { closeDueHours, makeMonthlyBills } from './billing/index.js';
+import { alertSilentDevices, dropReadingsBefore, ensureReadingPartitions, ingestReadings } from './devices/index.js';
+import { closeDueHours, makeMonthlyBills, readingsBilledFrom } from './billing/index.js';
+import { DAY, HOUR } from './clock.js';
 import { pruneFailures } from './auth/index.js';
 import { runCommission } from './channel/index.js';
 import { sendPendingPushes, sendPendingSms } from './messages/index.js';
@@ -40,11 +41,28 @@ export const JOBS: readonly Job[] = [
   { name: 'offline-alerts', everyMs: 60_000, run: (ctx, now) => alertSilentDevices(ctx, now) },
   // The customers' timed switches, each at its minute, once across instances.
   { name: 'timed-switching', everyMs: 60_000, run: (ctx, now) => runSwitchRules(ctx, now) },
+  { name: 'readings-retention', everyMs: HOUR, run: (ctx, now) => dropOldReadings(ctx, now) },
   // After billing, so that a warning made by this minute's closing leaves at once.
   { name: 'notice-sms', everyMs: 60_000, run: (ctx, now) => sendPendingSms(ctx, now) },
   // Pushes to the installed app: soon after the message, and an offline device's an hour into its silence.
   { name: 'notice-push', everyMs: 30_000, run: (ctx, now) => sendPendingPushes(ctx, now) },
 ];
+
+/**
+ * Raw readings older than READINGS_RETENTION_DAYS go, once no hour they fall in can be billed any
+ * more; the next months' partitions are made beforehand (PostgreSQL). Gives the cutoff used, or
+ * null when nothing may go yet.
+ */
+export async function dropOldReadings(ctx: AppContext, now: number): Promise<number | null> {
+  await ensureReadingPartitions(ctx.db, now);
+  const billedFrom = await readingsBilledFrom(ctx.db, now);
+  if (billedFrom === null) return null;
+  const cutoff = Math.min(Math.floor((now - ctx.config.readingsRetentionDays * DAY) / HOUR) * HOUR, billedFrom);
+  const dropped = await dropReadingsBefore(ctx.db, cutoff);
+  if (dropped.rows || dropped.partitions.length)
+    ctx.log.info({ before: new Date(cutoff).toISOString(), rows: dropped.rows, partitions: dropped.partitions }, 'old readings dropped');
+  return cutoff;
+}
 
 export interface RunningJobs {
   /**

@@ -2,7 +2,7 @@
  * Billing: the hourly energy ledger, prices and rewards, and the prepaid account. Other
  * domains use what this module exports.
  */
-export { closeHour, closeDueHours, lastClosableHour, deduct, addToDaily, type LedgerInsert } from './ledger.js';
+export { closeHour, closeDueHours, lastClosableHour, readingsBilledFrom, deduct, addToDaily, type LedgerInsert } from './ledger.js';
 export { charge, credit, canSpend, ensureAccount, findAccount, settleHour } from './accounts.js';
 export { rateHour, pricesOf, withPrices, dueOf, roundDiv } from './rules.js';
 export { noticeAfterCharge } from './notices.js';

@@ -13,7 +13,7 @@ import { devicesBoundBefore, firstMeter, meterBefore, pendingHoldHours, switched
 import { charge, ranOut, type ChargeResult, type HourCharge } from './accounts.js';
 import { noticeAfterCharge } from './notices.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
-import { heldBack, settleWait, waitFrom, waitingCustomers } from './waits.js';
+import { earliestWaitingHour, heldBack, settleWait, waitFrom, waitingCustomers } from './waits.js';
 
 // Readings of the last minutes of an hour may still be on their way when it ends.
 export const CLOSE_GRACE_MS = 2 * 60_000;
@@ -287,6 +287,24 @@ export async function closeWaitingHours(ctx: AppContext, last: number): Promise<
   }
   await switchOffExhausted(ctx, results);
   return results;
+}
+
+/**
+ * From when on raw readings may still be billed at `now`: hours older than the catch-up window
+ * are never closed any more, nor hours after the latest one closed yet; an hour left open for held
+ * readings within the window keeps its readings until it is closed. Null while nothing was closed.
+ */
+export async function readingsBilledFrom(db: DB, now: number): Promise<number | null> {
+  const windowStart = lastClosableHour(now) - MAX_CATCH_UP_HOURS * HOUR;
+  const row = await db
+    .selectFrom('billing_closures')
+    .select((eb) => eb.fn.max('hour_start').as('latest'))
+    .executeTakeFirst();
+  if (row?.latest === null || row?.latest === undefined) return null;
+  const waiting = await earliestWaitingHour(db);
+  const open = Number(row.latest) + HOUR;
+  // The hour before is kept too: its last reading is where the open hour's usage starts.
+  return (waiting !== null && waiting >= windowStart ? Math.min(open, waiting) : open) - HOUR;
 }
 
 /** The start of the latest hour that may be closed at `now`. */

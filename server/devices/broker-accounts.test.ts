@@ -3,6 +3,7 @@
  * the password file the operator's tool writes from the database: who may sign in, publish and
  * hear what. Skipped without mosquitto, except under CI, where it must run.
  */
+import { randomBytes } from 'node:crypto';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MINUTE } from '../clock.js';
@@ -53,8 +54,10 @@ async function gateway() {
   const gw = new MqttGateway(t.app.ctx.db, t.clock, {
     url: broker.gatewayUrl,
     ...GATEWAY,
-    clientId: `heying-test-${closing.length}`,
-    group: 'heying-platform',
+    // A client id and group of its own: the broker keeps a stopped gateway's session in its group, with
+    // its share of the readings, for that client id's next start, and an earlier test's gateway never comes back.
+    clientId: `heying-test-${randomBytes(4).toString('hex')}`,
+    group: `heying-platform-${randomBytes(4).toString('hex')}`,
     log: quiet,
     batchMs: 20,
   });

@@ -20,7 +20,9 @@ export { listHeldRuns, pendingHoldHours, releaseHeldRun, rejectHeldRun, RELEASE_
 export { simulateDevice } from './simulator.js';
 export { alertSilentDevices } from './offline.js';
 export { listFleet } from './fleet-list.js';
+export { TOPICS, readingPayload } from './mqtt-messages.js';
 export { synthesizeHistory, meterSeries, type MeterSeries } from './history.js';
+export { dropReadingsBefore, ensureReadingPartitions, readingsPartitioned, partitionName } from './retention.js';
 export {
   insertDevice,
   devicesOfCustomer,
@@ -62,6 +64,8 @@ export function createGateway(db: DB, clock: Clock, config: Readonly<Config>, lo
       group: config.mqttShareGroup,
       log,
       metrics,
+      // Only a name that outlives the process may keep a session at the broker.
+      ...(config.instanceIdGiven ? {} : { sessionExpirySec: 0 }),
     });
   }
   return new SimulatorGateway(db, clock, config.readingMarginPct);

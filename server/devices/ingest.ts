@@ -9,13 +9,14 @@
  * is judged against its neighbours on its own.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { type DB, isPostgres, type Executor } from '../db/index.js';
+import { type DB, isPostgres, type Executor, sql } from '../db/index.js';
 import { insertRows } from '../db/bulk.js';
 import { HOUR } from '../clock.js';
 import type { GatewayReading } from '../context.js';
 import { hourOf, judge, judgeSeries, withOffset, type Around, type CounterPoint, type CounterState } from './plausible.js';
 import { holdReadings, type HeldReading } from './held.js';
 import { insertReadings, pointAfter, pointBefore, type ReadingRow } from './readings.js';
+import { raiseListsOfDevices } from './lists.js';
 
 // Devices a statement at most, well below the parameter limits of both databases.
 const BATCH = 500;
@@ -51,14 +52,18 @@ interface Taken {
 /** The devices of these serial numbers, locked for the transaction (PostgreSQL; SQLite runs one writer at a time). */
 async function lockDevicesBySn(trx: Executor, sns: readonly string[]): Promise<Map<string, DeviceCounter>> {
   const found = new Map<string, DeviceCounter>();
-  for (let i = 0; i < sns.length; i += BATCH) {
+  const pg = isPostgres(trx);
+  // On PostgreSQL all of them in one statement, in id order: two writers taking overlapping sets
+  // piece by piece would each lock some of the other's rows first and deadlock.
+  const step = pg ? Math.max(1, sns.length) : BATCH;
+  for (let i = 0; i < sns.length; i += step) {
+    const part = sns.slice(i, i + step);
     let q = trx
       .selectFrom('devices')
       .select(['id', 'sn', 'rated_power_kw', 'meter_offset_kwh', 'last_reading_at', 'last_energy_kwh'])
-      .where('sn', 'in', sns.slice(i, i + BATCH))
-      // In id order everywhere, so that two writers never wait for each other's rows.
+      .where(pg ? sql<boolean>`sn = any(${[...part]})` : sql<boolean>`sn in (${sql.join(part)})`)
       .orderBy('id');
-    if (isPostgres(trx)) q = q.forUpdate();
+    if (pg) q = q.forUpdate();
     for (const d of await q.execute())
       found.set(d.sn, {
         id: Number(d.id),
@@ -118,8 +123,17 @@ async function hourBases(trx: Executor, latest: ReadonlyMap<number, CounterPoint
   return bases;
 }
 
-/** Judges one batch of readings of known devices and stores them: released into `readings`, the rest held. */
-async function judgeAndStore(trx: Executor, taken: readonly Taken[], devices: readonly DeviceCounter[], judging: Judging): Promise<void> {
+/**
+ * Judges one batch of readings of known devices and stores them: released into `readings`, the
+ * rest held. Gives the devices whose readings were stored, whose lists the caller raises.
+ */
+async function judgeAndStore(
+  trx: Executor,
+  taken: readonly Taken[],
+  devices: readonly DeviceCounter[],
+  judging: Judging,
+): Promise<number[]> {
+  const stored = new Set<number>();
   const byDevice = new Map<number, Taken[]>();
   // Of reports of one instant the last one counts.
   const unique = [...new Map(taken.map((t) => [`${t.row.device_id}:${t.row.at}`, t])).values()];
@@ -139,7 +153,7 @@ async function judgeAndStore(trx: Executor, taken: readonly Taken[], devices: re
         if (verdict.held) held.push({ ...t, verdict });
         else {
           // At once, so that the next late one is judged against it.
-          await insertReadings(trx, [t.row]);
+          for (const id of await insertReadings(trx, [t.row], false)) stored.add(id);
           // A report of the latest's own instant replaces it.
           if (r.at === last.at) latest.set(d.id, r);
         }
@@ -172,7 +186,7 @@ async function judgeAndStore(trx: Executor, taken: readonly Taken[], devices: re
       else released.push(t.row);
     });
   }
-  await insertReadings(trx, released);
+  for (const id of await insertReadings(trx, released, false)) stored.add(id);
   if (held.length) {
     await holdReadings(trx, held, new Map(devices.map((d) => [d.id, d.ratedKw])), judging.marginPct, judging.now);
     judging.log?.warn(
@@ -180,13 +194,14 @@ async function judgeAndStore(trx: Executor, taken: readonly Taken[], devices: re
       'readings held for review as implausible (npm run ops -- readings held)',
     );
   }
+  return [...stored];
 }
 
 /** Takes what a gateway reports; readings of serial numbers we don't know, or without finite values, are dropped. */
 export async function ingestReadings(db: DB, readings: readonly GatewayReading[], judging: Judging): Promise<number> {
   if (!readings.length) return 0;
   const sns = [...new Set(readings.map((r) => r.sn))];
-  return db.transaction().execute(async (trx) => {
+  const { count, stored } = await db.transaction().execute(async (trx) => {
     const devices = await lockDevicesBySn(trx, sns);
     const taken: Taken[] = [];
     for (const r of readings) {
@@ -207,10 +222,15 @@ export async function ingestReadings(db: DB, readings: readonly GatewayReading[]
         },
       });
     }
-    if (!taken.length) return 0;
-    await judgeAndStore(trx, taken, [...devices.values()], judging);
-    return taken.length;
+    if (!taken.length) return { count: 0, stored: [] };
+    return { count: taken.length, stored: await judgeAndStore(trx, taken, [...devices.values()], judging) };
   });
+  // Raised once the readings are committed, in a statement of its own: the revisions are rows every
+  // batch of those customers locks, and held to the end of a batch's transaction they made batches
+  // side by side wait for each other. A list answered in between is made of what was committed
+  // already, and the raise makes it anew; a list answered before the commit is older than the raise.
+  if (stored.length) await raiseListsOfDevices(db, stored);
+  return count;
 }
 
 /**

@@ -1,10 +1,11 @@
 /**
  * The revision of each customer's device list. Every write that can change what his list shows
  * (a device bound to him, a reading of one of his devices) raises it in the same transaction,
- * so that an answer made at a revision is known to be right while the revision holds.
+ * or (a batch of gateway readings, ingest.ts) right after that transaction's commit, so that an
+ * answer made at a revision is known to be right while the revision holds.
  */
 import type { OnConflictBuilder } from 'kysely';
-import { type Database, type DB, batched, inKeys } from '../db/index.js';
+import { type Database, type DB, batched, inKeys, isPostgres, sql } from '../db/index.js';
 
 // Ids per statement, well below the parameter limits of both databases.
 const BATCH = 1000;
@@ -26,7 +27,12 @@ export async function raiseListRevisions(db: DB, customerIds: readonly number[])
 
 /** Raises the revisions of the lists these devices are on; a device of no customer is on none. */
 export async function raiseListsOfDevices(db: DB, deviceIds: readonly number[]): Promise<void> {
-  for (let i = 0; i < deviceIds.length; i += BATCH) {
+  const pg = isPostgres(db);
+  // On PostgreSQL one statement, so that its customers' rows are locked in one order by every
+  // writer; in pieces two writers could each lock one of the other's customers first and deadlock.
+  const step = pg ? Math.max(1, deviceIds.length) : BATCH;
+  for (let i = 0; i < deviceIds.length; i += step) {
+    const part = deviceIds.slice(i, i + step);
     await db
       .insertInto('device_lists')
       .columns(['customer_id', 'revision'])
@@ -35,7 +41,7 @@ export async function raiseListsOfDevices(db: DB, deviceIds: readonly number[]):
           .selectFrom('devices')
           .select((s) => [s.ref('customer_id').$castTo<number>().as('customer_id'), s.lit(1).as('revision')])
           .distinct()
-          .where('id', 'in', deviceIds.slice(i, i + BATCH))
+          .where(pg ? sql<boolean>`id = any(${[...part]})` : sql<boolean>`id in (${sql.join(part)})`)
           .where('customer_id', 'is not', null)
           // In one order everywhere, so that two writers on PostgreSQL lock the rows alike and never deadlock.
           .orderBy('customer_id'),

@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
-import { BIG, withId } from '../db/index.js';
+import { type Kysely, type Migration, sql } from 'kysely';
+import { BIG, type DB, isPostgres, withId } from '../db/index.js';
+import { DEFAULT_PARTITION, ensureReadingPartitions } from './retention.js';
 
 export const migrations: Record<string, Migration> = {
   '400_devices': {
@@ -99,6 +100,35 @@ export const migrations: Record<string, Migration> = {
       // Billing asks every hour which devices wait for a decision: the pending ones are few.
       await db.schema.createIndex('held_readings_status').on('held_readings').columns(['status', 'device_id', 'at']).execute();
       await db.schema.createIndex('held_readings_run').on('held_readings').column('run_id').execute();
+    },
+  },
+  // PostgreSQL keeps readings a month a partition, so the retention drops a month with one
+  // statement. Only where `readings` is still empty (a new install): turning a full table into a
+  // partitioned one is a copy of all of it under a lock, which a rolling deploy cannot wait for;
+  // such an install keeps its table, and the retention deletes from it in batches instead. The
+  // columns, key and reference are the same, so a release before this one reads and writes it alike.
+  '441_readings_by_month': {
+    async up(db: Kysely<unknown>) {
+      if (!isPostgres(db)) return;
+      const { rows } = await sql<{ kind: string; empty: boolean }>`
+        select (select relkind from pg_class where oid = to_regclass('readings')) as kind,
+               not exists (select 1 from readings) as empty`.execute(db);
+      if (rows[0]?.kind !== 'r' || !rows[0].empty) return;
+      await sql`drop table readings`.execute(db);
+      await sql`create table readings (
+          device_id bigint not null references devices (id) on delete cascade,
+          at bigint not null,
+          voltage_v real not null,
+          current_a real not null,
+          power_kw real not null,
+          temperature_c real not null,
+          switch_on integer not null,
+          energy_kwh double precision not null,
+          constraint readings_pk primary key (device_id, at)
+        ) partition by range (at)`.execute(db);
+      // Whatever falls in no month of its own (imported history, a clock far off) lands here.
+      await sql`create table ${sql.id(DEFAULT_PARTITION)} partition of readings default`.execute(db);
+      await ensureReadingPartitions(db as unknown as DB, Date.now());
     },
   },
 };

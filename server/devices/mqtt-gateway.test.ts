@@ -52,7 +52,7 @@ function recordingLog(): GatewayLog & { entries: Logged[] } {
 }
 
 /** A gateway instance like a server's: MQTT 5 and a shared group on a real broker; aedes speaks 3.1.1 only. */
-async function gateway(options: { group?: string; sink?: (r: GatewayReading[]) => Promise<unknown> } = {}) {
+async function gateway(options: { group?: string; sink?: (r: GatewayReading[]) => Promise<unknown>; maxInFlight?: number } = {}) {
   const log = recordingLog();
   const metrics = createMetrics();
   const gw = new MqttGateway(t.app.ctx.db, t.clock, {
@@ -63,6 +63,7 @@ async function gateway(options: { group?: string; sink?: (r: GatewayReading[]) =
     log,
     batchMs: 20,
     metrics,
+    ...(options.maxInFlight ? { maxInFlight: options.maxInFlight } : {}),
   });
   const received: GatewayReading[] = [];
   await gw.start(async (readings) => {
@@ -118,6 +119,55 @@ describe('the MQTT device gateway', () => {
     await vi.waitFor(() => expect(ingested).toBe(1));
     const rows = await t.app.ctx.db.selectFrom('devices').select(['last_reading_at', 'last_power_kw']).where('sn', '=', sn).execute();
     expect(rows).toEqual([{ last_reading_at: t.clock.now(), last_power_kw: 6.5 }]);
+  });
+
+  it('holds at most its bound unacknowledged while storing is slow, and the broker keeps the rest until then', async () => {
+    let release: () => void = () => {};
+    let open = new Promise<void>((resolve) => (release = resolve));
+    const seen: number[] = [];
+    const { gw, received } = await gateway({
+      maxInFlight: 10,
+      sink: async () => {
+        seen.push(gw.unacknowledged());
+        await open;
+      },
+    });
+    // Let go before the gateway stops, also when a check below failed.
+    closing.push(async () => {
+      open = Promise.resolve();
+      release();
+    });
+    const dev = await device();
+    // 30 readings, all at the broker (it acknowledged each to the device) before the first is stored.
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        dev.publishAsync(TOPICS.readings(sn), JSON.stringify(reading(t.clock.now() - i * 60_000)), { qos: 1 }),
+      ),
+    );
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(0));
+    expect(gw.unacknowledged()).toBeLessThanOrEqual(10);
+    expect(received.length).toBeLessThanOrEqual(10);
+    open = Promise.resolve();
+    release();
+    await vi.waitFor(() => expect(received).toHaveLength(30));
+    expect(Math.max(...seen)).toBeLessThanOrEqual(10);
+    await vi.waitFor(() => expect(gw.unacknowledged()).toBe(0));
+  });
+
+  it('stores a batch the database refused on a later try, instead of dropping it', async () => {
+    let tries = 0;
+    let ingested = 0;
+    const { counted } = await gateway({
+      sink: async (readings) => {
+        if (++tries === 1) throw new Error('database unreachable');
+        ingested += await ingestReadings(t.app.ctx.db, readings, judging(t.app));
+      },
+    });
+    const dev = await device();
+    await dev.publishAsync(TOPICS.readings(sn), JSON.stringify(reading(t.clock.now())), { qos: 1 });
+    await vi.waitFor(() => expect(ingested).toBe(1), 5000);
+    expect(tries).toBe(2);
+    expect(await counted('reading', 'dropped')).toBe(0);
   });
 
   it('holds an absurd counter a device publishes, and shows nothing of it on the device', async () => {

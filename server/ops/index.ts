@@ -12,6 +12,8 @@ import { deviceRoutes } from './device-routes.js';
 import { customerRoutes } from './customer-routes.js';
 import { payoutRoutes } from './payout-routes.js';
 
+export { findMosquitto } from './mosquitto.js';
+
 const gated: Routes = async (app) => {
   app.addHook('onRequest', opsGate(failureCounter()));
   for (const family of [sessionRoutes, adminRoutes, reviewRoutes, deviceRoutes, customerRoutes, payoutRoutes]) await app.register(family);

@@ -5,7 +5,7 @@
  * Both take anyone; `securedBroker` is a mosquitto of the sample configuration, with accounts.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import { selfSignedCertificate } from '../../e2e/certificate.js';
 import { freePort } from '../ops/cluster.js';
-import { privateMosquittoConfig } from '../ops/mosquitto.js';
+import { privateMosquittoConfig, SAMPLE_CONFIG } from '../ops/mosquitto.js';
 
 export interface TestBroker {
   url: string;
@@ -139,5 +139,48 @@ export async function securedBroker(mosquitto: string, passwords: string): Promi
       await reloaded;
     },
     close,
+  };
+}
+
+/** The sample's limits of what mosquitto keeps and sends per client: what a backlog must fit in. */
+export function sampleQueueLimits(): string {
+  return readFileSync(SAMPLE_CONFIG, 'utf8')
+    .split('\n')
+    .filter((line) => /^max_(queued|inflight)_/.test(line))
+    .join('\n');
+}
+
+/**
+ * A mosquitto of its own on a free loopback port that takes anyone, with the sample's queue
+ * limits: for what the sample's accounts do not matter to (a backlog, a kill, the benchmark).
+ */
+export async function plainMosquitto(mosquitto: string): Promise<{ url: string; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'heying-mosquitto-'));
+  const port = await freePort();
+  const config = join(dir, 'mosquitto.conf');
+  writeFileSync(config, `listener ${port} 127.0.0.1\nallow_anonymous true\npersistence false\nlog_dest stderr\n${sampleQueueLimits()}\n`);
+  const child = spawn(mosquitto, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`mosquitto: no start within 10 s:\n${log}`)), 10_000);
+    child.stderr.on('data', (chunk: Buffer) => {
+      log += chunk.toString();
+      if (/mosquitto version [\d.]+ running/.test(log)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    void exited.then(() => reject(new Error(`mosquitto exited (${child.exitCode}):\n${log}`)));
+  });
+  return {
+    url: `mqtt://127.0.0.1:${port}`,
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -13,8 +13,12 @@ const IGNORED_COLUMNS: Record<string, string[]> = { sms_codes: ['attempts', 'use
 const WRITES_TABLE = 'test_writes';
 
 async function watchedTables(db: DB) {
+  // A partition's rows are its parent's, which is watched (a trigger on it is one on each partition).
+  const partitions = isPostgres(db)
+    ? new Set((await sql<{ name: string }>`select relname as name from pg_class where relispartition`.execute(db)).rows.map((r) => r.name))
+    : new Set<string>();
   return (await db.introspection.getTables())
-    .filter((t) => !COUNTERS.has(t.name) && !t.name.startsWith('kysely_') && t.name !== WRITES_TABLE)
+    .filter((t) => !COUNTERS.has(t.name) && !t.name.startsWith('kysely_') && t.name !== WRITES_TABLE && !partitions.has(t.name))
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
