@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { isPostgres, type Database, type Executor } from './index.js';
 
 /**
@@ -13,6 +13,16 @@ export async function insertRows<T extends keyof Database & string>(
 ): Promise<void> {
   const first = rows[0];
   if (!first) return;
+  for (const { text, params } of insertStatements(trx, table, rows, first)) await trx.executeQuery(CompiledQuery.raw(text, params));
+}
+
+/** The multi-row inserts of `rows`, each below both databases' limits of parameters. */
+function* insertStatements(
+  trx: Executor,
+  table: string,
+  rows: readonly object[],
+  first: object,
+): Generator<{ text: string; params: unknown[] }> {
   const columns = Object.keys(first);
   const pg = isPostgres(trx);
   const per = Math.floor(30000 / columns.length);
@@ -24,6 +34,47 @@ export async function insertRows<T extends keyof Database & string>(
       return pg ? `$${params.length}` : '?';
     };
     const tuples = chunk.map((row) => `(${columns.map((c) => placeholder(row[c])).join(',')})`);
-    await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
+    yield { text: `insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params };
   }
+}
+
+/**
+ * `insertRows` that skips rows whose `conflict` columns are taken already and gives the
+ * `returning` columns of the rows it inserted: one statement per batch, the set-wise form of
+ * an insert that claims. Names are our own, never from input.
+ */
+export async function insertNew<T extends keyof Database & string, R extends string>(
+  trx: Executor,
+  table: T,
+  rows: readonly object[],
+  conflict: readonly string[],
+  returning: readonly R[],
+): Promise<Record<R, unknown>[]> {
+  const first = rows[0];
+  if (!first) return [];
+  const out: Record<R, unknown>[] = [];
+  for (const { text, params } of insertStatements(trx, table, rows, first)) {
+    const claim = `${text} on conflict (${conflict.join(',')}) do nothing returning ${returning.join(',')}`;
+    out.push(...(await trx.executeQuery<Record<R, unknown>>(CompiledQuery.raw(claim, params))).rows);
+  }
+  return out;
+}
+
+/**
+ * Rows of whole numbers as a table to join into one statement, whatever their count: one array
+ * per column through `unnest` on PostgreSQL, one JSON text through `json_each` on SQLite.
+ * `alias` and `columns` are our own names, never from input.
+ */
+export function numberRows(
+  db: Executor,
+  alias: string,
+  columns: readonly string[],
+  rows: readonly (readonly number[])[],
+): RawBuilder<unknown> {
+  if (isPostgres(db)) {
+    const arrays = columns.map((_, i) => sql`${rows.map((r) => r[i])}::bigint[]`);
+    return sql`unnest(${sql.join(arrays)}) as ${sql.raw(alias)}(${sql.raw(columns.join(','))})`;
+  }
+  const picks = columns.map((c, i) => `value ->> ${i} as ${c}`).join(', ');
+  return sql`(select ${sql.raw(picks)} from json_each(${JSON.stringify(rows)})) as ${sql.raw(alias)}`;
 }
