@@ -7,11 +7,12 @@
  * operator is not closed from that hour on; his hours wait (waits.ts) and close in order later.
  */
 import type { AppContext } from '../context.js';
-import type { DB, Trx } from '../db/index.js';
+import { isPostgres, type DB, type Executor, type Trx } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
 import { sql } from 'kysely';
-import { insertNew, numberRows } from '../db/bulk.js';
+import { insertNew, numberRows, pauseAfterBatch } from '../db/bulk.js';
 import {
+  boundDevicesAfter,
   devicesBoundBefore,
   firstMeters,
   metersBeforeEach,
@@ -289,28 +290,13 @@ async function closeBatch(
   }
 }
 
-/** Devices a batch of the close takes at most: a few milliseconds of work, then the event loop turns. */
-export const CLOSE_BATCH_DEVICES = 1000;
-
-/** Lets the requests waiting meanwhile be answered before the next batch. */
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** The customers in batches of about `devices` devices (a customer is never split). */
-function batchesOf(customers: readonly CustomerDevices[], devices: number): CustomerDevices[][] {
-  const batches: CustomerDevices[][] = [];
-  let batch: CustomerDevices[] = [];
-  let count = 0;
-  for (const c of customers) {
-    if (batch.length && count + c[1].length > devices) {
-      batches.push(batch);
-      batch = [];
-      count = 0;
-    }
-    batch.push(c);
-    count += c[1].length;
-  }
-  if (batch.length) batches.push(batch);
-  return batches;
+/**
+ * Devices a batch of the close takes at most: a few milliseconds of work, then the event loop
+ * turns. SQLite runs a batch on the request thread and holds its one connection meanwhile, so its
+ * batches are smaller; on PostgreSQL the database's part runs beside the requests.
+ */
+export function closeBatchDevices(db: Executor): number {
+  return isPostgres(db) ? 2000 : 200;
 }
 
 /** A deduction and what it tells the customer (the low-balance warning, the switch-off notice), in the caller's transaction. */
@@ -367,38 +353,35 @@ export async function closeHour(
   options: { batchDevices?: number } = {},
 ): Promise<CustomerHourResult[]> {
   if (hourStart % HOUR !== 0) throw new Error(`not the start of an hour: ${hourStart}`);
-  const [devices, held, waiting] = await Promise.all([
-    devicesBoundBefore(ctx.db, hourStart + HOUR),
-    pendingHoldHours(ctx.db),
-    waitingCustomers(ctx.db),
-  ]);
-  const byCustomer = new Map<number, BoundDevice[]>();
-  for (const d of devices) {
-    const list = byCustomer.get(d.customer_id);
-    if (list) list.push(d);
-    else byCustomer.set(d.customer_id, [d]);
-  }
+  const [held, waiting] = await Promise.all([pendingHoldHours(ctx.db), waitingCustomers(ctx.db)]);
   const prices = pricesOf(ctx.config);
-  const closing: CustomerDevices[] = [];
-  for (const [customerId, list] of byCustomer) {
+  const most = options.batchDevices ?? closeBatchDevices(ctx.db);
+  const results: CustomerHourResult[] = [];
+  let batch: CustomerDevices[] = [];
+  let count = 0;
+  const close = async () => {
+    const started = performance.now();
+    results.push(...(await closeBatch(ctx, batch, hourStart, prices)));
+    batch = [];
+    count = 0;
+    await pauseAfterBatch(ctx.db, performance.now() - started);
+  };
+  for await (const [customerId, list] of customersBoundBefore(ctx.db, hourStart + HOUR, most)) {
     if ((waiting.get(customerId) ?? Number.POSITIVE_INFINITY) <= hourStart) continue;
-    if (!heldBack(list, hourStart, held)) {
-      closing.push([customerId, list]);
+    if (heldBack(list, hourStart, held)) {
+      try {
+        await waitFrom(ctx.db, customerId, hourStart, ctx.clock.now());
+      } catch (err) {
+        ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
+        ctx.metrics.count('billing_close_failures');
+      }
       continue;
     }
-    try {
-      await waitFrom(ctx.db, customerId, hourStart, ctx.clock.now());
-    } catch (err) {
-      ctx.log.error({ err, customerId, hourStart }, 'closing an hour failed');
-      ctx.metrics.count('billing_close_failures');
-    }
+    if (batch.length && count + list.length > most) await close();
+    batch.push([customerId, list]);
+    count += list.length;
   }
-  closing.sort((a, b) => a[0] - b[0]);
-  const results: CustomerHourResult[] = [];
-  for (const [i, batch] of batchesOf(closing, options.batchDevices ?? CLOSE_BATCH_DEVICES).entries()) {
-    if (i) await turn();
-    results.push(...(await closeBatch(ctx, batch, hourStart, prices)));
-  }
+  if (batch.length) await close();
   ctx.metrics.count('billing_hours_closed');
   ctx.metrics.count(
     'billing_device_hours',
@@ -406,6 +389,29 @@ export async function closeHour(
   );
   await switchOffExhausted(ctx, results);
   return results;
+}
+
+/**
+ * The customers with devices bound before `until`, each with those devices, in order of customer,
+ * read a page of devices at a time so that no read of the whole fleet holds up the requests.
+ */
+async function* customersBoundBefore(db: DB, until: number, pageSize: number): AsyncGenerator<CustomerDevices> {
+  let after: { customerId: number; id: number } | null = null;
+  let current: BoundDevice[] = [];
+  for (;;) {
+    const page = await boundDevicesAfter(db, until, after, pageSize);
+    for (const d of page) {
+      if (current.length && current[0]?.customer_id !== d.customer_id) {
+        yield [current[0]?.customer_id as number, current];
+        current = [];
+      }
+      current.push(d);
+    }
+    const last = page.at(-1);
+    if (!last || page.length < pageSize) break;
+    after = { customerId: last.customer_id, id: last.id };
+  }
+  if (current.length) yield [current[0]?.customer_id as number, current];
 }
 
 /** Commands sent at once by the switch-off after an hour. */

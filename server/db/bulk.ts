@@ -78,3 +78,15 @@ export function numberRows(
   const picks = columns.map((c, i) => `value ->> ${i} as ${c}`).join(', ');
   return sql`(select ${sql.raw(picks)} from json_each(${JSON.stringify(rows)})) as ${sql.raw(alias)}`;
 }
+
+/**
+ * Lets the requests that arrived during a job's batch be answered before its next one. On SQLite
+ * the batch ran on the request thread and held the one connection; a request's reads take a few
+ * turns of the event loop, each of which would queue behind the next batch, so the pause lasts as
+ * long as the batch did (at most 20 ms). On PostgreSQL the batch's statements ran beside the
+ * requests on a connection of their own: one turn is enough.
+ */
+export function pauseAfterBatch(db: Executor, batchMs: number): Promise<void> {
+  if (isPostgres(db)) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(20, Math.max(1, Math.ceil(batchMs)))));
+}

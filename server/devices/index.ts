@@ -40,6 +40,7 @@ export {
   countDevicesOfCustomer,
   countDevicesOfSalesperson,
   devicesBoundBefore,
+  boundDevicesAfter,
   switchedOnDevices,
   devicesHeldBy,
   deviceHeldBy,

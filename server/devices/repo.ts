@@ -1,5 +1,5 @@
 import { type Selectable, sql } from 'kysely';
-import { type DB, batched, everyColumn, inKeys } from '../db/index.js';
+import { type DB, type Executor, batched, everyColumn, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 import { raiseListRevisions } from './lists.js';
 import { issueCredential, type DeviceCredential } from './credentials.js';
@@ -294,22 +294,45 @@ export interface BoundDevice {
   bound_at: number;
 }
 
-/** Every device bound to a customer before `until`, by id. */
-export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDevice[]> {
-  const rows = await db
+const boundBefore = (db: Executor, until: number) =>
+  db
     .selectFrom('devices')
     .select(['id', 'sn', 'customer_id', 'saving_ratio_bp', 'bound_at'])
     .where('customer_id', 'is not', null)
-    .where('bound_at', '<', until)
-    .orderBy('id')
-    .execute();
-  return rows.map((d) => ({
-    id: Number(d.id),
-    sn: d.sn,
-    customer_id: Number(d.customer_id),
-    saving_ratio_bp: d.saving_ratio_bp,
-    bound_at: Number(d.bound_at),
-  }));
+    .where('bound_at', '<', until);
+
+const bound = (d: {
+  id: number;
+  sn: string;
+  customer_id: number | null;
+  saving_ratio_bp: number;
+  bound_at: number | null;
+}): BoundDevice => ({
+  id: Number(d.id),
+  sn: d.sn,
+  customer_id: Number(d.customer_id),
+  saving_ratio_bp: d.saving_ratio_bp,
+  bound_at: Number(d.bound_at),
+});
+
+/** Every device bound to a customer before `until`, by id. */
+export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDevice[]> {
+  return (await boundBefore(db, until).orderBy('id').execute()).map(bound);
+}
+
+/**
+ * Up to `limit` devices bound to a customer before `until`, in order of customer and id, from
+ * after the device given: a job walks the whole fleet a page at a time.
+ */
+export async function boundDevicesAfter(
+  db: Executor,
+  until: number,
+  after: { customerId: number; id: number } | null,
+  limit: number,
+): Promise<BoundDevice[]> {
+  let q = boundBefore(db, until);
+  if (after) q = q.where(sql<boolean>`(customer_id, id) > (${after.customerId}, ${after.id})`);
+  return (await q.orderBy('customer_id').orderBy('id').limit(limit).execute()).map(bound);
 }
 
 /** Serial numbers of a customer's devices that last reported on (or never reported). */
