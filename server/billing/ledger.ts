@@ -23,6 +23,8 @@ import {
 } from '../devices/index.js';
 import { charge, chargeMany, ranOut, type ChargeResult, type HourCharge } from './accounts.js';
 import { noticeAfterCharge } from './notices.js';
+import { fillDeviceDays } from './device-days.js';
+import type { EnergyDeviceDailyTable } from './tables.js';
 import { dueOf, pricesOf, rateHour, type HourFigures, type Prices } from './rules.js';
 import { heldBack, settleWait, waitFrom, waitingCustomers } from './waits.js';
 
@@ -54,8 +56,11 @@ export interface LedgerInsert extends HourFigures {
   created_at: number;
 }
 
-/** Adds ledger rows to the customer's day totals. */
-export async function addToDaily(trx: Trx | DB, rows: readonly LedgerInsert[]): Promise<void> {
+/**
+ * Adds ledger rows to the customer's day totals and to his devices' (`short`: the customers
+ * whose deduction of these rows' hour the balance did not cover in full).
+ */
+export async function addToDaily(trx: Trx | DB, rows: readonly LedgerInsert[], short: ReadonlySet<number> = new Set()): Promise<void> {
   const days = new Map<
     string,
     {
@@ -103,6 +108,45 @@ export async function addToDaily(trx: Trx | DB, rows: readonly LedgerInsert[]): 
           fee_fen: eb('energy_daily.fee_fen', '+', eb.ref('excluded.fee_fen')),
           saved_fee_fen: eb('energy_daily.saved_fee_fen', '+', eb.ref('excluded.saved_fee_fen')),
           reward_fen: eb('energy_daily.reward_fen', '+', eb.ref('excluded.reward_fen')),
+        })),
+      )
+      .execute();
+  }
+  await addToDeviceDaily(trx, rows, short);
+}
+
+async function addToDeviceDaily(trx: Trx | DB, rows: readonly LedgerInsert[], short: ReadonlySet<number>): Promise<void> {
+  const days = new Map<string, EnergyDeviceDailyTable>();
+  for (const r of rows) {
+    if (r.fee_fen <= 0 && r.reward_fen <= 0) continue;
+    const day = cstDayStart(r.hour_start);
+    const key = `${r.customer_id}:${day}:${r.device_id}`;
+    const d = days.get(key) ?? {
+      customer_id: r.customer_id,
+      day_start: day,
+      device_id: r.device_id,
+      usage_wh: 0,
+      fee_fen: 0,
+      reward_fen: 0,
+      short_hours: 0,
+    };
+    d.usage_wh += r.usage_wh;
+    d.fee_fen += r.fee_fen;
+    d.reward_fen += r.reward_fen;
+    if (r.fee_fen > 0 && short.has(r.customer_id)) d.short_hours++;
+    days.set(key, d);
+  }
+  const values = [...days.values()];
+  for (let i = 0; i < values.length; i += 1000) {
+    await trx
+      .insertInto('energy_device_daily')
+      .values(values.slice(i, i + 1000))
+      .onConflict((oc) =>
+        oc.columns(['customer_id', 'day_start', 'device_id']).doUpdateSet((eb) => ({
+          usage_wh: eb('energy_device_daily.usage_wh', '+', eb.ref('excluded.usage_wh')),
+          fee_fen: eb('energy_device_daily.fee_fen', '+', eb.ref('excluded.fee_fen')),
+          reward_fen: eb('energy_device_daily.reward_fen', '+', eb.ref('excluded.reward_fen')),
+          short_hours: eb('energy_device_daily.short_hours', '+', eb.ref('excluded.short_hours')),
         })),
       )
       .execute();
@@ -196,7 +240,7 @@ async function closeCustomerHours(
         await insertNew(
           trx,
           'billing_closures',
-          sorted.map(([customerId]) => ({ customer_id: customerId, hour_start: hourStart, due_fen: 0, closed_at: now })),
+          sorted.map(([customerId]) => ({ customer_id: customerId, hour_start: hourStart, due_fen: 0, closed_at: now, device_daily: 1 })),
           ['customer_id', 'hour_start'],
           ['customer_id'],
         )
@@ -232,7 +276,6 @@ async function closeCustomerHours(
       (await insertNew(trx, 'energy_ledger', rows, ['device_id', 'hour_start'], ['device_id'])).map((r) => Number(r.device_id)),
     );
     const fresh = rows.filter((r) => inserted.has(r.device_id));
-    await addToDaily(trx, fresh);
     const hours = new Map<number, { due: number; fee_fen: number; reward_fen: number; deviceHours: number }>(
       mine.map(([customerId]) => [customerId, { due: 0, fee_fen: 0, reward_fen: 0, deviceHours: 0 }]),
     );
@@ -257,6 +300,8 @@ async function closeCustomerHours(
       ref,
       now,
     );
+    const short = new Set([...accounts].filter(([, a]) => a.applied && a.owed_fen > a.previous_owed_fen).map(([customerId]) => customerId));
+    await addToDaily(trx, fresh, short);
     for (const [customerId, h] of hours) {
       const account = accounts.get(customerId) as ChargeResult;
       await noticeAfterCharge(trx, customerId, ref, account, ctx.config.lowBalanceFen, now);
@@ -471,6 +516,8 @@ export function lastClosableHour(now: number): number {
  */
 export async function closeDueHours(ctx: AppContext, now: number): Promise<number> {
   const last = lastClosableHour(now);
+  // Hours another release closed without their per-device day totals (during a deploy).
+  await fillDeviceDays(ctx.db, Number.MIN_SAFE_INTEGER);
   // Hours that waited come first: they are older, and a customer's hours are billed in order.
   await closeWaitingHours(ctx, last);
   const row = await ctx.db

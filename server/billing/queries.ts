@@ -159,16 +159,17 @@ export async function deviceDailyUsage(
   return days;
 }
 
-/** Fees of each customer and device over [from, to), with the device's SN: the base of the channel's commission. */
+/** Fees of each customer and device over the CST days of [from, to), with the device’s SN: the base of the channel’s commission. */
 export async function feesByDevice(db: DB, from: number, to: number): Promise<{ customer_id: number; sn: string; fee_fen: number }[]> {
+  // From the per-device day totals: a day's rows of the fleet, not its hours.
   const rows = await db
-    .selectFrom('energy_ledger')
-    .innerJoin('devices', 'devices.id', 'energy_ledger.device_id')
-    .select((eb) => ['energy_ledger.customer_id', 'devices.sn', eb.fn.sum<number>('energy_ledger.fee_fen').as('fee_fen')])
-    .where('energy_ledger.hour_start', '>=', from)
-    .where('energy_ledger.hour_start', '<', to)
-    .groupBy(['energy_ledger.customer_id', 'devices.sn'])
-    .orderBy('energy_ledger.customer_id')
+    .selectFrom('energy_device_daily')
+    .innerJoin('devices', 'devices.id', 'energy_device_daily.device_id')
+    .select((eb) => ['energy_device_daily.customer_id', 'devices.sn', eb.fn.sum<number>('energy_device_daily.fee_fen').as('fee_fen')])
+    .where('energy_device_daily.day_start', '>=', cstDayStart(from))
+    .where('energy_device_daily.day_start', '<', cstDayStart(to - 1) + DAY)
+    .groupBy(['energy_device_daily.customer_id', 'devices.sn'])
+    .orderBy('energy_device_daily.customer_id')
     .orderBy('devices.sn')
     .execute();
   return rows.map((r) => ({ customer_id: Number(r.customer_id), sn: r.sn, fee_fen: Number(r.fee_fen ?? 0) }));

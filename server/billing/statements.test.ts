@@ -297,3 +297,32 @@ describe('access to the money endpoints', () => {
     expect(res.json()).toMatchObject({ code: 401 });
   });
 });
+
+describe('the deduction records of hours closed by the release before the per-device totals', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp();
+  });
+  afterEach(() => t.close());
+
+  it('are filled in by the next close, once, also when two servers close at the same time', async () => {
+    t.clock.set(cst(2026, 12, 2, 12, 30));
+    const c = await signedIn(t.app, '13900000001');
+    await seedCustomerEnergy(t.app.ctx, c.id, DEVICES.slice(0, 2), { days: 2, readingStepMs: 30 * MINUTE, finalBalanceFen: 0 });
+    t.clock.advance(HOUR);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    await closeDueHours(t.app.ctx, t.clock.now());
+    const records = async () => (await client(t)('/deduction-records', c.headers)).data.list;
+    const before = await records();
+    expect(before.map((d: { status: string }) => d.status)).toContain('failed');
+    expect(before.length).toBeGreaterThan(4);
+
+    // As the release before left them: closed hours without the per-device totals.
+    const { db } = t.app.ctx;
+    await db.deleteFrom('energy_device_daily').execute();
+    await db.updateTable('billing_closures').set({ device_daily: 0 }).execute();
+    expect(await records()).toEqual([]);
+    await Promise.all([closeDueHours(t.app.ctx, t.clock.now()), closeDueHours(t.app.ctx, t.clock.now())]);
+    expect(await records()).toEqual(before);
+  });
+});
