@@ -118,7 +118,8 @@ export async function addToDaily(trx: Trx | DB, rows: readonly LedgerInsert[], s
 async function addToDeviceDaily(trx: Trx | DB, rows: readonly LedgerInsert[], short: ReadonlySet<number>): Promise<void> {
   const days = new Map<string, EnergyDeviceDailyTable>();
   for (const r of rows) {
-    if (r.fee_fen <= 0 && r.reward_fen <= 0) continue;
+    // A figure of no device (a customer's day total written alone) has no device line.
+    if ((r.fee_fen <= 0 && r.reward_fen <= 0) || !Number.isInteger(r.device_id)) continue;
     const day = cstDayStart(r.hour_start);
     const key = `${r.customer_id}:${day}:${r.device_id}`;
     const d = days.get(key) ?? {
