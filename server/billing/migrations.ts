@@ -121,8 +121,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('short_hours', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('energy_device_daily_pk', ['customer_id', 'day_start', 'device_id'])
         .execute();
-      // The channel's daily commission reads one day of every customer's devices.
-      await db.schema.createIndex('energy_device_daily_day').on('energy_device_daily').column('day_start').execute();
+      // The channel's daily commission reads one day of every customer's devices, a batch of customers at a time.
+      await db.schema.createIndex('energy_device_daily_day').on('energy_device_daily').columns(['day_start', 'customer_id']).execute();
       await db.schema
         .alterTable('billing_closures')
         .addColumn('device_daily', 'integer', (c) => c.notNull().defaultTo(0))
