@@ -4,7 +4,7 @@
  *   node --import tsx bench/fleet.ts [--pg postgres://…/bench_fleet] [--sizes 1000,10000,100000]
  *
  * For each size (devices; ten per customer, `bench/fleet-seed.ts`) on SQLite and, with --pg, on
- * PostgreSQL: the hourly close of the last closable hour, the monthly bills of the month and the
+ * PostgreSQL: the hourly close of the last closable hour (the hour before closed already), the monthly bills of the month and the
  * commission of the day, each timed per 1,000 devices and customers, each run while a steady
  * load of signed-in reads (home and the deduction records, BENCH_FLEET_RATE req/s, 1,000 by
  * default) goes on, whose p50 and p99 over the job's run are given; then every list read of the
@@ -23,9 +23,9 @@ import pg from 'pg';
 import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { createSession } from '../server/auth/index.js';
-import { closeDueHours, billAllForMonth, latestClosedHour } from '../server/billing/index.js';
+import { closeDueHours, closeHour, billAllForMonth, lastClosableHour, latestClosedHour } from '../server/billing/index.js';
 import { accrueDay } from '../server/channel/commission.js';
-import { cstDayStart, cstMonthStart } from '../server/clock.js';
+import { HOUR, cstDayStart, cstMonthStart } from '../server/clock.js';
 import { seedBulkCustomer } from '../server/demo/bulk.js';
 import { isPostgres, sql } from '../server/db/index.js';
 import { seedFleet } from './fleet-seed.js';
@@ -82,6 +82,9 @@ async function serve(): Promise<void> {
   const fleet = await seedFleet(ctx, { customers: Math.ceil(devices / 10), hours: 3, sessions: SESSIONS });
   const year = await seedBulkCustomer(ctx, { devices: 10, days: 365, phone: '13900000365' });
   const yearTokens = await Promise.all(Array.from({ length: CONNECTIONS }, () => createSession(ctx.db, year.userId, ctx.clock.now(), 1)));
+  // The hour before is closed already, as it is in service: the measured run closes it again (a no-op
+  // for those done) and the next one, each device from where its previous hour ended.
+  await closeHour(ctx, lastClosableHour(ctx.clock.now()) - HOUR);
   if (isPostgres(ctx.db)) await sql`analyze`.execute(ctx.db);
   writeFileSync(process.env.BENCH_FLEET_TOKENS ?? '', JSON.stringify({ fleet: fleet.tokens, year: yearTokens } satisfies Tokens));
   addEmptyRoute(app);

@@ -10,7 +10,7 @@ import type { AppContext } from '../context.js';
 import { isPostgres, type DB, type Executor, type Trx } from '../db/index.js';
 import { HOUR, cstDayStart } from '../clock.js';
 import { sql } from 'kysely';
-import { insertNew, numberRows, pauseAfterBatch } from '../db/bulk.js';
+import { addRows, insertNew, numberRows, pauseAfterBatch, type ColumnTypes } from '../db/bulk.js';
 import {
   boundDevicesAfter,
   devicesBoundBefore,
@@ -137,22 +137,40 @@ async function addToDeviceDaily(trx: Trx | DB, rows: readonly LedgerInsert[], sh
     if (r.fee_fen > 0 && short.has(r.customer_id)) d.short_hours++;
     days.set(key, d);
   }
-  const values = [...days.values()];
-  for (let i = 0; i < values.length; i += 1000) {
-    await trx
-      .insertInto('energy_device_daily')
-      .values(values.slice(i, i + 1000))
-      .onConflict((oc) =>
-        oc.columns(['customer_id', 'day_start', 'device_id']).doUpdateSet((eb) => ({
-          usage_wh: eb('energy_device_daily.usage_wh', '+', eb.ref('excluded.usage_wh')),
-          fee_fen: eb('energy_device_daily.fee_fen', '+', eb.ref('excluded.fee_fen')),
-          reward_fen: eb('energy_device_daily.reward_fen', '+', eb.ref('excluded.reward_fen')),
-          short_hours: eb('energy_device_daily.short_hours', '+', eb.ref('excluded.short_hours')),
-        })),
-      )
-      .execute();
-  }
+  await addRows(
+    trx,
+    'energy_device_daily',
+    [...days.values()],
+    ['customer_id', 'day_start', 'device_id'],
+    ['usage_wh', 'fee_fen', 'reward_fen', 'short_hours'],
+    {
+      customer_id: 'bigint',
+      day_start: 'bigint',
+      device_id: 'bigint',
+      usage_wh: 'bigint',
+      fee_fen: 'bigint',
+      reward_fen: 'bigint',
+      short_hours: 'integer',
+    },
+  );
 }
+
+/** The ledger's columns as PostgreSQL takes them in arrays. */
+const LEDGER_TYPES: ColumnTypes = {
+  device_id: 'bigint',
+  customer_id: 'bigint',
+  hour_start: 'bigint',
+  meter_end_kwh: 'double precision',
+  created_at: 'bigint',
+  usage_wh: 'bigint',
+  baseline_wh: 'bigint',
+  saved_wh: 'bigint',
+  price_fen_per_kwh: 'integer',
+  fee_fen: 'bigint',
+  saved_fee_fen: 'bigint',
+  reward_rate_fen: 'integer',
+  reward_fen: 'bigint',
+};
 
 export interface CustomerHourResult {
   customerId: number;
@@ -274,7 +292,9 @@ async function closeCustomerHours(
       }
     // A row already there (the device billed to someone else this hour) is neither replaced nor charged again.
     const inserted = new Set(
-      (await insertNew(trx, 'energy_ledger', rows, ['device_id', 'hour_start'], ['device_id'])).map((r) => Number(r.device_id)),
+      (await insertNew(trx, 'energy_ledger', rows, ['device_id', 'hour_start'], ['device_id'], LEDGER_TYPES)).map((r) =>
+        Number(r.device_id),
+      ),
     );
     const fresh = rows.filter((r) => inserted.has(r.device_id));
     const hours = new Map<number, { due: number; fee_fen: number; reward_fen: number; deviceHours: number }>(
@@ -345,6 +365,11 @@ export function closeBatchDevices(db: Executor): number {
   return isPostgres(db) ? 2000 : 200;
 }
 
+/** Batches of the close under way at once: PostgreSQL works on several beside each other, SQLite on one. */
+function closeBatchesAtOnce(db: Executor): number {
+  return isPostgres(db) ? 3 : 1;
+}
+
 /** A deduction and what it tells the customer (the low-balance warning, the switch-off notice), in the caller's transaction. */
 export async function chargeWithNotice(
   trx: Trx,
@@ -405,14 +430,21 @@ export async function closeHour(
   const results: CustomerHourResult[] = [];
   let batch: CustomerDevices[] = [];
   let count = 0;
+  // Batches under way at once: their customers are apart, and each takes its claims in customer order.
+  const inFlight: Promise<CustomerHourResult[]>[] = [];
+  const parallel = closeBatchesAtOnce(ctx.db);
   const close = async () => {
-    const started = performance.now();
-    results.push(...(await closeBatch(ctx, batch, hourStart, prices)));
+    const closing = batch;
     batch = [];
     count = 0;
+    const started = performance.now();
+    inFlight.push(closeBatch(ctx, closing, hourStart, prices));
+    if (inFlight.length < parallel) return;
+    results.push(...(await (inFlight.shift() as Promise<CustomerHourResult[]>)));
     await pauseAfterBatch(ctx.db, performance.now() - started);
   };
-  for await (const [customerId, list] of customersBoundBefore(ctx.db, hourStart + HOUR, most)) {
+  // A page of customers holds about a batch of devices at ten devices a customer.
+  for await (const [customerId, list] of customersBoundBefore(ctx.db, hourStart + HOUR, Math.max(1, Math.ceil(most / 10)))) {
     if ((waiting.get(customerId) ?? Number.POSITIVE_INFINITY) <= hourStart) continue;
     if (heldBack(list, hourStart, held)) {
       try {
@@ -428,6 +460,7 @@ export async function closeHour(
     count += list.length;
   }
   if (batch.length) await close();
+  for (const closing of inFlight.splice(0)) results.push(...(await closing));
   ctx.metrics.count('billing_hours_closed');
   ctx.metrics.count(
     'billing_device_hours',
@@ -439,13 +472,13 @@ export async function closeHour(
 
 /**
  * The customers with devices bound before `until`, each with those devices, in order of customer,
- * read a page of devices at a time so that no read of the whole fleet holds up the requests.
+ * read a page of customers at a time so that no read of the whole fleet holds up the requests.
  */
 async function* customersBoundBefore(db: DB, until: number, pageSize: number): AsyncGenerator<CustomerDevices> {
-  let after: { customerId: number; id: number } | null = null;
-  let current: BoundDevice[] = [];
+  let after = -1;
   for (;;) {
     const page = await boundDevicesAfter(db, until, after, pageSize);
+    let current: BoundDevice[] = [];
     for (const d of page) {
       if (current.length && current[0]?.customer_id !== d.customer_id) {
         yield [current[0]?.customer_id as number, current];
@@ -453,11 +486,10 @@ async function* customersBoundBefore(db: DB, until: number, pageSize: number): A
       }
       current.push(d);
     }
-    const last = page.at(-1);
-    if (!last || page.length < pageSize) break;
-    after = { customerId: last.customer_id, id: last.id };
+    if (!current.length) return;
+    yield [current[0]?.customer_id as number, current];
+    after = current[0]?.customer_id as number;
   }
-  if (current.length) yield [current[0]?.customer_id as number, current];
 }
 
 /** Commands sent at once by the switch-off after an hour. */

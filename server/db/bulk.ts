@@ -49,15 +49,57 @@ export async function insertNew<T extends keyof Database & string, R extends str
   rows: readonly object[],
   conflict: readonly string[],
   returning: readonly R[],
+  types?: ColumnTypes,
 ): Promise<Record<R, unknown>[]> {
-  const first = rows[0];
-  if (!first) return [];
   const out: Record<R, unknown>[] = [];
-  for (const { text, params } of insertStatements(trx, table, rows, first)) {
+  for (const { text, params } of manyRows(trx, table, rows, types)) {
     const claim = `${text} on conflict (${conflict.join(',')}) do nothing returning ${returning.join(',')}`;
     out.push(...(await trx.executeQuery<Record<R, unknown>>(CompiledQuery.raw(claim, params))).rows);
   }
   return out;
+}
+
+/**
+ * Inserts rows, or adds their `adding` columns to the row already there with the same
+ * `conflict` columns: the running totals (day totals) kept beside a ledger.
+ */
+export async function addRows<T extends keyof Database & string>(
+  trx: Executor,
+  table: T,
+  rows: readonly object[],
+  conflict: readonly string[],
+  adding: readonly string[],
+  types?: ColumnTypes,
+): Promise<void> {
+  const set = adding.map((c) => `${c} = ${table}.${c} + excluded.${c}`).join(', ');
+  for (const { text, params } of manyRows(trx, table, rows, types))
+    await trx.executeQuery(CompiledQuery.raw(`${text} on conflict (${conflict.join(',')}) do update set ${set}`, params));
+}
+
+/** The PostgreSQL type of each column of the rows, for the array of each column (`unnest`). */
+export type ColumnTypes = Readonly<Record<string, 'bigint' | 'integer' | 'double precision' | 'text'>>;
+
+/**
+ * The inserts of `rows`: on PostgreSQL, with every column's type given, one statement of one
+ * array per column (`insert … select from unnest(…)`), which it binds many times faster than a
+ * parameter per value; else multi-row VALUES below both databases' limits of parameters.
+ */
+function* manyRows(
+  trx: Executor,
+  table: string,
+  rows: readonly object[],
+  types?: ColumnTypes,
+): Generator<{ text: string; params: unknown[] }> {
+  const first = rows[0];
+  if (!first) return;
+  const columns = Object.keys(first);
+  if (!types || !isPostgres(trx)) {
+    yield* insertStatements(trx, table, rows, first);
+    return;
+  }
+  const arrays = columns.map((c) => (rows as readonly Record<string, unknown>[]).map((r) => r[c]));
+  const unnest = columns.map((c, i) => `$${i + 1}::${types[c] ?? 'text'}[]`).join(',');
+  yield { text: `insert into ${table} (${columns.join(',')}) select * from unnest(${unnest})`, params: arrays };
 }
 
 /**

@@ -321,18 +321,24 @@ export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDe
 }
 
 /**
- * Up to `limit` devices bound to a customer before `until`, in order of customer and id, from
- * after the device given: a job walks the whole fleet a page at a time.
+ * The devices bound before `until` of the next `customers` customers with such devices after
+ * `afterCustomer`, in order of customer and id: a job walks the whole fleet a page at a time,
+ * each page two index-driven reads (the customers, then their devices).
  */
-export async function boundDevicesAfter(
-  db: Executor,
-  until: number,
-  after: { customerId: number; id: number } | null,
-  limit: number,
-): Promise<BoundDevice[]> {
-  let q = boundBefore(db, until);
-  if (after) q = q.where(sql<boolean>`(customer_id, id) > (${after.customerId}, ${after.id})`);
-  return (await q.orderBy('customer_id').orderBy('id').limit(limit).execute()).map(bound);
+export async function boundDevicesAfter(db: Executor, until: number, afterCustomer: number, customers: number): Promise<BoundDevice[]> {
+  const page = await db
+    .selectFrom('devices')
+    .select('customer_id')
+    .where('customer_id', '>', afterCustomer)
+    .where('bound_at', '<', until)
+    .groupBy('customer_id')
+    .orderBy('customer_id')
+    .limit(customers)
+    .execute();
+  const ids = page.map((r) => Number(r.customer_id));
+  if (!ids.length) return [];
+  const rows = await boundBefore(db, until).where('customer_id', 'in', ids).orderBy('customer_id').orderBy('id').execute();
+  return rows.map(bound);
 }
 
 /** Serial numbers of a customer's devices that last reported on (or never reported). */
