@@ -39,8 +39,9 @@ const SESSIONS = 1000;
 const MARKER = 'bench_fleet_marker';
 const DATA_KEY = 'f'.repeat(64);
 
-type Job = 'close' | 'monthly' | 'commission';
+type Job = 'none' | 'close' | 'monthly' | 'commission';
 const JOBS: { job: Job; title: string; periodMs: number; per: 'devices' | 'customers' }[] = [
+  { job: 'none', title: 'no job (2 s of the load alone)', periodMs: Number.POSITIVE_INFINITY, per: 'devices' },
   { job: 'close', title: 'hourly close (closeDueHours)', periodMs: 60_000, per: 'devices' },
   { job: 'monthly', title: 'monthly bills (billAllForMonth)', periodMs: 600_000, per: 'customers' },
   { job: 'commission', title: 'commission of a day (accrueDay)', periodMs: 300_000, per: 'customers' },
@@ -93,7 +94,8 @@ async function serve(): Promise<void> {
   process.on('message', async (job: Job) => {
     const t = performance.now();
     const now = ctx.clock.now();
-    if (job === 'close') await closeDueHours(ctx, now);
+    if (job === 'none') await new Promise((resolve) => setTimeout(resolve, 2000));
+    else if (job === 'close') await closeDueHours(ctx, now);
     else {
       const hour = (await latestClosedHour(ctx.db)) ?? now;
       if (job === 'monthly') await billAllForMonth(ctx.db, cstMonthStart(hour), now);
@@ -246,7 +248,9 @@ async function benchSize(kind: string, db: string, devices: number): Promise<voi
       const count = per === 'devices' ? devices : customers;
       const reads = `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${answered} answered, ${failed} failed)`;
       console.log(
-        `  ${title.padEnd(34)}${`${(ms / 1000).toFixed(2)} s`.padStart(9)}${`${((ms * 1000) / count).toFixed(1)} ms`.padStart(9)} ${per === 'devices' ? 'dev' : 'cus'}${`${((100 * ms) / periodMs).toFixed(1)} %`.padStart(10)}   ${reads}`,
+        job === 'none'
+          ? `  ${title.padEnd(34)}${''.padStart(32)}   ${reads}`
+          : `  ${title.padEnd(34)}${`${(ms / 1000).toFixed(2)} s`.padStart(9)}${`${((ms * 1000) / count).toFixed(1)} ms`.padStart(9)} ${per === 'devices' ? 'dev' : 'cus'}${`${((100 * ms) / periodMs).toFixed(1)} %`.padStart(10)}   ${reads}`,
       );
     }
     console.log(

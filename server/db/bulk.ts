@@ -124,11 +124,12 @@ export function numberRows(
 /**
  * Lets the requests that arrived during a job's batch be answered before its next one. On SQLite
  * the batch ran on the request thread and held the one connection; a request's reads take a few
- * turns of the event loop, each of which would queue behind the next batch, so the pause lasts as
- * long as the batch did (at most 20 ms). On PostgreSQL the batch's statements ran beside the
+ * turns of the event loop, each of which would queue behind the next batch, so the pause lasts
+ * half as long as the batch did (1 to 10 ms): requests that came meanwhile are answered in it, and
+ * the job keeps two thirds of the time. On PostgreSQL the batch's statements ran beside the
  * requests on a connection of their own: one turn is enough.
  */
 export function pauseAfterBatch(db: Executor, batchMs: number): Promise<void> {
   if (isPostgres(db)) return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => setTimeout(resolve, Math.min(20, Math.max(1, Math.ceil(batchMs)))));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(10, Math.max(1, Math.ceil(batchMs / 2)))));
 }
