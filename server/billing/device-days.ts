@@ -28,7 +28,7 @@ export async function fillDeviceDays<D>(db: Kysely<D>, since: number): Promise<n
         chunk.map((r) => sql`(${Number(r.customer_id)}, ${Number(r.hour_start)})`),
       )}`.execute(trx);
     }
-    // An hour is short when its deduction left part of its fee owed (the fee less what was taken).
+    // An hour is short when its deduction left some of its fee owed (the fee less what was taken).
     await sql`insert into energy_device_daily (customer_id, day_start, device_id, usage_wh, fee_fen, reward_fen, short_hours)
       select l.customer_id, ${dayOfHour('l.hour_start')}, l.device_id, sum(l.usage_wh), sum(l.fee_fen), sum(l.reward_fen),
         sum(case when l.fee_fen > 0 and e.due_fen + e.amount_fen > 0 then 1 else 0 end)

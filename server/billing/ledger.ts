@@ -359,7 +359,7 @@ async function closeBatch(
 /**
  * Devices a batch of the close takes at most: a few milliseconds of work, then the event loop
  * turns. SQLite runs a batch on the request thread and holds its one connection meanwhile, so its
- * batches are smaller; on PostgreSQL the database's part runs beside the requests.
+ * batches are smaller; on PostgreSQL the database's share of the work runs beside the requests.
  */
 export function closeBatchDevices(db: Executor): number {
   return isPostgres(db) ? 2000 : 200;
