@@ -65,6 +65,7 @@ export {
 } from './backfill.js';
 export type { EntryKind } from './tables.js';
 export { waitFrom, earliestWaitingHour } from './waits.js';
+export { fillDeviceDays } from './device-days.js';
 export { billMonth, billAllForMonth, makeMonthlyBills } from './bills.js';
 export {
   billsPage,

@@ -141,6 +141,22 @@ describe('the daily commission', () => {
     expect(await accrueDay(t.app.ctx, day)).toBe(false);
   });
 
+  it('accrues the fees of hours the release before closed without their per-device day totals', async () => {
+    t.clock.set(NOV + 3 * DAY + 10 * HOUR);
+    await runCommission(t.app.ctx, t.clock.now());
+    const accrued = await snapshot();
+    expect(accrued.entries.length).toBeGreaterThan(0);
+    await db().deleteFrom('commission_entries').execute();
+    await db().deleteFrom('commission_days').execute();
+    // As the release before left its hours: in the ledger and the customers' day totals only.
+    await db().deleteFrom('energy_device_daily').execute();
+    await db().updateTable('billing_closures').set({ device_daily: 0 }).execute();
+    await runCommission(t.app.ctx, t.clock.now());
+    const again = await snapshot();
+    const figures = (e: (typeof accrued.entries)[number]) => [e.role, e.user_id, e.customer_id, e.day_start, e.fee_fen, e.amount_fen];
+    expect(again.entries.map(figures)).toEqual(accrued.entries.map(figures));
+  });
+
   it('pays a finished month to the card on file and keeps it pending without one', async () => {
     await runCommission(t.app.ctx, t.clock.now());
     const salespersonTotal = await sumOf('salesperson', S.id);

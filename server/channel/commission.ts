@@ -20,6 +20,7 @@ import {
   customersWithFees,
   earliestWaitingHour,
   feesByDevice,
+  fillDeviceDays,
   firstLedgerHour,
   lastClosableHour,
   latestClosedHour,
@@ -183,6 +184,8 @@ export async function accrueCommission(ctx: AppContext, now: number): Promise<nu
   const { db } = ctx;
   const last = await lastClosedDay(db, now);
   if (last === null) return 0;
+  // The fees come from the per-device day totals: hours another release closed without them are filled in first.
+  await fillDeviceDays(db, Number.MIN_SAFE_INTEGER);
   const row = await db
     .selectFrom('commission_days')
     .select((eb) => eb.fn.max('day_start').as('latest'))
