@@ -18,6 +18,7 @@ import { seedDemo } from '../server/demo/seed.js';
 import { reportMoney } from './money.js';
 import { reportNotifications } from './notify.js';
 import { reportApi } from './api.js';
+import { reportFleet } from './fleet.js';
 
 const KB = 1024;
 const PAGE_BUDGET = 20 * KB;
@@ -150,3 +151,5 @@ await reportServer();
 await reportApi();
 await reportMoneyInTemp();
 await reportNotifications();
+if (process.env.BENCH_FLEET !== '0')
+  await reportFleet(process.env.BENCH_FLEET_PG, (process.env.BENCH_FLEET_SIZES ?? '1000,10000,100000').split(',').map(Number));

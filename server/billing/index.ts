@@ -12,11 +12,13 @@ export {
   TREND_DAYS,
   deviceDailyUsage,
   feesByDevice,
+  customersWithFees,
   firstLedgerHour,
   latestClosedHour,
 } from './queries.js';
 export { ledgerRowsFor, writeLedgerRows, writeHourlyCharges, totalDue, type MeteredDevice, type HourCharges } from './backfill.js';
 export { waitFrom, earliestWaitingHour } from './waits.js';
+export { fillDeviceDays } from './device-days.js';
 export { billMonth, billAllForMonth, makeMonthlyBills } from './bills.js';
 export { billsPage, entriesPage, accountSummary } from './statements.js';
 export { billingRoutes } from './routes.js';

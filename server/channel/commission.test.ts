@@ -3,7 +3,7 @@ import { testApp, type TestApp } from '../test/app.js';
 import { bearer, customer, dealer, device, salesperson, type Caller } from '../test/channel.js';
 import { DAY, HOUR, CST_OFFSET } from '../clock.js';
 import { pricesOf, rateHour, roundDiv, writeHourlyCharges, writeLedgerRows, type LedgerInsert } from '../billing/index.js';
-import { runCommission } from './commission.js';
+import { accrueDay, runCommission } from './commission.js';
 import { bankCardCode } from '../test/fixtures.js';
 
 let t: TestApp;
@@ -112,6 +112,48 @@ describe('the daily commission', () => {
     await runCommission(t.app.ctx, t.clock.now());
     await runCommission(t.app.ctx, t.clock.now());
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('accrues a day a customer at a time as at once, and finishes a day a stop cut short without a second entry', async () => {
+    const day = NOV + 10 * DAY;
+    const entries = () =>
+      db()
+        .selectFrom('commission_entries')
+        .select(['role', 'user_id', 'customer_id', 'fee_fen', 'amount_fen', 'device_sn', 'device_count'])
+        .orderBy('role')
+        .orderBy('customer_id')
+        .execute();
+    expect(await accrueDay(t.app.ctx, day)).toBe(true);
+    const whole = await entries();
+    expect(whole.length).toBe(5);
+    await db().deleteFrom('commission_entries').execute();
+    await db().deleteFrom('commission_days').execute();
+
+    expect(await accrueDay(t.app.ctx, day, 1)).toBe(true);
+    expect(await entries()).toEqual(whole);
+    // Stopped after the first customer's batch, before the day's claim: the next run adds the rest.
+    const [first] = customers;
+    await db().deleteFrom('commission_entries').where('customer_id', '!=', first!.who.id).execute();
+    await db().deleteFrom('commission_days').execute();
+    expect(await Promise.all([accrueDay(t.app.ctx, day, 1), accrueDay(t.app.ctx, day, 2)])).toContain(true);
+    expect(await entries()).toEqual(whole);
+    expect(await accrueDay(t.app.ctx, day)).toBe(false);
+  });
+
+  it('accrues the fees of hours the release before closed without their per-device day totals', async () => {
+    t.clock.set(NOV + 3 * DAY + 10 * HOUR);
+    await runCommission(t.app.ctx, t.clock.now());
+    const accrued = await snapshot();
+    expect(accrued.entries.length).toBeGreaterThan(0);
+    await db().deleteFrom('commission_entries').execute();
+    await db().deleteFrom('commission_days').execute();
+    // As the release before left its hours: in the ledger and the customers' day totals only.
+    await db().deleteFrom('energy_device_daily').execute();
+    await db().updateTable('billing_closures').set({ device_daily: 0 }).execute();
+    await runCommission(t.app.ctx, t.clock.now());
+    const again = await snapshot();
+    const figures = (e: (typeof accrued.entries)[number]) => [e.role, e.user_id, e.customer_id, e.day_start, e.fee_fen, e.amount_fen];
+    expect(again.entries.map(figures)).toEqual(accrued.entries.map(figures));
   });
 
   it('pays a finished month to the card on file and keeps it pending without one', async () => {

@@ -4,7 +4,7 @@
  * tables; other domains call the repository functions exported here.
  */
 export { channelRoutes } from './routes.js';
-export { runCommission } from './commission.js';
+export { accrueDay, runCommission } from './commission.js';
 export { listRealname, realnameForReview, reviewRealname, submitRealname } from './realname.js';
 export { createCompany } from './companies.js';
 export { customerFound, findCustomers } from './lookup.js';

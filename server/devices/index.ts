@@ -13,7 +13,8 @@ import type { DeviceGateway } from '../context.js';
 import { SimulatorGateway } from './simulator.js';
 import { MqttGateway } from './mqtt-gateway.js';
 
-export { storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
+export { storeReadings, insertReadings, isOnline, type ReadingRow } from './readings.js';
+export { metersBeforeEach, firstMeters, switchedOnDevicesOf } from './meters.js';
 export { ingestReadings, insertHistory, type Judging } from './ingest.js';
 export { allowanceKwh } from './plausible.js';
 export { listHeldRuns, pendingHoldHours, releaseHeldRun, rejectHeldRun, RELEASE_KINDS, type HeldRun } from './held.js';
@@ -29,6 +30,7 @@ export {
   deviceOfCustomer,
   countDevicesOfCustomer,
   devicesBoundBefore,
+  boundDevicesAfter,
   switchedOnDevices,
   devicesHeldBy,
   deviceHeldBy,

@@ -12,7 +12,7 @@ import { customerMessages, openMessage } from './store.js';
 export {
   notifyLowBalance,
   notifySwitchedOff,
-  notifyMonthlyBill,
+  notifyMonthlyBills,
   notifyDeviceOffline,
   notifyRecharge,
   notifyNotice,

@@ -3,6 +3,7 @@
  * only. A message counts as read once its detail has been fetched.
  */
 import type { DB, Executor } from '../db/index.js';
+import { insertNew } from '../db/bulk.js';
 import { AppError } from '../http/errors.js';
 import { cstMinute } from '../clock.js';
 import type { MessageEvent, MessageType } from './tables.js';
@@ -27,26 +28,39 @@ export interface NewMessage {
   sms?: { text: string; params: Record<string, string> };
 }
 
+const messageRow = (m: NewMessage, now: number) => ({
+  customer_id: m.customerId,
+  message_type: m.type,
+  event: m.event,
+  title: m.title,
+  content: m.content,
+  dedup_key: m.key,
+  read_at: null,
+  created_at: now,
+  sms_status: m.sms ? ('pending' as const) : ('none' as const),
+  sms_text: m.sms?.text ?? null,
+  sms_params: m.sms ? JSON.stringify(m.sms.params) : null,
+  sms_next_at: null,
+  sms_attempts: 0,
+  sms_claimed_at: null,
+});
+
+/** Writes many messages in the caller's transaction, in statements of many rows; one its event made already is left out. */
+export async function insertMessages(trx: Executor, messages: readonly NewMessage[], now: number): Promise<void> {
+  await insertNew(
+    trx,
+    'messages',
+    messages.map((m) => messageRow(m, now)),
+    ['customer_id', 'dedup_key'],
+    ['id'],
+  );
+}
+
 /** Writes a message in the caller's transaction; gives its id, or null when this event made one already. */
 export async function insertMessage(trx: Executor, m: NewMessage, now: number): Promise<number | null> {
   const row = await trx
     .insertInto('messages')
-    .values({
-      customer_id: m.customerId,
-      message_type: m.type,
-      event: m.event,
-      title: m.title,
-      content: m.content,
-      dedup_key: m.key,
-      read_at: null,
-      created_at: now,
-      sms_status: m.sms ? 'pending' : 'none',
-      sms_text: m.sms?.text ?? null,
-      sms_params: m.sms ? JSON.stringify(m.sms.params) : null,
-      sms_next_at: null,
-      sms_attempts: 0,
-      sms_claimed_at: null,
-    })
+    .values(messageRow(m, now))
     .onConflict((oc) => oc.columns(['customer_id', 'dedup_key']).doNothing())
     .returning('id')
     .executeTakeFirst();
