@@ -27,3 +27,44 @@ export async function insertRows<T extends keyof Database & string>(
     await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
   }
 }
+
+/** The SQL type of a column an update sets, for PostgreSQL's arrays of parameters. */
+export type ColumnType = 'bigint' | 'integer' | 'double precision' | 'real' | 'text';
+
+/**
+ * Sets columns of many rows, each to its own values, in one statement: a batch's values go as
+ * one parameter per column (arrays through `unnest` on PostgreSQL, JSON through `json_each` on
+ * SQLite), so the statement's text is the same for every batch. `key` names the row; `onlyIf`
+ * is a condition of our own over the row (`t`) and its new values (`v`). Gives the rows set.
+ */
+export async function updateRows<T extends keyof Database & string>(
+  trx: Executor,
+  table: T,
+  key: { column: string; type: ColumnType },
+  columns: Readonly<Record<string, ColumnType>>,
+  rows: readonly Record<string, unknown>[],
+  onlyIf?: string,
+): Promise<number> {
+  if (!rows.length) return 0;
+  const names = [key.column, ...Object.keys(columns)];
+  const set = Object.keys(columns)
+    .map((c) => `${c} = v.${c}`)
+    .join(', ');
+  const where = `t.${key.column} = v.${key.column}${onlyIf ? ` and (${onlyIf})` : ''}`;
+  let query: CompiledQuery;
+  if (isPostgres(trx)) {
+    const types = [key.type, ...Object.values(columns)];
+    const arrays = names.map((c, i) => `$${i + 1}::${types[i]}[]`).join(', ');
+    query = CompiledQuery.raw(
+      `update ${table} as t set ${set} from unnest(${arrays}) as v(${names.join(', ')}) where ${where}`,
+      names.map((c) => rows.map((r) => r[c] ?? null)),
+    );
+  } else {
+    const fields = names.map((c, i) => `value ->> ${i} as ${c}`).join(', ');
+    query = CompiledQuery.raw(`update ${table} as t set ${set} from (select ${fields} from json_each(?)) as v where ${where}`, [
+      JSON.stringify(rows.map((r) => names.map((c) => r[c] ?? null))),
+    ]);
+  }
+  const result = await trx.executeQuery(query);
+  return Number(result.numAffectedRows ?? 0);
+}

@@ -2,11 +2,24 @@ import type { DB, Executor } from '../db/index.js';
 import type { ReadingsTable } from './tables.js';
 import type { CounterPoint } from './plausible.js';
 import { raiseListsOfDevices } from './lists.js';
+import { updateRows } from '../db/bulk.js';
 
 // 8 columns a row keeps a batch well below SQLite's and PostgreSQL's parameter limits.
 const BATCH = 1000;
 
 export type ReadingRow = ReadingsTable;
+
+// The latest reading each device row keeps, set for a batch of devices in one statement.
+const LATEST_COLUMNS = {
+  last_reading_at: 'bigint',
+  last_voltage_v: 'real',
+  last_current_a: 'real',
+  last_power_kw: 'real',
+  last_temperature_c: 'real',
+  last_switch_on: 'integer',
+  last_energy_kwh: 'double precision',
+} as const;
+const LATER = 't.last_reading_at is null or t.last_reading_at <= v.last_reading_at';
 
 /**
  * Stores readings as they are (a repeated instant keeps the latest report) and keeps each
@@ -42,23 +55,19 @@ export async function insertReadings(trx: Executor, reported: ReadingRow[]): Pro
     const seen = latest.get(r.device_id);
     if (!seen || r.at >= seen.at) latest.set(r.device_id, r);
   }
-  for (const r of latest.values()) {
+  const cached = [...latest.values()].map((r) => ({
+    id: r.device_id,
+    last_reading_at: r.at,
+    last_voltage_v: r.voltage_v,
+    last_current_a: r.current_a,
+    last_power_kw: r.power_kw,
+    last_temperature_c: r.temperature_c,
+    last_switch_on: r.switch_on,
+    last_energy_kwh: r.energy_kwh,
+  }));
+  for (let i = 0; i < cached.length; i += BATCH)
     // A late report must not overwrite a newer cached one.
-    await trx
-      .updateTable('devices')
-      .set({
-        last_reading_at: r.at,
-        last_voltage_v: r.voltage_v,
-        last_current_a: r.current_a,
-        last_power_kw: r.power_kw,
-        last_temperature_c: r.temperature_c,
-        last_switch_on: r.switch_on,
-        last_energy_kwh: r.energy_kwh,
-      })
-      .where('id', '=', r.device_id)
-      .where((eb) => eb.or([eb('last_reading_at', 'is', null), eb('last_reading_at', '<=', r.at)]))
-      .execute();
-  }
+    await updateRows(trx, 'devices', { column: 'id', type: 'bigint' }, LATEST_COLUMNS, cached.slice(i, i + BATCH), LATER);
   await raiseListsOfDevices(trx, [...latest.keys()]);
 }
 

@@ -11,6 +11,10 @@ import { inOfflineSpell, instantValues, type SimDevice } from './model.js';
 import { ingestReadings } from './ingest.js';
 import { DEFAULT_READING_MARGIN_PCT } from '../config.js';
 import type { SimulatorMode } from './tables.js';
+import { updateRows } from '../db/bulk.js';
+
+/** Lets the event loop answer what waits (requests, timers) before the next batch. */
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // After a long stop the simulator does not replay more than this; the gap stays a gap.
 export const MAX_CATCH_UP = 2 * DAY;
@@ -57,6 +61,8 @@ export class SimulatorGateway implements DeviceGateway {
     private readonly db: DB,
     private readonly clock: Clock,
     marginPct = DEFAULT_READING_MARGIN_PCT,
+    // Readings a batch at most: a few statements' worth, some milliseconds of work on SQLite.
+    private readonly batch = 1000,
   ) {
     // Until started with a sink of its own, what it simulates is judged and stored as the server's gateway does.
     this.sink = (readings) => ingestReadings(db, readings, { marginPct, now: clock.now() }).then(() => undefined);
@@ -76,36 +82,67 @@ export class SimulatorGateway implements DeviceGateway {
     return next;
   }
 
-  private rows(sn?: string): Promise<SimRow[]> {
-    let q = this.db
+  private query() {
+    return this.db
       .selectFrom('simulator_state as s')
       .innerJoin('devices as d', 'd.id', 's.device_id')
       .select(['d.id', 'd.sn', 'd.device_type', 'd.rated_power_kw', 's.switch_on', 's.mode', 's.energy_kwh', 's.simulated_to']);
-    if (sn !== undefined) q = q.where('d.sn', '=', sn);
-    return q.execute() as Promise<SimRow[]>;
   }
 
-  private async advance(rows: SimRow[], to: number, extra: GatewayReading[] = []): Promise<void> {
+  private rows(sn: string): Promise<SimRow[]> {
+    return this.query().where('d.sn', '=', sn).execute() as Promise<SimRow[]>;
+  }
+
+  /** The next `limit` devices by id after `after` that are behind `to`. */
+  private behind(after: number, to: number, limit: number): Promise<SimRow[]> {
+    return this.query().where('d.id', '>', after).where('s.simulated_to', '<', to).orderBy('d.id').limit(limit).execute() as Promise<
+      SimRow[]
+    >;
+  }
+
+  /** Steps these devices to `to`: their new counters in one statement, then their readings to the sink. */
+  private async advance(rows: SimRow[], to: number): Promise<void> {
     const readings: GatewayReading[] = [];
     for (const row of rows) {
       const span = simulateSpan(row, to);
-      readings.push(...span.readings);
+      for (const r of span.readings) readings.push(r);
       row.energy_kwh = span.energy;
       row.simulated_to = span.until;
-      await this.db
-        .updateTable('simulator_state')
-        .set({ energy_kwh: span.energy, simulated_to: span.until })
-        .where('device_id', '=', row.id)
-        .execute();
     }
-    await this.sink([...readings, ...extra]);
+    await updateRows(
+      this.db,
+      'simulator_state',
+      { column: 'device_id', type: 'bigint' },
+      { energy_kwh: 'double precision', simulated_to: 'bigint' },
+      rows.map((r) => ({ device_id: r.id, energy_kwh: r.energy_kwh, simulated_to: r.simulated_to })),
+    );
+    if (readings.length) await this.sink(readings);
   }
 
-  /** Produces the readings of every device up to `now`; a device new to the simulator starts reporting from now. */
+  /**
+   * Produces the readings of every device up to `now`; a device new to the simulator starts
+   * reporting from now. Devices go in batches by id, fewer when a batch spans more minutes
+   * (catching up after a stop), and the event loop gets a turn between batches, so requests
+   * are answered while a large fleet is stepped.
+   */
   poll(now: number): Promise<void> {
     return this.exclusive(async () => {
       await this.adopt(now);
-      await this.advance(await this.rows(), now);
+      let after = 0;
+      let limit = this.batch;
+      for (;;) {
+        const rows = await this.behind(after, now, limit);
+        if (!rows.length) return;
+        const longest = Math.max(...rows.map((r) => now - Number(r.simulated_to)));
+        const minutes = Math.max(1, Math.ceil(Math.min(longest, MAX_CATCH_UP) / MINUTE));
+        // A batch of readings at most, whatever the minutes behind: the first rows are stepped, the rest taken next.
+        const take = rows.slice(0, Math.max(1, Math.floor(this.batch / minutes)));
+        await this.advance(take, now);
+        after = Number(take.at(-1)?.id);
+        // Read about as many as the next batch may take: twice this one's, so it can grow again.
+        limit = Math.min(this.batch, take.length * 2);
+        await yieldTurn();
+      }
     });
   }
 
@@ -139,7 +176,7 @@ export class SimulatorGateway implements DeviceGateway {
       if (!row || !reachable(row.mode, row.id, now)) return 'offline';
       if (row.mode === 'mute') return 'mute';
       // Energy up to now is counted with the relay as it was; then the device reports its new state at once.
-      await this.advance([row], now);
+      if (Number(row.simulated_to) < now) await this.advance([row], now);
       await this.db
         .updateTable('simulator_state')
         .set({ switch_on: on ? 1 : 0 })

@@ -14,6 +14,8 @@ export {
   notifySwitchedOff,
   notifyMonthlyBill,
   notifyDeviceOffline,
+  notifyDevicesOffline,
+  offlineKeySql,
   notifyRecharge,
   notifyNotice,
   forecastText,

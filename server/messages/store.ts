@@ -27,28 +27,48 @@ export interface NewMessage {
   sms?: string;
 }
 
+const rowOf = (m: NewMessage, now: number) => ({
+  customer_id: m.customerId,
+  message_type: m.type,
+  event: m.event,
+  title: m.title,
+  content: m.content,
+  dedup_key: m.key,
+  read_at: null,
+  created_at: now,
+  sms_status: m.sms ? ('pending' as const) : ('none' as const),
+  sms_text: m.sms ?? null,
+  sms_attempts: 0,
+  sms_claimed_at: null,
+});
+
 /** Writes a message in the caller's transaction; gives its id, or null when this event made one already. */
 export async function insertMessage(trx: Executor, m: NewMessage, now: number): Promise<number | null> {
   const row = await trx
     .insertInto('messages')
-    .values({
-      customer_id: m.customerId,
-      message_type: m.type,
-      event: m.event,
-      title: m.title,
-      content: m.content,
-      dedup_key: m.key,
-      read_at: null,
-      created_at: now,
-      sms_status: m.sms ? 'pending' : 'none',
-      sms_text: m.sms ?? null,
-      sms_attempts: 0,
-      sms_claimed_at: null,
-    })
+    .values(rowOf(m, now))
     .onConflict((oc) => oc.columns(['customer_id', 'dedup_key']).doNothing())
     .returning('id')
     .executeTakeFirst();
   return row ? Number(row.id) : null;
+}
+
+// 12 columns a row keeps a statement well below the parameter limits of both databases.
+const INSERT_BATCH = 1000;
+
+/** Writes many messages, a statement per batch; gives how many were new (the others' events made one already). */
+export async function insertMessages(trx: Executor, list: readonly NewMessage[], now: number): Promise<number> {
+  let made = 0;
+  for (let i = 0; i < list.length; i += INSERT_BATCH) {
+    const rows = await trx
+      .insertInto('messages')
+      .values(list.slice(i, i + INSERT_BATCH).map((m) => rowOf(m, now)))
+      .onConflict((oc) => oc.columns(['customer_id', 'dedup_key']).doNothing())
+      .returning('id')
+      .execute();
+    made += rows.length;
+  }
+  return made;
 }
 
 function preview(content: string): string {
