@@ -54,7 +54,7 @@ export async function updateRows<T extends keyof Database & string>(
   let query: CompiledQuery;
   if (isPostgres(trx)) {
     const types = [key.type, ...Object.values(columns)];
-    const arrays = names.map((c, i) => `$${i + 1}::${types[i]}[]`).join(', ');
+    const arrays = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
     query = CompiledQuery.raw(
       `update ${table} as t set ${set} from unnest(${arrays}) as v(${names.join(', ')}) where ${where}`,
       names.map((c) => rows.map((r) => r[c] ?? null)),
