@@ -46,25 +46,56 @@ export async function updateRows<T extends keyof Database & string>(
   onlyIf?: string,
 ): Promise<number> {
   if (!rows.length) return 0;
-  const names = [key.column, ...Object.keys(columns)];
-  const set = Object.keys(columns)
+  const { names, from, parameters } = valuesOf(trx, { [key.column]: key.type, ...columns }, rows);
+  const set = names
+    .slice(1)
     .map((c) => `${c} = v.${c}`)
     .join(', ');
   const where = `t.${key.column} = v.${key.column}${onlyIf ? ` and (${onlyIf})` : ''}`;
-  let query: CompiledQuery;
-  if (isPostgres(trx)) {
-    const types = [key.type, ...Object.values(columns)];
-    const arrays = types.map((type, i) => `$${i + 1}::${type}[]`).join(', ');
-    query = CompiledQuery.raw(
-      `update ${table} as t set ${set} from unnest(${arrays}) as v(${names.join(', ')}) where ${where}`,
-      names.map((c) => rows.map((r) => r[c] ?? null)),
-    );
-  } else {
-    const fields = names.map((c, i) => `value ->> ${i} as ${c}`).join(', ');
-    query = CompiledQuery.raw(`update ${table} as t set ${set} from (select ${fields} from json_each(?)) as v where ${where}`, [
-      JSON.stringify(rows.map((r) => names.map((c) => r[c] ?? null))),
-    ]);
-  }
+  const query = CompiledQuery.raw(`update ${table} as t set ${set} from (${from}) as v where ${where}`, parameters);
   const result = await trx.executeQuery(query);
   return Number(result.numAffectedRows ?? 0);
+}
+
+/** A batch's values as one parameter per column: PostgreSQL's arrays through `unnest`, or a JSON table on SQLite. */
+function valuesOf(trx: Executor, columns: Readonly<Record<string, ColumnType>>, given: readonly object[]) {
+  const rows = given as readonly Record<string, unknown>[];
+  const names = Object.keys(columns);
+  if (isPostgres(trx)) {
+    const arrays = Object.values(columns).map((type, i) => `$${i + 1}::${type}[]`);
+    return {
+      names,
+      from: `select * from unnest(${arrays.join(', ')}) as v(${names.join(', ')})`,
+      parameters: names.map((c) => rows.map((r) => r[c] ?? null)),
+    };
+  }
+  return {
+    names,
+    from: `select ${names.map((c, i) => `value ->> ${i} as ${c}`).join(', ')} from json_each(?) where true`,
+    parameters: [JSON.stringify(rows.map((r) => names.map((c) => r[c] ?? null)))],
+  };
+}
+
+/**
+ * Inserts many rows in one statement, a parameter per column (see `updateRows`); a row whose
+ * `conflict` key stands already gets the `update` columns of the new one. The rows of one
+ * statement must differ in that key (PostgreSQL touches a row once a statement).
+ */
+export async function upsertRows<T extends keyof Database & string>(
+  trx: Executor,
+  table: T,
+  columns: Readonly<Record<string, ColumnType>>,
+  rows: readonly object[],
+  conflict: readonly string[],
+  update: readonly string[],
+): Promise<void> {
+  if (!rows.length) return;
+  const { names, from, parameters } = valuesOf(trx, columns, rows);
+  const set = update.map((c) => `${c} = excluded.${c}`).join(', ');
+  await trx.executeQuery(
+    CompiledQuery.raw(
+      `insert into ${table} (${names.join(', ')}) ${from} on conflict (${conflict.join(', ')}) do ${set ? `update set ${set}` : 'nothing'}`,
+      parameters,
+    ),
+  );
 }

@@ -6,13 +6,15 @@
  */
 import type { AppContext } from '../context.js';
 import { DAY } from '../clock.js';
+import { isPostgres } from '../db/index.js';
 import { notifyDevicesOffline, offlineKeySql } from '../messages/index.js';
 
 // Silences that began longer ago than this were announced, or predate the alerts; they stay quiet.
 const LOOKBACK_MS = 7 * DAY;
 
-// Devices by id a statement looks at: a few milliseconds of SQLite's time, so requests are answered between them.
-const WINDOW = 2000;
+// Devices by id a statement looks at: a few milliseconds of SQLite's time (which holds the
+// instance while it works), so requests are answered between them; PostgreSQL's cost a round trip.
+const windowOf = (db: AppContext['db']) => (isPostgres(db) ? 5000 : 500);
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -29,8 +31,9 @@ export async function alertSilentDevices(ctx: AppContext, now: number): Promise<
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   const last = Number(top?.id ?? 0);
+  const window = windowOf(db);
   let made = 0;
-  for (let from = 0; from < last; from += WINDOW) {
+  for (let from = 0; from < last; from += window) {
     const silent = await db
       .selectFrom('devices')
       .leftJoin('messages as m', (join) =>
@@ -40,7 +43,7 @@ export async function alertSilentDevices(ctx: AppContext, now: number): Promise<
       )
       .select(['devices.id', 'devices.name', 'devices.sn', 'devices.customer_id', 'devices.last_reading_at'])
       .where('devices.id', '>', from)
-      .where('devices.id', '<=', from + WINDOW)
+      .where('devices.id', '<=', from + window)
       .where('m.id', 'is', null)
       .where('devices.customer_id', 'is not', null)
       .where('devices.last_reading_at', '<', now - config.offlineAlertSec * 1000)

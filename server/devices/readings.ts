@@ -2,12 +2,25 @@ import type { DB, Executor } from '../db/index.js';
 import type { ReadingsTable } from './tables.js';
 import type { CounterPoint } from './plausible.js';
 import { raiseListsOfDevices } from './lists.js';
-import { updateRows } from '../db/bulk.js';
+import { updateRows, upsertRows } from '../db/bulk.js';
 
-// 8 columns a row keeps a batch well below SQLite's and PostgreSQL's parameter limits.
-const BATCH = 1000;
+// Rows a statement: a few milliseconds of SQLite's time, and arrays PostgreSQL takes in one message.
+const BATCH = 5000;
 
 export type ReadingRow = ReadingsTable;
+
+// A batch of readings goes as one parameter a column, so the statement is the same for any batch.
+const READING_COLUMNS = {
+  device_id: 'bigint',
+  at: 'bigint',
+  voltage_v: 'real',
+  current_a: 'real',
+  power_kw: 'real',
+  temperature_c: 'real',
+  switch_on: 'integer',
+  energy_kwh: 'double precision',
+} as const;
+const REPORTED = ['voltage_v', 'current_a', 'power_kw', 'temperature_c', 'switch_on', 'energy_kwh'];
 
 // The latest reading each device row keeps, set for a batch of devices in one statement.
 const LATEST_COLUMNS = {
@@ -33,23 +46,9 @@ export async function storeReadings(db: DB, rows: ReadingRow[]): Promise<void> {
 export async function insertReadings(trx: Executor, reported: ReadingRow[]): Promise<void> {
   // One statement may touch a row once (PostgreSQL): of reports of one instant the last one counts.
   const rows = [...new Map(reported.map((r) => [`${r.device_id}:${r.at}`, r])).values()];
-  for (let i = 0; i < rows.length; i += BATCH) {
-    await trx
-      .insertInto('readings')
-      .values(rows.slice(i, i + BATCH))
-      // A second report of the same instant (a state change reported at once) replaces the first.
-      .onConflict((oc) =>
-        oc.columns(['device_id', 'at']).doUpdateSet((eb) => ({
-          voltage_v: eb.ref('excluded.voltage_v'),
-          current_a: eb.ref('excluded.current_a'),
-          power_kw: eb.ref('excluded.power_kw'),
-          temperature_c: eb.ref('excluded.temperature_c'),
-          switch_on: eb.ref('excluded.switch_on'),
-          energy_kwh: eb.ref('excluded.energy_kwh'),
-        })),
-      )
-      .execute();
-  }
+  for (let i = 0; i < rows.length; i += BATCH)
+    // A second report of the same instant (a state change reported at once) replaces the first.
+    await upsertRows(trx, 'readings', READING_COLUMNS, rows.slice(i, i + BATCH), ['device_id', 'at'], REPORTED);
   const latest = new Map<number, ReadingRow>();
   for (const r of rows) {
     const seen = latest.get(r.device_id);

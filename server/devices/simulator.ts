@@ -3,7 +3,7 @@
  * minute of clock time from the load model, and obeys switch commands. Its memory (relay,
  * energy counter, how far it has simulated) lives in `simulator_state`, so a restart resumes.
  */
-import { sql, type DB } from '../db/index.js';
+import { isPostgres, sql, type DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { DAY, MINUTE } from '../clock.js';
 import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from './gateway.js';
@@ -61,8 +61,9 @@ export class SimulatorGateway implements DeviceGateway {
     private readonly db: DB,
     private readonly clock: Clock,
     marginPct = DEFAULT_READING_MARGIN_PCT,
-    // Readings a batch at most: a few statements' worth, some milliseconds of work on SQLite.
-    private readonly batch = 1000,
+    // Readings a batch at most. SQLite works a batch without a break, so its batches stay a few
+    // milliseconds long; PostgreSQL's cost the instance little but the database a commit each.
+    private readonly batch = isPostgres(db) ? 2000 : 250,
   ) {
     // Until started with a sink of its own, what it simulates is judged and stored as the server's gateway does.
     this.sink = (readings) => ingestReadings(db, readings, { marginPct, now: clock.now() }).then(() => undefined);
