@@ -27,6 +27,7 @@ import { build } from '../server/app.js';
 import { loadConfig } from '../server/config.js';
 import { HOUR, MINUTE, ManualClock } from '../server/clock.js';
 import { insertRows } from '../server/db/bulk.js';
+import { sql } from '../server/db/index.js';
 import { JOBS } from '../server/jobs.js';
 import type { AppContext } from '../server/context.js';
 import { seedFleet } from './fleet-seed.js';
@@ -277,6 +278,8 @@ async function runSize(database: Database, devices: number): Promise<Run[]> {
     const customers = Math.max(1, Math.round(devices / 10));
     const seeded = Date.now();
     const fleet = await seedFleet(app.ctx, { customers, hours: 1, sessions: Math.min(SESSIONS, customers), lowEvery: 0, emptyEvery: 0 });
+    // As the autovacuum would soon after a load this size: the planner then knows the tables.
+    if (database.label === 'PostgreSQL') await sql`analyze`.execute(app.ctx.db);
     const url = await app.listen({ port: 0, host: '127.0.0.1' });
     const reader = new Reader(`${url}/api/miniapp/customer/home`, fleet.tokens);
     console.log(`  ${database.label}, ${devices} devices: seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);

@@ -51,7 +51,10 @@ export async function updateRows<T extends keyof Database & string>(
     .slice(1)
     .map((c) => `${c} = v.${c}`)
     .join(', ');
-  const where = `t.${key.column} = v.${key.column}${onlyIf ? ` and (${onlyIf})` : ''}`;
+  // On PostgreSQL the keys again as a condition of the table's own, so that it finds the rows by
+  // its index rather than hashing the whole table to join the batch (a scan per batch of a large one).
+  const own = isPostgres(trx) ? ` and t.${key.column} = any($1::${key.type}[])` : '';
+  const where = `t.${key.column} = v.${key.column}${own}${onlyIf ? ` and (${onlyIf})` : ''}`;
   const query = CompiledQuery.raw(`update ${table} as t set ${set} from (${from}) as v where ${where}`, parameters);
   const result = await trx.executeQuery(query);
   return Number(result.numAffectedRows ?? 0);

@@ -96,9 +96,16 @@ export class SimulatorGateway implements DeviceGateway {
 
   /** The next `limit` devices by id after `after` that are behind `to`. */
   private behind(after: number, to: number, limit: number): Promise<SimRow[]> {
-    return this.query().where('d.id', '>', after).where('s.simulated_to', '<', to).orderBy('d.id').limit(limit).execute() as Promise<
-      SimRow[]
-    >;
+    return (
+      this.query()
+        // Both sides from where the last batch ended, so that neither is read from its start again.
+        .where('s.device_id', '>', after)
+        .where('d.id', '>', after)
+        .where('s.simulated_to', '<', to)
+        .orderBy('s.device_id')
+        .limit(limit)
+        .execute() as Promise<SimRow[]>
+    );
   }
 
   /** Steps these devices to `to`: their new counters in one statement, then their readings to the sink. */
@@ -147,27 +154,41 @@ export class SimulatorGateway implements DeviceGateway {
     });
   }
 
-  /** Takes on devices registered since the last tick (stock intake, a demo device added later), relay closed. */
+  /**
+   * Takes on devices registered since the last tick (stock intake, a demo device added later),
+   * relay closed: a statement per window of ids, so a whole fleet at once is no long statement.
+   */
   private async adopt(now: number): Promise<void> {
-    await this.db
-      .insertInto('simulator_state')
-      .columns(['device_id', 'switch_on', 'mode', 'energy_kwh', 'simulated_to'])
-      .expression((eb) =>
-        eb
-          .selectFrom('devices as d')
-          .leftJoin('simulator_state as s', 's.device_id', 'd.id')
-          .where('s.device_id', 'is', null)
-          .select((e) => [
-            'd.id',
-            e.lit(1).as('switch_on'),
-            sql<string>`'auto'`.as('mode'),
-            // The device's own counter: what is stored carries its offset.
-            e.fn.coalesce(e('d.last_energy_kwh', '-', e.ref('d.meter_offset_kwh')), e.lit(0)).as('energy_kwh'),
-            sql<number>`cast(${now} as bigint)`.as('simulated_to'),
-          ]),
-      )
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .execute();
+    const top = await this.db
+      .selectFrom('devices')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const last = Number(top?.id ?? 0);
+    const window = this.batch * 4;
+    for (let from = 0; from < last; from += window) {
+      await this.db
+        .insertInto('simulator_state')
+        .columns(['device_id', 'switch_on', 'mode', 'energy_kwh', 'simulated_to'])
+        .expression((eb) =>
+          eb
+            .selectFrom('devices as d')
+            .leftJoin('simulator_state as s', 's.device_id', 'd.id')
+            .where('d.id', '>', from)
+            .where('d.id', '<=', from + window)
+            .where('s.device_id', 'is', null)
+            .select((e) => [
+              'd.id',
+              e.lit(1).as('switch_on'),
+              sql<string>`'auto'`.as('mode'),
+              // The device's own counter: what is stored carries its offset.
+              e.fn.coalesce(e('d.last_energy_kwh', '-', e.ref('d.meter_offset_kwh')), e.lit(0)).as('energy_kwh'),
+              sql<number>`cast(${now} as bigint)`.as('simulated_to'),
+            ]),
+        )
+        .onConflict((oc) => oc.column('device_id').doNothing())
+        .execute();
+      await yieldTurn();
+    }
   }
 
   async switch(sn: string, on: boolean, timeoutMs: number): Promise<SwitchOutcome> {

@@ -14,8 +14,8 @@ const MAX_ATTEMPTS = 3;
 // Messages claimed by one statement, and of them sent side by side: a crash leaves at most this many sent but unmarked.
 const BATCH = 50;
 const AT_ONCE = 10;
-// A run stops taking new batches after this long, well within its minute; the rest go in the next.
-const RUN_BUDGET_MS = 5000;
+// A run stops taking new batches after this long, well within a tenth of its minute; the rest go in the next.
+const RUN_BUDGET_MS = 4000;
 
 type Due = { id: number; sms_text: string | null; sms_attempts: number; phone: string };
 
@@ -62,6 +62,8 @@ export async function sendPendingSms(ctx: AppContext, now: number): Promise<numb
     const ours = new Set(claimed.map((c) => Number(c.id)));
     const mine = due.filter((m) => ours.has(Number(m.id)));
     for (let i = 0; i < mine.length; i += AT_ONCE) sent += await sendGroup(ctx, mine.slice(i, i + AT_ONCE) as Due[]);
+    // A provider that answers at once (and SQLite) would otherwise hold the event loop for the whole run.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return sent;
 }

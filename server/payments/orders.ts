@@ -281,8 +281,8 @@ export async function rechargeRecords(ctx: AppContext, customerId: number) {
 // Orders claimed by one statement, and of them asked side by side.
 const RECONCILE_BATCH = 200;
 const RECONCILE_AT_ONCE = 10;
-// A run stops taking new batches after this long, a tenth of its 15 s period; the rest go in the next.
-const RECONCILE_BUDGET_MS = 1500;
+// A run stops taking new batches after this long, within a tenth of its 15 s period; the rest go in the next.
+const RECONCILE_BUDGET_MS = 1000;
 
 type DueOrder = { id: number; recharge_no: string; expires_at: number };
 
@@ -326,6 +326,8 @@ export async function reconcileOrders(ctx: AppContext, now: number): Promise<num
     const mine = due.filter((o) => ours.has(Number(o.id)));
     for (let i = 0; i < mine.length; i += RECONCILE_AT_ONCE)
       settled += await reconcileGroup(ctx, mine.slice(i, i + RECONCILE_AT_ONCE), now);
+    // A provider that answers at once (and SQLite) would otherwise hold the event loop for the whole run.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
   return settled;
 }
