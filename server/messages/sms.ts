@@ -24,12 +24,12 @@ type Due = { id: number; sms_text: string | null; sms_attempts: number; phone: s
  * one statement each (in id order, so a run tries each message once), sent a few side by side,
  * and marked by outcome, a statement per group.
  */
-export async function sendPendingSms(ctx: AppContext, now: number): Promise<number> {
+export async function sendPendingSms(ctx: AppContext, now: number, budgetMs = RUN_BUDGET_MS): Promise<number> {
   const { db } = ctx;
   const started = performance.now();
   let after = 0;
   let sent = 0;
-  while (performance.now() - started < RUN_BUDGET_MS) {
+  while (performance.now() - started < budgetMs) {
     const due = await db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.customer_id')

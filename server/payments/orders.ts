@@ -292,12 +292,12 @@ type DueOrder = { id: number; recharge_no: string; expires_at: number };
  * claimed in one statement by moving their next query time, so two servers do not ask twice
  * at once; the provider is asked a few at a time, and the closed ones are closed together.
  */
-export async function reconcileOrders(ctx: AppContext, now: number): Promise<number> {
+export async function reconcileOrders(ctx: AppContext, now: number, budgetMs = RECONCILE_BUDGET_MS): Promise<number> {
   const provider = ctx.payments;
   if (!provider) return 0;
   const started = performance.now();
   let settled = 0;
-  while (performance.now() - started < RECONCILE_BUDGET_MS) {
+  while (performance.now() - started < budgetMs) {
     const due = await ctx.db
       .selectFrom('recharge_orders')
       .select(['id', 'recharge_no', 'expires_at'])
