@@ -17,6 +17,7 @@ import { loadConfig } from '../server/config.js';
 import { seedDemo } from '../server/demo/seed.js';
 import { reportMoney } from './money.js';
 import { reportApi } from './api.js';
+import { reportJobs } from './jobs.js';
 
 const KB = 1024;
 const PAGE_BUDGET = 20 * KB;
@@ -148,3 +149,5 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') await reportLighthouse();
 await reportServer();
 await reportApi();
 await reportMoneyInTemp();
+// BENCH_JOBS_SIZES=1000,10000 leaves out the largest fleet (its seeding and hour of catching up take minutes).
+await reportJobs();
