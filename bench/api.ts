@@ -14,7 +14,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { Type } from '@sinclair/typebox';
 import { build } from '../server/app.js';
@@ -35,7 +35,7 @@ const INSTANCES = (process.env.BENCH_API_INSTANCES ?? '1,3').split(',').map(Numb
 /** BENCH_API_ONLY=<text> measures only the routes whose title holds it (with the two yardsticks). */
 const ONLY = process.env.BENCH_API_ONLY;
 const DATA_KEY = 'b'.repeat(64);
-const EMPTY = '/api/bench/empty';
+export const EMPTY = '/api/bench/empty';
 /** Starts each connection of the load at its own place in a list of requests; in worker mode autocannon takes a file's path where it takes a function. */
 const SPREAD = fileURLToPath(new URL('./spread-requests.cjs', import.meta.url));
 
@@ -176,18 +176,23 @@ async function serveRole(role: Role): Promise<void> {
     console.log('READY done');
     process.exit(0);
   }
-  app.get(EMPTY, { schema: { querystring: NoQuery, response: reply(Type.Null()) } }, async () => ({
-    code: 0,
-    msg: 'ok',
-    message: 'ok',
-    data: null,
-  }));
+  addEmptyRoute(app);
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   // A normal exit, so that a profile asked for with --cpu-prof is written.
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
   // The start's garbage is collected now, not in the middle of a measured run.
   (globalThis as { gc?: () => void }).gc?.();
   console.log(`READY ${url}`);
+}
+
+/** The yardstick inside our server: a route with every plugin and hook and no work of its own. */
+export function addEmptyRoute(app: FastifyInstance): void {
+  app.get(EMPTY, { schema: { querystring: NoQuery, response: reply(Type.Null()) } }, async () => ({
+    code: 0,
+    msg: 'ok',
+    message: 'ok',
+    data: null,
+  }));
 }
 
 // ---- the load ------------------------------------------------------------------------------

@@ -294,7 +294,9 @@ async function runSize(database: Database, devices: number): Promise<Run[]> {
       clock.advance(MINUTE);
       runs.push(await timed(reader, 'gateway-poll', 'minute tick', poll));
       clock.advance(HOUR);
-      runs.push(await timed(reader, 'gateway-poll', 'one hour caught up', poll));
+      // BENCH_JOBS_CATCH_UP=0 leaves the hour out (at 100,000 devices it takes minutes).
+      if (process.env.BENCH_JOBS_CATCH_UP !== '0') runs.push(await timed(reader, 'gateway-poll', 'one hour caught up', poll));
+      else clock.advance(-HOUR);
 
       clock.advance(config.offlineAlertSec * 1000 + MINUTE);
       runs.push(await timed(reader, 'offline-alerts', 'every device silent', () => jobNamed('offline-alerts').run(ctx, clock.now())));

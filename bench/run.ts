@@ -18,6 +18,7 @@ import { seedDemo } from '../server/demo/seed.js';
 import { reportMoney } from './money.js';
 import { reportApi } from './api.js';
 import { reportJobs } from './jobs.js';
+import { reportFleet } from './fleet.js';
 
 const KB = 1024;
 const PAGE_BUDGET = 20 * KB;
@@ -149,5 +150,7 @@ if (process.env.BENCH_LIGHTHOUSE !== '0') await reportLighthouse();
 await reportServer();
 await reportApi();
 await reportMoneyInTemp();
+if (process.env.BENCH_FLEET !== '0')
+  await reportFleet(process.env.BENCH_FLEET_PG, (process.env.BENCH_FLEET_SIZES ?? '1000,10000,100000').split(',').map(Number));
 // BENCH_JOBS_SIZES=1000,10000 leaves out the largest fleet (its seeding and hour of catching up take minutes).
-await reportJobs();
+if (process.env.BENCH_JOBS !== '0') await reportJobs();

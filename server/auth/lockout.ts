@@ -14,6 +14,7 @@
  */
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 import { AppError } from '../http/errors.js';
 import { HOUR, MINUTE } from '../clock.js';
 import type { Client } from './known-devices.js';
@@ -179,16 +180,15 @@ export async function clearFailures(db: DB, phone: string, client: Client, proof
 // Rows a statement deletes at most: a few milliseconds on SQLite, so requests are answered between them.
 const PRUNE_BATCH = 2000;
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** Deletes batches of rows until one comes short; gives how many went. */
-async function pruneInBatches(batch: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
+async function pruneInBatches(db: DB, batch: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
   let total = 0;
   for (;;) {
+    const started = performance.now();
     const n = Number((await batch()).numDeletedRows);
     total += n;
     if (n < PRUNE_BATCH) return total;
-    await yieldTurn();
+    await pauseAfterBatch(db, performance.now() - started);
   }
 }
 
@@ -198,7 +198,7 @@ async function pruneInBatches(batch: () => Promise<{ numDeletedRows: bigint }>):
  */
 export async function pruneFailures(db: DB, now: number): Promise<number> {
   const phoneSpent = now - PHONE_WINDOW_MS;
-  let total = await pruneInBatches(() =>
+  let total = await pruneInBatches(db, () =>
     db
       .deleteFrom('login_throttles')
       .where((eb) =>
@@ -216,7 +216,7 @@ export async function pruneFailures(db: DB, now: number): Promise<number> {
       )
       .executeTakeFirst(),
   );
-  total += await pruneInBatches(() =>
+  total += await pruneInBatches(db, () =>
     db
       .deleteFrom('login_failures')
       .where(
@@ -231,7 +231,7 @@ export async function pruneFailures(db: DB, now: number): Promise<number> {
       )
       .executeTakeFirst(),
   );
-  total += await pruneInBatches(() =>
+  total += await pruneInBatches(db, () =>
     db
       .deleteFrom('login_device_throttles')
       .where((eb) =>

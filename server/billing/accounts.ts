@@ -3,8 +3,9 @@
  * in the caller's transaction, so balance = sum of entry amounts always holds. Entries are
  * unique per customer, kind and ref: applying the same movement twice changes nothing.
  */
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { batched, everyColumn, inKeys, isPostgres, type Executor } from '../db/index.js';
+import { insertNew, numberRows } from '../db/bulk.js';
 import type { AccountsTable, EntryKind } from './tables.js';
 
 export type Account = Selectable<AccountsTable>;
@@ -110,6 +111,18 @@ export interface ChargeResult {
   previous_owed_fen: number;
 }
 
+/** A charge that booked nothing: the account as it was. */
+function unchangedAccount(balance: number, owed: number): ChargeResult {
+  return {
+    applied: false,
+    balance_fen: balance,
+    owed_fen: owed,
+    exhausted: owed > 0,
+    previous_balance_fen: balance,
+    previous_owed_fen: owed,
+  };
+}
+
 /**
  * Books a closed hour: the reward as an income entry, the fee as a deduction entry (what the
  * balance could not cover goes to owed; the balance stops at zero, never below). `ref` is the
@@ -119,14 +132,7 @@ export async function charge(trx: Executor, customerId: number, hour: HourCharge
   const acct = await lockAccount(trx, customerId, now);
   const balance = Number(acct.balance_fen);
   const owed = Number(acct.owed_fen);
-  const unchanged: ChargeResult = {
-    applied: false,
-    balance_fen: balance,
-    owed_fen: owed,
-    exhausted: owed > 0,
-    previous_balance_fen: balance,
-    previous_owed_fen: owed,
-  };
+  const unchanged = unchangedAccount(balance, owed);
   if (hour.fee_fen <= 0) return unchanged;
   const next = settleHour(balance, owed, hour);
   if (next.reward > 0) {
@@ -185,4 +191,112 @@ export async function credit(
 /** Whether the customer may switch devices on: something left to spend and nothing owed. */
 export function canSpend(acct: Pick<Account, 'balance_fen' | 'owed_fen'> | undefined): boolean {
   return !!acct && Number(acct.balance_fen) > 0 && Number(acct.owed_fen) === 0;
+}
+
+/**
+ * `charge` for many customers at once, each with his hour, in the caller's transaction: the
+ * accounts read (and locked on PostgreSQL) in one statement, the rewards and the deductions
+ * each inserted in one, the accounts' new states written in one. Each customer ends exactly as
+ * `charge` leaves him, a booking already there included.
+ */
+export async function chargeMany(
+  trx: Executor,
+  charges: readonly { customerId: number; hour: HourCharge }[],
+  ref: string,
+  now: number,
+): Promise<Map<number, ChargeResult>> {
+  const results = new Map<number, ChargeResult>();
+  if (!charges.length) return results;
+  const ids = [...new Set(charges.map((c) => c.customerId))].sort((a, b) => a - b);
+  const lockAll = async (keys: readonly number[]) => {
+    const c = numberRows(
+      trx,
+      'c',
+      ['id'],
+      keys.map((id) => [id]),
+    );
+    const lock = isPostgres(trx) ? sql` for update of accounts` : sql``;
+    const { rows } = await sql<Account>`select accounts.customer_id, accounts.balance_fen, accounts.owed_fen, accounts.updated_at
+      from accounts join ${c} on accounts.customer_id = c.id order by accounts.customer_id${lock}`.execute(trx);
+    return rows;
+  };
+  let accounts = await lockAll(ids);
+  if (accounts.length < ids.length) {
+    const found = new Set(accounts.map((a) => Number(a.customer_id)));
+    const missing = ids.filter((id) => !found.has(id));
+    await insertNew(
+      trx,
+      'accounts',
+      missing.map((id) => ({ customer_id: id, balance_fen: 0, owed_fen: 0, updated_at: now })),
+      ['customer_id'],
+      ['customer_id'],
+    );
+    accounts = [...accounts, ...(await lockAll(missing))];
+  }
+  const byId = new Map(accounts.map((a) => [Number(a.customer_id), a]));
+  type Planned = { customerId: number; balance: number; owed: number; next: ReturnType<typeof settleHour>; fee: number };
+  const planned: Planned[] = [];
+  for (const { customerId, hour } of charges) {
+    const acct = byId.get(customerId);
+    if (!acct) throw new Error(`no account for customer ${customerId}`);
+    const balance = Number(acct.balance_fen);
+    const owed = Number(acct.owed_fen);
+    results.set(customerId, unchangedAccount(balance, owed));
+    if (hour.fee_fen > 0) planned.push({ customerId, balance, owed, next: settleHour(balance, owed, hour), fee: hour.fee_fen });
+  }
+  const entry = (p: Planned, kind: EntryKind, amount: number, balance: number, owed: number, due: number) => ({
+    customer_id: p.customerId,
+    kind,
+    amount_fen: amount,
+    balance_after_fen: balance,
+    owed_after_fen: owed,
+    due_fen: due,
+    ref,
+    created_at: now,
+  });
+  const rewarding = planned.filter((p) => p.next.reward > 0);
+  const rewarded = new Set(
+    (
+      await insertNew(
+        trx,
+        'account_entries',
+        rewarding.map((p) => entry(p, 'reward', p.next.reward, p.balance + p.next.reward, p.owed, 0)),
+        ['customer_id', 'kind', 'ref'],
+        ['customer_id'],
+      )
+    ).map((r) => Number(r.customer_id)),
+  );
+  const deducting = planned.filter((p) => p.next.reward === 0 || rewarded.has(p.customerId));
+  const deducted = new Set(
+    (
+      await insertNew(
+        trx,
+        'account_entries',
+        deducting.map((p) => entry(p, 'deduction', -p.next.taken, p.next.balance, p.next.owed, p.fee)),
+        ['customer_id', 'kind', 'ref'],
+        ['customer_id'],
+      )
+    ).map((r) => Number(r.customer_id)),
+  );
+  // The account follows the last entry booked: the deduction, or the reward alone when its deduction was there already.
+  const states: number[][] = [];
+  for (const p of planned) {
+    if (deducted.has(p.customerId)) {
+      states.push([p.customerId, p.next.balance, p.next.owed]);
+      const before = results.get(p.customerId) as ChargeResult;
+      results.set(p.customerId, {
+        ...before,
+        applied: true,
+        balance_fen: p.next.balance,
+        owed_fen: p.next.owed,
+        exhausted: p.next.owed > 0,
+      });
+    } else if (rewarded.has(p.customerId)) states.push([p.customerId, p.balance + p.next.reward, p.owed]);
+  }
+  if (states.length) {
+    const v = numberRows(trx, 'v', ['customer_id', 'balance', 'owed'], states);
+    await sql`update accounts set balance_fen = v.balance, owed_fen = v.owed, updated_at = ${now}
+      from ${v} where accounts.customer_id = v.customer_id`.execute(trx);
+  }
+  return results;
 }

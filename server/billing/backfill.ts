@@ -6,7 +6,9 @@
  * its bound all the same is refused, never billed.
  */
 import type { Executor } from '../db/index.js';
-import { insertRows } from '../db/bulk.js';
+import { sql } from 'kysely';
+import { insertRows, numberRows } from '../db/bulk.js';
+import { dayOfHour } from './device-days.js';
 import { HOUR } from '../clock.js';
 import { addToDaily, meterEnd, usageBetween, type LedgerInsert } from './ledger.js';
 import { allowanceKwh, type MeterSeries } from '../devices/index.js';
@@ -93,6 +95,7 @@ export async function writeHourlyCharges(
     hour_start: h,
     due_fen: dueOf(byHour.get(h) ?? NOTHING),
     closed_at: h + HOUR,
+    device_daily: 1,
   }));
   for (let i = 0; i < closures.length; i += BATCH)
     await trx
@@ -113,6 +116,7 @@ export async function writeHourlyCharges(
     ref: string;
     created_at: number;
   }[] = [];
+  const short: number[] = [];
   for (const h of hours) {
     const hour = byHour.get(h) ?? NOTHING;
     if (hour.fee_fen <= 0) continue;
@@ -127,6 +131,7 @@ export async function writeHourlyCharges(
         owed_after_fen: owed,
         due_fen: 0,
       });
+    if (next.taken < hour.fee_fen) short.push(h);
     balance = next.balance;
     owed = next.owed;
     entries.push({
@@ -148,5 +153,24 @@ export async function writeHourlyCharges(
     .set({ balance_fen: balance, owed_fen: owed, updated_at: now })
     .where('customer_id', '=', customerId)
     .execute();
+  await markShortHours(trx, customerId, short);
   return { balance_fen: balance, owed_fen: owed };
+}
+
+/** Counts the hours whose deduction fell short on the day totals of the devices with a fee in them (written before by `writeLedgerRows`). */
+async function markShortHours(trx: Executor, customerId: number, hours: readonly number[]): Promise<void> {
+  for (let i = 0; i < hours.length; i += BATCH) {
+    const h = numberRows(
+      trx,
+      'h',
+      ['hour_start'],
+      hours.slice(i, i + BATCH).map((hour) => [hour]),
+    );
+    await sql`update energy_device_daily set short_hours = energy_device_daily.short_hours + s.n
+      from (select l.device_id as device_id, ${dayOfHour('l.hour_start')} as day_start, count(*) as n
+        from energy_ledger l join ${h} on l.hour_start = h.hour_start
+        where l.customer_id = ${customerId} and l.fee_fen > 0 group by l.device_id, ${dayOfHour('l.hour_start')}) as s
+      where energy_device_daily.customer_id = ${customerId} and energy_device_daily.device_id = s.device_id
+        and energy_device_daily.day_start = s.day_start`.execute(trx);
+  }
 }

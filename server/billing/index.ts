@@ -50,6 +50,7 @@ export {
   TREND_DAYS,
   deviceDailyUsage,
   feesByDevice,
+  customersWithFees,
   firstLedgerHour,
   latestClosedHour,
   type PeriodTotals,

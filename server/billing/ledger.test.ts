@@ -4,8 +4,8 @@ import type { Database } from '../db/index.js';
 import { testApp, type TestApp } from '../test/app.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { boundDevice, reading, recharge, signedIn } from '../test/fixtures.js';
-import { insertDevice, storeReadings } from '../devices/index.js';
-import { closeDueHours, closeHour, credit, dueOf, lastClosableHour } from './index.js';
+import { insertDevice, simulateDevice, storeReadings } from '../devices/index.js';
+import { closeDueHours, closeHour, credit, dueOf, lastClosableHour, pricesOf, rateHour, settleHour } from './index.js';
 import { MAX_CATCH_UP_HOURS } from './ledger.js';
 
 let t: TestApp;
@@ -228,16 +228,24 @@ describe('closing an hour for several customers', () => {
     await runFor(HOUR + 5 * MINUTE);
     const before = await account(a.id);
 
-    // The first customer's transaction does all its work and then fails (a lost connection, a full disk).
+    // Every transaction that closes the first customer's hour does all its work and then fails (a
+    // lost connection, a full disk): the batch holding both customers, and then his own.
     const { db } = t.app.ctx;
     const transaction = db.transaction.bind(db);
-    const failing = vi.spyOn(db, 'transaction').mockImplementationOnce(() => {
+    const failing = vi.spyOn(db, 'transaction').mockImplementation(() => {
       const real = transaction();
       const execute = real.execute.bind(real);
       real.execute = <T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> =>
         execute(async (trx) => {
-          await work(trx);
-          throw new Error('connection lost');
+          const done = await work(trx);
+          const his = await trx
+            .selectFrom('billing_closures')
+            .select('customer_id')
+            .where('customer_id', '=', a.id)
+            .where('hour_start', '=', hour)
+            .executeTakeFirst();
+          if (his) throw new Error('connection lost');
+          return done;
         });
       return real;
     });
@@ -284,4 +292,89 @@ describe('catching up after a long stop', () => {
     const { acct, sum } = await account(c.id);
     expect(sum).toBe(Number(acct.balance_fen));
   }, 30_000);
+});
+
+describe('closing an hour in batches of customers', () => {
+  // Per customer: each device's usage in kWh over the hour (null: it never reported) and his opening balance (null: no account yet).
+  const CUSTOMERS: { usage: (number | null)[]; openingFen: number | null }[] = [
+    { usage: [5, 3], openingFen: 100_000 },
+    { usage: [0], openingFen: 100_000 },
+    { usage: [8], openingFen: 10_500 }, // falls below the low-balance line
+    { usage: [20, 20, 20], openingFen: 100 }, // runs out
+    { usage: [null, 2], openingFen: 50_000 },
+    { usage: [1], openingFen: null },
+    { usage: [4], openingFen: 50_000 },
+  ];
+
+  async function closedState() {
+    const { db } = t.app.ctx;
+    return {
+      ledger: await db.selectFrom('energy_ledger').selectAll().orderBy('device_id').execute(),
+      entries: await db.selectFrom('account_entries').selectAll().orderBy('id').execute(),
+      accounts: await db.selectFrom('accounts').selectAll().orderBy('customer_id').execute(),
+      closures: await db.selectFrom('billing_closures').selectAll().orderBy('customer_id').execute(),
+      daily: await db.selectFrom('energy_daily').selectAll().orderBy('customer_id').execute(),
+      messages: await db.selectFrom('messages').select(['customer_id', 'event', 'dedup_key']).orderBy('id').execute(),
+    };
+  }
+
+  it('bills every customer as if closed on his own, batches cutting across them, and a second and concurrent run changes nothing', async () => {
+    const { ctx } = t.app;
+    const fleet = [];
+    for (const [i, c] of CUSTOMERS.entries()) {
+      const customer = await signedIn(t.app, `1390000${String(i).padStart(4, '0')}`);
+      if (c.openingFen !== null) await recharge(t.app, customer.id, c.openingFen);
+      const devices = [];
+      for (const kwh of c.usage) {
+        const sn = `HY-BATCH-${i}-${devices.length}`;
+        const ratio = { ratedPowerKw: 30, savingRatioBp: 1500 + devices.length * 300 };
+        const id = await insertDevice(ctx.db, { sn, name: sn, deviceType: 'industrial', customerId: customer.id, ...ratio }, hour);
+        if (kwh !== null) {
+          await storeReadings(ctx.db, [reading(id, hour, 100), reading(id, hour + 50 * MINUTE, 100 + kwh)]);
+          // The simulator answers a switch command, going on from the last reading.
+          await simulateDevice(ctx.db, id, { mode: 'online', energyKwh: 100 + kwh, from: hour + 50 * MINUTE });
+        }
+        devices.push({ id, kwh });
+      }
+      fleet.push({ ...c, id: customer.id, devices });
+    }
+    t.clock.advance(HOUR + 5 * MINUTE);
+    await closeHour(ctx, hour, { batchDevices: 2 });
+
+    const prices = pricesOf(ctx.config);
+    const state = await closedState();
+    for (const c of fleet) {
+      const rows = state.ledger.filter((r) => Number(r.customer_id) === c.id);
+      const billed = c.devices.filter((d) => d.kwh !== null);
+      expect(rows.map((r) => Number(r.device_id))).toEqual(billed.map((d) => d.id));
+      for (const [k, d] of billed.entries())
+        expect(rows[k]).toMatchObject(rateHour((d.kwh ?? 0) * 1000, 1500 + c.devices.indexOf(d) * 300, hour, prices));
+      const hourCharge = {
+        fee_fen: rows.reduce((n, r) => n + Number(r.fee_fen), 0),
+        reward_fen: rows.reduce((n, r) => n + Number(r.reward_fen), 0),
+      };
+      const expected = settleHour(c.openingFen ?? 0, 0, hourCharge);
+      const acct = state.accounts.find((a) => Number(a.customer_id) === c.id);
+      expect({ balance: Number(acct?.balance_fen), owed: Number(acct?.owed_fen) }).toEqual({
+        balance: expected.balance,
+        owed: expected.owed,
+      });
+      const entries = state.entries.filter((e) => Number(e.customer_id) === c.id);
+      expect(entries.reduce((n, e) => n + Number(e.amount_fen), 0)).toBe(expected.balance);
+      expect(entries.filter((e) => e.kind === 'deduction')).toHaveLength(hourCharge.fee_fen > 0 ? 1 : 0);
+      const closure = state.closures.find((r) => Number(r.customer_id) === c.id);
+      expect(Number(closure?.due_fen)).toBe(rows.reduce((n, r) => n + dueOf(r), 0));
+      const events = state.messages.filter((m) => Number(m.customer_id) === c.id && m.event !== 'recharge').map((m) => m.event);
+      expect(events).toEqual(
+        expected.owed > 0 ? ['switched_off'] : expected.balance < ctx.config.lowBalanceFen && hourCharge.fee_fen > 0 ? ['low_balance'] : [],
+      );
+    }
+    const [runOut] = fleet.filter((c) => c.openingFen === 100);
+    const switchedOff = await ctx.db.selectFrom('devices').select('last_switch_on').where('customer_id', '=', runOut!.id).execute();
+    expect(switchedOff.map((d) => d.last_switch_on)).toEqual([0, 0, 0]);
+
+    await Promise.all([closeHour(ctx, hour, { batchDevices: 3 }), closeHour(ctx, hour, { batchDevices: 1 })]);
+    await closeHour(ctx, hour);
+    expect(await closedState()).toEqual(state);
+  });
 });

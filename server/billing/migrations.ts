@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import { BIG, withId } from '../db/index.js';
+import { fillDeviceDays } from './device-days.js';
 
 export const migrations: Record<string, Migration> = {
   '500_billing': {
@@ -105,6 +106,36 @@ export const migrations: Record<string, Migration> = {
         .addColumn('from_hour', BIG, (c) => c.notNull())
         .addColumn('created_at', BIG, (c) => c.notNull())
         .execute();
+    },
+  },
+  '560_energy_device_daily': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('energy_device_daily')
+        .addColumn('customer_id', BIG, (c) => c.notNull().references('users.id'))
+        .addColumn('day_start', BIG, (c) => c.notNull())
+        .addColumn('device_id', BIG, (c) => c.notNull().references('devices.id'))
+        .addColumn('usage_wh', BIG, (c) => c.notNull())
+        .addColumn('fee_fen', BIG, (c) => c.notNull())
+        .addColumn('reward_fen', BIG, (c) => c.notNull())
+        .addColumn('short_hours', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('energy_device_daily_pk', ['customer_id', 'day_start', 'device_id'])
+        .execute();
+      // The channel's daily commission reads one day of every customer's devices, a batch of customers at a time.
+      await db.schema.createIndex('energy_device_daily_day').on('energy_device_daily').columns(['day_start', 'customer_id']).execute();
+      await db.schema
+        .alterTable('billing_closures')
+        .addColumn('device_daily', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Only the hours still to be filled in, which are few once this release runs alone.
+      await db.schema
+        .createIndex('billing_closures_device_daily')
+        .on('billing_closures')
+        .column('hour_start')
+        .where(sql.ref('device_daily'), '=', 0)
+        .execute();
+      // The history so far; hours an earlier release closes meanwhile are filled in by the close.
+      await fillDeviceDays(db, Number.MIN_SAFE_INTEGER);
     },
   },
 };

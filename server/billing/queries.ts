@@ -1,5 +1,5 @@
 import type { RawBuilder, SqlBool } from 'kysely';
-import { type DB, batched, inKeys, sql } from '../db/index.js';
+import { type DB, type Executor, batched, inKeys, sql } from '../db/index.js';
 import { DAY, cstDayStart } from '../clock.js';
 
 export interface PeriodTotals {
@@ -159,19 +159,45 @@ export async function deviceDailyUsage(
   return days;
 }
 
-/** Fees of each customer and device over [from, to), with the device's SN: the base of the channel's commission. */
-export async function feesByDevice(db: DB, from: number, to: number): Promise<{ customer_id: number; sn: string; fee_fen: number }[]> {
-  const rows = await db
-    .selectFrom('energy_ledger')
-    .innerJoin('devices', 'devices.id', 'energy_ledger.device_id')
-    .select((eb) => ['energy_ledger.customer_id', 'devices.sn', eb.fn.sum<number>('energy_ledger.fee_fen').as('fee_fen')])
-    .where('energy_ledger.hour_start', '>=', from)
-    .where('energy_ledger.hour_start', '<', to)
-    .groupBy(['energy_ledger.customer_id', 'devices.sn'])
-    .orderBy('energy_ledger.customer_id')
+/**
+ * Fees of each customer and device over the CST days of [from, to), with the device’s SN: the
+ * base of the channel’s commission; only of the customers given, when given.
+ */
+export async function feesByDevice(
+  db: Executor,
+  from: number,
+  to: number,
+  customerIds?: readonly number[],
+): Promise<{ customer_id: number; sn: string; fee_fen: number }[]> {
+  // From the per-device day totals: a day's rows of the fleet, not its hours.
+  let q = db
+    .selectFrom('energy_device_daily')
+    .innerJoin('devices', 'devices.id', 'energy_device_daily.device_id')
+    .select((eb) => ['energy_device_daily.customer_id', 'devices.sn', eb.fn.sum<number>('energy_device_daily.fee_fen').as('fee_fen')])
+    .where('energy_device_daily.day_start', '>=', cstDayStart(from))
+    .where('energy_device_daily.day_start', '<', cstDayStart(to - 1) + DAY);
+  if (customerIds) q = q.where('energy_device_daily.customer_id', 'in', customerIds.length ? [...customerIds] : [-1]);
+  const rows = await q
+    .groupBy(['energy_device_daily.customer_id', 'devices.sn'])
+    .orderBy('energy_device_daily.customer_id')
     .orderBy('devices.sn')
     .execute();
   return rows.map((r) => ({ customer_id: Number(r.customer_id), sn: r.sn, fee_fen: Number(r.fee_fen ?? 0) }));
+}
+
+/** Up to `limit` customers, in order from after `after`, with a fee on the CST day starting at `dayStart`. */
+export async function customersWithFees(db: Executor, dayStart: number, after: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('energy_device_daily')
+    .select('customer_id')
+    .where('day_start', '=', dayStart)
+    .where('customer_id', '>', after)
+    .where('fee_fen', '>', 0)
+    .groupBy('customer_id')
+    .orderBy('customer_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => Number(r.customer_id));
 }
 
 /** The earliest hour in the ledger, or null when it is empty. */

@@ -3,7 +3,7 @@ import { testApp, type TestApp } from '../test/app.js';
 import { CST_OFFSET, DAY, HOUR, MINUTE, cstDayStart, cstMonthStart, nextMonthStart, previousMonthStart } from '../clock.js';
 import { signedIn } from '../test/fixtures.js';
 import { seedCustomerEnergy, type DeviceSpec } from '../demo/energy.js';
-import { billAllForMonth, charge, closeDueHours, credit, makeMonthlyBills } from './index.js';
+import { billAllForMonth, charge, closeDueHours, credit, makeMonthlyBills, waitFrom } from './index.js';
 
 type Headers = Record<string, string>;
 const cst = (y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h, min) - CST_OFFSET;
@@ -175,6 +175,58 @@ describe('monthly bills and their state', () => {
   });
   afterEach(() => t.close());
 
+  it('bills a month in batches of customers, each from his own days, leaving out the billed, the waiting and those without energy', async () => {
+    t.clock.set(cst(2026, 12, 2, 9));
+    const month = previousMonthStart(t.clock.now());
+    const { db } = t.app.ctx;
+    // Per customer: fees of his days in the month (none: no energy), whether his hours wait, whether he was billed already.
+    const CASES = [
+      { fees: [40], waits: false, billed: true },
+      { fees: [100, 250], waits: false, billed: false },
+      { fees: [80], waits: false, billed: false },
+      { fees: [], waits: false, billed: false },
+      { fees: [300, 10, 20], waits: true, billed: false },
+      { fees: [60, 70], waits: false, billed: false },
+      { fees: [5], waits: false, billed: false },
+    ];
+    const customers = [];
+    for (const [i, k] of CASES.entries()) {
+      const c = await signedIn(t.app, `1390000${String(i).padStart(4, '0')}`);
+      for (const [d, fee] of k.fees.entries())
+        await db
+          .insertInto('energy_daily')
+          .values({
+            customer_id: c.id,
+            day_start: month + d * DAY,
+            usage_wh: fee * 12,
+            baseline_wh: 0,
+            saved_wh: 0,
+            fee_fen: fee,
+            saved_fee_fen: fee,
+            reward_fen: d,
+          })
+          .execute();
+      if (k.waits) await waitFrom(db, c.id, month + 5 * HOUR, t.clock.now());
+      if (k.billed) expect(await billAllForMonth(db, month, t.clock.now())).toBe(1);
+      customers.push({ ...k, id: c.id });
+    }
+    const expected = customers.filter((k) => k.fees.length && !k.waits && !k.billed);
+    expect(await billAllForMonth(db, month, t.clock.now(), 2)).toBe(expected.length);
+    expect(await billAllForMonth(db, month, t.clock.now(), 2)).toBe(0);
+
+    for (const k of customers) {
+      const bills = await db.selectFrom('bills').selectAll().where('customer_id', '=', k.id).execute();
+      expect(bills).toHaveLength(k.fees.length && !k.waits ? 1 : 0);
+      const [bill] = bills;
+      if (!bill) continue;
+      expect(Number(bill.fee_fen)).toBe(k.fees.reduce((n, f) => n + f, 0));
+      const lines = await db.selectFrom('bill_lines').selectAll().where('bill_id', '=', bill.id).orderBy('day_start').execute();
+      expect(lines.map((l) => Number(l.fee_fen))).toEqual(k.fees);
+      const messages = await db.selectFrom('messages').select('event').where('customer_id', '=', k.id).execute();
+      expect(messages.map((m) => m.event)).toEqual(['monthly_bill']);
+    }
+  });
+
   it('waits for the last hour of the month to be closed', async () => {
     t.clock.set(cst(2026, 11, 30, 23, 30));
     const c = await signedIn(t.app, '13900000001');
@@ -295,5 +347,34 @@ describe('access to the money endpoints', () => {
     const res = await t.app.inject({ method, url: `/api/miniapp/customer${url}`, payload: method === 'POST' ? { amount: 10 } : undefined });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ code: 401 });
+  });
+});
+
+describe('the deduction records of hours closed by the release before the per-device totals', () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await testApp();
+  });
+  afterEach(() => t.close());
+
+  it('are filled in by the next close, once, also when two servers close at the same time', async () => {
+    t.clock.set(cst(2026, 12, 2, 12, 30));
+    const c = await signedIn(t.app, '13900000001');
+    await seedCustomerEnergy(t.app.ctx, c.id, DEVICES.slice(0, 2), { days: 2, readingStepMs: 30 * MINUTE, finalBalanceFen: 0 });
+    t.clock.advance(HOUR);
+    await t.app.ctx.gateway.poll!(t.clock.now());
+    await closeDueHours(t.app.ctx, t.clock.now());
+    const records = async () => (await client(t)('/deduction-records', c.headers)).data.list;
+    const before = await records();
+    expect(before.map((d: { status: string }) => d.status)).toContain('failed');
+    expect(before.length).toBeGreaterThan(4);
+
+    // As the release before left them: closed hours without the per-device totals.
+    const { db } = t.app.ctx;
+    await db.deleteFrom('energy_device_daily').execute();
+    await db.updateTable('billing_closures').set({ device_daily: 0 }).execute();
+    expect(await records()).toEqual([]);
+    await Promise.all([closeDueHours(t.app.ctx, t.clock.now()), closeDueHours(t.app.ctx, t.clock.now())]);
+    expect(await records()).toEqual(before);
   });
 });

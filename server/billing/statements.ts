@@ -1,23 +1,6 @@
-/**
- * What the customer reads of his money: bills, account entries, deductions per device and
- * day, earnings periods and the balance. Amounts are fen here and turn into yuan only in
- * the records these functions answer.
- */
-import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
 import { AppError } from '../http/errors.js';
-import {
-  CST_OFFSET,
-  DAY,
-  HOUR,
-  cstDate,
-  cstDateTime,
-  cstDayStart,
-  cstMonthStart,
-  cstMonth,
-  cstHourSpan,
-  nextMonthStart,
-} from '../clock.js';
+import { HOUR, cstDate, cstDateTime, cstDayStart, cstMonthStart, cstMonth, cstHourSpan, nextMonthStart } from '../clock.js';
 import { owedOfHours } from './bills.js';
 import type { EntryKind } from './tables.js';
 
@@ -290,79 +273,39 @@ export async function entriesPage(db: DB, customerId: number, page: number, filt
 
 // ---- deductions per device and day ----
 
-// Literals, not parameters: PostgreSQL must see the grouped expression and the selected one as the same.
-const dayNumber = sql<number>`(energy_ledger.hour_start + ${sql.lit(CST_OFFSET)}) / ${sql.lit(DAY)}`;
-
 /**
  * The newest deductions, one record per device and CST day: the day's fee less reward of
  * that device, failed when an hour of it could not be covered by the balance.
  */
 export async function deductionRecords(db: DB, customerId: number, now: number) {
-  const today = cstDayStart(now);
-  const first = await db
-    .selectFrom('energy_ledger')
-    .select((eb) => eb.fn.min('hour_start').as('first'))
-    .where('customer_id', '=', customerId)
-    .executeTakeFirst();
-  if (first?.first === null || first?.first === undefined) return { list: [] };
-  const age = Math.ceil((today + DAY - Number(first.first)) / DAY);
-  type Group = { device_id: number; device_name: string | null; day: number; fee: number; reward: number };
-  let groups: Group[] = [];
-  // Widen the window until it holds enough device-days or the customer's whole history.
-  for (const days of [3, 15, 60, 400, age]) {
-    const from = today - (Math.min(days, age) - 1) * DAY;
-    groups = (await db
-      .selectFrom('energy_ledger')
-      .leftJoin('devices', 'devices.id', 'energy_ledger.device_id')
-      .select((eb) => [
-        'energy_ledger.device_id as device_id',
-        'devices.name as device_name',
-        dayNumber.as('day'),
-        eb.fn.sum<number>('energy_ledger.fee_fen').as('fee'),
-        eb.fn.sum<number>('energy_ledger.reward_fen').as('reward'),
-      ])
-      .where('energy_ledger.customer_id', '=', customerId)
-      .where('energy_ledger.hour_start', '>=', from)
-      .groupBy(['energy_ledger.device_id', 'devices.name', dayNumber])
-      .execute()) as Group[];
-    groups = groups.filter((g) => Number(g.fee) - Number(g.reward) > 0);
-    if (groups.length >= DEDUCTION_RECORDS || days >= age) break;
-  }
-  groups.sort((a, b) => Number(b.day) - Number(a.day) || Number(a.device_id) - Number(b.device_id));
-  groups = groups.slice(0, DEDUCTION_RECORDS);
-  const oldest = groups.at(-1);
-  if (!oldest) return { list: [] };
-  const from = Number(oldest.day) * DAY - CST_OFFSET;
-  const owedHours = (
-    await db
-      .selectFrom('account_entries')
-      .select('ref')
-      .where('customer_id', '=', customerId)
-      .where('kind', '=', 'deduction')
-      .where('created_at', '>=', from)
-      .where((eb) => eb(eb('due_fen', '+', eb.ref('amount_fen')), '>', 0))
-      .execute()
-  ).map((e) => Number(e.ref));
-  const failed = new Set<string>();
-  if (owedHours.length) {
-    const charged = await db
-      .selectFrom('energy_ledger')
-      .select(['device_id', 'hour_start'])
-      .where('customer_id', '=', customerId)
-      .where('hour_start', 'in', owedHours)
-      .where('fee_fen', '>', 0)
-      .execute();
-    for (const c of charged) failed.add(`${c.device_id}:${Math.floor((Number(c.hour_start) + CST_OFFSET) / DAY)}`);
-  }
+  // The newest device-days, from the totals kept per device and day: a page of rows, whatever the history.
+  const rows = await db
+    .selectFrom('energy_device_daily')
+    .leftJoin('devices', 'devices.id', 'energy_device_daily.device_id')
+    .select([
+      'energy_device_daily.device_id as device_id',
+      'devices.name as device_name',
+      'energy_device_daily.day_start as day_start',
+      'energy_device_daily.fee_fen as fee_fen',
+      'energy_device_daily.reward_fen as reward_fen',
+      'energy_device_daily.short_hours as short_hours',
+    ])
+    .where('energy_device_daily.customer_id', '=', customerId)
+    .where('energy_device_daily.day_start', '<=', cstDayStart(now))
+    .where((eb) => eb('energy_device_daily.fee_fen', '>', eb.ref('energy_device_daily.reward_fen')))
+    .orderBy('energy_device_daily.day_start', 'desc')
+    .orderBy('energy_device_daily.device_id')
+    .limit(DEDUCTION_RECORDS)
+    .execute();
   return {
-    list: groups.map((g) => {
-      const day = Number(g.day) * DAY - CST_OFFSET;
+    list: rows.map((r) => {
+      const day = Number(r.day_start);
       return {
-        id: `${g.device_id}-${cstDate(day)}`,
-        device_id: Number(g.device_id),
-        device_name: g.device_name ?? '',
-        amount: yuan(Number(g.fee) - Number(g.reward)),
-        status: failed.has(`${g.device_id}:${g.day}`) ? ('failed' as const) : ('success' as const),
+        id: `${r.device_id}-${cstDate(day)}`,
+        device_id: Number(r.device_id),
+        device_name: r.device_name ?? '',
+        amount: yuan(Number(r.fee_fen) - Number(r.reward_fen)),
+        status: Number(r.short_hours) > 0 ? ('failed' as const) : ('success' as const),
         created_at: cstDate(day),
       };
     }),

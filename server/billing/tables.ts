@@ -34,12 +34,33 @@ export interface EnergyDailyTable {
   reward_fen: number;
 }
 
+/**
+ * The ledger summed per customer, CST day and device, kept in step with it for the lists that
+ * show a line per device and day (the deduction records), so that they read a page of rows, not
+ * the history. Rows of an hour without fee or reward are not written.
+ */
+export interface EnergyDeviceDailyTable {
+  customer_id: number;
+  day_start: number;
+  device_id: number;
+  usage_wh: number;
+  fee_fen: number;
+  reward_fen: number;
+  /** Hours of the day with a fee of this device whose deduction the balance did not cover in full. */
+  short_hours: number;
+}
+
 /** An hour closed for a customer: the claim that makes closing safe to run twice or on two servers. */
 export interface BillingClosuresTable {
   customer_id: number;
   hour_start: number;
   due_fen: number;
   closed_at: number;
+  /**
+   * 1 once the hour's ledger is in `energy_device_daily`. A release before that table closed hours
+   * without it (0, the default); the close of this release fills those in (ledger.ts).
+   */
+  device_daily: Generated<number>;
 }
 
 /** The prepaid account; changed only together with an account entry. */
@@ -117,6 +138,7 @@ export interface BillingWaitsTable {
 export interface BillingTables {
   energy_ledger: EnergyLedgerTable;
   energy_daily: EnergyDailyTable;
+  energy_device_daily: EnergyDeviceDailyTable;
   billing_closures: BillingClosuresTable;
   accounts: AccountsTable;
   account_entries: AccountEntriesTable;

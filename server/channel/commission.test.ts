@@ -4,6 +4,7 @@ import { bearer, customer, dealer, device, salesperson, type Caller } from '../t
 import { DAY, HOUR, CST_OFFSET } from '../clock.js';
 import { pricesOf, rateHour, roundDiv, writeHourlyCharges, writeLedgerRows, type LedgerInsert } from '../billing/index.js';
 import { runCommission } from './index.js';
+import { accrueDay } from './commission.js';
 import { bankCardCode } from '../test/fixtures.js';
 
 let t: TestApp;
@@ -112,6 +113,32 @@ describe('the daily commission', () => {
     await runCommission(t.app.ctx, t.clock.now());
     await runCommission(t.app.ctx, t.clock.now());
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('accrues a day a customer at a time as at once, and finishes a day a stop cut short without a second entry', async () => {
+    const day = NOV + 10 * DAY;
+    const entries = () =>
+      db()
+        .selectFrom('commission_entries')
+        .select(['role', 'user_id', 'customer_id', 'fee_fen', 'amount_fen', 'device_sn', 'device_count'])
+        .orderBy('role')
+        .orderBy('customer_id')
+        .execute();
+    expect(await accrueDay(t.app.ctx, day)).toBe(true);
+    const whole = await entries();
+    expect(whole.length).toBe(5);
+    await db().deleteFrom('commission_entries').execute();
+    await db().deleteFrom('commission_days').execute();
+
+    expect(await accrueDay(t.app.ctx, day, 1)).toBe(true);
+    expect(await entries()).toEqual(whole);
+    // Stopped after the first customer's batch, before the day's claim: the next run adds the rest.
+    const [first] = customers;
+    await db().deleteFrom('commission_entries').where('customer_id', '!=', first!.who.id).execute();
+    await db().deleteFrom('commission_days').execute();
+    expect(await Promise.all([accrueDay(t.app.ctx, day, 1), accrueDay(t.app.ctx, day, 2)])).toContain(true);
+    expect(await entries()).toEqual(whole);
+    expect(await accrueDay(t.app.ctx, day)).toBe(false);
   });
 
   it('pays a finished month to the card on file and keeps it pending without one', async () => {

@@ -12,9 +12,11 @@
  */
 import type { AppContext } from '../context.js';
 import type { DB, Executor } from '../db/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 import { DAY, HOUR, cstDayStart, cstMonthStart, cstDate, cstMonthDay, cstMonthName } from '../clock.js';
 import { openText } from '../crypto.js';
 import {
+  customersWithFees,
   earliestWaitingHour,
   feesByDevice,
   firstLedgerHour,
@@ -75,82 +77,104 @@ function byCustomer(rows: { customer_id: number; sn: string; fee_fen: number }[]
   }));
 }
 
-/** Accrues one day, once: false when it had been accrued already. */
-export async function accrueDay(ctx: AppContext, dayStart: number): Promise<boolean> {
+/** Customers a transaction of the day's accrual takes; the event loop turns between them. */
+const ACCRUAL_BATCH = 500;
+
+/**
+ * Accrues one day, once: false when it had been accrued already. The day's customers go a batch
+ * at a time, each batch's entries in a transaction of its own; an entry is unique per role,
+ * customer and day, so a batch run again (after a stop, or by a second server) adds nothing, and
+ * the day's claim is taken once every batch is in.
+ */
+export async function accrueDay(ctx: AppContext, dayStart: number, batch = ACCRUAL_BATCH): Promise<boolean> {
+  const { db } = ctx;
+  const claimed = await db.selectFrom('commission_days').select('day_start').where('day_start', '=', dayStart).executeTakeFirst();
+  if (claimed) return false;
+  let after = -1;
+  for (;;) {
+    const ids = await customersWithFees(db, dayStart, after, batch);
+    if (!ids.length) break;
+    const started = performance.now();
+    await db.transaction().execute((trx) => accrueCustomers(ctx, trx, dayStart, ids));
+    after = ids.at(-1) as number;
+    if (ids.length < batch) break;
+    await pauseAfterBatch(db, performance.now() - started);
+  }
+  const claim = await db
+    .insertInto('commission_days')
+    .values({ day_start: dayStart, accrued_at: ctx.clock.now() })
+    .onConflict((oc) => oc.column('day_start').doNothing())
+    .returning('day_start')
+    .executeTakeFirst();
+  return claim !== undefined;
+}
+
+/** The day's entries of these customers, in the caller's transaction. */
+async function accrueCustomers(ctx: AppContext, trx: Executor, dayStart: number, customerIds: readonly number[]): Promise<void> {
   const now = ctx.clock.now();
   const monthStart = cstMonthStart(dayStart);
-  return ctx.db.transaction().execute(async (trx) => {
-    const claim = await trx
-      .insertInto('commission_days')
-      .values({ day_start: dayStart, accrued_at: now })
-      .onConflict((oc) => oc.column('day_start').doNothing())
-      .returning('day_start')
-      .executeTakeFirst();
-    if (!claim) return false;
-    const fees = byCustomer(await feesByDevice(trx, dayStart, dayStart + DAY));
-    if (!fees.length) return true;
-    const serving = new Map<number, { salesperson_id: number | null; dealer_id: number | null }>();
-    const ids = fees.map((f) => f.customerId);
-    for (let i = 0; i < ids.length; i += 500) {
-      const rows = await trx
-        .selectFrom('customers')
-        .select(['user_id', 'salesperson_id', 'dealer_id'])
-        .where('user_id', 'in', ids.slice(i, i + 500))
-        .execute();
-      for (const r of rows) serving.set(Number(r.user_id), r);
+  const fees = byCustomer(await feesByDevice(trx, dayStart, dayStart + DAY, customerIds));
+  if (!fees.length) return;
+  const ids = fees.map((f) => f.customerId);
+  const serving = new Map<number, { salesperson_id: number | null; dealer_id: number | null }>();
+  for (const r of await trx
+    .selectFrom('customers')
+    .select(['user_id', 'salesperson_id', 'dealer_id'])
+    .where('user_id', 'in', ids)
+    .execute())
+    serving.set(Number(r.user_id), r);
+  // What the month's earlier entries gave, per role, customer and rate.
+  const earlier = await trx
+    .selectFrom('commission_entries')
+    .select((eb) => [
+      'role',
+      'customer_id',
+      'rate_bp',
+      eb.fn.sum<number>('fee_fen').as('fee_fen'),
+      eb.fn.sum<number>('amount_fen').as('amount_fen'),
+    ])
+    .where('role', 'in', ['salesperson', 'dealer'])
+    .where('customer_id', 'in', ids)
+    .where('month_start', '=', monthStart)
+    .where('day_start', '<', dayStart)
+    .groupBy(['role', 'customer_id', 'rate_bp'])
+    .execute();
+  const before = new Map(earlier.map((e) => [`${e.role}:${e.customer_id}:${e.rate_bp}`, e]));
+  const entries = [];
+  for (const f of fees) {
+    const s = serving.get(f.customerId);
+    for (const [role, userId] of [
+      ['salesperson', s?.salesperson_id],
+      ['dealer', s?.dealer_id],
+    ] as const) {
+      if (!userId) continue;
+      const rate = rateOf(ctx, role);
+      const prior = before.get(`${role}:${f.customerId}:${rate}`);
+      const amount = roundDiv((Number(prior?.fee_fen ?? 0) + f.feeFen) * rate, 10000) - Number(prior?.amount_fen ?? 0);
+      entries.push({
+        role,
+        user_id: Number(userId),
+        customer_id: f.customerId,
+        day_start: dayStart,
+        month_start: monthStart,
+        fee_fen: f.feeFen,
+        rate_bp: rate,
+        amount_fen: Math.max(0, amount),
+        device_sn: f.sns[0] ?? '',
+        device_count: f.sns.length,
+        status: 'pending' as const,
+        payout_id: null,
+        created_at: now,
+      });
     }
-    // What the month's earlier entries gave, per role, customer and rate.
-    const earlier = await trx
-      .selectFrom('commission_entries')
-      .select((eb) => [
-        'role',
-        'customer_id',
-        'rate_bp',
-        eb.fn.sum<number>('fee_fen').as('fee_fen'),
-        eb.fn.sum<number>('amount_fen').as('amount_fen'),
-      ])
-      .where('month_start', '=', monthStart)
-      .where('day_start', '<', dayStart)
-      .groupBy(['role', 'customer_id', 'rate_bp'])
+  }
+  for (let i = 0; i < entries.length; i += 200) {
+    await trx
+      .insertInto('commission_entries')
+      .values(entries.slice(i, i + 200))
+      .onConflict((oc) => oc.columns(['role', 'customer_id', 'day_start']).doNothing())
       .execute();
-    const before = new Map(earlier.map((e) => [`${e.role}:${e.customer_id}:${e.rate_bp}`, e]));
-    const entries = [];
-    for (const f of fees) {
-      const s = serving.get(f.customerId);
-      for (const [role, userId] of [
-        ['salesperson', s?.salesperson_id],
-        ['dealer', s?.dealer_id],
-      ] as const) {
-        if (!userId) continue;
-        const rate = rateOf(ctx, role);
-        const prior = before.get(`${role}:${f.customerId}:${rate}`);
-        const amount = roundDiv((Number(prior?.fee_fen ?? 0) + f.feeFen) * rate, 10000) - Number(prior?.amount_fen ?? 0);
-        entries.push({
-          role,
-          user_id: Number(userId),
-          customer_id: f.customerId,
-          day_start: dayStart,
-          month_start: monthStart,
-          fee_fen: f.feeFen,
-          rate_bp: rate,
-          amount_fen: Math.max(0, amount),
-          device_sn: f.sns[0] ?? '',
-          device_count: f.sns.length,
-          status: 'pending' as const,
-          payout_id: null,
-          created_at: now,
-        });
-      }
-    }
-    for (let i = 0; i < entries.length; i += 200) {
-      await trx
-        .insertInto('commission_entries')
-        .values(entries.slice(i, i + 200))
-        .onConflict((oc) => oc.columns(['role', 'customer_id', 'day_start']).doNothing())
-        .execute();
-    }
-    return true;
-  });
+  }
 }
 
 /** Accrues every closed day not accrued yet, oldest first; gives how many it accrued. */

@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { isPostgres, type Database, type Executor } from './index.js';
 
 /**
@@ -13,6 +13,16 @@ export async function insertRows<T extends keyof Database & string>(
 ): Promise<void> {
   const first = rows[0];
   if (!first) return;
+  for (const { text, params } of insertStatements(trx, table, rows, first)) await trx.executeQuery(CompiledQuery.raw(text, params));
+}
+
+/** The multi-row inserts of `rows`, each below both databases' limits of parameters. */
+function* insertStatements(
+  trx: Executor,
+  table: string,
+  rows: readonly object[],
+  first: object,
+): Generator<{ text: string; params: unknown[] }> {
   const columns = Object.keys(first);
   const pg = isPostgres(trx);
   const per = Math.floor(30000 / columns.length);
@@ -24,7 +34,7 @@ export async function insertRows<T extends keyof Database & string>(
       return pg ? `$${params.length}` : '?';
     };
     const tuples = chunk.map((row) => `(${columns.map((c) => placeholder(row[c])).join(',')})`);
-    await trx.executeQuery(CompiledQuery.raw(`insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params));
+    yield { text: `insert into ${table} (${columns.join(',')}) values ${tuples.join(',')}`, params };
   }
 }
 
@@ -101,4 +111,99 @@ export async function upsertRows<T extends keyof Database & string>(
       parameters,
     ),
   );
+}
+
+/**
+ * `insertRows` that skips rows whose `conflict` columns are taken already and gives the
+ * `returning` columns of the rows it inserted: one statement per batch, the set-wise form of
+ * an insert that claims. Names are our own, never from input.
+ */
+export async function insertNew<T extends keyof Database & string, R extends string>(
+  trx: Executor,
+  table: T,
+  rows: readonly object[],
+  conflict: readonly string[],
+  returning: readonly R[],
+  types?: ColumnTypes,
+): Promise<Record<R, unknown>[]> {
+  const out: Record<R, unknown>[] = [];
+  for (const { text, params } of manyRows(trx, table, rows, types)) {
+    const claim = `${text} on conflict (${conflict.join(',')}) do nothing returning ${returning.join(',')}`;
+    out.push(...(await trx.executeQuery<Record<R, unknown>>(CompiledQuery.raw(claim, params))).rows);
+  }
+  return out;
+}
+
+/**
+ * Inserts rows, or adds their `adding` columns to the row already there with the same
+ * `conflict` columns: the running totals (day totals) kept beside a ledger.
+ */
+export async function addRows<T extends keyof Database & string>(
+  trx: Executor,
+  table: T,
+  rows: readonly object[],
+  conflict: readonly string[],
+  adding: readonly string[],
+  types?: ColumnTypes,
+): Promise<void> {
+  const set = adding.map((c) => `${c} = ${table}.${c} + excluded.${c}`).join(', ');
+  for (const { text, params } of manyRows(trx, table, rows, types))
+    await trx.executeQuery(CompiledQuery.raw(`${text} on conflict (${conflict.join(',')}) do update set ${set}`, params));
+}
+
+/** The PostgreSQL type of each column of the rows, for the array of each column (`unnest`). */
+export type ColumnTypes = Readonly<Record<string, ColumnType>>;
+
+/**
+ * The inserts of `rows`: on PostgreSQL, with every column's type given, one statement of one
+ * array per column (`insert … select from unnest(…)`), which it binds many times faster than a
+ * parameter per value; else multi-row VALUES below both databases' limits of parameters.
+ */
+function* manyRows(
+  trx: Executor,
+  table: string,
+  rows: readonly object[],
+  types?: ColumnTypes,
+): Generator<{ text: string; params: unknown[] }> {
+  const first = rows[0];
+  if (!first) return;
+  const columns = Object.keys(first);
+  if (!types || !isPostgres(trx)) {
+    yield* insertStatements(trx, table, rows, first);
+    return;
+  }
+  const arrays = columns.map((c) => (rows as readonly Record<string, unknown>[]).map((r) => r[c]));
+  const unnest = columns.map((c, i) => `$${i + 1}::${types[c] ?? 'text'}[]`).join(',');
+  yield { text: `insert into ${table} (${columns.join(',')}) select * from unnest(${unnest})`, params: arrays };
+}
+
+/**
+ * Rows of whole numbers as a table to join into one statement, whatever their count: one array
+ * per column through `unnest` on PostgreSQL, one JSON text through `json_each` on SQLite.
+ * `alias` and `columns` are our own names, never from input.
+ */
+export function numberRows(
+  db: Executor,
+  alias: string,
+  columns: readonly string[],
+  rows: readonly (readonly number[])[],
+): RawBuilder<unknown> {
+  if (isPostgres(db)) {
+    const arrays = columns.map((_, i) => sql`${rows.map((r) => r[i])}::bigint[]`);
+    return sql`unnest(${sql.join(arrays)}) as ${sql.raw(alias)}(${sql.raw(columns.join(','))})`;
+  }
+  const picks = columns.map((c, i) => `value ->> ${i} as ${c}`).join(', ');
+  return sql`(select ${sql.raw(picks)} from json_each(${JSON.stringify(rows)})) as ${sql.raw(alias)}`;
+}
+
+/**
+ * Lets the requests that arrived during a job's batch be answered before its next one. On SQLite
+ * the batch ran on the request thread and held the one connection; a request's reads take a few
+ * turns of the event loop, each of which would queue behind the next batch, so the pause lasts as
+ * long as the batch did (at most 20 ms). On PostgreSQL the batch's statements ran beside the
+ * requests on a connection of their own: one turn is enough.
+ */
+export function pauseAfterBatch(db: Executor, batchMs: number): Promise<void> {
+  if (isPostgres(db)) return new Promise((resolve) => setImmediate(resolve));
+  return new Promise((resolve) => setTimeout(resolve, Math.min(20, Math.max(1, Math.ceil(batchMs)))));
 }

@@ -15,6 +15,7 @@ import { MqttGateway } from './mqtt-gateway.js';
 
 export type { DeviceGateway, GatewayReading, SwitchOutcome, ReadingSink } from './gateway.js';
 export { storeReadings, insertReadings, isOnline, meterBefore, firstMeter, type ReadingRow } from './readings.js';
+export { metersBeforeEach, firstMeters, switchedOnDevicesOf } from './meters.js';
 export { ingestReadings, insertHistory, type Judging } from './ingest.js';
 export { allowanceKwh, judge, judgeSeries, type CounterPoint, type Verdict } from './plausible.js';
 export {
@@ -39,6 +40,7 @@ export {
   countDevicesOfCustomer,
   countDevicesOfSalesperson,
   devicesBoundBefore,
+  boundDevicesAfter,
   switchedOnDevices,
   devicesHeldBy,
   deviceHeldBy,

@@ -7,6 +7,7 @@
 import type { AppContext } from '../context.js';
 import { DAY } from '../clock.js';
 import { isPostgres } from '../db/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 import { notifyDevicesOffline, offlineKeySql } from '../messages/index.js';
 
 // Silences that began longer ago than this were announced, or predate the alerts; they stay quiet.
@@ -15,8 +16,6 @@ const LOOKBACK_MS = 7 * DAY;
 // Devices by id a statement looks at: a few milliseconds of SQLite's time (which holds the
 // instance while it works), so requests are answered between them; PostgreSQL's cost a round trip.
 const windowOf = (db: AppContext['db']) => (isPostgres(db) ? 5000 : 500);
-
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Announces devices that fell silent; gives how many messages were made. The devices go by
@@ -34,6 +33,7 @@ export async function alertSilentDevices(ctx: AppContext, now: number): Promise<
   const window = windowOf(db);
   let made = 0;
   for (let from = 0; from < last; from += window) {
+    const started = performance.now();
     const silent = await db
       .selectFrom('devices')
       .leftJoin('messages as m', (join) =>
@@ -74,7 +74,7 @@ export async function alertSilentDevices(ctx: AppContext, now: number): Promise<
         })),
         now,
       );
-    await yieldTurn();
+    await pauseAfterBatch(db, performance.now() - started);
   }
   return made;
 }

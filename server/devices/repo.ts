@@ -1,5 +1,5 @@
 import { type Selectable, sql } from 'kysely';
-import { type DB, batched, everyColumn, inKeys } from '../db/index.js';
+import { type DB, type Executor, batched, everyColumn, inKeys } from '../db/index.js';
 import type { DevicesTable, DeviceHolder } from './tables.js';
 import { raiseListRevisions } from './lists.js';
 import { issueCredential, type DeviceCredential } from './credentials.js';
@@ -294,22 +294,51 @@ export interface BoundDevice {
   bound_at: number;
 }
 
-/** Every device bound to a customer before `until`, by id. */
-export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDevice[]> {
-  const rows = await db
+const boundBefore = (db: Executor, until: number) =>
+  db
     .selectFrom('devices')
     .select(['id', 'sn', 'customer_id', 'saving_ratio_bp', 'bound_at'])
     .where('customer_id', 'is not', null)
+    .where('bound_at', '<', until);
+
+const bound = (d: {
+  id: number;
+  sn: string;
+  customer_id: number | null;
+  saving_ratio_bp: number;
+  bound_at: number | null;
+}): BoundDevice => ({
+  id: Number(d.id),
+  sn: d.sn,
+  customer_id: Number(d.customer_id),
+  saving_ratio_bp: d.saving_ratio_bp,
+  bound_at: Number(d.bound_at),
+});
+
+/** Every device bound to a customer before `until`, by id. */
+export async function devicesBoundBefore(db: DB, until: number): Promise<BoundDevice[]> {
+  return (await boundBefore(db, until).orderBy('id').execute()).map(bound);
+}
+
+/**
+ * The devices bound before `until` of the next `customers` customers with such devices after
+ * `afterCustomer`, in order of customer and id: a job walks the whole fleet a page at a time,
+ * each page two index-driven reads (the customers, then their devices).
+ */
+export async function boundDevicesAfter(db: Executor, until: number, afterCustomer: number, customers: number): Promise<BoundDevice[]> {
+  const page = await db
+    .selectFrom('devices')
+    .select('customer_id')
+    .where('customer_id', '>', afterCustomer)
     .where('bound_at', '<', until)
-    .orderBy('id')
+    .groupBy('customer_id')
+    .orderBy('customer_id')
+    .limit(customers)
     .execute();
-  return rows.map((d) => ({
-    id: Number(d.id),
-    sn: d.sn,
-    customer_id: Number(d.customer_id),
-    saving_ratio_bp: d.saving_ratio_bp,
-    bound_at: Number(d.bound_at),
-  }));
+  const ids = page.map((r) => Number(r.customer_id));
+  if (!ids.length) return [];
+  const rows = await boundBefore(db, until).where('customer_id', 'in', ids).orderBy('customer_id').orderBy('id').execute();
+  return rows.map(bound);
 }
 
 /** Serial numbers of a customer's devices that last reported on (or never reported). */

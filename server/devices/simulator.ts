@@ -11,10 +11,7 @@ import { inOfflineSpell, instantValues, type SimDevice } from './model.js';
 import { ingestReadings } from './ingest.js';
 import { DEFAULT_READING_MARGIN_PCT } from '../config.js';
 import type { SimulatorMode } from './tables.js';
-import { updateRows } from '../db/bulk.js';
-
-/** Lets the event loop answer what waits (requests, timers) before the next batch. */
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+import { pauseAfterBatch, updateRows } from '../db/bulk.js';
 
 // After a long stop the simulator does not replay more than this; the gap stays a gap.
 export const MAX_CATCH_UP = 2 * DAY;
@@ -61,8 +58,8 @@ export class SimulatorGateway implements DeviceGateway {
     private readonly db: DB,
     private readonly clock: Clock,
     marginPct = DEFAULT_READING_MARGIN_PCT,
-    // Readings a batch at most. SQLite works a batch without a break, so its batches stay a few
-    // milliseconds long; PostgreSQL's cost the instance little but the database a commit each.
+    // Readings a batch at most. SQLite works a batch without a break, so its batches stay some
+    // twenty milliseconds long; PostgreSQL's cost the instance little but the database a commit each.
     private readonly batch = isPostgres(db) ? 2000 : 250,
   ) {
     // Until started with a sink of its own, what it simulates is judged and stored as the server's gateway does.
@@ -139,6 +136,7 @@ export class SimulatorGateway implements DeviceGateway {
       let after = 0;
       let limit = this.batch;
       for (;;) {
+        const started = performance.now();
         const rows = await this.behind(after, now, limit);
         if (!rows.length) return;
         const longest = Math.max(...rows.map((r) => now - Number(r.simulated_to)));
@@ -149,7 +147,9 @@ export class SimulatorGateway implements DeviceGateway {
         after = Number(take.at(-1)?.id);
         // Read about as many as the next batch may take: twice this one's, so it can grow again.
         limit = Math.min(this.batch, take.length * 2);
-        await yieldTurn();
+        // Half as long as the batch took: the tick steps the whole fleet every minute, and at 100,000
+        // devices on SQLite a pause as long as each batch left too little of the minute.
+        await pauseAfterBatch(this.db, (performance.now() - started) / 2);
       }
     });
   }
@@ -166,6 +166,7 @@ export class SimulatorGateway implements DeviceGateway {
     const last = Number(top?.id ?? 0);
     const window = this.batch * 4;
     for (let from = 0; from < last; from += window) {
+      const started = performance.now();
       await this.db
         .insertInto('simulator_state')
         .columns(['device_id', 'switch_on', 'mode', 'energy_kwh', 'simulated_to'])
@@ -187,7 +188,7 @@ export class SimulatorGateway implements DeviceGateway {
         )
         .onConflict((oc) => oc.column('device_id').doNothing())
         .execute();
-      await yieldTurn();
+      await pauseAfterBatch(this.db, performance.now() - started);
     }
   }
 

@@ -13,6 +13,7 @@ export {
   notifyLowBalance,
   notifySwitchedOff,
   notifyMonthlyBill,
+  notifyMonthlyBills,
   notifyDeviceOffline,
   notifyDevicesOffline,
   offlineKeySql,

@@ -89,23 +89,36 @@ export interface MonthlyBill {
   netIncomeFen: number;
 }
 
-/** The bill of a month was made. */
-export function notifyMonthlyBill(trx: Executor, customerId: number, b: MonthlyBill, now: number): Promise<number | null> {
+function monthlyBillMessage(customerId: number, b: MonthlyBill): NewMessage {
   const content = [
     `您 ${b.year}年${b.month}月的账单已生成：`,
     `用电量 ${(b.usageWh / 1000).toFixed(2)} kWh，电费 ¥${yuanText(b.feeFen)}，节省电费 ¥${yuanText(b.savedFeeFen)}，净收益 ¥${yuanText(b.netIncomeFen)}。`,
     '可在“账单”页查看每日明细。',
   ].join('\n');
-  return insertMessage(
+  return {
+    customerId,
+    type: 'finance',
+    event: 'monthly_bill',
+    title: `${b.year}年${b.month}月账单已生成`,
+    content,
+    key: `monthly_bill:${b.year}-${String(b.month).padStart(2, '0')}`,
+  };
+}
+
+/** The bill of a month was made. */
+export function notifyMonthlyBill(trx: Executor, customerId: number, b: MonthlyBill, now: number): Promise<number | null> {
+  return insertMessage(trx, monthlyBillMessage(customerId, b), now);
+}
+
+/** The bills of a month were made for these customers: their messages in one statement; gives how many were new. */
+export function notifyMonthlyBills(
+  trx: Executor,
+  bills: readonly { customerId: number; bill: MonthlyBill }[],
+  now: number,
+): Promise<number> {
+  return insertMessages(
     trx,
-    {
-      customerId,
-      type: 'finance',
-      event: 'monthly_bill',
-      title: `${b.year}年${b.month}月账单已生成`,
-      content,
-      key: `monthly_bill:${b.year}-${String(b.month).padStart(2, '0')}`,
-    },
+    bills.map((b) => monthlyBillMessage(b.customerId, b.bill)),
     now,
   );
 }

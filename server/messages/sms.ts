@@ -7,7 +7,7 @@
 import type { AppContext } from '../context.js';
 import { MINUTE } from '../clock.js';
 import { maskPhone } from '../auth/index.js';
-import { updateRows } from '../db/bulk.js';
+import { pauseAfterBatch, updateRows } from '../db/bulk.js';
 
 const LEASE_MS = 5 * MINUTE;
 const MAX_ATTEMPTS = 3;
@@ -30,6 +30,7 @@ export async function sendPendingSms(ctx: AppContext, now: number, budgetMs = RU
   let after = 0;
   let sent = 0;
   while (performance.now() - started < budgetMs) {
+    const batchStarted = performance.now();
     const due = await db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.customer_id')
@@ -63,7 +64,7 @@ export async function sendPendingSms(ctx: AppContext, now: number, budgetMs = RU
     const mine = due.filter((m) => ours.has(Number(m.id)));
     for (let i = 0; i < mine.length; i += AT_ONCE) sent += await sendGroup(ctx, mine.slice(i, i + AT_ONCE) as Due[]);
     // A provider that answers at once (and SQLite) would otherwise hold the event loop for the whole run.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await pauseAfterBatch(ctx.db, performance.now() - batchStarted);
   }
   return sent;
 }

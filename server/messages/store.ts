@@ -3,6 +3,7 @@
  * only. A message counts as read once its detail has been fetched.
  */
 import type { DB, Executor } from '../db/index.js';
+import { insertNew } from '../db/bulk.js';
 import { AppError } from '../http/errors.js';
 import { cstMinute } from '../clock.js';
 import type { MessageEvent, MessageType } from './tables.js';
@@ -27,7 +28,7 @@ export interface NewMessage {
   sms?: string;
 }
 
-const rowOf = (m: NewMessage, now: number) => ({
+const messageRow = (m: NewMessage, now: number) => ({
   customer_id: m.customerId,
   message_type: m.type,
   event: m.event,
@@ -42,33 +43,30 @@ const rowOf = (m: NewMessage, now: number) => ({
   sms_claimed_at: null,
 });
 
+/**
+ * Writes many messages in the caller's transaction, in statements of many rows; one its event
+ * made already is left out. Gives how many were new.
+ */
+export async function insertMessages(trx: Executor, messages: readonly NewMessage[], now: number): Promise<number> {
+  const made = await insertNew(
+    trx,
+    'messages',
+    messages.map((m) => messageRow(m, now)),
+    ['customer_id', 'dedup_key'],
+    ['id'],
+  );
+  return made.length;
+}
+
 /** Writes a message in the caller's transaction; gives its id, or null when this event made one already. */
 export async function insertMessage(trx: Executor, m: NewMessage, now: number): Promise<number | null> {
   const row = await trx
     .insertInto('messages')
-    .values(rowOf(m, now))
+    .values(messageRow(m, now))
     .onConflict((oc) => oc.columns(['customer_id', 'dedup_key']).doNothing())
     .returning('id')
     .executeTakeFirst();
   return row ? Number(row.id) : null;
-}
-
-// 12 columns a row keeps a statement well below the parameter limits of both databases.
-const INSERT_BATCH = 1000;
-
-/** Writes many messages, a statement per batch; gives how many were new (the others' events made one already). */
-export async function insertMessages(trx: Executor, list: readonly NewMessage[], now: number): Promise<number> {
-  let made = 0;
-  for (let i = 0; i < list.length; i += INSERT_BATCH) {
-    const rows = await trx
-      .insertInto('messages')
-      .values(list.slice(i, i + INSERT_BATCH).map((m) => rowOf(m, now)))
-      .onConflict((oc) => oc.columns(['customer_id', 'dedup_key']).doNothing())
-      .returning('id')
-      .execute();
-    made += rows.length;
-  }
-  return made;
 }
 
 function preview(content: string): string {

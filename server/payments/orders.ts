@@ -12,6 +12,7 @@ import { AppError } from '../http/errors.js';
 import { MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
 import { notifyRecharge } from '../messages/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 import type { ProviderPayment } from './provider.js';
 import type { OrderStatus } from './tables.js';
 
@@ -298,6 +299,7 @@ export async function reconcileOrders(ctx: AppContext, now: number, budgetMs = R
   const started = performance.now();
   let settled = 0;
   while (performance.now() - started < budgetMs) {
+    const batchStarted = performance.now();
     const due = await ctx.db
       .selectFrom('recharge_orders')
       .select(['id', 'recharge_no', 'expires_at'])
@@ -327,7 +329,7 @@ export async function reconcileOrders(ctx: AppContext, now: number, budgetMs = R
     for (let i = 0; i < mine.length; i += RECONCILE_AT_ONCE)
       settled += await reconcileGroup(ctx, mine.slice(i, i + RECONCILE_AT_ONCE), now);
     // A provider that answers at once (and SQLite) would otherwise hold the event loop for the whole run.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await pauseAfterBatch(ctx.db, performance.now() - batchStarted);
   }
   return settled;
 }
