@@ -260,15 +260,37 @@ async function sqliteDatabase(): Promise<Database> {
   return { label: 'SQLite', url: `file:${join(dir, 'api.sqlite')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** Runs one statement on its own connection to the database of `url`. */
+async function onDatabase(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A database of its own on the server of `serverUrl`, made through the database the URL names.
+ * When that one does not exist (3D000) the bench makes it first, through the server's
+ * maintenance database, and leaves it there.
+ */
 async function postgresDatabase(serverUrl: string): Promise<Database> {
   const name = `bench_api_${process.pid}`;
+  const named = decodeURIComponent(new URL(serverUrl).pathname.slice(1));
+  let made = false;
   const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
     try {
-      await client.query(statement);
-    } finally {
-      await client.end();
+      await onDatabase(serverUrl, statement);
+    } catch (err) {
+      if ((err as { code?: string }).code !== '3D000' || !named || made) throw err;
+      const maintenance = new URL(serverUrl);
+      maintenance.pathname = '/postgres';
+      await onDatabase(maintenance.toString(), `CREATE DATABASE ${pg.escapeIdentifier(named)}`);
+      made = true;
+      console.log(`  PostgreSQL: made the database ${named}, which did not exist`);
+      await onDatabase(serverUrl, statement);
     }
   };
   await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

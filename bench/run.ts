@@ -18,6 +18,7 @@ import { seedDemo } from '../server/demo/seed.js';
 import { reportMoney } from './money.js';
 import { reportNotifications } from './notify.js';
 import { reportApi } from './api.js';
+import { reportJobs } from './jobs.js';
 import { reportFleet } from './fleet.js';
 
 const KB = 1024;
@@ -153,3 +154,5 @@ await reportMoneyInTemp();
 await reportNotifications();
 if (process.env.BENCH_FLEET !== '0')
   await reportFleet(process.env.BENCH_FLEET_PG, (process.env.BENCH_FLEET_SIZES ?? '1000,10000,100000').split(',').map(Number));
+// BENCH_JOBS_SIZES=1000,10000 leaves out the largest fleet (its seeding and hour of catching up take minutes).
+if (process.env.BENCH_JOBS !== '0') await reportJobs();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { DAY, MINUTE } from '../clock.js';
+import { DAY, HOUR, MINUTE } from '../clock.js';
 import { createSession } from './sessions.js';
 import { hashPassword } from './passwords.js';
 import { insertUser } from './users.js';
@@ -184,6 +184,45 @@ describe('POST /api/miniapp/auth/login', () => {
     t.clock.advance(61 * MINUTE);
     await pruneFailures(t.app.ctx.db, t.clock.now());
     expect(await rows()).toEqual([]);
+  });
+
+  it('prunes spent counts past one batch of each kind, and keeps the counts that still pause or lock', async () => {
+    const { db } = t.app.ctx;
+    const now = t.clock.now();
+    const spent = { failures: 3, first_failed_at: now - 2 * HOUR, last_failed_at: now - 2 * HOUR, locked_until: now - HOUR };
+    const live = { failures: 3, first_failed_at: now - MINUTE, last_failed_at: now - MINUTE, locked_until: now + MINUTE };
+    const phone = (i: number) => String(13_000_000_000 + i);
+    // 4,500 spent of each kind, more than two batches of 2,000, and one still counting.
+    const n = 4500;
+    await db
+      .insertInto('login_failures')
+      .values(Array.from({ length: n }, (_, i) => ({ phone: phone(i), ...spent })))
+      .execute();
+    await db
+      .insertInto('login_failures')
+      .values({ phone: phone(n), ...live })
+      .execute();
+    const ips = (i: number) => `10.0.${i % 250}.${Math.floor(i / 250)}`;
+    await db
+      .insertInto('login_throttles')
+      .values(Array.from({ length: n }, (_, i) => ({ phone: phone(i % 7), client_ip: ips(i), ...spent })))
+      .execute();
+    await db
+      .insertInto('login_throttles')
+      .values({ phone: phone(0), client_ip: '10.9.9.9', ...live })
+      .execute();
+    await db
+      .insertInto('login_device_throttles')
+      .values(Array.from({ length: n }, (_, i) => ({ phone: phone(i % 7), device: `d${i}`, ...spent })))
+      .execute();
+    await db
+      .insertInto('login_device_throttles')
+      .values({ phone: phone(0), device: 'kept', ...live })
+      .execute();
+    expect(await pruneFailures(db, now)).toBe(3 * n);
+    expect(await db.selectFrom('login_failures').select('phone').execute()).toEqual([{ phone: phone(n) }]);
+    expect(await db.selectFrom('login_throttles').select('client_ip').execute()).toEqual([{ client_ip: '10.9.9.9' }]);
+    expect(await db.selectFrom('login_device_throttles').select('device').execute()).toEqual([{ device: 'kept' }]);
   });
 
   it('locks the phone for 15 minutes after ten wrong passwords, then lets the right one in', async () => {

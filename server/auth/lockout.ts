@@ -14,6 +14,7 @@
  */
 import { sql } from 'kysely';
 import type { DB } from '../db/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 import { AppError } from '../http/errors.js';
 import { HOUR, MINUTE } from '../clock.js';
 import type { Client } from './known-devices.js';
@@ -176,21 +177,77 @@ export async function clearFailures(db: DB, phone: string, client: Client, proof
   else await db.deleteFrom('login_throttles').where('phone', '=', phone).where('client_ip', '=', addressKey(client.ip)).execute();
 }
 
-/** Drops counts that no longer pause or lock anyone, so that guesses over many phones do not pile up rows. */
-export async function pruneFailures(db: DB, now: number): Promise<void> {
-  await db
-    .deleteFrom('login_throttles')
-    .where('last_failed_at', '<=', now - PHONE_WINDOW_MS)
-    .where('locked_until', '<=', now)
-    .execute();
-  await db
-    .deleteFrom('login_failures')
-    .where('last_failed_at', '<=', now - PHONE_WINDOW_MS)
-    .where('locked_until', '<=', now)
-    .execute();
-  await db
-    .deleteFrom('login_device_throttles')
-    .where('last_failed_at', '<=', now - WINDOW_MS)
-    .where('locked_until', '<=', now)
-    .execute();
+// Rows a statement deletes at most: a few milliseconds on SQLite, so requests are answered between them.
+const PRUNE_BATCH = 2000;
+
+/** Deletes batches of rows until one comes short; gives how many went. */
+async function pruneInBatches(db: DB, batch: () => Promise<{ numDeletedRows: bigint }>): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const started = performance.now();
+    const n = Number((await batch()).numDeletedRows);
+    total += n;
+    if (n < PRUNE_BATCH) return total;
+    await pauseAfterBatch(db, performance.now() - started);
+  }
+}
+
+/**
+ * Drops counts that no longer pause or lock anyone, so that guesses over many phones do not
+ * pile up rows; a batch of keys a statement. Gives how many rows went.
+ */
+export async function pruneFailures(db: DB, now: number): Promise<number> {
+  const phoneSpent = now - PHONE_WINDOW_MS;
+  let total = await pruneInBatches(db, () =>
+    db
+      .deleteFrom('login_throttles')
+      .where((eb) =>
+        eb(
+          eb.refTuple('phone', 'client_ip'),
+          'in',
+          eb
+            .selectFrom('login_throttles as o')
+            .select(['o.phone', 'o.client_ip'])
+            .where('o.last_failed_at', '<=', phoneSpent)
+            .where('o.locked_until', '<=', now)
+            .limit(PRUNE_BATCH)
+            .$asTuple('phone', 'client_ip'),
+        ),
+      )
+      .executeTakeFirst(),
+  );
+  total += await pruneInBatches(db, () =>
+    db
+      .deleteFrom('login_failures')
+      .where(
+        'phone',
+        'in',
+        db
+          .selectFrom('login_failures as o')
+          .select('o.phone')
+          .where('o.last_failed_at', '<=', phoneSpent)
+          .where('o.locked_until', '<=', now)
+          .limit(PRUNE_BATCH),
+      )
+      .executeTakeFirst(),
+  );
+  total += await pruneInBatches(db, () =>
+    db
+      .deleteFrom('login_device_throttles')
+      .where((eb) =>
+        eb(
+          eb.refTuple('phone', 'device'),
+          'in',
+          eb
+            .selectFrom('login_device_throttles as o')
+            .select(['o.phone', 'o.device'])
+            .where('o.last_failed_at', '<=', now - WINDOW_MS)
+            .where('o.locked_until', '<=', now)
+            .limit(PRUNE_BATCH)
+            .$asTuple('phone', 'device'),
+        ),
+      )
+      .executeTakeFirst(),
+  );
+  return total;
 }

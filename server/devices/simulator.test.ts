@@ -5,7 +5,7 @@ import { boundDevice, judging, signedIn } from '../test/fixtures.js';
 import { ingestReadings } from './ingest.js';
 import { insertDevice } from './repo.js';
 import { instantValues } from './model.js';
-import { MAX_CATCH_UP, simulateSpan } from './simulator.js';
+import { MAX_CATCH_UP, SimulatorGateway, simulateSpan } from './simulator.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -84,6 +84,49 @@ describe('the simulator gateway', () => {
     expect(instantValues(device, at(dayHourCst), true).power_kw).toBeGreaterThan(
       2 * instantValues(device, at(nightHourCst), true).power_kw,
     );
+  });
+});
+
+describe('a tick in batches', () => {
+  it.each([1, 5, 40])('gives every device each of its minutes once, however far behind, with %i readings a batch', async (batch) => {
+    const c = await signedIn(t.app, '13900000001');
+    const { db } = t.app.ctx;
+    const start = t.clock.now();
+    // Devices behind by 30, 3 and 1 minutes, one new to the simulator, and a stock device taken on later.
+    const behind = [30, 3, 1];
+    const devices = [];
+    for (const minutes of behind) {
+      const d = await boundDevice(t.app, c.id);
+      await db
+        .updateTable('simulator_state')
+        .set({ simulated_to: start - minutes * MINUTE })
+        .where('device_id', '=', d.id)
+        .execute();
+      devices.push(d);
+    }
+    const fresh = await insertDevice(
+      db,
+      { sn: 'HY-NEW-000002', name: '新装设备', deviceType: 'commercial', ratedPowerKw: 5, savingRatioBp: 1500 },
+      start,
+    );
+    const gateway = new SimulatorGateway(db, t.clock, t.app.ctx.config.readingMarginPct, batch);
+    await gateway.poll(start);
+    await gateway.poll(start);
+    for (const [i, d] of devices.entries()) {
+      const minutes = behind[i] ?? 0;
+      const got = await readingsOf(d.id, 0);
+      expect(got.map((r) => r.at)).toEqual(Array.from({ length: minutes }, (_, m) => start - (minutes - 1 - m) * MINUTE));
+      // The counter never goes back from one minute to the next.
+      expect(got.every((r, m) => m === 0 || r.energy_kwh >= (got[m - 1]?.energy_kwh ?? 0))).toBe(true);
+    }
+    expect(await readingsOf(fresh, 0)).toEqual([]);
+    const states = await db.selectFrom('simulator_state').select(['device_id', 'simulated_to']).orderBy('device_id').execute();
+    expect(states.map((s) => [Number(s.device_id), Number(s.simulated_to)])).toEqual(
+      [...devices.map((d) => d.id), fresh].map((id) => [id, start]),
+    );
+    t.clock.advance(MINUTE);
+    await gateway.poll(t.clock.now());
+    for (const d of [...devices.map((x) => x.id), fresh]) expect(await readingsOf(d, start)).toHaveLength(1);
   });
 });
 

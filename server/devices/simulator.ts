@@ -3,7 +3,7 @@
  * minute of clock time from the load model, and obeys switch commands. Its memory (relay,
  * energy counter, how far it has simulated) lives in `simulator_state`, so a restart resumes.
  */
-import { sql, type DB } from '../db/index.js';
+import { isPostgres, sql, type DB } from '../db/index.js';
 import type { Clock } from '../clock.js';
 import { DAY, MINUTE } from '../clock.js';
 import type { DeviceGateway, GatewayReading, ReadingSink, SwitchOutcome } from '../context.js';
@@ -11,6 +11,7 @@ import { inOfflineSpell, instantValues, type SimDevice } from './model.js';
 import { ingestReadings } from './ingest.js';
 import { DEFAULT_READING_MARGIN_PCT } from '../config.js';
 import type { SimulatorMode } from './tables.js';
+import { pauseAfterBatch, updateRows } from '../db/bulk.js';
 
 // After a long stop the simulator does not replay more than this; the gap stays a gap.
 export const MAX_CATCH_UP = 2 * DAY;
@@ -57,6 +58,9 @@ export class SimulatorGateway implements DeviceGateway {
     private readonly db: DB,
     private readonly clock: Clock,
     marginPct = DEFAULT_READING_MARGIN_PCT,
+    // Readings a batch at most. SQLite works a batch without a break, so its batches stay some
+    // twenty milliseconds long; PostgreSQL's cost the instance little but the database a commit each.
+    private readonly batch = isPostgres(db) ? 2000 : 250,
   ) {
     // Until started with a sink of its own, what it simulates is judged and stored as the server's gateway does.
     this.sink = (readings) => ingestReadings(db, readings, { marginPct, now: clock.now() }).then(() => undefined);
@@ -76,60 +80,116 @@ export class SimulatorGateway implements DeviceGateway {
     return next;
   }
 
-  private rows(sn?: string): Promise<SimRow[]> {
-    let q = this.db
+  private query() {
+    return this.db
       .selectFrom('simulator_state as s')
       .innerJoin('devices as d', 'd.id', 's.device_id')
       .select(['d.id', 'd.sn', 'd.device_type', 'd.rated_power_kw', 's.switch_on', 's.mode', 's.energy_kwh', 's.simulated_to']);
-    if (sn !== undefined) q = q.where('d.sn', '=', sn);
-    return q.execute() as Promise<SimRow[]>;
   }
 
-  private async advance(rows: SimRow[], to: number, extra: GatewayReading[] = []): Promise<void> {
+  private rows(sn: string): Promise<SimRow[]> {
+    return this.query().where('d.sn', '=', sn).execute() as Promise<SimRow[]>;
+  }
+
+  /** The next `limit` devices by id after `after` that are behind `to`. */
+  private behind(after: number, to: number, limit: number): Promise<SimRow[]> {
+    return (
+      this.query()
+        // Both sides from where the last batch ended, so that neither is read from its start again.
+        .where('s.device_id', '>', after)
+        .where('d.id', '>', after)
+        .where('s.simulated_to', '<', to)
+        .orderBy('s.device_id')
+        .limit(limit)
+        .execute() as Promise<SimRow[]>
+    );
+  }
+
+  /** Steps these devices to `to`: their new counters in one statement, then their readings to the sink. */
+  private async advance(rows: SimRow[], to: number): Promise<void> {
     const readings: GatewayReading[] = [];
     for (const row of rows) {
       const span = simulateSpan(row, to);
-      readings.push(...span.readings);
+      for (const r of span.readings) readings.push(r);
       row.energy_kwh = span.energy;
       row.simulated_to = span.until;
-      await this.db
-        .updateTable('simulator_state')
-        .set({ energy_kwh: span.energy, simulated_to: span.until })
-        .where('device_id', '=', row.id)
-        .execute();
     }
-    await this.sink([...readings, ...extra]);
+    await updateRows(
+      this.db,
+      'simulator_state',
+      { column: 'device_id', type: 'bigint' },
+      { energy_kwh: 'double precision', simulated_to: 'bigint' },
+      rows.map((r) => ({ device_id: r.id, energy_kwh: r.energy_kwh, simulated_to: r.simulated_to })),
+    );
+    if (readings.length) await this.sink(readings);
   }
 
-  /** Produces the readings of every device up to `now`; a device new to the simulator starts reporting from now. */
+  /**
+   * Produces the readings of every device up to `now`; a device new to the simulator starts
+   * reporting from now. Devices go in batches by id, fewer when a batch spans more minutes
+   * (catching up after a stop), and the event loop gets a turn between batches, so requests
+   * are answered while a large fleet is stepped.
+   */
   poll(now: number): Promise<void> {
     return this.exclusive(async () => {
       await this.adopt(now);
-      await this.advance(await this.rows(), now);
+      let after = 0;
+      let limit = this.batch;
+      for (;;) {
+        const started = performance.now();
+        const rows = await this.behind(after, now, limit);
+        if (!rows.length) return;
+        const longest = Math.max(...rows.map((r) => now - Number(r.simulated_to)));
+        const minutes = Math.max(1, Math.ceil(Math.min(longest, MAX_CATCH_UP) / MINUTE));
+        // A batch of readings at most, whatever the minutes behind: the first rows are stepped, the rest taken next.
+        const take = rows.slice(0, Math.max(1, Math.floor(this.batch / minutes)));
+        await this.advance(take, now);
+        after = Number(take.at(-1)?.id);
+        // Read about as many as the next batch may take: twice this one's, so it can grow again.
+        limit = Math.min(this.batch, take.length * 2);
+        // Half as long as the batch took: the tick steps the whole fleet every minute, and at 100,000
+        // devices on SQLite a pause as long as each batch left too little of the minute.
+        await pauseAfterBatch(this.db, (performance.now() - started) / 2);
+      }
     });
   }
 
-  /** Takes on devices registered since the last tick (stock intake, a demo device added later), relay closed. */
+  /**
+   * Takes on devices registered since the last tick (stock intake, a demo device added later),
+   * relay closed: a statement per window of ids, so a whole fleet at once is no long statement.
+   */
   private async adopt(now: number): Promise<void> {
-    await this.db
-      .insertInto('simulator_state')
-      .columns(['device_id', 'switch_on', 'mode', 'energy_kwh', 'simulated_to'])
-      .expression((eb) =>
-        eb
-          .selectFrom('devices as d')
-          .leftJoin('simulator_state as s', 's.device_id', 'd.id')
-          .where('s.device_id', 'is', null)
-          .select((e) => [
-            'd.id',
-            e.lit(1).as('switch_on'),
-            sql<string>`'auto'`.as('mode'),
-            // The device's own counter: what is stored carries its offset.
-            e.fn.coalesce(e('d.last_energy_kwh', '-', e.ref('d.meter_offset_kwh')), e.lit(0)).as('energy_kwh'),
-            sql<number>`cast(${now} as bigint)`.as('simulated_to'),
-          ]),
-      )
-      .onConflict((oc) => oc.column('device_id').doNothing())
-      .execute();
+    const top = await this.db
+      .selectFrom('devices')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const last = Number(top?.id ?? 0);
+    const window = this.batch * 4;
+    for (let from = 0; from < last; from += window) {
+      const started = performance.now();
+      await this.db
+        .insertInto('simulator_state')
+        .columns(['device_id', 'switch_on', 'mode', 'energy_kwh', 'simulated_to'])
+        .expression((eb) =>
+          eb
+            .selectFrom('devices as d')
+            .leftJoin('simulator_state as s', 's.device_id', 'd.id')
+            .where('d.id', '>', from)
+            .where('d.id', '<=', from + window)
+            .where('s.device_id', 'is', null)
+            .select((e) => [
+              'd.id',
+              e.lit(1).as('switch_on'),
+              sql<string>`'auto'`.as('mode'),
+              // The device's own counter: what is stored carries its offset.
+              e.fn.coalesce(e('d.last_energy_kwh', '-', e.ref('d.meter_offset_kwh')), e.lit(0)).as('energy_kwh'),
+              sql<number>`cast(${now} as bigint)`.as('simulated_to'),
+            ]),
+        )
+        .onConflict((oc) => oc.column('device_id').doNothing())
+        .execute();
+      await pauseAfterBatch(this.db, performance.now() - started);
+    }
   }
 
   async switch(sn: string, on: boolean, timeoutMs: number): Promise<SwitchOutcome> {
@@ -139,7 +199,7 @@ export class SimulatorGateway implements DeviceGateway {
       if (!row || !reachable(row.mode, row.id, now)) return 'offline';
       if (row.mode === 'mute') return 'mute';
       // Energy up to now is counted with the relay as it was; then the device reports its new state at once.
-      await this.advance([row], now);
+      if (Number(row.simulated_to) < now) await this.advance([row], now);
       await this.db
         .updateTable('simulator_state')
         .set({ switch_on: on ? 1 : 0 })

@@ -14,6 +14,8 @@ export {
   notifySwitchedOff,
   notifyMonthlyBills,
   notifyDeviceOffline,
+  notifyDevicesOffline,
+  offlineKeySql,
   notifyRecharge,
   notifyNotice,
   notifyTimedSwitch,

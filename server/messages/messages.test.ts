@@ -223,6 +223,91 @@ describe('messages made by platform events', () => {
     expect(await alertSilentDevices(t.app.ctx, t.clock.now())).toBe(1);
   });
 
+  it('alerts each silent device once over windows of ids, wherever its id falls', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const { db } = t.app.ctx;
+    // Ids round the windows of both databases (500 and 5,000 devices a statement).
+    const ids = [1, 499, 500, 501, 4999, 5000, 5001, 10_001];
+    await db
+      .insertInto('devices')
+      .values(
+        ids.map((id) => ({
+          id,
+          sn: `HY-WIN-${id}`,
+          name: `设备${id}`,
+          device_type: 'industrial',
+          meter_sn: null,
+          holder: 'customer' as const,
+          salesperson_id: null,
+          customer_id: c.id,
+          bound_at: hour - HOUR,
+          address: '',
+          rated_power_kw: 8,
+          saving_ratio_bp: 1500,
+          last_reading_at: hour - HOUR,
+          last_voltage_v: 380,
+          last_current_a: 10,
+          last_power_kw: 5,
+          last_temperature_c: 30,
+          last_switch_on: 1,
+          last_energy_kwh: 100,
+          created_at: hour - HOUR,
+        })),
+      )
+      .execute();
+    expect(await alertSilentDevices(t.app.ctx, hour)).toBe(ids.length);
+    expect(await alertSilentDevices(t.app.ctx, hour + MINUTE)).toBe(0);
+    const made = await messagesOf(c.id);
+    expect(made.map((m) => m.dedup_key).sort()).toEqual(ids.map((id) => `device_offline:${id}:${hour - HOUR}`).sort());
+    expect(made.every((m) => m.content.includes(`HY-WIN-${m.dedup_key.split(':')[1]}`))).toBe(true);
+  });
+
+  it('sends a backlog in batches, each message once a run, and keeps the refused ones for the next', async () => {
+    const { db } = t.app.ctx;
+    const phones = ['13900000001', '13900000002', '13900000003'];
+    const customers: { id: number }[] = [];
+    for (const phone of phones) customers.push(await signedIn(t.app, phone));
+    // More than one batch of 50, the refused phone's among them all along.
+    await db
+      .insertInto('messages')
+      .values(
+        Array.from({ length: 120 }, (_, i) => ({
+          customer_id: customers[i % 3]!.id,
+          message_type: 'finance' as const,
+          event: 'low_balance' as const,
+          title: '余额不足提醒',
+          content: `第${i}条`,
+          dedup_key: `low_balance:${i}`,
+          read_at: null,
+          created_at: hour,
+          sms_status: 'pending' as const,
+          sms_text: `短信${i}`,
+          sms_attempts: 0,
+          sms_claimed_at: null,
+        })),
+      )
+      .execute();
+    const send = t.sms.sendText.bind(t.sms);
+    t.sms.sendText = async (phone, text, template) => {
+      if (phone === phones[2]) throw new Error('number blocked');
+      await send(phone, text, template);
+    };
+    expect(await sendPendingSms(t.app.ctx, hour, Number.POSITIVE_INFINITY)).toBe(80);
+    expect(t.sms.texts.map((m) => m.text).sort()).toEqual(
+      Array.from({ length: 120 }, (_, i) => i)
+        .filter((i) => i % 3 !== 2)
+        .map((i) => `短信${i}`)
+        .sort(),
+    );
+    const refused = await messagesOf(customers[2]!.id);
+    expect(refused.map((m) => [m.sms_status, m.sms_attempts, m.sms_claimed_at])).toEqual(refused.map(() => ['pending', 1, null]));
+    // The refused ones wait out their pause, then are tried again.
+    expect(await sendPendingSms(t.app.ctx, hour + MINUTE, Number.POSITIVE_INFINITY)).toBe(0);
+    expect(t.sms.texts).toHaveLength(80);
+    expect((await messagesOf(customers[2]!.id)).every((m) => m.sms_attempts === 2)).toBe(true);
+    expect((await messagesOf(customers[0]!.id)).every((m) => m.sms_status === 'sent' && m.sms_attempts === 1)).toBe(true);
+  });
+
   it('confirms a recharge and announces a monthly bill once each, however often the event is handled', async () => {
     const c = await signedIn(t.app, '13900000001');
     const { db } = t.app.ctx;

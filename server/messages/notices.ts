@@ -4,6 +4,7 @@
  * is keyed by the event's identity, so an event handled twice makes one message. Amounts
  * come in as fen; the texts show yuan.
  */
+import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from '../db/index.js';
 import { cstMinute } from '../clock.js';
 import { insertMessage, insertMessages, type NewMessage } from './store.js';
@@ -118,8 +119,12 @@ export function notifyMonthlyBill(trx: Executor, customerId: number, b: MonthlyB
   return insertMessage(trx, monthlyBillMessage(customerId, b), now);
 }
 
-/** The bills of a month were made for these customers: their messages in one statement. */
-export function notifyMonthlyBills(trx: Executor, bills: readonly { customerId: number; bill: MonthlyBill }[], now: number): Promise<void> {
+/** The bills of a month were made for these customers: their messages in one statement; gives how many were new. */
+export function notifyMonthlyBills(
+  trx: Executor,
+  bills: readonly { customerId: number; bill: MonthlyBill }[],
+  now: number,
+): Promise<number> {
   return insertMessages(
     trx,
     bills.map((b) => monthlyBillMessage(b.customerId, b.bill)),
@@ -135,22 +140,39 @@ export interface DeviceOffline {
   lastReadingAt: number;
 }
 
-/** A device stopped reporting: one alert per offline spell. */
-export function notifyDeviceOffline(trx: Executor, customerId: number, d: DeviceOffline, now: number): Promise<number | null> {
+/**
+ * The key of a device's offline spell. Written also as SQL (`offlineKeySql`), so that a watch
+ * can leave out the spells announced already; both must give the same text.
+ */
+const offlineKey = (d: DeviceOffline) => `device_offline:${d.deviceId}:${d.lastReadingAt}`;
+
+/** `offlineKey` of a device row as SQL text, from the columns of its id and its last reading. */
+export function offlineKeySql(deviceId: string, lastReadingAt: string): RawBuilder<string> {
+  return sql<string>`'device_offline:' || ${sql.ref(deviceId)} || ':' || ${sql.ref(lastReadingAt)}`;
+}
+
+function offlineMessage(customerId: number, d: DeviceOffline): NewMessage {
   const content = [
     `您的设备“${d.name}”（SN: ${d.sn}）自 ${cstMinute(d.lastReadingAt)} 起未上报数据，已离线。`,
     '请检查设备的供电和网络；恢复供电后设备会自动上线。如仍无法上线，请联系客服。',
   ].join('\n');
-  return insertMessage(
+  return { customerId, type: 'alert', event: 'device_offline', title: '设备离线提醒', content, key: offlineKey(d) };
+}
+
+/** A device stopped reporting: one alert per offline spell. */
+export function notifyDeviceOffline(trx: Executor, customerId: number, d: DeviceOffline, now: number): Promise<number | null> {
+  return insertMessage(trx, offlineMessage(customerId, d), now);
+}
+
+/** `notifyDeviceOffline` for many devices at once; gives how many alerts were new. */
+export function notifyDevicesOffline(
+  trx: Executor,
+  devices: readonly (DeviceOffline & { customerId: number })[],
+  now: number,
+): Promise<number> {
+  return insertMessages(
     trx,
-    {
-      customerId,
-      type: 'alert',
-      event: 'device_offline',
-      title: '设备离线提醒',
-      content,
-      key: `device_offline:${d.deviceId}:${d.lastReadingAt}`,
-    },
+    devices.map((d) => offlineMessage(d.customerId, d)),
     now,
   );
 }

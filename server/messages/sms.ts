@@ -10,6 +10,7 @@
 import type { AppContext, NoticeKind, NoticeTemplate } from '../context.js';
 import { MINUTE } from '../clock.js';
 import { maskPhone, SmsRefused } from '../auth/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 
 const LEASE_MS = 5 * MINUTE;
 const MAX_ATTEMPTS = 3;
@@ -34,51 +35,81 @@ function templateOf(event: string, params: string | null): NoticeTemplate {
   };
 }
 
-/** Sends the SMS copies not sent yet; gives how many went out. */
-export async function sendPendingSms(ctx: AppContext, now: number): Promise<number> {
+// A run stops taking new batches after this long, well within a tenth of its minute; the rest go in the next.
+const RUN_BUDGET_MS = 4000;
+
+/**
+ * Sends the SMS copies not sent yet; gives how many went out. A batch of them is claimed in one
+ * statement (in id order, so a run tries each message once), then each is sent and marked; the
+ * run pauses between batches so that requests are answered meanwhile.
+ */
+export async function sendPendingSms(ctx: AppContext, now: number, budgetMs = RUN_BUDGET_MS): Promise<number> {
   const { db, sms, log } = ctx;
-  const due = await db
-    .selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.customer_id')
-    .select(['messages.id', 'messages.event', 'messages.sms_text', 'messages.sms_params', 'messages.sms_attempts', 'users.phone'])
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('messages.sms_status', '=', 'pending'),
-          eb.or([eb('messages.sms_next_at', 'is', null), eb('messages.sms_next_at', '<=', now)]),
-        ]),
-        eb.and([eb('messages.sms_status', '=', 'sending'), eb('messages.sms_claimed_at', '<', now - LEASE_MS)]),
-      ]),
-    )
-    .orderBy('messages.id')
-    .limit(BATCH)
-    .execute();
+  const started = performance.now();
+  let after = 0;
   let sent = 0;
-  for (const m of due) {
-    const claim = await db
+  while (performance.now() - started < budgetMs) {
+    const batchStarted = performance.now();
+    const due = await db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.customer_id')
+      .select(['messages.id', 'messages.event', 'messages.sms_text', 'messages.sms_params', 'messages.sms_attempts', 'users.phone'])
+      .where('messages.id', '>', after)
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('messages.sms_status', '=', 'pending'),
+            eb.or([eb('messages.sms_next_at', 'is', null), eb('messages.sms_next_at', '<=', now)]),
+          ]),
+          eb.and([eb('messages.sms_status', '=', 'sending'), eb('messages.sms_claimed_at', '<', now - LEASE_MS)]),
+        ]),
+      )
+      .orderBy('messages.id')
+      .limit(BATCH)
+      .execute();
+    if (!due.length) break;
+    after = Number(due.at(-1)?.id);
+    const claimed = await db
       .updateTable('messages')
       .set({ sms_status: 'sending', sms_claimed_at: now })
-      .where('id', '=', m.id)
+      .where(
+        'id',
+        'in',
+        due.map((m) => m.id),
+      )
       .where((eb) =>
         eb.or([eb('sms_status', '=', 'pending'), eb.and([eb('sms_status', '=', 'sending'), eb('sms_claimed_at', '<', now - LEASE_MS)])]),
       )
-      .executeTakeFirst();
-    if (Number(claim.numUpdatedRows) !== 1) continue;
-    const attempts = Number(m.sms_attempts) + 1;
-    try {
-      await sms.sendText(m.phone, m.sms_text ?? '', templateOf(m.event, m.sms_params));
-      await db.updateTable('messages').set({ sms_status: 'sent', sms_attempts: attempts }).where('id', '=', m.id).execute();
-      sent++;
-    } catch (err) {
-      const status = attempts >= MAX_ATTEMPTS ? 'failed' : 'pending';
-      await db
-        .updateTable('messages')
-        .set({ sms_status: status, sms_attempts: attempts, sms_claimed_at: null, sms_next_at: now + (BACKOFF_MS[attempts - 1] ?? 0) })
-        .where('id', '=', m.id)
-        .execute();
-      log.warn({ err, phone: maskPhone(m.phone), message: Number(m.id), attempts }, 'notice SMS not sent');
-      if (err instanceof SmsRefused && (err.reason === 'timeout' || err.reason === 'network')) break;
+      .returning('id')
+      .execute();
+    const ours = new Set(claimed.map((c) => Number(c.id)));
+    let unreachable = false;
+    for (const m of due) {
+      if (!ours.has(Number(m.id))) continue;
+      const attempts = Number(m.sms_attempts) + 1;
+      if (unreachable) {
+        // Claimed but not tried: back to the queue as it was, for the next run.
+        await db.updateTable('messages').set({ sms_status: 'pending', sms_claimed_at: null }).where('id', '=', m.id).execute();
+        continue;
+      }
+      try {
+        await sms.sendText(m.phone, m.sms_text ?? '', templateOf(m.event, m.sms_params));
+        await db.updateTable('messages').set({ sms_status: 'sent', sms_attempts: attempts }).where('id', '=', m.id).execute();
+        sent++;
+      } catch (err) {
+        const status = attempts >= MAX_ATTEMPTS ? 'failed' : 'pending';
+        await db
+          .updateTable('messages')
+          .set({ sms_status: status, sms_attempts: attempts, sms_claimed_at: null, sms_next_at: now + (BACKOFF_MS[attempts - 1] ?? 0) })
+          .where('id', '=', m.id)
+          .execute();
+        log.warn({ err, phone: maskPhone(m.phone), message: Number(m.id), attempts }, 'notice SMS not sent');
+        if (err instanceof SmsRefused && (err.reason === 'timeout' || err.reason === 'network')) unreachable = true;
+      }
     }
+    if (unreachable) break;
+    // A provider that answers at once (and SQLite) would otherwise hold the event loop for the whole run.
+    await pauseAfterBatch(db, performance.now() - batchStarted);
   }
   return sent;
 }

@@ -45,15 +45,19 @@ const messageRow = (m: NewMessage, now: number) => ({
   sms_claimed_at: null,
 });
 
-/** Writes many messages in the caller's transaction, in statements of many rows; one its event made already is left out. */
-export async function insertMessages(trx: Executor, messages: readonly NewMessage[], now: number): Promise<void> {
-  await insertNew(
+/**
+ * Writes many messages in the caller's transaction, in statements of many rows; one its event
+ * made already is left out. Gives how many were new.
+ */
+export async function insertMessages(trx: Executor, messages: readonly NewMessage[], now: number): Promise<number> {
+  const made = await insertNew(
     trx,
     'messages',
     messages.map((m) => messageRow(m, now)),
     ['customer_id', 'dedup_key'],
     ['id'],
   );
+  return made.length;
 }
 
 /** Writes a message in the caller's transaction; gives its id, or null when this event made one already. */

@@ -12,6 +12,7 @@ import { AppError } from '../http/errors.js';
 import { MINUTE, cstDateTime } from '../clock.js';
 import { credit, yuan } from '../billing/index.js';
 import { notifyRecharge } from '../messages/index.js';
+import { pauseAfterBatch } from '../db/bulk.js';
 import type { ProviderPayment } from './provider.js';
 import type { OrderStatus } from './tables.js';
 
@@ -295,51 +296,86 @@ export async function rechargeRecords(ctx: AppContext, customerId: number) {
   return { list: rows.map(orderRecord) };
 }
 
+// Orders claimed by one statement, and of them asked side by side.
+const RECONCILE_BATCH = 200;
+const RECONCILE_AT_ONCE = 10;
+// A run stops taking new batches after this long, within a tenth of its 15 s period; the rest go in the next.
+const RECONCILE_BUDGET_MS = 1000;
+
+type DueOrder = { id: number; recharge_no: string; expires_at: number };
+
 /**
  * Reconciliation: each pending order whose notification is overdue is queried from the
- * provider, credited when paid, and closed when it expired unpaid. An order is claimed by
- * moving its next query time, so two servers do not ask twice at once.
+ * provider, credited when paid, and closed when it expired unpaid. A batch of orders is
+ * claimed in one statement by moving their next query time, so two servers do not ask twice
+ * at once; the provider is asked a few at a time, and the closed ones are closed together.
  */
-export async function reconcileOrders(ctx: AppContext, now: number): Promise<number> {
+export async function reconcileOrders(ctx: AppContext, now: number, budgetMs = RECONCILE_BUDGET_MS): Promise<number> {
   const provider = ctx.payments;
   if (!provider) return 0;
-  const due = await ctx.db
-    .selectFrom('recharge_orders')
-    .select(['id', 'recharge_no', 'next_query_at', 'expires_at'])
-    .where('status', '=', 'pending')
-    .where('provider', '=', provider.name)
-    .where('next_query_at', '<=', now)
-    .orderBy('next_query_at')
-    .limit(200)
-    .execute();
+  const started = performance.now();
   let settled = 0;
-  for (const o of due) {
+  while (performance.now() - started < budgetMs) {
+    const batchStarted = performance.now();
+    const due = await ctx.db
+      .selectFrom('recharge_orders')
+      .select(['id', 'recharge_no', 'expires_at'])
+      .where('status', '=', 'pending')
+      .where('provider', '=', provider.name)
+      .where('next_query_at', '<=', now)
+      .orderBy('next_query_at')
+      .orderBy('id')
+      .limit(RECONCILE_BATCH)
+      .execute();
+    if (!due.length) break;
+    // Claimed ones move past now, so the next batch finds the others.
     const claimed = await ctx.db
       .updateTable('recharge_orders')
       .set({ next_query_at: now + QUERY_AFTER_MS })
-      .where('id', '=', o.id)
+      .where(
+        'id',
+        'in',
+        due.map((o) => o.id),
+      )
       .where('status', '=', 'pending')
-      .where('next_query_at', '=', o.next_query_at)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
-    try {
-      let state = await provider.query(o.recharge_no);
-      if (state.state === 'unpaid' && now >= Number(o.expires_at)) state = await provider.close(o.recharge_no, now);
-      if (state.state === 'paid') {
-        if ((await settlePayment(ctx, provider.name, state.payment)) === 'credited') settled++;
-      } else if (state.state === 'closed') {
-        await ctx.db
-          .updateTable('recharge_orders')
-          .set({ status: 'closed' })
-          .where('id', '=', o.id)
-          .where('status', '=', 'pending')
-          .execute();
-      }
-    } catch (err) {
-      ctx.log.error({ err, recharge_no: o.recharge_no }, 'reconciling an order failed; asked again later');
-    }
+      .where('next_query_at', '<=', now)
+      .returning('id')
+      .execute();
+    const ours = new Set(claimed.map((c) => Number(c.id)));
+    const mine = due.filter((o) => ours.has(Number(o.id)));
+    for (let i = 0; i < mine.length; i += RECONCILE_AT_ONCE)
+      settled += await reconcileGroup(ctx, mine.slice(i, i + RECONCILE_AT_ONCE), now);
+    // A provider that answers at once (and SQLite) would otherwise hold the event loop for the whole run.
+    await pauseAfterBatch(ctx.db, performance.now() - batchStarted);
   }
   return settled;
+}
+
+async function reconcileGroup(ctx: AppContext, group: readonly DueOrder[], now: number): Promise<number> {
+  const provider = ctx.payments;
+  if (!provider) return 0;
+  const closed: number[] = [];
+  const outcomes = await Promise.all(
+    group.map(async (o) => {
+      try {
+        let state = await provider.query(o.recharge_no);
+        if (state.state === 'unpaid' && now >= Number(o.expires_at)) state = await provider.close(o.recharge_no, now);
+        if (state.state === 'paid') return (await settlePayment(ctx, provider.name, state.payment)) === 'credited';
+        if (state.state === 'closed') closed.push(Number(o.id));
+      } catch (err) {
+        ctx.log.error({ err, recharge_no: o.recharge_no }, 'reconciling an order failed; asked again later');
+      }
+      return false;
+    }),
+  );
+  if (closed.length)
+    await ctx.db
+      .updateTable('recharge_orders')
+      .set({ status: 'closed' })
+      .where('id', 'in', closed)
+      .where('status', '=', 'pending')
+      .execute();
+  return outcomes.filter(Boolean).length;
 }
 
 /**

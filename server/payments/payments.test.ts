@@ -350,6 +350,55 @@ describe('reconciliation', () => {
     expect((await entries(c.id)).filter((e) => e.kind === 'recharge')).toHaveLength(1);
   });
 
+  it('takes a backlog past one batch in a run, asking for each order once: the paid credited, the expired closed', async () => {
+    const c = await signedIn(t.app, '13900000001');
+    const { db } = t.app.ctx;
+    const now = t.clock.now();
+    // 450 overdue orders, more than two batches of 200: every 50th paid at the sandbox, the rest expired unpaid.
+    const orders = Array.from({ length: 450 }, (_, i) => ({
+      recharge_no: `RBACKLOG${String(i).padStart(4, '0')}`,
+      customer_id: c.id,
+      amount_fen: 100,
+      pay_type: 'WXPAY',
+      provider: 'sandbox',
+      status: 'pending' as const,
+      qrcode: '',
+      transaction_id: null,
+      created_at: now - 3 * ORDER_TTL_MS,
+      paid_at: null,
+      next_query_at: now - MINUTE,
+      expires_at: now - ORDER_TTL_MS,
+    }));
+    await db.insertInto('recharge_orders').values(orders).execute();
+    await db
+      .insertInto('sandbox_payments')
+      .values(
+        orders.map((o, i) => ({
+          recharge_no: o.recharge_no,
+          amount_fen: o.amount_fen,
+          state: i % 50 === 0 ? 'paid' : 'unpaid',
+          transaction_id: i % 50 === 0 ? `SBXBACKLOG${i}` : null,
+          created_at: o.created_at,
+          paid_at: i % 50 === 0 ? o.created_at + MINUTE : null,
+        })),
+      )
+      .execute();
+    const asked = new Map<string, number>();
+    const provider = sandbox();
+    const query = provider.query.bind(provider);
+    provider.query = (no) => {
+      asked.set(no, (asked.get(no) ?? 0) + 1);
+      return query(no);
+    };
+    expect(await reconcileOrders(t.app.ctx, now, Number.POSITIVE_INFINITY)).toBe(9);
+    // Asked once each; a closed one is asked again only by the close itself.
+    expect(orders.map((o) => asked.get(o.recharge_no) ?? 0)).toEqual(orders.map((_, i) => (i % 50 === 0 ? 1 : 2)));
+    const statuses = await db.selectFrom('recharge_orders').select(['recharge_no', 'status']).orderBy('recharge_no').execute();
+    expect(statuses.map((o) => o.status)).toEqual(orders.map((_, i) => (i % 50 === 0 ? 'paid' : 'closed')));
+    expect(Number((await account(c.id))?.balance_fen)).toBe(900);
+    expect(await reconcileOrders(t.app.ctx, now + QUERY_AFTER_MS, Number.POSITIVE_INFINITY)).toBe(0);
+  });
+
   it('closes an order left unpaid, after which the sandbox takes no payment for it', async () => {
     const c = await signedIn(t.app, '13900000001');
     const o = await order(c.headers, 20);
