@@ -1,11 +1,10 @@
 /**
- * 扫码添加 with a camera: Chromium's stand-in camera shows a device label's QR code, the bind
- * screen reads its SN off the video (jsQR: Chromium on Linux has no BarcodeDetector) and the
- * salesperson binds it; refused the camera, the screen says so and leaves the SN to be typed.
+ * 扫码添加 with a camera: the page's camera films a device label's QR code, the bind screen
+ * reads its SN off the video (jsQR, as on a phone without BarcodeDetector) and the salesperson
+ * binds it; refused the camera, the screen says so and leaves the SN to be typed. The camera is
+ * the page's own `getUserMedia`, put in before the screen loads, so that the verdict is the same
+ * on every Chromium, whether its build gives a stand-in camera or none.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,35 +15,78 @@ const SALESPERSON = '13800000002';
 const PASSWORD = 'velumin123';
 /** One of the devices the demo salesperson holds, free to bind. */
 const SN = 'HY-2024-000301';
-const WIDTH = 640;
-const HEIGHT = 480;
 
-/** A one-frame YUV4MPEG2 video of the QR code of `text`, black on white, as the stand-in camera plays it. */
-function qrVideo(text: string): Buffer {
+/** A QR code as drawn: `size` x `size` modules, row by row, true where dark. */
+interface Label {
+  size: number;
+  dark: boolean[];
+}
+
+/** The QR code of `text`, as printed on a device label. */
+function labelOf(text: string): Label {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const cell = Math.floor(Math.min(WIDTH, HEIGHT) / (modules.size + 8));
-  const left = Math.floor((WIDTH - cell * modules.size) / 2);
-  const top = Math.floor((HEIGHT - cell * modules.size) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
-  for (let y = 0; y < modules.size * cell; y++)
-    for (let x = 0; x < modules.size * cell; x++)
-      if (modules.get(Math.floor(y / cell), Math.floor(x / cell))) luma[(top + y) * WIDTH + left + x] = 16;
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+  const dark: boolean[] = [];
+  for (let row = 0; row < modules.size; row++) for (let col = 0; col < modules.size; col++) dark.push(Boolean(modules.get(row, col)));
+  return { size: modules.size, dark };
+}
+
+/** What the page keeps of the camera it gave: every stream handed out, to see that each was let go. */
+interface CameraWindow {
+  cameraStreams: MediaStream[];
+}
+
+/**
+ * Runs in the page before its scripts: `getUserMedia` films `label` (a canvas with the code on
+ * it, redrawn so that frames keep coming) or, given null, is refused as a user refuses it. No
+ * BarcodeDetector, so the screen reads frames with jsQR whatever the build has.
+ */
+function pageCamera(label: Label | null): void {
+  Reflect.deleteProperty(window, 'BarcodeDetector');
+  const streams: MediaStream[] = [];
+  (window as unknown as CameraWindow).cameraStreams = streams;
+  const width = 640;
+  const height = 480;
+  const getUserMedia = async (): Promise<MediaStream> => {
+    if (!label) throw new DOMException('Permission denied', 'NotAllowedError');
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const pen = canvas.getContext('2d');
+    if (!pen) throw new DOMException('No canvas', 'NotReadableError');
+    const cell = Math.floor(Math.min(width, height) / (label.size + 8));
+    const left = Math.floor((width - cell * label.size) / 2);
+    const top = Math.floor((height - cell * label.size) / 2);
+    const draw = () => {
+      pen.fillStyle = '#ebebeb';
+      pen.fillRect(0, 0, width, height);
+      pen.fillStyle = '#101010';
+      label.dark.forEach((dark, i) => {
+        if (dark) pen.fillRect(left + (i % label.size) * cell, top + Math.floor(i / label.size) * cell, cell, cell);
+      });
+    };
+    draw();
+    const stream = canvas.captureStream(10);
+    const timer = setInterval(() => {
+      if (stream.getTracks().every((track) => track.readyState === 'ended')) clearInterval(timer);
+      else draw();
+    }, 100);
+    streams.push(stream);
+    return stream;
+  };
+  const media = navigator.mediaDevices ?? ({} as MediaDevices);
+  Object.defineProperty(media, 'getUserMedia', { value: getUserMedia, configurable: true, writable: true });
+  if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: media, configurable: true });
 }
 
 let server: RunningServer;
 let browser: Browser;
-const dir = mkdtempSync(join(tmpdir(), 'heying-camera-'));
 
 beforeAll(async () => {
-  const video = join(dir, 'label.y4m');
-  writeFileSync(video, qrVideo(`SN:${SN}`));
   server = await startServer();
   const found = await findChromium();
   browser = await chromium.launch({
     executablePath: found.path,
-    args: [...chromiumArgs(), '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: chromiumArgs(),
     chromiumSandbox: !runningAsRoot,
     env: { ...(process.env as Record<string, string>), ...found.env },
   });
@@ -52,12 +94,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
-async function bindScreen(camera: boolean) {
+/** The bind screen of a signed-in salesperson whose camera films `label`, or is refused with null. */
+async function bindScreen(label: Label | null) {
   const context = await newPhoneContext(browser);
-  if (camera) await context.grantPermissions(['camera'], { origin: server.url });
+  await context.addInitScript(pageCamera, label);
   const page = await context.newPage();
   await signInByPassword(page, server.url, SALESPERSON, PASSWORD);
   await page.waitForURL(/\/salesperson\/home\.html/);
@@ -67,14 +109,18 @@ async function bindScreen(camera: boolean) {
 
 describe('扫码添加 with the phone camera', () => {
   it('reads the SN off the device label, and the salesperson binds it', async () => {
-    const { context, page } = await bindScreen(true);
+    const { context, page } = await bindScreen(labelOf(`SN:${SN}`));
     expect(await page.evaluate(() => 'BarcodeDetector' in window)).toBe(false);
     await page.getByRole('button', { name: '点击扫描设备二维码' }).click();
     const field = page.getByPlaceholder('请输入设备SN码');
     await expect.poll(() => field.inputValue(), { timeout: 15_000 }).toBe(SN);
     expect(await page.locator('#camera').isHidden()).toBe(true);
-    // The camera was let go once the code was read.
-    expect(await page.evaluate(() => (document.getElementById('camera-video') as HTMLVideoElement).srcObject)).toBeNull();
+    // The camera was let go once the code was read: its one stream ended, the video shows nothing.
+    const camera = await page.evaluate(() => ({
+      tracks: (window as unknown as CameraWindow).cameraStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
+      shown: (document.getElementById('camera-video') as HTMLVideoElement).srcObject,
+    }));
+    expect(camera).toEqual({ tracks: ['ended'], shown: null });
 
     const customer = page.getByLabel('所属客户');
     await expect.poll(() => customer.locator('option').count()).toBeGreaterThan(1);
@@ -93,7 +139,7 @@ describe('扫码添加 with the phone camera', () => {
   });
 
   it('refused the camera, says so and leaves the SN to be typed', async () => {
-    const { context, page } = await bindScreen(false);
+    const { context, page } = await bindScreen(null);
     await page.getByRole('button', { name: '点击扫描设备二维码' }).click();
     await expect.poll(() => page.getByText('未获得相机权限，请手动输入设备SN码').isVisible()).toBe(true);
     const field = page.getByPlaceholder('请输入设备SN码');
