@@ -1,7 +1,7 @@
 /** The customer's files: a bill's daily lines and a month's account entries, for spreadsheet programs. */
 import type { DB } from '../db/index.js';
 import { csvText, yuanText } from '../csv.js';
-import { CST_OFFSET, DAY, cstDateTime, cstMonth, cstMonthStart, nextMonthStart } from '../clock.js';
+import { CST_OFFSET, DAY, cstDateTime, cstMonthStart, nextMonthStart } from '../clock.js';
 import { billDetail, entryRecord } from './statements.js';
 
 const toFen = (yuan: unknown) => Math.round(Number(yuan ?? 0) * 100);

@@ -14,7 +14,7 @@ import type { AppContext } from '../context.js';
 import type { DB, Executor } from '../db/index.js';
 import { sql } from 'kysely';
 import { insertNew, numberRows, pauseAfterBatch } from '../db/bulk.js';
-import { DAY, HOUR, cstDayStart, cstMonthStart, cstDate, cstMonthDay, cstMonthName } from '../clock.js';
+import { DAY, HOUR, cstDayStart, cstMonthStart } from '../clock.js';
 import { openText } from '../crypto.js';
 import {
   customersWithFees,
@@ -25,7 +25,6 @@ import {
   lastClosableHour,
   latestClosedHour,
   roundDiv,
-  yuan,
 } from '../billing/index.js';
 import type { CommissionRole } from './tables.js';
 

@@ -125,7 +125,7 @@ export const deviceRoutes: Routes = async (app) => {
     async (request) => {
       const { db, clock } = request.server.ctx;
       const user = await findUserByPhone(db, request.body.salesperson_phone.trim());
-      if (!user || user.user_type !== 'salesperson') throw new AppError('NOT_FOUND', DEVICE_DESK_TEXTS.noSalesperson);
+      if (user?.user_type !== 'salesperson') throw new AppError('NOT_FOUND', DEVICE_DESK_TEXTS.noSalesperson);
       const result = await allocateFromStock(db, checkedSns(request.body.sns), user.id);
       await audit(
         db,
