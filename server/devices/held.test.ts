@@ -146,6 +146,34 @@ describe('taking readings in', () => {
     expect((await held(d.id)).map(([m, , reason]) => [m, reason])).toEqual(out);
   });
 
+  it('judges each device of a batch against the base of its own latest hour', async () => {
+    // A's latest is in the 10:00 hour, whose base is its 9:30 reading; B's in the 9:00 hour, which has
+    // no reading before it, so B's earliest is the base. Either base taken for the other device's hour
+    // (or the latest taken for the base) would turn both verdicts round.
+    const a = await meter('HY-METER-A');
+    const b = await meter('HY-METER-B');
+    for (const [m, kwh] of [
+      [-55, 4995],
+      [-30, 5000],
+      [5, 5000],
+    ] as const)
+      await take(report(a.sn, m, kwh));
+    for (const [m, kwh] of [
+      [-50, 5000],
+      [-40, 5005],
+    ] as const)
+      await take(report(b.sn, m, kwh));
+    expect(await take(report(a.sn, 10, 5009), report(b.sn, -20, 5009.7))).toBe(2);
+    expect(await stored(a.id)).toEqual([
+      [-55, 4995],
+      [-30, 5000],
+      [5, 5000],
+      [10, 5009],
+    ]);
+    expect(await held(a.id)).toEqual([]);
+    expect((await held(b.id)).map(([m, , reason]) => [m, reason])).toEqual([[-20, 'jump']]);
+  });
+
   it('judges what the simulator reports like any other device', async () => {
     const c = await signedIn(t.app, '13900000001');
     const d = await boundDevice(t.app, c.id, { ratedPowerKw: 8, energyKwh: 5000 });

@@ -93,6 +93,7 @@ async function aroundOf(trx: Executor, deviceId: number, at: number): Promise<Ar
  * earliest. One query per hour among the devices (all of a batch share one, mostly).
  */
 async function hourBases(trx: Executor, latest: ReadonlyMap<number, CounterPoint>): Promise<Map<number, CounterPoint>> {
+  if (isPostgres(trx)) return hourBasesAtOnce(trx, latest);
   const byHour = new Map<number, number[]>();
   for (const [id, p] of latest) addTo(byHour, hourOf(p.at), id);
   const bases = new Map<number, CounterPoint>();
@@ -120,6 +121,38 @@ async function hourBases(trx: Executor, latest: ReadonlyMap<number, CounterPoint
         else if (r.first_at !== null && r.first_kwh !== null) bases.set(id, { at: Number(r.first_at), kwh: Number(r.first_kwh) });
       }
     }
+  return bases;
+}
+
+/**
+ * `hourBases` on PostgreSQL: every device of the batch in one statement, whatever its hour (one
+ * array a column), and a device's earliest reading looked up only when it has none before its hour.
+ */
+async function hourBasesAtOnce(trx: Executor, latest: ReadonlyMap<number, CounterPoint>): Promise<Map<number, CounterPoint>> {
+  const bases = new Map<number, CounterPoint>();
+  if (!latest.size) return bases;
+  const ids = [...latest.keys()];
+  const hours = ids.map((id) => hourOf((latest.get(id) as CounterPoint).at));
+  const { rows } = await sql<{
+    id: number;
+    base_at: number | null;
+    base_kwh: number | null;
+    first_at: number | null;
+    first_kwh: number | null;
+  }>`
+    select v.id, b.at as base_at, b.energy_kwh as base_kwh, f.at as first_at, f.energy_kwh as first_kwh
+    from unnest(cast(${ids} as bigint[]), cast(${hours} as bigint[])) as v(id, hour)
+    left join lateral (
+      select r.at, r.energy_kwh from readings r where r.device_id = v.id and r.at < v.hour order by r.at desc limit 1
+    ) b on true
+    left join lateral (
+      select r.at, r.energy_kwh from readings r where r.device_id = v.id and b.at is null order by r.at limit 1
+    ) f on true`.execute(trx);
+  for (const r of rows) {
+    const id = Number(r.id);
+    if (r.base_at !== null && r.base_kwh !== null) bases.set(id, { at: Number(r.base_at), kwh: Number(r.base_kwh) });
+    else if (r.first_at !== null && r.first_kwh !== null) bases.set(id, { at: Number(r.first_at), kwh: Number(r.first_kwh) });
+  }
   return bases;
 }
 
