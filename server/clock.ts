@@ -88,6 +88,12 @@ export function cstHourSpan(ms: number): string {
   return `${cstDate(ms)} ${two(h)}:00-${two(h + 1)}:00`;
 }
 
+/** The first instant in China time of the month a "YYYY-MM" text names; null for any other text. */
+export function cstMonthOf(text: string): number | null {
+  const match = /^(20\d\d)-(0[1-9]|1[0-2])$/.exec(text);
+  return match ? Date.UTC(Number(match[1]), Number(match[2]) - 1, 1) - CST_OFFSET : null;
+}
+
 /** The instant the CST month after the one holding `ms` begins. */
 export function nextMonthStart(ms: number): number {
   const { year, month } = cstParts(ms);

@@ -14,10 +14,10 @@ export function csvText(rows: readonly (readonly (string | number)[])[]): string
   return `\uFEFF${rows.map((r) => r.map(cell).join(',')).join('\r\n')}\r\n`;
 }
 
-/** Fen as yuan with two decimals, exactly: the file shows what the bill shows. */
+/** Fen as a yuan text with two decimals, exactly (8650 → "86.50"): in files and in the texts of messages. */
 export function yuanText(fen: number): string {
   const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
+  const abs = Math.abs(Math.round(fen));
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 

@@ -5,6 +5,7 @@
 import type { Api } from './core/api.js';
 import { ApiError } from './core/api.js';
 import { listOf, recordOf } from './core/lists.js';
+import { byId } from './core/dom.js';
 
 const DAY_NAMES = ['一', '二', '三', '四', '五', '六', '日'];
 const MAX_RULES = 8;
@@ -44,19 +45,18 @@ export function mountRules(
   base: string,
   toast: (text: string, type?: 'success' | 'error') => void,
 ): () => Promise<void> {
-  const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const list = el<HTMLUListElement>('rule-list');
-  const form = el<HTMLFormElement>('rule-form');
-  const add = el<HTMLButtonElement>('rule-add');
+  const list = byId<HTMLUListElement>(doc, 'rule-list');
+  const form = byId<HTMLFormElement>(doc, 'rule-form');
+  const add = byId<HTMLButtonElement>(doc, 'rule-add');
   let rules: Rule[] = [];
   let busy = false;
 
   const failed = (err: unknown) => toast(err instanceof ApiError ? err.message : '操作失败，请稍后重试', 'error');
 
   function show(): void {
-    const count = el('rules-count');
+    const count = byId(doc, 'rules-count');
     if (count) count.textContent = rules.length ? `${rules.length}/${MAX_RULES}` : '';
-    const empty = el('rules-empty');
+    const empty = byId(doc, 'rules-empty');
     if (empty) empty.hidden = rules.length > 0;
     if (add) add.disabled = rules.length >= MAX_RULES;
     list?.replaceChildren(
@@ -92,7 +92,7 @@ export function mountRules(
   }
 
   async function load(): Promise<void> {
-    const failure = el('rules-failed');
+    const failure = byId(doc, 'rules-failed');
     try {
       rules = listOf(await api.request(`${base}/rules`))
         .map(ruleOf)
@@ -120,8 +120,8 @@ export function mountRules(
 
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
-    const time = el<HTMLInputElement>('rule-time')?.value ?? '';
-    const action = el<HTMLSelectElement>('rule-action')?.value === 'off' ? 'off' : 'on';
+    const time = byId<HTMLInputElement>(doc, 'rule-time')?.value ?? '';
+    const action = byId<HTMLSelectElement>(doc, 'rule-action')?.value === 'off' ? 'off' : 'on';
     const days = [...doc.querySelectorAll<HTMLInputElement>('.rule-days input:checked')].map((i) => Number(i.value));
     if (!/^\d\d:\d\d$/.test(time)) return toast('请选择时间', 'error');
     if (!days.length) return toast('请至少选择一天', 'error');

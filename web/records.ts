@@ -1,6 +1,7 @@
 import { createCore, type ScreenHost } from './core/core.js';
 import { ApiError } from './core/api.js';
-import { chinaMonth, saveTextFile } from './core/files.js';
+import { saveTextFile } from './core/files.js';
+import { chinaMonth } from './core/china-time.js';
 import { amountOf, firstShown, listOf, node, recordOf, shownOr, signedYuan, type Item } from './core/lists.js';
 import { mountCustomerTabbar } from './core/tabbar.js';
 import { UNKNOWN, figuresOf, loadScreen } from './core/loading.js';

@@ -17,7 +17,7 @@ import { changePassword, loginByCode, loginByPassword, resetPasswordByCode, warm
 import { DEVICE_HEADER, type Source } from './known-devices.js';
 import { accountDetails, PROFILE_TEXTS, updateAccountDetails } from './profile.js';
 
-export { createSession, revokeAllSessions, bearerToken, keepSessions } from './sessions.js';
+export { createSession, revokeAllSessions, bearerToken, hashToken, keepSessions } from './sessions.js';
 export { smsProviderFor } from './sms.js';
 export { hashPassword, normalizePassword, verifyPassword } from './passwords.js';
 export { insertUser, findUserByPhone, setPassword, anyUser, usersByPhone, userIdsOfType } from './users.js';

@@ -1,7 +1,7 @@
 /** The customer's files: a bill's daily lines and a month's account entries, for spreadsheet programs. */
 import type { DB } from '../db/index.js';
 import { csvText, yuanText } from '../csv.js';
-import { CST_OFFSET, DAY, cstDateTime, cstMonthStart, nextMonthStart } from '../clock.js';
+import { DAY, cstDateTime, nextMonthStart } from '../clock.js';
 import { billDetail, entryRecord } from './statements.js';
 
 const toFen = (yuan: unknown) => Math.round(Number(yuan ?? 0) * 100);
@@ -20,12 +20,10 @@ export async function billCsv(db: DB, customerId: number, idText: string, now: n
 const LATE_POSTING_MS = 7 * DAY;
 
 /**
- * A month's entries, oldest first: a deduction in the month of the hour it bills (its `ref`),
+ * The entries of the month starting at `from`, oldest first: a deduction in the month of the hour it bills (its `ref`),
  * every other entry in the month it was made.
  */
-export async function entriesCsv(db: DB, customerId: number, month: string): Promise<string> {
-  const [year, mon] = month.split('-').map(Number) as [number, number];
-  const from = cstMonthStart(Date.UTC(year, mon - 1, 1) - CST_OFFSET);
+export async function entriesCsv(db: DB, customerId: number, from: number): Promise<string> {
   const to = nextMonthStart(from);
   const rows = await db
     .selectFrom('account_entries')

@@ -7,9 +7,9 @@ import { NoQuery, reply, Text, type Routes } from '../http/routes.js';
 import { billCsv, entriesCsv } from '../billing/index.js';
 import { customerFound } from '../channel/index.js';
 import { fileNamePart } from '../csv.js';
+import { cstMonthOf } from '../clock.js';
 
 const File = Type.Object({ filename: Type.String(), csv: Type.String() });
-const MONTH = /^20\d\d-(0[1-9]|1[0-2])$/;
 
 export const customerExportRoutes: Routes = async (app) => {
   app.get(
@@ -28,11 +28,12 @@ export const customerExportRoutes: Routes = async (app) => {
     const { db } = request.server.ctx;
     const me = caller(request).id;
     const month = request.query.month;
-    if (!MONTH.test(month)) throw new AppError('BAD_REQUEST', '月份格式为 YYYY-MM');
+    const from = cstMonthOf(month);
+    if (from === null) throw new AppError('BAD_REQUEST', '月份格式为 YYYY-MM');
     const found = await customerFound(db, me);
     return ok({
       filename: `收支明细-${month}-${fileNamePart(found?.company ?? found?.customer_name ?? '')}.csv`,
-      csv: await entriesCsv(db, me, month),
+      csv: await entriesCsv(db, me, from),
     });
   });
 };

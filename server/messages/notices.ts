@@ -8,15 +8,9 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Executor } from '../db/index.js';
 import { cstMinute } from '../clock.js';
 import { insertMessage, insertMessages, type NewMessage } from './store.js';
+import { yuanText } from '../csv.js';
 
 const BRAND = '【禾萤智能节电】';
-
-/** Fen as a yuan text with two decimals: 8650 → "86.50". */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
 
 /** "余额约可用 3 天", or the words for less than a day; nothing when no deduction was made lately. */
 export function forecastText(daysLeft: number | null): string | null {

@@ -3,14 +3,14 @@
  * one-time password; the first sign-in sets a password of the operator's own and enrols his
  * authenticator app; every later one takes the password and a TOTP code.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { DB, Executor } from '../db/index.js';
 import { isUniqueViolation } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import { HOUR, MINUTE } from '../clock.js';
 import { openText, sealText } from '../crypto.js';
-import { hashPassword, verifyPassword } from '../auth/index.js';
+import { hashPassword, hashToken as tokenHash, verifyPassword } from '../auth/index.js';
 import type { OperatorRole } from './tables.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
 
@@ -42,7 +42,6 @@ export interface Operator {
   role: OperatorRole;
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 const oneTimePassword = () => randomBytes(12).toString('base64url');
 
 /** Makes an operator; gives the one-time password, which is shown once and kept only as a hash. */

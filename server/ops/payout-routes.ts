@@ -3,20 +3,19 @@ import { Type } from '@sinclair/typebox';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { Id, reply, Text, type Routes } from '../http/routes.js';
-import { CST_OFFSET } from '../clock.js';
+import { cstMonthOf } from '../clock.js';
 import { listPayouts, markPayoutTransferred, type PayoutLine } from '../channel/index.js';
 import { yuan } from '../billing/index.js';
 import { csvText, yuanText } from '../csv.js';
 import { actorOf, audit, roles } from './gate.js';
 
 const Month = Text(7);
-const MONTH = /^20\d\d-(0[1-9]|1[0-2])$/;
 
-/** The first instant of "YYYY-MM" in China time. */
+/** The month a query names, refused when it names none. */
 function monthStartOf(month: string): number {
-  if (!MONTH.test(month)) throw new AppError('BAD_REQUEST', '月份格式为 YYYY-MM');
-  const [year, mon] = month.split('-').map(Number) as [number, number];
-  return Date.UTC(year, mon - 1, 1) - CST_OFFSET;
+  const start = cstMonthOf(month);
+  if (start === null) throw new AppError('BAD_REQUEST', '月份格式为 YYYY-MM');
+  return start;
 }
 
 const PayoutView = Type.Object({

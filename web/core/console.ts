@@ -7,6 +7,7 @@
 import type { ScreenHost } from './host.js';
 import { apiBase } from './settings.js';
 import { joinUrl } from './api.js';
+import { chinaMinute } from './china-time.js';
 
 const TOKEN_KEY = 'ops_token';
 const WHO_KEY = 'ops_who';
@@ -118,12 +119,7 @@ export function createConsole(host: ScreenHost): Console {
 }
 
 /** "YYYY-MM-DD HH:mm" in China time, as every date of the console reads. */
-export function consoleTime(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined) return '—';
-  const d = new Date(ms + 8 * 3_600_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
+export const consoleTime = chinaMinute;
 
 /**
  * Starts a desk: sends a visitor who is not signed in to the sign-in, and one whose role does not

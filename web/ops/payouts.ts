@@ -2,6 +2,8 @@
 import { boot } from '../core/browser.js';
 import type { ScreenHost } from '../core/host.js';
 import { button, consoleTime, fillTable, say, startDesk } from '../core/console.js';
+import { chinaMonth, previousMonth } from '../core/china-time.js';
+import { saveTextFile } from '../core/files.js';
 
 interface Payout {
   id: number;
@@ -19,14 +21,6 @@ interface Payout {
 }
 const ROLES = { salesperson: '业务员', dealer: '经销商' } as const;
 
-/** Last month in China time, the month payouts are usually made for. */
-export function lastMonth(now: Date): string {
-  const cst = new Date(now.getTime() + 8 * 3_600_000);
-  const y = cst.getUTCMonth() === 0 ? cst.getUTCFullYear() - 1 : cst.getUTCFullYear();
-  const m = cst.getUTCMonth() === 0 ? 12 : cst.getUTCMonth();
-  return `${y}-${String(m).padStart(2, '0')}`;
-}
-
 export async function start(host: ScreenHost): Promise<void> {
   const started = startDesk(host);
   if (!started) return;
@@ -34,7 +28,8 @@ export async function start(host: ScreenHost): Promise<void> {
   const doc = host.document;
   const el = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
   const month = el<HTMLInputElement>('month');
-  month.value = lastMonth(host.clock.now());
+  // Payouts are made for the month before.
+  month.value = previousMonth(chinaMonth(host.clock.now()));
 
   async function mark(p: Payout, ref: string) {
     if (!/^[A-Za-z0-9-]{4,64}$/.test(ref.trim())) return say(doc, '请填写银行流水号（4-64位字母或数字）', true);
@@ -79,14 +74,7 @@ export async function start(host: ScreenHost): Promise<void> {
   el('export').addEventListener('click', async () => {
     try {
       const file = await desk.request<{ filename: string; csv: string; lines: number }>(`/payouts/export?month=${month.value}`);
-      const win = doc.defaultView;
-      if (!win) return;
-      const link = doc.createElement('a');
-      link.href = win.URL.createObjectURL(new win.Blob([file.csv], { type: 'text/csv;charset=utf-8' }));
-      link.download = file.filename;
-      doc.body.append(link);
-      link.click();
-      link.remove();
+      if (!saveTextFile(doc, file.filename, file.csv)) return say(doc, '当前浏览器不支持下载文件', true);
       say(doc, `已导出 ${file.lines} 笔`);
     } catch (err) {
       say(doc, (err as Error).message, true);
